@@ -3,7 +3,11 @@
 export type RandomSource = () => number;
 
 /** prefix + time in base 36 + "-" + a random whole number below 1,000,000 in base 36 ("kit-", "smp-", "lib-"). */
-export function newBase36Id(prefix: string, nowMs: number = Date.now(), random: RandomSource = Math.random): string {
+export function newBase36Id(
+  prefix: string,
+  nowMs: number = Date.now(),
+  random: RandomSource = Math.random,
+): string {
   return `${prefix}${nowMs.toString(36)}-${Math.floor(random() * 1_000_000).toString(36)}`;
 }
 
