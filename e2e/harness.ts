@@ -1,0 +1,94 @@
+import { mkdtemp, readFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, type BrowserContext, chromium, type Download, type Page } from "playwright-core";
+import { inject } from "vitest";
+
+export interface App {
+  readonly browser: Browser;
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly baseURL: string;
+  /** Every request the page tried that left the app's origin (blocked). */
+  readonly foreignRequests: string[];
+  /** Content-security and page errors seen in the console. */
+  readonly pageErrors: string[];
+}
+
+const chromiumArgs = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--autoplay-policy=no-user-gesture-required",
+];
+
+/** Launches Chromium, opens the app and records any request that would leave its origin. */
+export async function openApp(path = "/"): Promise<App> {
+  const baseURL = inject("baseURL");
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+    args: chromiumArgs,
+  });
+  const context = await browser.newContext({ acceptDownloads: true, viewport: { width: 1100, height: 900 } });
+  const foreignRequests: string[] = [];
+  const pageErrors: string[] = [];
+  await context.route("**/*", (route) => {
+    const url = route.request().url();
+    if (url.startsWith(baseURL) || url.startsWith("blob:") || url.startsWith("data:")) {
+      return route.continue();
+    }
+    foreignRequests.push(url);
+    return route.abort();
+  });
+  const page = await context.newPage();
+  page.on("pageerror", (error) => pageErrors.push(error.message));
+  page.on("console", (message) => {
+    if (message.type() === "error" && /Content Security Policy/i.test(message.text())) {
+      pageErrors.push(message.text());
+    }
+  });
+  await page.goto(baseURL + path);
+  return { browser, context, page, baseURL, foreignRequests, pageErrors };
+}
+
+/** Closes the browser; fails when the page reached for another host or hit a page error. */
+export async function closeApp(app: App | undefined): Promise<void> {
+  if (!app) {
+    return;
+  }
+  await app.browser.close();
+  if (app.foreignRequests.length > 0) {
+    throw new Error(`the app requested other hosts: ${app.foreignRequests.join(", ")}`);
+  }
+  if (app.pageErrors.length > 0) {
+    throw new Error(`page errors: ${app.pageErrors.join(" | ")}`);
+  }
+}
+
+/** Switches tabs by pressing the tab bar's button. */
+export async function openTab(page: Page, label: string): Promise<void> {
+  await page
+    .getByRole("navigation", { name: "Tabs" })
+    .getByRole("button", { name: label, exact: true })
+    .click();
+}
+
+/** Runs `trigger`, waits for the download it starts and returns its file name and bytes. */
+export async function captureDownload(
+  page: Page,
+  trigger: () => Promise<unknown>,
+): Promise<{ fileName: string; bytes: Buffer; download: Download }> {
+  const [download] = await Promise.all([page.waitForEvent("download"), trigger()]);
+  const dir = await mkdtemp(join(tmpdir(), "orvella-dl-"));
+  const path = join(dir, download.suggestedFilename());
+  await download.saveAs(path);
+  return { fileName: download.suggestedFilename(), bytes: await readFile(path), download };
+}
+
+/** Reads a settings value in the page. */
+export async function readPageSetting(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((k) => localStorage.getItem(k), key);
+}

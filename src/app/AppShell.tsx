@@ -1,0 +1,85 @@
+import {
+  AudioWaveform,
+  Boxes,
+  Grid3x3,
+  Library,
+  type LucideIcon,
+  Scissors,
+  SlidersHorizontal,
+  User,
+} from "lucide-react";
+import { useEffect, useState } from "react";
+import { KitBuilderScreen } from "../kits/KitBuilderScreen";
+import { LibraryScreen } from "../library/LibraryScreen";
+import { MasterScreen } from "../mastering/MasterScreen";
+import { SamplerScreen } from "../sampler/SamplerScreen";
+import { StudioScreen } from "../studio/StudioScreen";
+import { AnalyzerScreen } from "./AnalyzerScreen";
+import { runStartupActions } from "./startup";
+import { initialTab, type TabId, tabs } from "./tabs";
+
+const tabIcons: Record<TabId, LucideIcon> = {
+  studio: User,
+  analyzer: AudioWaveform,
+  master: SlidersHorizontal,
+  kits: Grid3x3,
+  sampler: Scissors,
+  library: Library,
+};
+
+/** The single window: header, one screen at a time, and the tab bar. */
+export function AppShell() {
+  const [current, setCurrent] = useState<TabId>(initialTab);
+
+  useEffect(() => {
+    runStartupActions();
+  }, []);
+
+  return (
+    <div className="shell">
+      <header className="shell-header">
+        <img className="shell-icon" src="/app-icon.png" alt="Orvella" width={40} height={40} />
+        <div className="shell-titles">
+          <h1 className="shell-title">Orvella</h1>
+          <p className="shell-byline">by Kestrune Entertainment</p>
+        </div>
+      </header>
+      <main className="shell-content">{renderScreen(current, setCurrent)}</main>
+      <nav className="tab-bar" aria-label="Tabs">
+        {tabs.map((tab) => {
+          const Icon = tabIcons[tab.id] ?? Boxes;
+          const active = tab.id === current;
+          return (
+            <button
+              key={tab.id}
+              type="button"
+              className={active ? "tab tab-active" : "tab"}
+              aria-current={active ? "page" : undefined}
+              onClick={() => setCurrent(tab.id)}
+            >
+              <Icon size={22} strokeWidth={active ? 2.25 : 1.75} aria-hidden="true" />
+              <span>{tab.label}</span>
+            </button>
+          );
+        })}
+      </nav>
+    </div>
+  );
+}
+
+function renderScreen(tab: TabId, go: (tab: TabId) => void) {
+  switch (tab) {
+    case "studio":
+      return <StudioScreen />;
+    case "analyzer":
+      return <AnalyzerScreen onSentToKit={() => go("kits")} onSentToSampler={() => go("sampler")} />;
+    case "master":
+      return <MasterScreen />;
+    case "kits":
+      return <KitBuilderScreen />;
+    case "sampler":
+      return <SamplerScreen onOpenAnalyzer={() => go("analyzer")} onSendToKits={() => go("kits")} />;
+    case "library":
+      return <LibraryScreen onLoadKit={() => go("kits")} />;
+  }
+}
