@@ -1,0 +1,68 @@
+import { parseArgs } from "node:util";
+
+/** A bad command line; the command prints its message and its usage, and exits with 1. */
+export class UsageError extends Error {}
+
+export interface OptionSpec {
+  readonly type: "boolean" | "string";
+  readonly short?: string;
+}
+
+export interface ParsedArgs {
+  /** Booleans are true when given; strings hold their last value. Options not given are absent. */
+  readonly values: Readonly<Record<string, string | boolean | undefined>>;
+  readonly positionals: readonly string[];
+}
+
+/**
+ * Parses a command's arguments strictly: unknown options and missing option values throw a
+ * UsageError with a one-line message. "--" ends the options. `--help`/`-h` is always known.
+ */
+export function parseCommandArgs(
+  command: string,
+  args: readonly string[],
+  options: Readonly<Record<string, OptionSpec>>,
+): ParsedArgs {
+  try {
+    const { values, positionals } = parseArgs({
+      args: [...args],
+      options: { help: { type: "boolean", short: "h" }, ...options },
+      allowPositionals: true,
+      strict: true,
+    });
+    return { values: values as ParsedArgs["values"], positionals };
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    const code = (error as { code?: unknown }).code;
+    const unknown = code === "ERR_PARSE_ARGS_UNKNOWN_OPTION" ? /'([^']+)'/.exec(message) : null;
+    throw new UsageError(
+      `orvella ${command}: ${unknown ? `unknown option "${unknown[1]}"` : message.split("\n")[0]}`,
+    );
+  }
+}
+
+/** Reads a numeric option; absent gives `fallback`, text that is not a finite number throws a UsageError. */
+export function numberOption(
+  command: string,
+  values: ParsedArgs["values"],
+  name: string,
+  fallback: number,
+): number {
+  const raw = values[name];
+  if (raw === undefined) {
+    return fallback;
+  }
+  const value = typeof raw === "string" && raw.trim() !== "" ? Number(raw) : Number.NaN;
+  if (!Number.isFinite(value)) {
+    throw new UsageError(`orvella ${command}: --${name} needs a number, got "${String(raw)}"`);
+  }
+  return value;
+}
+
+/** The text of an unknown failure: its message, or its text form when it has none. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) {
+    return error.message || String(error);
+  }
+  return String(error);
+}

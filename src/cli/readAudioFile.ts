@@ -1,0 +1,49 @@
+import { readFile, stat } from "node:fs/promises";
+import { basename } from "node:path";
+import type { AudioFileSource } from "../analysis/decodeTypes";
+
+/**
+ * A file on disk in the form the decoders take. The name is the path's last component (so the
+ * extension rule sees it); the bytes are read when the decoder asks for them. Fails at once with
+ * `Could not read "PATH": …` when the path is missing or not a regular file.
+ */
+export async function readAudioFile(path: string): Promise<AudioFileSource> {
+  try {
+    const info = await stat(path);
+    if (!info.isFile()) {
+      throw new Error("not a file");
+    }
+  } catch (error) {
+    throw new Error(`Could not read "${path}": ${describeFsError(error)}`);
+  }
+  return {
+    name: basename(path),
+    async arrayBuffer(): Promise<ArrayBuffer> {
+      let bytes: Buffer;
+      try {
+        bytes = await readFile(path);
+      } catch (error) {
+        throw new Error(`Could not read "${path}": ${describeFsError(error)}`);
+      }
+      // A small Buffer may sit inside Node's shared pool; hand out a buffer of its own.
+      if (bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength) {
+        return bytes.buffer as ArrayBuffer;
+      }
+      return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
+    },
+  };
+}
+
+function describeFsError(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === "ENOENT") {
+    return "no such file";
+  }
+  if (code === "EACCES" || code === "EPERM") {
+    return "permission denied";
+  }
+  if (code === "EISDIR") {
+    return "not a file";
+  }
+  return error instanceof Error ? error.message : String(error);
+}
