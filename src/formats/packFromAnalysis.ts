@@ -1,0 +1,90 @@
+import type { AnalysisResult } from "../analysis/types";
+import { stripLastExtension } from "../core";
+import { classifyHits, type DrumHit, hitsToMidiNotes } from "../drums/classify";
+import { hitMatchReports } from "../drums/similarity";
+import { writeMidiFile } from "./midi";
+import { sliceOneShots } from "./oneShots";
+import { buildProducerPack, type PackMatch, type ProducerPack } from "./producerPack";
+
+/** A producer pack gathered from an analysed track, with its archive and download name. */
+export interface AnalysisPack {
+  readonly pack: ProducerPack;
+  readonly archive: Uint8Array;
+  /** "${kitName}-producer-pack.zip" (not sanitised). */
+  readonly fileName: string;
+}
+
+export const noSlicesMessage = "Could not find slices in this track — try a track with clearer beats.";
+
+const maxPackHits = 16;
+const defaultKitName = "kestrune-kit";
+
+/**
+ * The hits a pack is cut from: the first 16 labelled transients, else the first 16 beats as
+ * "unknown" hits, else none.
+ */
+export function packHits(pcm: Float32Array, sampleRate: number, analysis: AnalysisResult): DrumHit[] {
+  const labelled = classifyHits(pcm, sampleRate, analysis.transients.timesSec)
+    .filter((hit) => Number.isFinite(hit.timeSec) && hit.timeSec >= 0 && hit.label !== "unknown")
+    .slice(0, maxPackHits);
+  if (labelled.length > 0) {
+    return labelled;
+  }
+  return analysis.tempo.beatsSec.slice(0, maxPackHits).map((timeSec) => ({
+    timeSec,
+    label: "unknown",
+    midi: null,
+    attackMs: 5,
+    decayMs: 120,
+    centroidHz: 0,
+    lowRatio: 0,
+    confidence: 0.3,
+  }));
+}
+
+/** The file name without its last extension, or "kestrune-kit" when nothing is left. */
+export function packKitName(fileName: string): string {
+  return stripLastExtension(fileName) || defaultKitName;
+}
+
+/**
+ * Gathers the producer pack of an analysed track and builds its archive. Fails with the message to
+ * show when no hits or beats are found, or when every slice comes out too short.
+ */
+export function packFromAnalysis(
+  pcm: Float32Array,
+  sampleRate: number,
+  analysis: AnalysisResult,
+  fileName: string,
+  mtime?: Date | number,
+): AnalysisPack {
+  const hits = packHits(pcm, sampleRate, analysis);
+  if (hits.length === 0) {
+    throw new Error(noSlicesMessage);
+  }
+  const bpm = analysis.tempo.bpm.value;
+  const matches: PackMatch[] = [];
+  for (const report of hitMatchReports(hits, 3)) {
+    const best = report.report.matches[0];
+    if (best) {
+      matches.push({
+        timeSec: report.timeSec,
+        label: report.label,
+        topName: best.archetype.name,
+        similarity: best.similarity,
+        examples: best.archetype.examples,
+        settings: best.archetype.startingSettings,
+      });
+    }
+  }
+  const kitName = packKitName(fileName);
+  const pack: ProducerPack = {
+    kitName,
+    bpm,
+    key: `${analysis.key.key} ${analysis.key.mode}`,
+    oneShots: sliceOneShots(pcm, sampleRate, hits),
+    drumMidi: writeMidiFile(hitsToMidiNotes(hits), { bpm }),
+    matches,
+  };
+  return { pack, archive: buildProducerPack(pack, mtime), fileName: `${kitName}-producer-pack.zip` };
+}
