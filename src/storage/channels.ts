@@ -1,0 +1,94 @@
+/** The two in-memory hand-off channels between screens. Nothing here is stored; both start empty. */
+
+export interface PendingSample {
+  readonly name: string;
+  readonly pcm: Float32Array;
+  readonly sampleRate: number;
+}
+
+export interface PendingTrack {
+  /** The track's file name, extension included. */
+  readonly name: string;
+  readonly pcm: Float32Array;
+  readonly sampleRate: number;
+  /** The analysis's tempo value; 0 when it found no tempo. */
+  readonly bpm: number;
+  readonly beatsSec: readonly number[];
+  readonly transientTimesSec: readonly number[];
+}
+
+export type ChannelListener = () => void;
+
+/** Listeners run synchronously, in subscription order; each reads the channel with its peek. */
+function createListeners() {
+  const listeners: { readonly listener: ChannelListener }[] = [];
+  return {
+    subscribe(listener: ChannelListener): () => void {
+      const entry = { listener };
+      listeners.push(entry);
+      return () => {
+        const at = listeners.indexOf(entry);
+        if (at >= 0) {
+          listeners.splice(at, 1);
+        }
+      };
+    },
+    notify(): void {
+      for (const entry of [...listeners]) {
+        entry.listener();
+      }
+    },
+  };
+}
+
+const noSamples: readonly PendingSample[] = [];
+let pendingSamples: readonly PendingSample[] = noSamples;
+const sampleListeners = createListeners();
+
+let pendingTrack: PendingTrack | undefined;
+const trackListeners = createListeners();
+
+/** The waiting list becomes `samples`; a list already waiting is dropped, not merged. */
+export function sendSamplesToKit(samples: readonly PendingSample[]): void {
+  pendingSamples = samples;
+  sampleListeners.notify();
+}
+
+/** The waiting list (empty when none); the channel then holds an empty list. */
+export function takePendingSamples(): readonly PendingSample[] {
+  const taken = pendingSamples;
+  pendingSamples = noSamples;
+  sampleListeners.notify();
+  return taken;
+}
+
+/** The waiting list, unchanged: the same object until the next send or take. */
+export function peekPendingSamples(): readonly PendingSample[] {
+  return pendingSamples;
+}
+
+/** Returns the function that removes the listener. */
+export function subscribePendingSamples(listener: ChannelListener): () => void {
+  return sampleListeners.subscribe(listener);
+}
+
+export function sendTrackToSampler(track: PendingTrack): void {
+  pendingTrack = track;
+  trackListeners.notify();
+}
+
+/** The waiting track or undefined; the channel then holds none. */
+export function takePendingTrack(): PendingTrack | undefined {
+  const taken = pendingTrack;
+  pendingTrack = undefined;
+  trackListeners.notify();
+  return taken;
+}
+
+export function peekPendingTrack(): PendingTrack | undefined {
+  return pendingTrack;
+}
+
+export function subscribePendingTrack(listener: ChannelListener): () => void {
+  return trackListeners.subscribe(listener);
+}

@@ -1,0 +1,100 @@
+/** The analysis history: the last ten analysed tracks with their decoded audio. */
+
+import type { AnalysisResult } from "../analysis/types";
+import { randomBase36Digits } from "../core";
+import { deleteRecord, getAllRecords, getRecord, putRecord } from "./database";
+
+const historyStore = "history";
+
+/** Entries kept at most; older ones are evicted on save. */
+export const historyCap = 10;
+
+/** One analysed track, stored whole: reopening it needs no new decode. */
+export interface HistoryEntry {
+  readonly id: string;
+  readonly createdAt: number;
+  readonly fileName: string;
+  readonly durationSec: number;
+  readonly sampleRate: number;
+  readonly analysis: AnalysisResult;
+  readonly pcm: Float32Array;
+  /** First two channels, only for files with two or more. */
+  readonly left?: Float32Array;
+  readonly right?: Float32Array;
+}
+
+export type HistoryInput = Omit<HistoryEntry, "id" | "createdAt">;
+
+/** One row of the history list; never stored. */
+export interface HistorySummary {
+  readonly id: string;
+  readonly fileName: string;
+  readonly createdAt: number;
+  readonly durationSec: number;
+  /** The tempo value (0 when no tempo was found), or null when the analysis carries none. */
+  readonly bpm: number | null;
+  /** Key name and mode, e.g. "C# minor", or null without a key record. */
+  readonly key: string | null;
+}
+
+/** "hist-" + time in decimal milliseconds + "-" + up to six base-36 random digits. */
+export function newHistoryId(nowMs: number, random: () => number = Math.random): string {
+  return `hist-${nowMs}-${randomBase36Digits(6, random)}`;
+}
+
+/**
+ * Stores a new entry and evicts the oldest beyond ten, one deletion at a time. Completes with the new id;
+ * a failure in any step fails the whole save (an entry already stored stays stored).
+ */
+export async function saveHistoryEntry(input: HistoryInput): Promise<string> {
+  const createdAt = Date.now();
+  const entry: HistoryEntry = {
+    id: newHistoryId(createdAt),
+    createdAt,
+    fileName: input.fileName,
+    durationSec: input.durationSec,
+    sampleRate: input.sampleRate,
+    analysis: input.analysis,
+    pcm: input.pcm,
+    ...(input.left ? { left: input.left } : {}),
+    ...(input.right ? { right: input.right } : {}),
+  };
+  await putRecord(historyStore, entry);
+  const all = await getAllRecords<HistoryEntry>(historyStore);
+  if (all.length > historyCap) {
+    const oldestFirst = [...all].sort((a, b) => a.createdAt - b.createdAt);
+    for (const old of oldestFirst.slice(0, all.length - historyCap)) {
+      await deleteRecord(historyStore, old.id);
+    }
+  }
+  return entry.id;
+}
+
+/** Summaries of every entry, newest first. */
+export async function listHistory(): Promise<HistorySummary[]> {
+  const all = await getAllRecords<HistoryEntry>(historyStore);
+  return all.sort((a, b) => b.createdAt - a.createdAt).map(summarizeHistoryEntry);
+}
+
+export function getHistoryEntry(id: string): Promise<HistoryEntry | undefined> {
+  return getRecord<HistoryEntry>(historyStore, id);
+}
+
+export function deleteHistoryEntry(id: string): Promise<void> {
+  return deleteRecord(historyStore, id);
+}
+
+/** A list row; tolerant of stored analyses that lack a tempo or key record. */
+export function summarizeHistoryEntry(entry: HistoryEntry): HistorySummary {
+  const analysis = entry.analysis as Partial<AnalysisResult> | undefined;
+  const bpm = analysis?.tempo?.bpm?.value;
+  const key = analysis?.key;
+  return {
+    id: entry.id,
+    fileName: entry.fileName,
+    createdAt: entry.createdAt,
+    durationSec: entry.durationSec,
+    bpm: typeof bpm === "number" ? bpm : null,
+    key: key ? `${key.key} ${key.mode}` : null,
+  };
+}

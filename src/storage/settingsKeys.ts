@@ -1,0 +1,23 @@
+/** Every key of the settings store. Values are strings; structured ones are JSON text. */
+
+/** JSON object of the usage counters. */
+export const statsKey = "kestrune.stats.v1";
+/** JSON object with the display name. */
+export const profileKey = "kestrune.profile.v1";
+/** JSON object of the local session. */
+export const sessionKey = "kestrune.session.v1";
+/** "1" once the starter kit has been seeded. */
+export const starterKitKey = "kestrune.starterkit.v1";
+/** "accepted" once the mastering rights notice was accepted. */
+export const masterDisclaimerKey = "kestrune.master.disclaimer.v1";
+/** JSON array of the verdicts of exported WAV files. */
+export const qualityLogKey = "kestrune.qualitylog.v1";
+
+export const settingsKeys = [
+  statsKey,
+  profileKey,
+  sessionKey,
+  starterKitKey,
+  masterDisclaimerKey,
+  qualityLogKey,
+] as const;
