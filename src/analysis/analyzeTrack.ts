@@ -1,16 +1,161 @@
-import type { AnalysisOptions, AnalysisResult, ProgressCallback } from "./types";
+/** The analysis driver: one mono track in, one AnalysisResult out. Pure and synchronous. */
+
+import { formatShortest, roundTo } from "../core";
+import { deriveInstrumentHints } from "./hints";
+import { estimateKey, meanChroma } from "./key";
+import { amplitudeToDb, blockRms, peakLevel, rmsLevel, zeroCrossingRate } from "./levels";
+import { detectOnsets } from "./onsets";
+import {
+  computeStft,
+  spectralBandwidth,
+  spectralCentroid,
+  spectralFlatness,
+  spectralRolloff,
+} from "./spectrum";
+import { segmentStructure } from "./structure";
+import { estimateTempo, pickBeats, spectralFluxNovelty } from "./tempo";
+import type { AnalysisOptions, AnalysisResult, Measurement, ProgressCallback } from "./types";
+
+export const maxAnalysisSec = 900;
+
+export const analysisWarnings = {
+  capped: "Audio longer than 15 minutes — analyzed the first 15 minutes only.",
+  lowLevel: "Very low signal level — analysis results may be unreliable.",
+  noPulse: "No clear pulse detected — tempo is a best-effort estimate.",
+} as const;
+
+export function weakKeyWarning(correlation: number, key: string, mode: string): string {
+  return `Key fit is weak (r=${formatShortest(correlation)}) — treat ${key} ${mode} as a rough hint.`;
+}
+
+export const transientsMethod = "log-magnitude spectral-flux onset detection (local adaptive threshold)";
+
+function measured(value: number, method: string): Measurement {
+  return { value, confidence: "measured", method };
+}
 
 /**
- * Analyses one mono track. Pure and synchronous; progress is reported through `options.onProgress`
- * (a bare callback is accepted in place of the options).
+ * Analyses one mono track (at most its first 15 minutes). Progress goes to `options.onProgress`, called
+ * synchronously with "spectrum" 0.35, "tempo" 0.6, "key" 0.72 and "structure" 0.92; the return is
+ * completion. A bare callback is accepted in place of the options.
  */
 export function analyzeTrack(
   samples: Float32Array,
   sampleRate: number,
   options?: AnalysisOptions | ProgressCallback,
 ): AnalysisResult {
-  void samples;
-  void sampleRate;
-  void options;
-  throw new Error("analyzeTrack: not available yet");
+  if (!samples || samples.length === 0) {
+    throw new Error("analyzeTrack: empty audio buffer");
+  }
+  // An infinite rate passes "greater than 0" but would turn every figure into a non-number.
+  if (!(sampleRate > 0) || !Number.isFinite(sampleRate)) {
+    throw new Error("analyzeTrack: invalid sample rate");
+  }
+  const opts: AnalysisOptions = typeof options === "function" ? { onProgress: options } : (options ?? {});
+  const report: ProgressCallback = opts.onProgress ?? (() => {});
+  const warnings: string[] = [];
+
+  let kept = samples;
+  if (samples.length / sampleRate > maxAnalysisSec) {
+    kept = samples.subarray(0, Math.floor(maxAnalysisSec * sampleRate));
+    warnings.push(analysisWarnings.capped);
+  }
+  const duration = kept.length / sampleRate;
+  const frameSize = opts.frameSize ?? 2048;
+  const hop = opts.hop ?? 1024;
+
+  const peakDb = amplitudeToDb(peakLevel(kept));
+  const rmsDb = amplitudeToDb(rmsLevel(kept));
+  if (peakDb < -40) {
+    warnings.push(analysisWarnings.lowLevel);
+  }
+
+  const spectrogram = computeStft(kept, frameSize, hop);
+  const { mags } = spectrogram;
+  report("spectrum", 0.35);
+
+  let centroid = 0;
+  let rolloff = 0;
+  let flatness = 0;
+  let bandwidth = 0;
+  if (mags.length > 0) {
+    let centroidSum = 0;
+    let rolloffSum = 0;
+    let flatnessSum = 0;
+    for (const mag of mags) {
+      centroidSum += spectralCentroid(mag, sampleRate, frameSize);
+      rolloffSum += spectralRolloff(mag, sampleRate, frameSize, 0.85);
+      flatnessSum += spectralFlatness(mag);
+    }
+    centroid = centroidSum / mags.length;
+    rolloff = rolloffSum / mags.length;
+    flatness = flatnessSum / mags.length;
+    // Around the track's mean centroid, not each frame's own.
+    let bandwidthSum = 0;
+    for (const mag of mags) {
+      bandwidthSum += spectralBandwidth(mag, sampleRate, frameSize, centroid);
+    }
+    bandwidth = bandwidthSum / mags.length;
+  }
+
+  const zcr = zeroCrossingRate(kept);
+
+  const novelty = spectralFluxNovelty(mags);
+  const framesPerSecond = sampleRate / hop;
+  const tempo = estimateTempo(novelty, framesPerSecond);
+  report("tempo", 0.6);
+
+  const periodFrames = tempo.periodSec * framesPerSecond;
+  const beatFrames = pickBeats(novelty, Math.max(2, 0.6 * periodFrames), 0.25);
+  const beatsSec = beatFrames.map((f) => roundTo((f * hop) / sampleRate, 2));
+  if (tempo.bpm === 0 || beatFrames.length < 4) {
+    warnings.push(analysisWarnings.noPulse);
+  }
+
+  const key = estimateKey(meanChroma(mags, sampleRate, frameSize));
+  report("key", 0.72);
+  if (key.correlation < 0.5) {
+    warnings.push(weakKeyWarning(key.correlation, key.key, key.mode));
+  }
+
+  const transientsSec = detectOnsets(spectrogram, sampleRate, hop).map((t) => roundTo(t, 2));
+
+  const segments = segmentStructure(blockRms(kept, Math.floor(sampleRate * 1)), 1);
+  report("structure", 0.92);
+
+  const instrumentHints = deriveInstrumentHints(centroid, flatness, zcr, transientsSec.length, duration);
+
+  return {
+    durationSec: roundTo(duration, 2),
+    sampleRate,
+    loudness: {
+      peakDbfs: measured(roundTo(peakDb, 1), "peak absolute sample amplitude"),
+      rmsDb: measured(roundTo(rmsDb, 1), "root-mean-square over the full signal"),
+      crestFactorDb: measured(roundTo(peakDb - rmsDb, 1), "peak dBFS minus RMS dB"),
+    },
+    tempo: {
+      bpm: {
+        value: tempo.bpm,
+        confidence: "estimated",
+        method: "autocorrelation of the spectral-flux onset envelope",
+      },
+      beatsSec,
+    },
+    key,
+    spectrum: {
+      centroidHz: measured(roundTo(centroid, 0), "mean STFT spectral centroid"),
+      rolloffHz: measured(roundTo(rolloff, 0), "mean 85% spectral rolloff"),
+      bandwidthHz: measured(roundTo(bandwidth, 0), "mean spectral bandwidth"),
+      flatness: measured(roundTo(flatness, 3), "mean spectral flatness (0=tonal, 1=noise)"),
+    },
+    transients: {
+      timesSec: transientsSec,
+      count: transientsSec.length,
+      confidence: "measured",
+      method: transientsMethod,
+    },
+    segments,
+    instrumentHints,
+    warnings,
+  };
 }
