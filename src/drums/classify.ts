@@ -33,11 +33,13 @@ export interface HitMeasurements {
   readonly decayMs: number;
 }
 
-/** The fixed decision rules; the first that matches wins. */
-export function decideLabel({ centroid, low, decayMs }: HitMeasurements): {
-  label: DrumLabel;
-  confidence: number;
-} {
+/** The fixed decision rules on unrounded measurements; the first that matches wins. */
+export function decideLabel(measurements: HitMeasurements): { label: DrumLabel; confidence: number } {
+  const { label, confidence } = applyRules(measurements);
+  return { label, confidence: roundTo(Math.min(0.95, Math.max(0, confidence)), 2) };
+}
+
+function applyRules({ centroid, low, decayMs }: HitMeasurements): { label: DrumLabel; confidence: number } {
   if (low > 0.45 && centroid < 600) {
     return { label: "kick", confidence: 0.55 + Math.min(0.35, 0.4 * low) };
   }
@@ -91,7 +93,7 @@ export function classifyHits(pcm: Float32Array, sampleRate: number, timesSec: re
       decayMs: roundTo(envelope.decayMs, 1),
       centroidHz: roundTo(centroid, 0),
       lowRatio: roundTo(low, 3),
-      confidence: roundTo(Math.min(0.95, Math.max(0, confidence)), 2),
+      confidence,
     };
   });
 }

@@ -8,6 +8,7 @@ import {
   featureDistance,
   featureVector,
   hitMatchReports,
+  type MatchRequest,
   matchArchetypes,
   normalizeFeatures,
   rankSimilarSamples,
@@ -102,13 +103,13 @@ describe("matchArchetypes", () => {
     expect(matchArchetypes({ features: kickHit }).disclaimer).toBe(matchDisclaimer);
   });
 
-  it.each([
-    [{ category: "drums" as const, topN: 0 }, 1],
-    [{ category: "drums" as const, topN: -4 }, 1],
-    [{ category: "drums" as const, topN: 50 }, 8],
-    [{ category: "bass" as const, topN: 50 }, 2],
+  it.each<[Omit<MatchRequest, "features">, number]>([
+    [{ category: "drums", topN: 0 }, 1],
+    [{ category: "drums", topN: -4 }, 1],
+    [{ category: "drums", topN: 50 }, 8],
+    [{ category: "bass", topN: 50 }, 2],
     [{ topN: 50 }, 12],
-    [{ category: "" as const, topN: 50 }, 12],
+    [{ category: "", topN: 50 }, 12],
     [{}, 3],
   ])("request %j returns %d matches", (request, count) => {
     const matches = matchArchetypes({ features: kickHit, ...request }).matches;
