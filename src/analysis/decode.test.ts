@@ -21,7 +21,7 @@ function fileOf(path: string, name = path.split("/").pop() ?? path): File {
 }
 
 function bytesFile(name: string, bytes: Uint8Array): File {
-  return new File([bytes], name);
+  return new File([bytes.slice()], name);
 }
 
 function rms(x: Float32Array): number {
