@@ -1,4 +1,4 @@
-import { hannWindow, magnitudeSpectrum } from "../analysis/fft";
+import { fftInPlace, hannWindow, writeMagnitudes } from "../analysis/fft";
 import { roundTo } from "../core";
 
 /** The four acoustic numbers that describe a sound (centroid in the squeezed 2048-point scale). */
@@ -17,7 +17,11 @@ export interface Envelope {
 }
 
 const centroidPoints = 2048;
-let centroidWindow: Float32Array | undefined;
+// Scratch buffers reused by every call (single-threaded, no re-entry).
+const centroidWindow = hannWindow(centroidPoints);
+const centroidReal = new Float32Array(centroidPoints);
+const centroidImag = new Float32Array(centroidPoints);
+const centroidMags = new Float32Array(centroidPoints / 2 + 1);
 
 /**
  * Spectral centroid of pcm[start, end) squeezed or stretched onto 2048 Hann-weighted points.
@@ -29,20 +33,20 @@ export function windowedCentroid(pcm: Float32Array, start: number, end: number, 
   if (!(length > 0)) {
     return 0;
   }
-  centroidWindow ??= hannWindow(centroidPoints);
-  const weights = centroidWindow;
-  const frame = new Float32Array(centroidPoints);
   for (let k = 0; k < centroidPoints; k++) {
     const index = start + Math.floor((k / centroidPoints) * length);
     const sample = index >= 0 && index < pcm.length ? pcm[index] : 0;
-    frame[k] = sample * weights[k];
+    centroidReal[k] = sample * centroidWindow[k];
   }
-  const mags = magnitudeSpectrum(frame);
+  // The magnitude spectrum of the frame (|X[k]| / N), computed in place.
+  centroidImag.fill(0);
+  fftInPlace(centroidReal, centroidImag);
+  writeMagnitudes(centroidReal, centroidImag, centroidMags);
   let weighted = 0;
   let total = 0;
   for (let k = 1; k <= centroidPoints / 2; k++) {
-    weighted += ((k * sampleRate) / centroidPoints) * mags[k];
-    total += mags[k];
+    weighted += ((k * sampleRate) / centroidPoints) * centroidMags[k];
+    total += centroidMags[k];
   }
   return total > 1e-12 ? weighted / total : 0;
 }
