@@ -1,0 +1,80 @@
+import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { FileDropZone } from "./FileDropZone";
+import { WaveformView } from "./WaveformView";
+
+afterEach(cleanup);
+
+function zone() {
+  const onFile = vi.fn();
+  const { container } = render(<FileDropZone onFile={onFile} />);
+  const button = screen.getByRole("button", { name: "Upload an audio file" });
+  const input = container.querySelector("input[type=file]") as HTMLInputElement;
+  return { onFile, button, input };
+}
+
+describe("FileDropZone", () => {
+  it("offers one file of the audio types and opens the picker on click, Enter and Space", () => {
+    const { button, input } = zone();
+    expect(input.accept).toBe("audio/*,.wav,.mp3,.flac,.m4a,.aiff,.aif,.ogg,.opus");
+    expect(input.multiple).toBe(false);
+    const click = vi.spyOn(input, "click").mockImplementation(() => {});
+    fireEvent.click(button);
+    fireEvent.keyDown(button, { key: "Enter" });
+    fireEvent.keyDown(button, { key: " " });
+    fireEvent.keyDown(button, { key: "a" });
+    expect(click).toHaveBeenCalledTimes(3);
+    expect(button.textContent).toContain("Drop an audio file here, or click to browse");
+    expect(button.textContent).toContain("WAV · MP3 · FLAC · M4A · AIFF · OGG");
+  });
+
+  it("passes only the first dropped file and highlights while dragging", () => {
+    const { onFile, button } = zone();
+    const first = new File(["a"], "one.wav");
+    const second = new File(["b"], "two.wav");
+    fireEvent.dragOver(button, { dataTransfer: { files: [], dropEffect: "none" } });
+    expect(button.className).toContain("drop-zone-active");
+    fireEvent.drop(button, { dataTransfer: { files: [first, second] } });
+    expect(button.className).not.toContain("drop-zone-active");
+    expect(onFile).toHaveBeenCalledTimes(1);
+    expect(onFile).toHaveBeenCalledWith(first);
+    fireEvent.drop(button, { dataTransfer: { files: [] } });
+    expect(onFile).toHaveBeenCalledTimes(1);
+  });
+
+  it("passes the same file chosen twice, twice", () => {
+    const { onFile, input } = zone();
+    const file = new File(["a"], "loop.wav");
+    for (let i = 0; i < 2; i++) {
+      Object.defineProperty(input, "files", { value: [file], configurable: true });
+      fireEvent.change(input);
+    }
+    expect(onFile).toHaveBeenCalledTimes(2);
+    expect(input.value).toBe("");
+  });
+});
+
+describe("WaveformView", () => {
+  it("is a Seek slider whose arrows step 2 % and whose click seeks to its position", () => {
+    const onSeek = vi.fn();
+    const { rerender } = render(
+      <WaveformView samples={new Float32Array(100)} progress={0.995} onSeek={onSeek} />,
+    );
+    const slider = screen.getByRole("slider", { name: "Seek" });
+    expect(slider.getAttribute("aria-valuenow")).toBe("100");
+    fireEvent.keyDown(slider, { key: "ArrowRight" });
+    expect(onSeek).toHaveBeenLastCalledWith(1);
+    rerender(<WaveformView samples={new Float32Array(100)} progress={0.01} onSeek={onSeek} />);
+    expect(slider.getAttribute("aria-valuenow")).toBe("1");
+    fireEvent.keyDown(slider, { key: "ArrowLeft" });
+    expect(onSeek).toHaveBeenLastCalledWith(0);
+    vi.spyOn(slider, "getBoundingClientRect").mockReturnValue({ left: 100, width: 400 } as DOMRect);
+    fireEvent.click(slider, { clientX: 200 });
+    expect(onSeek).toHaveBeenLastCalledWith(0.25);
+  });
+
+  it("without onSeek shows no slider", () => {
+    render(<WaveformView samples={new Float32Array(10)} progress={0.5} />);
+    expect(screen.queryByRole("slider")).toBeNull();
+  });
+});
