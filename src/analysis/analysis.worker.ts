@@ -1,0 +1,20 @@
+/** Analysis worker entry: one request in, progress and one final message out. */
+
+import { type AnalysisRequest, type AnalysisWorkerMessage, runAnalysisRequest } from "./analysisMessages";
+import { analyzeTrack } from "./analyzeTrack";
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<AnalysisRequest>) => void) | null;
+  postMessage(message: AnalysisWorkerMessage): void;
+}
+
+const scope = globalThis as unknown as WorkerScope;
+
+scope.onmessage = (event) => {
+  scope.onmessage = null;
+  runAnalysisRequest(
+    event.data,
+    (message) => scope.postMessage(message),
+    (pcm, sampleRate, onProgress) => analyzeTrack(pcm, sampleRate, { onProgress }),
+  );
+};

@@ -1,0 +1,223 @@
+import { describe, expect, it, vi } from "vitest";
+import type { WorkerEvents } from "../platform/workers";
+import { type AnalysisJobOptions, type AnalysisJobState, createAnalysisJob } from "./analysisJob.browser";
+import type { AnalysisRequest, AnalysisWorkerMessage } from "./analysisMessages";
+import type { DecodedAudio } from "./decode";
+import type { AnalysisResult } from "./types";
+
+const result = { durationSec: 1 } as unknown as AnalysisResult;
+const track: DecodedAudio = {
+  pcm: new Float32Array([0.5, -0.5, 0.25]),
+  sampleRate: 8000,
+  durationSec: 3 / 8000,
+};
+const file = (name: string) => ({ name, arrayBuffer: async () => new ArrayBuffer(8) });
+
+/** A fake worker seam that records what was posted and lets the test speak for the worker. */
+function harness(extra: Partial<AnalysisJobOptions> = {}) {
+  const workers: {
+    events: WorkerEvents<AnalysisWorkerMessage>;
+    posted: { request: AnalysisRequest; transfer: Transferable[] }[];
+    terminated: boolean;
+  }[] = [];
+  const states: AnalysisJobState[] = [];
+  const onDone = vi.fn();
+  const onTrack = vi.fn();
+  const job = createAnalysisJob({
+    onState: (state) => states.push(state),
+    onDone,
+    onTrack,
+    decode: async () => track,
+    startWorker: (events) => {
+      const worker = {
+        events,
+        posted: [] as { request: AnalysisRequest; transfer: Transferable[] }[],
+        terminated: false,
+      };
+      workers.push(worker);
+      return {
+        post: (request, transfer) => worker.posted.push({ request, transfer }),
+        terminate: () => {
+          worker.terminated = true;
+        },
+      };
+    },
+    ...extra,
+  });
+  return {
+    job,
+    workers,
+    states,
+    onDone,
+    onTrack,
+    reply: (m: AnalysisWorkerMessage, i = workers.length - 1) => workers[i].events.onMessage(m),
+  };
+}
+
+describe("analysis job", () => {
+  it("decodes, posts a moved copy of the samples, follows progress and ends the worker when done", async () => {
+    const h = harness();
+    await h.job.start(file("Song.WAV"));
+    expect(h.states.map((s) => s.status)).toContain("decoding");
+    expect(h.job.state).toMatchObject({
+      status: "analyzing",
+      stage: "starting",
+      fraction: 0,
+      fileName: "Song.WAV",
+    });
+    expect(h.onTrack).toHaveBeenCalledWith(track, "Song.WAV");
+
+    const [{ request, transfer }] = h.workers[0].posted;
+    expect(request.sampleRate).toBe(8000);
+    expect(Array.from(request.pcm)).toEqual(Array.from(track.pcm));
+    expect(request.pcm.buffer).not.toBe(track.pcm.buffer);
+    expect(transfer).toEqual([request.pcm.buffer]);
+
+    h.reply({ type: "progress", stage: "tempo", fraction: 0.6 });
+    expect(h.job.state).toMatchObject({ stage: "tempo", fraction: 0.6 });
+    h.reply({ type: "progress" } as unknown as AnalysisWorkerMessage);
+    expect(h.job.state).toMatchObject({ stage: "", fraction: 0 });
+
+    h.reply({ type: "done", result });
+    expect(h.job.state).toMatchObject({ status: "done", result, track });
+    expect(h.workers[0].terminated).toBe(true);
+    expect(h.onDone).toHaveBeenCalledTimes(1);
+    expect(h.onDone).toHaveBeenCalledWith(result, track, "Song.WAV");
+  });
+
+  it.each<[string, (h: ReturnType<typeof harness>) => void, string]>([
+    [
+      "the worker's error",
+      (h) => h.reply({ type: "error", message: "analyzeTrack: empty audio buffer" }),
+      "analyzeTrack: empty audio buffer",
+    ],
+    ["an empty error", (h) => h.reply({ type: "error", message: "" }), "Analysis failed."],
+    [
+      "an unreported fault",
+      (h) => h.workers[0].events.onFault(),
+      "The analysis worker crashed. Try a shorter file.",
+    ],
+  ])("ends in error on %s and ends the worker", async (_, act, text) => {
+    const h = harness();
+    await h.job.start(file("a.b.mp3"));
+    act(h);
+    expect(h.job.state).toMatchObject({
+      status: "error",
+      errorText: text,
+      fileName: "a.b.mp3",
+      track,
+      result: undefined,
+    });
+    expect(h.workers[0].terminated).toBe(true);
+    h.reply({ type: "done", result });
+    expect(h.job.state.status).toBe("error");
+    expect(h.onDone).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["song.txt", 'Unsupported file type ".txt". Use WAV, MP3, FLAC, M4A, AIFF, or OGG.'],
+    ["README", 'Unsupported file type ".readme". Use WAV, MP3, FLAC, M4A, AIFF, or OGG.'],
+  ])("rejects %s without decoding", async (name, text) => {
+    const decode = vi.fn(async () => track);
+    const h = harness({ decode });
+    await h.job.start(file(name));
+    expect(h.job.state).toMatchObject({ status: "error", errorText: text });
+    expect(decode).not.toHaveBeenCalled();
+    expect(h.workers).toHaveLength(0);
+  });
+
+  it.each([
+    [
+      "the decoder's message",
+      new Error('Could not decode "x.flac": bad header'),
+      'Could not decode "x.flac": bad header',
+    ],
+    ["no message", "boom", "Could not decode that file."],
+  ])("reports a decode failure with %s", async (_, failure, text) => {
+    const h = harness({ decode: () => Promise.reject(failure) });
+    await h.job.start(file("x.flac"));
+    expect(h.job.state).toMatchObject({ status: "error", errorText: text, fileName: "x.flac" });
+  });
+
+  it("reports a worker that cannot start like a decode failure", async () => {
+    const h = harness({
+      startWorker: () => {
+        throw new Error("Workers are disabled");
+      },
+    });
+    await h.job.start(file("a.wav"));
+    expect(h.job.state).toMatchObject({ status: "error", errorText: "Workers are disabled", track });
+  });
+
+  it("cancel ends the worker at once; later messages change nothing", async () => {
+    const h = harness();
+    await h.job.start(file("a.wav"));
+    h.job.cancel();
+    expect(h.workers[0].terminated).toBe(true);
+    expect(h.job.state).toMatchObject({ status: "idle", stage: "", fraction: 0, fileName: "a.wav", track });
+    const seen = h.states.length;
+    h.reply({ type: "progress", stage: "key", fraction: 0.72 });
+    h.reply({ type: "done", result });
+    h.workers[0].events.onFault();
+    expect(h.states).toHaveLength(seen);
+    expect(h.onDone).not.toHaveBeenCalled();
+  });
+
+  it("a new job ends the previous worker and clears the previous result", async () => {
+    const h = harness();
+    await h.job.start(file("one.wav"));
+    h.reply({ type: "done", result });
+    await h.job.start(file("two.wav"));
+    await h.job.start(file("three.wav"));
+    expect(h.workers.map((w) => w.terminated)).toEqual([true, true, false]);
+    h.reply({ type: "done", result }, 1);
+    expect(h.job.state).toMatchObject({ status: "analyzing", fileName: "three.wav", result: undefined });
+  });
+
+  it("drops a decode that completes after cancel or dispose: no worker starts", async () => {
+    let finish: (audio: DecodedAudio) => void = () => undefined;
+    const h = harness({ decode: () => new Promise<DecodedAudio>((resolve) => (finish = resolve)) });
+    const started = h.job.start(file("slow.wav"));
+    expect(h.job.state.status).toBe("decoding");
+    h.job.cancel();
+    finish(track);
+    await started;
+    expect(h.job.state.status).toBe("idle");
+    expect(h.workers).toHaveLength(0);
+
+    const again = h.job.start(file("slow.wav"));
+    h.job.dispose();
+    finish(track);
+    await again;
+    expect(h.workers).toHaveLength(0);
+  });
+
+  it("dispose ends a running worker and reports nothing afterwards", async () => {
+    const h = harness();
+    await h.job.start(file("a.wav"));
+    h.job.dispose();
+    expect(h.workers[0].terminated).toBe(true);
+    const seen = h.states.length;
+    h.reply({ type: "done", result });
+    expect(h.states).toHaveLength(seen);
+  });
+
+  it("shows a reopened analysis as done and clears on a new file", async () => {
+    const h = harness();
+    await h.job.start(file("a.wav"));
+    h.job.show("old.flac", track, result);
+    expect(h.workers[0].terminated).toBe(true);
+    expect(h.job.state).toMatchObject({ status: "done", fileName: "old.flac", result, track });
+    expect(h.onDone).not.toHaveBeenCalled();
+    h.job.clear();
+    expect(h.job.state).toEqual({
+      status: "idle",
+      stage: "",
+      fraction: 0,
+      errorText: "",
+      fileName: "",
+      track: undefined,
+      result: undefined,
+    });
+  });
+});

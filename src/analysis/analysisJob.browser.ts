@@ -1,0 +1,199 @@
+/** The analysis job host on the interface thread: checks, decodes, runs one worker and follows it. */
+
+import { startAnalysisWorker, type WorkerPort, type WorkerStarter } from "../platform/workers";
+import type { AnalysisRequest, AnalysisWorkerMessage } from "./analysisMessages";
+import {
+  type AudioFileSource,
+  type DecodedAudio,
+  decodeAudioFile,
+  unsupportedFileTypeMessage,
+} from "./decode";
+import type { AnalysisResult } from "./types";
+
+export type AnalysisJobStatus = "idle" | "decoding" | "analyzing" | "done" | "error";
+
+export interface AnalysisJobState {
+  readonly status: AnalysisJobStatus;
+  readonly stage: string;
+  readonly fraction: number;
+  readonly errorText: string;
+  readonly fileName: string;
+  /** The decoded track (mono mix, rate, and both channels for stereo files). */
+  readonly track: DecodedAudio | undefined;
+  readonly result: AnalysisResult | undefined;
+}
+
+export const analysisJobTexts = {
+  decodeFailed: "Could not decode that file.",
+  analysisFailed: "Analysis failed.",
+  workerCrashed: "The analysis worker crashed. Try a shorter file.",
+} as const;
+
+export const idleAnalysisJobState: AnalysisJobState = {
+  status: "idle",
+  stage: "",
+  fraction: 0,
+  errorText: "",
+  fileName: "",
+  track: undefined,
+  result: undefined,
+};
+
+export interface AnalysisJobOptions {
+  /** Every change of state, as a new object. */
+  onState?(state: AnalysisJobState): void;
+  /** The decoded track, handed over before its analysis starts (the screen loads its player). */
+  onTrack?(track: DecodedAudio, fileName: string): void;
+  /** A finished analysis, after the state became `done` and the worker was ended. */
+  onDone?(result: AnalysisResult, track: DecodedAudio, fileName: string): void;
+  decode?: (file: AudioFileSource) => Promise<DecodedAudio>;
+  startWorker?: WorkerStarter<AnalysisRequest, AnalysisWorkerMessage>;
+}
+
+export interface AnalysisJob {
+  readonly state: AnalysisJobState;
+  /** Cancels any running job, then checks, decodes and analyses the file. */
+  start(file: AudioFileSource): Promise<void>;
+  /** Ends the running worker, if any; status `idle`. File name, track and result stay. */
+  cancel(): void;
+  /** Cancels and forgets the file name, the track, the result and the error. */
+  clear(): void;
+  /** Cancels and shows an analysis that needs no worker (a reopened history entry) as `done`. */
+  show(fileName: string, track: DecodedAudio, result: AnalysisResult): void;
+  /** Ends the worker; nothing is reported afterwards. */
+  dispose(): void;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : "";
+}
+
+/** A framework-free job host; at most one worker runs at a time and none outlives its job. */
+export function createAnalysisJob(options: AnalysisJobOptions = {}): AnalysisJob {
+  const decode = options.decode ?? decodeAudioFile;
+  const startWorker = options.startWorker ?? startAnalysisWorker;
+  let state = idleAnalysisJobState;
+  let worker: WorkerPort<AnalysisRequest> | undefined;
+  // Bumped by every start, cancel and dispose: a decode or worker of an older run is ignored.
+  let run = 0;
+  let disposed = false;
+
+  const update = (change: Partial<AnalysisJobState>) => {
+    if (disposed) {
+      return;
+    }
+    state = { ...state, ...change };
+    options.onState?.(state);
+  };
+
+  const endWorker = () => {
+    const running = worker;
+    worker = undefined;
+    running?.terminate();
+  };
+
+  const cancel = () => {
+    run++;
+    endWorker();
+    update({ status: "idle", stage: "", fraction: 0 });
+  };
+
+  const onReply = (myRun: number, message: AnalysisWorkerMessage) => {
+    if (myRun !== run) {
+      return;
+    }
+    switch (message.type) {
+      case "progress":
+        update({ stage: message.stage ?? "", fraction: message.fraction ?? 0 });
+        return;
+      case "done": {
+        endWorker();
+        run++;
+        const track = state.track;
+        update({ status: "done", result: message.result });
+        if (track && !disposed) {
+          options.onDone?.(message.result, track, state.fileName);
+        }
+        return;
+      }
+      case "error":
+        endWorker();
+        run++;
+        update({ status: "error", errorText: message.message || analysisJobTexts.analysisFailed });
+        return;
+    }
+  };
+
+  const onFault = (myRun: number) => {
+    if (myRun !== run) {
+      return;
+    }
+    endWorker();
+    run++;
+    update({ status: "error", errorText: analysisJobTexts.workerCrashed });
+  };
+
+  const start = async (file: AudioFileSource) => {
+    cancel();
+    const myRun = run;
+    update({ result: undefined, errorText: "", track: undefined });
+    const unsupported = unsupportedFileTypeMessage(file.name);
+    if (unsupported !== undefined) {
+      update({ status: "error", errorText: unsupported });
+      return;
+    }
+    update({ fileName: file.name, status: "decoding" });
+    let track: DecodedAudio;
+    try {
+      track = await decode(file);
+    } catch (error) {
+      if (myRun === run) {
+        update({ status: "error", errorText: messageOf(error) || analysisJobTexts.decodeFailed });
+      }
+      return;
+    }
+    if (myRun !== run || disposed) {
+      // cancelled, replaced or closed while decoding: the late track is dropped
+      return;
+    }
+    update({ track });
+    options.onTrack?.(track, file.name);
+    if (myRun !== run) {
+      return;
+    }
+    update({ status: "analyzing", stage: "starting", fraction: 0 });
+    try {
+      worker = startWorker({
+        onMessage: (message) => onReply(myRun, message),
+        onFault: () => onFault(myRun),
+      });
+      const copy = track.pcm.slice();
+      worker.post({ pcm: copy, sampleRate: track.sampleRate }, [copy.buffer]);
+    } catch (error) {
+      endWorker();
+      run++;
+      update({ status: "error", errorText: messageOf(error) || analysisJobTexts.decodeFailed });
+    }
+  };
+
+  return {
+    get state() {
+      return state;
+    },
+    start,
+    cancel,
+    clear() {
+      cancel();
+      update({ fileName: "", track: undefined, result: undefined, errorText: "" });
+    },
+    show(fileName, track, result) {
+      cancel();
+      update({ status: "done", fileName, track, result, errorText: "" });
+    },
+    dispose() {
+      run++;
+      endWorker();
+      disposed = true;
+    },
+  };
+}
