@@ -1,12 +1,201 @@
-import { PlaceholderScreen } from "../app/PlaceholderScreen";
+import { Scissors, Square } from "lucide-react";
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { saveDownload } from "../platform/download";
+import {
+  type PendingTrack,
+  sendSamplesToKit,
+  subscribePendingTrack,
+  takePendingTrack,
+} from "../storage/channels";
+import { recordStat } from "../studio/usage.browser";
+import { autoChopClips, tempoText } from "./autoChop";
+import { ChopLauncher, type Quantize } from "./chopLauncher";
+import type { ChopClip, ChopMode } from "./chops";
+import { buildChopsArchive, chopsArchiveName } from "./chopsArchive";
+import { createLauncherOutput } from "./launcherOutput.browser";
+import { SegmentedControl } from "./SegmentedControl";
+import "./sampler.css";
 
 export interface SamplerScreenProps {
   readonly onOpenAnalyzer: () => void;
   readonly onSendToKits: () => void;
 }
 
-export function SamplerScreen(_props: SamplerScreenProps) {
+const modeOptions = [
+  { value: "bar", label: "Bar" },
+  { value: "beat", label: "Beat" },
+  { value: "transient", label: "Transient" },
+] as const;
+
+const quantizeOptions = [
+  { value: "off", label: "Off" },
+  { value: "beat", label: "Beat" },
+  { value: "bar", label: "Bar" },
+] as const;
+
+const barsOptions = [
+  { value: 1, label: "1 bar" },
+  { value: 2, label: "2 bars" },
+  { value: 4, label: "4 bars" },
+] as const;
+
+export function SamplerScreen({ onOpenAnalyzer, onSendToKits }: SamplerScreenProps) {
+  const launcher = useMemo(() => new ChopLauncher(createLauncherOutput), []);
+  const [track, setTrack] = useState<PendingTrack | undefined>(undefined);
+  const [mode, setMode] = useState<ChopMode>("bar");
+  const [bars, setBars] = useState(1);
+  const [quantize, setQuantize] = useState<Quantize>("bar");
+  const [loop, setLoop] = useState(true);
+  const [clips, setClips] = useState<ChopClip[]>([]);
+  // The launcher lives while the tab is shown; leaving stops every clip and closes its output.
+  useEffect(() => () => launcher.dispose(), [launcher]);
+
+  // Take a waiting track on entering and whenever one arrives while the tab is shown.
+  useEffect(() => {
+    const receive = () => {
+      const arrived = takePendingTrack();
+      if (!arrived) {
+        return;
+      }
+      launcher.stopAll();
+      setTrack(arrived);
+      setClips([]);
+      launcher.setBpm(arrived.bpm);
+    };
+    receive();
+    return subscribePendingTrack(receive);
+  }, [launcher]);
+
+  const playingIds = useSyncExternalStore(
+    useCallback((listener: () => void) => launcher.subscribe(listener), [launcher]),
+    () => launcher.playingIds.join("\n"),
+  );
+  const playing = new Set(playingIds === "" ? [] : playingIds.split("\n"));
+
+  const autoChop = () => {
+    if (!track) {
+      return;
+    }
+    let next: ChopClip[];
+    try {
+      next = autoChopClips(track, mode, bars);
+    } catch {
+      return;
+    }
+    launcher.stopAll();
+    launcher.buffers.clear();
+    launcher.setBpm(track.bpm);
+    setClips(next);
+  };
+
+  const exportChops = () => {
+    if (!track || clips.length === 0) {
+      return;
+    }
+    try {
+      saveDownload(buildChopsArchive(clips), chopsArchiveName(track.name));
+    } catch {
+      return;
+    }
+    recordStat("chops_exported");
+  };
+
+  const sendToKit = () => {
+    sendSamplesToKit(clips.map((clip) => ({ name: clip.name, pcm: clip.pcm, sampleRate: clip.sampleRate })));
+    onSendToKits();
+  };
+
+  if (!track) {
+    return (
+      <section className="screen sampler">
+        <h2>Sampler</h2>
+        <p className="muted">
+          Auto-chop a track into launchable clips — bar, beat or transient chops with launch quantization,
+          laid out as a grid of clip pads.
+        </p>
+        <div className="card sampler-empty">
+          <p>Analyze a track first, then send it here to chop it up.</p>
+          <button type="button" className="primary" onClick={onOpenAnalyzer}>
+            Open Analyzer
+          </button>
+        </div>
+      </section>
+    );
+  }
+
   return (
-    <PlaceholderScreen title="Sampler" line="Chop an analysed track into clips and launch them in time." />
+    <section className="screen sampler">
+      <div className="sampler-head">
+        <div>
+          <h2>Sampler</h2>
+          <p className="muted sampler-track">
+            {track.name} · {tempoText(track.bpm)}
+          </p>
+        </div>
+        <button type="button" onClick={onOpenAnalyzer}>
+          Chop a different track
+        </button>
+      </div>
+      <div className="card sampler-controls">
+        <SegmentedControl label="Chop mode" options={modeOptions} value={mode} onChange={setMode} />
+        <SegmentedControl
+          label="Launch quantize"
+          options={quantizeOptions}
+          value={quantize}
+          onChange={setQuantize}
+        />
+        <fieldset className="segmented">
+          <legend className="segmented-label">Clip behavior</legend>
+          <button type="button" aria-pressed={loop} onClick={() => setLoop((on) => !on)}>
+            {loop ? "Looping" : "One-shot"}
+          </button>
+        </fieldset>
+        <button type="button" className="primary sampler-autochop" onClick={autoChop}>
+          Auto-chop
+        </button>
+      </div>
+      {mode === "bar" && (
+        <SegmentedControl label="Bars per chop" options={barsOptions} value={bars} onChange={setBars} />
+      )}
+      {clips.length === 0 ? (
+        <p className="muted">Pick a chop mode and hit Auto-chop to slice the track.</p>
+      ) : (
+        <>
+          <div className="clip-grid">
+            {clips.map((clip) => {
+              const isPlaying = playing.has(clip.id);
+              return (
+                <button
+                  key={clip.id}
+                  type="button"
+                  className={isPlaying ? "clip clip-playing" : "clip"}
+                  aria-label={`${isPlaying ? "Stop" : "Launch"} clip ${clip.name}`}
+                  aria-pressed={isPlaying}
+                  onClick={() => launcher.toggle(clip, quantize, loop)}
+                >
+                  {isPlaying ? (
+                    <Square size={18} aria-hidden="true" />
+                  ) : (
+                    <Scissors size={18} aria-hidden="true" />
+                  )}
+                  <span>{clip.name}</span>
+                </button>
+              );
+            })}
+          </div>
+          <div className="sampler-actions">
+            <button type="button" onClick={() => launcher.stopAll()}>
+              Stop all
+            </button>
+            <button type="button" onClick={exportChops}>
+              Export chops
+            </button>
+            <button type="button" className="primary" onClick={sendToKit}>
+              Send to Kit Builder
+            </button>
+          </div>
+        </>
+      )}
+    </section>
   );
 }

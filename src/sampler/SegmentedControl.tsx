@@ -1,0 +1,38 @@
+export interface SegmentedOption<T extends string | number> {
+  readonly value: T;
+  readonly label: string;
+}
+
+export interface SegmentedControlProps<T extends string | number> {
+  readonly options: readonly SegmentedOption<T>[];
+  readonly value: T;
+  readonly onChange: (value: T) => void;
+  readonly label: string;
+}
+
+/** A small label above a row of buttons, one per option, the current one highlighted. */
+export function SegmentedControl<T extends string | number>({
+  options,
+  value,
+  onChange,
+  label,
+}: SegmentedControlProps<T>) {
+  return (
+    <fieldset className="segmented">
+      <legend className="segmented-label">{label}</legend>
+      <div className="segmented-row">
+        {options.map((option) => (
+          <button
+            key={String(option.value)}
+            type="button"
+            className={option.value === value ? "segmented-option segmented-current" : "segmented-option"}
+            aria-pressed={option.value === value}
+            onClick={() => onChange(option.value)}
+          >
+            {option.label}
+          </button>
+        ))}
+      </div>
+    </fieldset>
+  );
+}
