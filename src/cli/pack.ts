@@ -1,5 +1,56 @@
-/** orvella pack: not available yet. */
-export async function runPack(_args: readonly string[]): Promise<number> {
-  process.stderr.write("orvella pack: not available yet\n");
-  return 1;
+import { mkdir, writeFile } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import { analyzeTrack } from "../analysis/analyzeTrack";
+import { decodeAudioFile } from "../analysis/decode";
+import { formatShortest } from "../core";
+import { packFromAnalysis } from "../formats/packFromAnalysis";
+import { errorText, parseCommandArgs, UsageError } from "./args";
+import { readAudioFile } from "./readAudioFile";
+
+const usage = `Usage: orvella pack FILE [-o DIR]
+
+Analyses the track and writes its producer pack, "NAME-producer-pack.zip" (NAME is the file's name
+without its extension), holding:
+  oneshots/*.wav    the first 16 drum hits as one-shot WAV files
+  NAME.xpm          an MPC drum program with one hit per pad
+  drums.mid         the hits as a General MIDI drum part at the track's tempo
+  vst-manifest.md   the closest sound archetypes, example instruments and starting settings
+  README.txt        how to load the pack on an MPC or in a DAW
+
+Options:
+  -o, --out DIR     folder to write the pack into (created when missing; default: the current folder)
+  -h, --help        show this help`;
+
+/** orvella pack FILE [-o DIR]: writes the track's producer pack and prints its path and a summary. */
+export async function runPack(args: readonly string[]): Promise<number> {
+  try {
+    const { values, positionals } = parseCommandArgs("pack", args, { out: { type: "string", short: "o" } });
+    if (values.help) {
+      process.stdout.write(`${usage}\n`);
+      return 0;
+    }
+    if (positionals.length !== 1) {
+      throw new UsageError(
+        positionals.length === 0 ? "orvella pack: no FILE given" : "orvella pack: give exactly one FILE",
+      );
+    }
+    const outDir = resolve(typeof values.out === "string" ? values.out : ".");
+    const source = await readAudioFile(positionals[0]);
+    const audio = await decodeAudioFile(source);
+    const analysis = analyzeTrack(audio.pcm, audio.sampleRate);
+    const { pack, archive, fileName } = packFromAnalysis(audio.pcm, audio.sampleRate, analysis, source.name);
+    await mkdir(outDir, { recursive: true });
+    const path = join(outDir, fileName);
+    await writeFile(path, archive);
+    const tempo = pack.bpm > 0 ? `tempo ${formatShortest(pack.bpm)} BPM` : "tempo unknown";
+    process.stdout.write(`${path}\n${pack.oneShots.length} one-shots · ${tempo} · key ${pack.key}\n`);
+    return 0;
+  } catch (error) {
+    if (error instanceof UsageError) {
+      process.stderr.write(`${error.message}\n\n${usage}\n`);
+    } else {
+      process.stderr.write(`orvella pack: ${errorText(error)}\n`);
+    }
+    return 1;
+  }
 }
