@@ -1,0 +1,162 @@
+import { formatFixed, formatShortest } from "../core";
+import { parseWav } from "../formats/wav";
+import type { MeterReadings } from "./meters";
+
+/** The verdict of reading a written WAV back against its source samples. */
+export interface QualityResult {
+  /** The file holds the samples within 1 LSB. */
+  readonly pass: boolean;
+  /** Largest deviation in 16-bit steps; NaN when the check stopped before comparing samples. */
+  readonly maxDeviationLsb: number;
+  readonly detail: string;
+}
+
+/** The verdict of a master against the loudness target and ceiling it was made for. */
+export interface ConformanceResult {
+  readonly pass: boolean;
+  /** |loudness − target|; NaN when the loudness is not finite. */
+  readonly lufsDeviation: number;
+  /** Ceiling minus peak; negative when the peak lies above the ceiling. */
+  readonly peakMarginDb: number;
+  /** The peak is at or above 0 dBFS. */
+  readonly clipping: boolean;
+  readonly detail: string;
+}
+
+const tolerance = 1;
+const undecodable = "Could not decode WAV (not 16-bit PCM).";
+
+/**
+ * Largest |round(clamp(source) · 32767) − stored| over the shorter length (halves toward +∞, as the WAV
+ * writers round); 0 when nothing is compared. A NaN deviation never becomes the largest.
+ */
+export function compareToLsb(
+  source: ArrayLike<number>,
+  stored: ArrayLike<number>,
+): { readonly maxDeviation: number; readonly compared: number } {
+  const n = Math.min(source.length, stored.length);
+  let maxDeviation = 0;
+  for (let i = 0; i < n; i++) {
+    const v = source[i];
+    const expected = Math.round(Math.min(1, Math.max(-1, v)) * 32767);
+    const deviation = Math.abs(expected - stored[i]);
+    if (deviation > maxDeviation) {
+      maxDeviation = deviation;
+    }
+  }
+  return { maxDeviation, compared: n };
+}
+
+export function lengthMismatchResult(sourceCount: number, wavCount: number): QualityResult {
+  return failed(`Length mismatch: ${sourceCount} source samples vs ${wavCount} in WAV.`);
+}
+
+export function verifyMonoWav(
+  samples: ArrayLike<number>,
+  wavBytes: Uint8Array,
+  sampleRate: number,
+): QualityResult {
+  const wav = parseWav(wavBytes);
+  if (!wav) {
+    return failed(undecodable);
+  }
+  if (wav.numChannels !== 1) {
+    return failed(`Expected mono WAV, found ${wav.numChannels} channels.`);
+  }
+  if (wav.sampleRate !== sampleRate) {
+    return rateMismatch(wav.sampleRate, sampleRate);
+  }
+  const channel = wav.channels[0];
+  if (samples.length !== channel.length) {
+    return lengthMismatchResult(samples.length, channel.length);
+  }
+  const { maxDeviation, compared } = compareToLsb(samples, channel);
+  if (maxDeviation > tolerance) {
+    return exceeded(maxDeviation);
+  }
+  return {
+    pass: true,
+    maxDeviationLsb: maxDeviation,
+    detail: `All ${compared} samples within 1 LSB (max deviation ${num(maxDeviation)} LSB).`,
+  };
+}
+
+export function verifyStereoWav(
+  left: ArrayLike<number>,
+  right: ArrayLike<number>,
+  wavBytes: Uint8Array,
+  sampleRate: number,
+): QualityResult {
+  const wav = parseWav(wavBytes);
+  if (!wav) {
+    return failed(undecodable);
+  }
+  if (wav.numChannels !== 2) {
+    return failed(`Expected stereo WAV, found ${wav.numChannels} channel(s).`);
+  }
+  if (wav.sampleRate !== sampleRate) {
+    return rateMismatch(wav.sampleRate, sampleRate);
+  }
+  const [first, second] = wav.channels;
+  if (left.length !== first.length || right.length !== second.length) {
+    return lengthMismatchResult(Math.min(left.length, right.length), first.length);
+  }
+  const l = compareToLsb(left, first);
+  const r = compareToLsb(right, second);
+  const maxDeviation = Math.max(l.maxDeviation, r.maxDeviation);
+  if (maxDeviation > tolerance) {
+    return exceeded(maxDeviation);
+  }
+  return {
+    pass: true,
+    maxDeviationLsb: maxDeviation,
+    detail: `All ${l.compared} frames (L+R) within 1 LSB (max deviation ${num(maxDeviation)} LSB).`,
+  };
+}
+
+/** Loudness within 0.5 of the target, peak at or below the ceiling, and no clipping. */
+export function checkConformance(
+  meters: MeterReadings,
+  targetLufs: number,
+  ceilingDb: number,
+): ConformanceResult {
+  const measurable = Number.isFinite(meters.lufs);
+  const lufsDeviation = measurable ? Math.abs(meters.lufs - targetLufs) : Number.NaN;
+  const peakMarginDb = ceilingDb - meters.peakDb;
+  const clipping = meters.peakDb >= 0;
+  const pass = measurable && lufsDeviation <= 0.5 && peakMarginDb >= 0 && !clipping;
+  const findings: string[] = [];
+  if (measurable) {
+    const side = lufsDeviation <= 0.5 ? "within" : "outside";
+    findings.push(`LUFS ${side} ±0.5 of target (Δ ${formatFixed(lufsDeviation, 2)} LUFS, estimated)`);
+  } else {
+    findings.push("LUFS unmeasurable (silence?)");
+  }
+  const margin = formatFixed(peakMarginDb, 2);
+  findings.push(`peak margin ${peakMarginDb >= 0 ? "+" : ""}${margin} dB vs ceiling (measured)`);
+  if (clipping) {
+    findings.push("CLIPPING at 0 dBFS");
+  }
+  return { pass, lufsDeviation, peakMarginDb, clipping, detail: `${findings.join("; ")}.` };
+}
+
+function failed(detail: string): QualityResult {
+  return { pass: false, maxDeviationLsb: Number.NaN, detail };
+}
+
+function rateMismatch(wavRate: number, sampleRate: number): QualityResult {
+  return failed(`Sample-rate mismatch: WAV is ${num(wavRate)} Hz, expected ${num(sampleRate)} Hz.`);
+}
+
+function exceeded(maxDeviation: number): QualityResult {
+  return {
+    pass: false,
+    maxDeviationLsb: maxDeviation,
+    detail: `Max deviation ${num(maxDeviation)} LSB exceeds the 1 LSB tolerance.`,
+  };
+}
+
+/** A plain number: 44100 as "44100", never with an exponent. */
+function num(value: number): string {
+  return formatShortest(value);
+}
