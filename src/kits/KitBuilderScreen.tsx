@@ -1,7 +1,491 @@
-import { PlaceholderScreen } from "../app/PlaceholderScreen";
+import { Check, Circle, CircleDot } from "lucide-react";
+import { type ChangeEvent, useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { decodeAudioFile } from "../analysis/decode";
+import { roundTo } from "../core";
+import { buildZip } from "../formats/zip";
+import { saveDownload, zipMediaType } from "../platform/download";
+import { peekPendingSamples, subscribePendingSamples } from "../storage/channels";
+import { recordStat } from "../studio/usage.browser";
+import {
+  defaultKitName,
+  defaultPad,
+  type Kit,
+  type KitSample,
+  kitNameMaxLength,
+  newKit,
+  newSampleId,
+  type Pad,
+  padCount,
+  padForKey,
+  padKeys,
+  sampleUsedElsewhere,
+  updatePad,
+  uploadSampleName,
+} from "./kit";
+import { kitArchiveEntries, kitArchiveFileName, noSamplesToExportMessage } from "./kitArchive";
+import {
+  deleteKit,
+  deleteKitSample,
+  getKit,
+  getKitSample,
+  listKits,
+  putKit,
+  putKitSample,
+} from "./kitStore.browser";
+import { LabeledSlider } from "./LabeledSlider";
+import { addPendingSamplesToKit } from "./pending.browser";
+import { playSample } from "./playback.browser";
+import "./kits.css";
+
+export const kitTexts = {
+  title: "Kit Builder",
+  intro:
+    "16 playable pads. Slice drum hits from the Analyzer, or drop in your own samples. Kits and samples stay on this device.",
+  waitingSuffix: "sliced from the analyzer are ready.",
+  addToKit: "Add to kit",
+  kitName: "Kit name",
+  save: "Save",
+  saved: "Saved",
+  exportWavs: "Export WAVs",
+  newKit: "New",
+  openSaved: "Open saved kit",
+  openSavedPrompt: "Open saved kit…",
+  deleteKit: "Delete",
+  emptyPad: "This pad is empty. Upload a sample, or slice drum hits from a track in the Analyzer.",
+  uploadSample: "Upload sample",
+  replace: "Replace",
+  clear: "Clear",
+  readKitsFailed: "Could not read saved kits.",
+  loadSampleFailed: "Could not load sample.",
+  saveFailed: "Could not save the kit.",
+  unexpectedLayout: "That kit file has an unexpected layout.",
+  openFailed: "Could not open the kit.",
+  exportFailed: "Export failed.",
+} as const;
+
+const audioAccept = "audio/*,.wav,.mp3,.flac,.m4a,.aiff,.aif,.ogg,.opus";
+const savedMarkMs = 1500;
+
+/** "…" for a pad whose sample isn't read yet, "empty" for a pad without one. */
+export function padLabel(pad: Pad, cache: ReadonlyMap<string, KitSample>): string {
+  if (pad.sampleId === null) {
+    return "empty";
+  }
+  return cache.get(pad.sampleId)?.name ?? "…";
+}
+
+export function padAccessibleName(number: number, pad: Pad, label: string): string {
+  return pad.sampleId === null ? `Pad ${number} (empty)` : `Pad ${number}: ${label}`;
+}
+
+export function formatPitch(semitones: number): string {
+  return `${semitones > 0 ? "+" : ""}${semitones} st`;
+}
+
+function percent(fraction: number): string {
+  return `${roundTo(fraction * 100, 0)}%`;
+}
+
+function newestFirst(kits: readonly Kit[]): Kit[] {
+  return kits.slice().sort((a, b) => b.updatedAt - a.updatedAt);
+}
+
+function messageOf(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message !== "" ? error.message : fallback;
+}
+
+function isOneLineTextField(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLInputElement)) {
+    return false;
+  }
+  return ["text", "search", "email", "url", "tel", "password", ""].includes(target.type);
+}
 
 export function KitBuilderScreen() {
+  const [savedKits, setSavedKits] = useState<Kit[]>([]);
+  const [kit, setKit] = useState<Kit>(() => newKit(defaultKitName));
+  const [selected, setSelected] = useState(0);
+  const [savedMark, setSavedMark] = useState(false);
+  const [error, setError] = useState<string | undefined>();
+  const [, setCacheVersion] = useState(0);
+  const cache = useRef(new Map<string, KitSample>()).current;
+  const kitRef = useRef(kit);
+  kitRef.current = kit;
+  const selectedRef = useRef(selected);
+  selectedRef.current = selected;
+  const fileInput = useRef<HTMLInputElement>(null);
+  const waiting = useSyncExternalStore(subscribePendingSamples, peekPendingSamples);
+
+  const cacheSample = useCallback(
+    (sample: KitSample) => {
+      cache.set(sample.id, sample);
+      setCacheVersion((version) => version + 1);
+    },
+    [cache],
+  );
+
+  /** The pad's sample from the cache or the store; a failed or empty read gives undefined. */
+  const resolveSample = useCallback(
+    async (sampleId: string): Promise<KitSample | undefined> => {
+      const cached = cache.get(sampleId);
+      if (cached) {
+        return cached;
+      }
+      try {
+        const stored = await getKitSample(sampleId);
+        if (stored) {
+          cacheSample(stored);
+        }
+        return stored;
+      } catch {
+        return undefined;
+      }
+    },
+    [cache, cacheSample],
+  );
+
+  const triggerPad = useCallback(
+    async (index: number) => {
+      const pad = kitRef.current.pads[index];
+      if (!pad || pad.sampleId === null) {
+        return;
+      }
+      const sample = await resolveSample(pad.sampleId);
+      if (sample) {
+        playSample(sample.pcm, sample.sampleRate, pad);
+      }
+    },
+    [resolveSample],
+  );
+
+  const refreshSavedKits = useCallback(async () => {
+    try {
+      setSavedKits(newestFirst(await listKits()));
+    } catch {
+      setError(kitTexts.readKitsFailed);
+    }
+  }, []);
+
+  useEffect(() => {
+    void refreshSavedKits();
+  }, [refreshSavedKits]);
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (isOneLineTextField(event.target)) {
+        return;
+      }
+      const pad = padForKey(event.key);
+      if (pad === undefined) {
+        return;
+      }
+      setSelected(pad - 1);
+      void triggerPad(pad - 1);
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [triggerPad]);
+
+  useEffect(() => {
+    if (!savedMark) {
+      return;
+    }
+    const timer = setTimeout(() => setSavedMark(false), savedMarkMs);
+    return () => clearTimeout(timer);
+  }, [savedMark]);
+
+  const changePad = (index: number, change: Partial<Pad>) => {
+    setKit((current) => updatePad(current, index, change));
+  };
+
+  const onAddWaiting = async () => {
+    try {
+      setKit(await addPendingSamplesToKit(kitRef.current, cache));
+      setCacheVersion((version) => version + 1);
+    } catch {
+      // a failed store leaves the kit as it was
+      setCacheVersion((version) => version + 1);
+    }
+  };
+
+  const onUpload = async (event: ChangeEvent<HTMLInputElement>) => {
+    const input = event.currentTarget;
+    const file = input.files?.[0];
+    const padIndex = selectedRef.current;
+    input.value = "";
+    if (!file) {
+      return;
+    }
+    setError(undefined);
+    try {
+      const decoded = await decodeAudioFile(file);
+      const sample: KitSample = {
+        id: newSampleId(),
+        name: uploadSampleName(file.name),
+        pcm: decoded.pcm,
+        sampleRate: decoded.sampleRate,
+      };
+      await putKitSample(sample);
+      cacheSample(sample);
+      changePad(padIndex, { sampleId: sample.id });
+    } catch (failure) {
+      setError(messageOf(failure, kitTexts.loadSampleFailed));
+    }
+  };
+
+  const onClear = () => {
+    const index = selected;
+    const current = kitRef.current;
+    const sampleId = current.pads[index].sampleId;
+    setKit(updatePad(current, index, defaultPad()));
+    if (sampleId !== null && !sampleUsedElsewhere(current, index, sampleId)) {
+      cache.delete(sampleId);
+      setCacheVersion((version) => version + 1);
+      deleteKitSample(sampleId).catch(() => undefined);
+    }
+  };
+
+  const onSave = async () => {
+    setError(undefined);
+    try {
+      await putKit(kitRef.current);
+    } catch {
+      setError(kitTexts.saveFailed);
+      return;
+    }
+    recordStat("kit_saved");
+    setSavedMark(true);
+    await refreshSavedKits();
+  };
+
+  const onNew = () => {
+    setKit(newKit(defaultKitName));
+    setSelected(0);
+  };
+
+  const onOpen = async (id: string) => {
+    if (id === "") {
+      return;
+    }
+    setError(undefined);
+    let stored: Kit | undefined;
+    try {
+      stored = await getKit(id);
+    } catch {
+      setError(kitTexts.openFailed);
+      return;
+    }
+    if (!stored) {
+      return;
+    }
+    if (!Array.isArray(stored.pads) || stored.pads.length !== padCount) {
+      setError(kitTexts.unexpectedLayout);
+      return;
+    }
+    setKit(stored);
+    setSelected(0);
+  };
+
+  const onDelete = async () => {
+    const id = kitRef.current.id;
+    try {
+      await deleteKit(id);
+    } catch {
+      return;
+    }
+    await refreshSavedKits();
+    if (kitRef.current.id === id) {
+      setKit(newKit(defaultKitName));
+      setSelected(0);
+    }
+  };
+
+  const onExport = async () => {
+    setError(undefined);
+    try {
+      const current = kitRef.current;
+      const samples: (KitSample | undefined)[] = [];
+      for (const pad of current.pads) {
+        samples.push(pad.sampleId === null ? undefined : await resolveSample(pad.sampleId));
+      }
+      const entries = kitArchiveEntries(current, samples, new Date());
+      if (!entries) {
+        setError(noSamplesToExportMessage);
+        return;
+      }
+      saveDownload(buildZip(entries), kitArchiveFileName(current.name), zipMediaType);
+    } catch {
+      setError(kitTexts.exportFailed);
+    }
+  };
+
+  const isSaved = savedKits.some((saved) => saved.id === kit.id);
+  const pad = kit.pads[selected] ?? defaultPad();
+
   return (
-    <PlaceholderScreen title="Kits" line="Build 16-pad kits, play them and export them as WAV archives." />
+    <section className="screen kit-builder">
+      <h2>{kitTexts.title}</h2>
+      <p className="muted">{kitTexts.intro}</p>
+
+      {waiting.length > 0 && (
+        <div className="card kit-waiting" role="status">
+          <span>
+            {waiting.length} samples {kitTexts.waitingSuffix}
+          </span>
+          <button type="button" className="primary" onClick={() => void onAddWaiting()}>
+            {kitTexts.addToKit}
+          </button>
+        </div>
+      )}
+
+      {error !== undefined && (
+        <p className="error-box" role="alert">
+          {error}
+        </p>
+      )}
+
+      <div className="kit-controls">
+        <input
+          type="text"
+          className="kit-name"
+          aria-label={kitTexts.kitName}
+          value={kit.name}
+          onChange={(event) => {
+            const name = event.currentTarget.value.slice(0, kitNameMaxLength);
+            setKit((current) => ({ ...current, name }));
+          }}
+        />
+        <button type="button" className="primary" onClick={() => void onSave()}>
+          {savedMark ? (
+            <>
+              <Check size={16} aria-hidden="true" /> {kitTexts.saved}
+            </>
+          ) : (
+            kitTexts.save
+          )}
+        </button>
+        <button type="button" onClick={() => void onExport()}>
+          {kitTexts.exportWavs}
+        </button>
+        <button type="button" onClick={onNew}>
+          {kitTexts.newKit}
+        </button>
+        <select
+          aria-label={kitTexts.openSaved}
+          value=""
+          onChange={(event) => void onOpen(event.currentTarget.value)}
+        >
+          <option value="">{kitTexts.openSavedPrompt}</option>
+          {savedKits.map((saved) => (
+            <option key={saved.id} value={saved.id}>
+              {saved.name}
+            </option>
+          ))}
+        </select>
+        {isSaved && (
+          <button type="button" onClick={() => void onDelete()}>
+            {kitTexts.deleteKit}
+          </button>
+        )}
+      </div>
+
+      <div className="pad-grid">
+        {kit.pads.map((each, index) => {
+          const label = padLabel(each, cache);
+          const filled = each.sampleId !== null;
+          const classes = [
+            "pad",
+            filled ? "pad-filled" : "pad-empty",
+            index === selected ? "pad-selected" : "",
+          ];
+          return (
+            <button
+              // biome-ignore lint/suspicious/noArrayIndexKey: pads are a fixed grid of 16 positions
+              key={index}
+              type="button"
+              className={classes.join(" ").trim()}
+              aria-label={padAccessibleName(index + 1, each, label)}
+              aria-pressed={index === selected}
+              onClick={() => {
+                setSelected(index);
+                void triggerPad(index);
+              }}
+            >
+              <span className="pad-key">{padKeys[index].toUpperCase()}</span>
+              {filled ? (
+                <CircleDot size={14} aria-hidden="true" className="pad-mark" />
+              ) : (
+                <Circle size={14} aria-hidden="true" className="pad-mark" />
+              )}
+              <span className="pad-label">{label}</span>
+            </button>
+          );
+        })}
+      </div>
+
+      <div className="card pad-editor">
+        <h3>Pad {selected + 1}</h3>
+        {pad.sampleId !== null ? (
+          <>
+            <p className="pad-editor-label">{padLabel(pad, cache)}</p>
+            <LabeledSlider
+              label="Volume"
+              value={roundTo(pad.volume * 100, 0)}
+              min={0}
+              max={120}
+              format={() => percent(pad.volume)}
+              onChange={(v) => changePad(selected, { volume: v / 100 })}
+            />
+            <LabeledSlider
+              label="Pitch"
+              value={pad.pitchSemitones}
+              min={-12}
+              max={12}
+              format={formatPitch}
+              onChange={(v) => changePad(selected, { pitchSemitones: v })}
+            />
+            <LabeledSlider
+              label="Trim start"
+              value={roundTo(pad.trimStart * 100, 0)}
+              min={0}
+              max={95}
+              format={() => percent(pad.trimStart)}
+              onChange={(v) => changePad(selected, { trimStart: Math.min(v / 100, pad.trimEnd - 0.05) })}
+            />
+            <LabeledSlider
+              label="Trim end"
+              value={roundTo(pad.trimEnd * 100, 0)}
+              min={5}
+              max={100}
+              format={() => percent(pad.trimEnd)}
+              onChange={(v) => changePad(selected, { trimEnd: Math.max(v / 100, pad.trimStart + 0.05) })}
+            />
+            <div className="pad-editor-buttons">
+              <button type="button" onClick={() => fileInput.current?.click()}>
+                {kitTexts.replace}
+              </button>
+              <button type="button" onClick={onClear}>
+                {kitTexts.clear}
+              </button>
+            </div>
+          </>
+        ) : (
+          <>
+            <p className="muted">{kitTexts.emptyPad}</p>
+            <button type="button" onClick={() => fileInput.current?.click()}>
+              {kitTexts.uploadSample}
+            </button>
+          </>
+        )}
+        <input
+          ref={fileInput}
+          type="file"
+          accept={audioAccept}
+          hidden
+          data-testid="kit-file-input"
+          onChange={(event) => void onUpload(event)}
+        />
+      </div>
+    </section>
   );
 }

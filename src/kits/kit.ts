@@ -1,0 +1,133 @@
+import { newBase36Id } from "../core";
+
+/** One of a kit's 16 pads. */
+export interface Pad {
+  /** The `id` of a KitSample; null for an empty pad. */
+  readonly sampleId: string | null;
+  /** Linear gain factor. */
+  readonly volume: number;
+  readonly pitchSemitones: number;
+  /** Fraction of the sample's length where playback starts. */
+  readonly trimStart: number;
+  /** Fraction of the sample's length where playback ends. */
+  readonly trimEnd: number;
+}
+
+/** A kit of 16 pads (store "kits"). */
+export interface Kit {
+  readonly id: string;
+  readonly name: string;
+  readonly createdAt: number;
+  /** Last change to a pad; renaming leaves it alone. */
+  readonly updatedAt: number;
+  readonly pads: readonly Pad[];
+}
+
+/** A pad's mono audio (store "samples"). */
+export interface KitSample {
+  readonly id: string;
+  readonly name: string;
+  readonly pcm: Float32Array;
+  readonly sampleRate: number;
+}
+
+export const padCount = 16;
+export const kitNameMaxLength = 60;
+export const defaultKitName = "My Kit";
+
+/** Pads 1 to 16 by key, four rows of four. */
+export const padKeys: readonly string[] = [
+  "1",
+  "2",
+  "3",
+  "4",
+  "q",
+  "w",
+  "e",
+  "r",
+  "a",
+  "s",
+  "d",
+  "f",
+  "z",
+  "x",
+  "c",
+  "v",
+];
+
+/** The pad number (1..16) a key plays, compared in lower case; undefined for other keys. */
+export function padForKey(key: string): number | undefined {
+  const index = padKeys.indexOf(key.toLowerCase());
+  return index < 0 ? undefined : index + 1;
+}
+
+export function defaultPad(): Pad {
+  return { sampleId: null, volume: 0.9, pitchSemitones: 0, trimStart: 0, trimEnd: 1 };
+}
+
+export function newKit(name: string, nowMs: number = Date.now(), random: () => number = Math.random): Kit {
+  return {
+    id: newBase36Id("kit-", nowMs, random),
+    name,
+    createdAt: nowMs,
+    updatedAt: nowMs,
+    pads: Array.from({ length: padCount }, defaultPad),
+  };
+}
+
+export function newSampleId(nowMs: number = Date.now(), random: () => number = Math.random): string {
+  return newBase36Id("smp-", nowMs, random);
+}
+
+/** The kit with pad `index` (0-based) changed by `change`, and `updatedAt` moved to now. */
+export function updatePad(kit: Kit, index: number, change: Partial<Pad>, nowMs: number = Date.now()): Kit {
+  const pads = kit.pads.map((pad, i) => (i === index ? { ...pad, ...change } : pad));
+  return { ...kit, pads, updatedAt: nowMs };
+}
+
+/** Whether any pad other than `index` refers to the sample. */
+export function sampleUsedElsewhere(kit: Kit, index: number, sampleId: string): boolean {
+  return kit.pads.some((pad, i) => i !== index && pad.sampleId === sampleId);
+}
+
+export interface PlaybackOptions {
+  readonly volume?: number;
+  readonly pitchSemitones?: number;
+  readonly trimStart?: number;
+  readonly trimEnd?: number;
+}
+
+/** What one trigger plays: samples [first, end), the playback rate and the gain. */
+export interface PlaybackPlan {
+  readonly first: number;
+  readonly end: number;
+  readonly playbackRate: number;
+  readonly gain: number;
+}
+
+function clamp(value: number, low: number, high: number): number {
+  return Math.min(high, Math.max(low, value));
+}
+
+/** The range and settings of a one-shot trigger; undefined when fewer than 16 samples would play. */
+export function playbackPlan(length: number, options: PlaybackOptions = {}): PlaybackPlan | undefined {
+  const startFraction = clamp(options.trimStart ?? 0, 0, 0.99);
+  const endFraction = clamp(options.trimEnd ?? 1, startFraction + 0.01, 1);
+  const first = Math.floor(startFraction * length);
+  const end = Math.floor(endFraction * length);
+  if (end - first < 16) {
+    return undefined;
+  }
+  return {
+    first,
+    end,
+    playbackRate: 2 ** ((options.pitchSemitones ?? 0) / 12),
+    gain: clamp(options.volume ?? 0.9, 0, 1.5),
+  };
+}
+
+/** Kit-sample name of an uploaded file: last extension removed, first 40 characters, "sample" when empty. */
+export function uploadSampleName(fileName: string): string {
+  const stem = fileName.replace(/\.[^.]+$/, "").slice(0, 40);
+  return stem === "" ? "sample" : stem;
+}

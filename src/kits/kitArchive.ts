@@ -1,0 +1,77 @@
+import { encodeWavMono } from "../formats/wav";
+import type { ZipEntry } from "../formats/zip";
+import type { Kit, KitSample } from "./kit";
+
+export const noSamplesToExportMessage = "Add samples to some pads before exporting.";
+
+/** "pad-" + two-digit pad number + "-" + the name with runs of other than [A-Za-z0-9_-] made "_" + ".wav". */
+export function padEntryName(padNumber: number, sampleName: string): string {
+  const number = String(padNumber).padStart(2, "0");
+  return `pad-${number}-${sampleName.replace(/[^A-Za-z0-9_-]+/g, "_")}.wav`;
+}
+
+/** The trimmed samples of a pad: at least 16 past the start, cut at the sample's end. */
+export function trimmedPadSamples(pcm: Float32Array, trimStart: number, trimEnd: number): Float32Array {
+  const length = pcm.length;
+  const first = Math.floor(trimStart * length);
+  const end = Math.min(length, Math.max(first + 16, Math.floor(trimEnd * length)));
+  return pcm.subarray(Math.min(first, length), Math.max(first, end));
+}
+
+/** The download name: whitespace runs made "-", then "-kit.zip"; an empty name gives kit-kit.zip. */
+export function kitArchiveFileName(kitName: string): string {
+  return `${kitName === "" ? "kit" : kitName.replace(/\s+/g, "-")}-kit.zip`;
+}
+
+interface KitJsonPad {
+  readonly pad: number;
+  readonly sample: string | null;
+  readonly volume: number;
+  readonly pitchSemitones: number;
+  readonly trimStart: number;
+  readonly trimEnd: number;
+}
+
+/** kit.json: two-space indent, line feeds, numbers in their shortest form. */
+export function kitJson(kit: Kit, sampleNames: readonly (string | null)[], exportedAt: Date): string {
+  const pads: KitJsonPad[] = kit.pads.map((pad, index) => ({
+    pad: index + 1,
+    sample: sampleNames[index] ?? null,
+    volume: pad.volume,
+    pitchSemitones: pad.pitchSemitones,
+    trimStart: pad.trimStart,
+    trimEnd: pad.trimEnd,
+  }));
+  // JSON.stringify writes each number in the shortest form that reads back the same; −0 is written 0.
+  return JSON.stringify({ name: kit.name, exportedAt: exportedAt.toISOString(), pads }, null, 2);
+}
+
+/**
+ * The archive's entries for the pads whose samples were found (`samples[i]` for pad i + 1), then kit.json.
+ * Returns undefined when no pad has a sample that can be found.
+ */
+export function kitArchiveEntries(
+  kit: Kit,
+  samples: readonly (KitSample | undefined)[],
+  exportedAt: Date,
+): ZipEntry[] | undefined {
+  const entries: ZipEntry[] = [];
+  const names: (string | null)[] = [];
+  kit.pads.forEach((pad, index) => {
+    const sample = pad.sampleId === null ? undefined : samples[index];
+    names.push(sample ? sample.name : null);
+    if (!sample) {
+      return;
+    }
+    const pcm = trimmedPadSamples(sample.pcm, pad.trimStart, pad.trimEnd);
+    entries.push({
+      name: padEntryName(index + 1, sample.name),
+      bytes: encodeWavMono(pcm, sample.sampleRate),
+    });
+  });
+  if (entries.length === 0) {
+    return undefined;
+  }
+  entries.push({ name: "kit.json", bytes: kitJson(kit, names, exportedAt), compress: true });
+  return entries;
+}
