@@ -1,6 +1,7 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { AppShell } from "./app/AppShell";
+import "@fontsource/audiowide/400.css";
 import "./app/styles.css";
 
 const root = document.getElementById("root");

@@ -12,6 +12,7 @@ import { useEffect, useState } from "react";
 import { KitBuilderScreen } from "../kits/KitBuilderScreen";
 import { LibraryScreen } from "../library/LibraryScreen";
 import { MasterScreen } from "../mastering/MasterScreen";
+import { appIconUrl } from "../platform/resources";
 import { SamplerScreen } from "../sampler/SamplerScreen";
 import { StudioScreen } from "../studio/StudioScreen";
 import { AnalyzerScreen } from "./AnalyzerScreen";
@@ -38,7 +39,7 @@ export function AppShell() {
   return (
     <div className="shell">
       <header className="shell-header">
-        <img className="shell-icon" src="/app-icon.png" alt="Orvella" width={40} height={40} />
+        <img className="shell-icon" src={appIconUrl} alt="Orvella" width={40} height={40} />
         <div className="shell-titles">
           <h1 className="shell-title">Orvella</h1>
           <p className="shell-byline">by Kestrune Entertainment</p>
