@@ -1,0 +1,142 @@
+import { formatFixed, formatShortest } from "../core";
+import type { MasterSettings, MasterStats } from "./chain";
+import type { MeterReadings } from "./meters";
+import type { ConformanceResult, QualityResult } from "./verify";
+
+/** What the report shows of the last run. */
+export interface MasterRunInfo {
+  /** Label of the preset selected at the run. */
+  readonly presetLabel: string;
+  /** Any of the nine fields differs from that preset's settings. */
+  readonly tweaked: boolean;
+  readonly settings: MasterSettings;
+  readonly stats: MasterStats;
+}
+
+/** The verdicts of the last download. */
+export interface MasterQualityCheck {
+  readonly lossless: QualityResult;
+  readonly conformance: ConformanceResult;
+}
+
+const minusInfinity = "−∞";
+
+/** One decimal for a finite reading; −∞ (U+2212) for anything else. */
+export function formatReading(value: number | undefined): string {
+  return value !== undefined && Number.isFinite(value) ? formatFixed(value, 1) : minusInfinity;
+}
+
+/** "+" before values ≥ 0, the given decimals; −∞ (U+2212) for anything not finite. */
+export function formatSignedDb(value: number, decimals = 1): string {
+  if (!Number.isFinite(value)) {
+    return minusInfinity;
+  }
+  return `${value >= 0 ? "+" : ""}${formatFixed(value, decimals)}`;
+}
+
+export const reportTitle = "Kestrune Orvella — Mastering Report";
+
+/** The settings rows both report forms share, as (label, value) with the screen's units. */
+export function settingsRows(run: MasterRunInfo): readonly (readonly [string, string])[] {
+  const s = run.settings;
+  return [
+    ["Preset", presetText(run)],
+    ["Input trim", `${formatSignedDb(s.trimDb)} dB`],
+    ["Polish", `${formatFixed(s.polishPct, 0)}%`],
+    ["Stereo width", `+${formatFixed(s.widthDb, 1)} dB sides`],
+    ["Target loudness", `${formatFixed(s.targetLufs, 1)} LUFS (est.)`],
+    ["Limiter ceiling", `${formatFixed(s.ceilingDb, 1)} dBFS`],
+  ];
+}
+
+export function presetText(run: MasterRunInfo): string {
+  return run.tweaked ? `${run.presetLabel} (tweaked)` : run.presetLabel;
+}
+
+/** The compressor's four fixed figures, as plain numbers. */
+export function compressorText(s: MasterSettings): string {
+  return (
+    `${formatShortest(s.compRatio)}:1, ${formatShortest(s.compThresholdDb)} dB threshold, ` +
+    `${formatShortest(s.compAttackMs)} ms attack, ${formatShortest(s.compReleaseMs)} ms release, soft knee`
+  );
+}
+
+/** The report as plain text: 21 lines, or 25 with a quality check; no line feed after the last line. */
+export function buildMasteringReport(
+  title: string,
+  run: MasterRunInfo,
+  before: MeterReadings | undefined,
+  after: MeterReadings | undefined,
+  quality: MasterQualityCheck | undefined,
+): string {
+  const s = run.settings;
+  const row = (label: string, pick: (m: MeterReadings) => number, unit: string) =>
+    `  ${label}: ${formatReading(before && pick(before))} -> ${formatReading(after && pick(after))} ${unit}`;
+  const lines = [
+    reportTitle,
+    `Track: ${title}`,
+    `Preset: ${presetText(run)}`,
+    "",
+    "Settings used:",
+    `  Input trim: ${formatSignedDb(s.trimDb)} dB`,
+    `  Polish: ${formatFixed(s.polishPct, 0)}%`,
+    `  Stereo width: +${formatFixed(s.widthDb, 1)} dB sides`,
+    `  Target loudness: ${formatFixed(s.targetLufs, 1)} LUFS (estimated)`,
+    `  Limiter ceiling: ${formatFixed(s.ceilingDb, 1)} dBFS`,
+    "Fixed chain:",
+    "  EQ: 30 Hz high-pass, +1.5 dB bell @ 3 kHz, +1 dB shelf @ 12 kHz (scaled by Polish)",
+    `  Compressor: ${compressorText(s)}`,
+    "  Limiter: brickwall at the ceiling above",
+    "",
+    "Measured results:",
+    `  Normalization gain applied: ${formatSignedDb(run.stats.normalizationGainDb)} dB`,
+    `  Limiter peak reduction: ${formatFixed(run.stats.limiterReductionDb, 2)} dB`,
+    row("Loudness", (m) => m.lufs, "LUFS (estimated)"),
+    row("Peak", (m) => m.peakDb, "dBFS (measured)"),
+    row("Dynamic range", (m) => m.dynamicRangeDb, "dB (estimated)"),
+  ];
+  if (quality) {
+    lines.push(
+      "",
+      "Quality check:",
+      `  WAV lossless: ${verdict(quality.lossless.pass)} (max deviation ${formatShortest(quality.lossless.maxDeviationLsb)} LSB)`,
+      `  Target conformance: ${verdict(quality.conformance.pass)} (${quality.conformance.detail})`,
+    );
+  }
+  return lines.join("\n");
+}
+
+function verdict(pass: boolean): "PASS" | "FAIL" {
+  return pass ? "PASS" : "FAIL";
+}
+
+const titleLimit = 80;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are among what titles lose
+const forbiddenInTitle = /[<>:"/\\|?*\u0000-\u001f]/g;
+
+/**
+ * A title made safe as a file name: NFC, no < > : " / \ | ? * or control characters, white space runs as
+ * one space, no trailing dots or spaces, at most 80 UTF-16 units (never half a surrogate pair); empty
+ * gives "Untitled".
+ */
+export function sanitizeTrackTitle(text: string): string {
+  let title = text.normalize("NFC").trim().replace(forbiddenInTitle, "");
+  title = stripTrailing(title.replace(/\s+/g, " ").trim());
+  if (title.length > titleLimit) {
+    let end = titleLimit;
+    const last = title.charCodeAt(end - 1);
+    if (last >= 0xd800 && last <= 0xdbff) {
+      end -= 1;
+    }
+    title = stripTrailing(title.slice(0, end).trim());
+  }
+  return title === "" ? "Untitled" : title;
+}
+
+export function masteredFileName(title: string): string {
+  return `${sanitizeTrackTitle(title)} (Mastered).wav`;
+}
+
+function stripTrailing(text: string): string {
+  return text.replace(/[. ]+$/, "");
+}
