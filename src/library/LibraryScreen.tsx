@@ -1,9 +1,296 @@
-import { PlaceholderScreen } from "../app/PlaceholderScreen";
+import { Loader2, Play, Trash2, Upload } from "lucide-react";
+import { type ChangeEvent, type KeyboardEvent, useCallback, useEffect, useRef, useState } from "react";
+import { formatFixed, formatShortest, roundTo } from "../core";
+import type { SoundFeatures } from "../drums/features";
+import { matchArchetypes } from "../drums/similarity";
+import { playSample } from "../kits/playback.browser";
+import { type PendingSample, sendSamplesToKit } from "../storage/channels";
+import { recordStat } from "../studio/usage.browser";
+import { indexLibraryFile } from "./libraryRecord";
+import { deleteLibrarySample, listLibrarySamples, putLibrarySample } from "./libraryStore.browser";
+import { listStarterSamples, seedStarterKit } from "./seeding.browser";
+import { formatByteSize, starterCollection, starterKitSize } from "./starterKit";
+import type { LibrarySample } from "./types";
+import "./startup.browser";
+import "./library.css";
 
 export interface LibraryScreenProps {
   readonly onLoadKit: () => void;
 }
 
-export function LibraryScreen(_props: LibraryScreenProps) {
-  return <PlaceholderScreen title="Library" line="Index your one-shots and browse the starter kit." />;
+export const libraryTexts = {
+  title: "Sample Library",
+  introBefore: "Index your own one-shots. Orvella compares analyzed tracks against ",
+  introYour: "your",
+  introAfter: " sounds first — everything stays on this device.",
+  addArea: "Add samples to library",
+  addPrompt: "Click to add your samples",
+  formats: "WAV · MP3 · FLAC · M4A · AIFF · OGG — one-shots up to 30s",
+  starterHeading: "Starter Kit",
+  starterBadge: "Free · CC0 · Offline",
+  starterText:
+    "Free drum one-shots bundled with the app — kicks, snares, claps, hats, 808s, percussion. Yours to keep, works offline, and Orvella can use them when your own library is empty.",
+  restore: "Restore missing sounds",
+  yourSounds: "Your sounds",
+  empty: "Your library is empty. Add kicks, snares, hats — anything you reach for in your DAW.",
+  closest: "Sounds closest to",
+} as const;
+
+const audioAccept = "audio/*,.wav,.mp3,.flac,.m4a,.aiff,.aif,.ogg,.opus";
+const maxKitSounds = 16;
+
+export function indexingText(count: number): string {
+  return `Indexing ${count} file${count === 1 ? "" : "s"}…`;
+}
+
+export function loadButtonText(present: number): string {
+  return `Load ${Math.min(present, maxKitSounds)} into Kit Builder`;
+}
+
+/** "0.25s · 12 KB" */
+export function sizeLine(record: LibrarySample): string {
+  return `${formatFixed(record.durationSec, 2)}s · ${formatByteSize(record.sizeBytes)}`;
+}
+
+const grouping = new Intl.NumberFormat(undefined, { maximumFractionDigits: 0 });
+
+/** "0.25s · 12 KB · centroid 1,234 Hz · atk 5 ms · dec 120.5 ms" */
+export function featureLine(record: LibrarySample): string {
+  const { centroidHz, attackMs, decayMs } = record.features;
+  return `${sizeLine(record)} · centroid ${grouping.format(centroidHz)} Hz · atk ${formatShortest(roundTo(attackMs, 1))} ms · dec ${formatShortest(roundTo(decayMs, 1))} ms`;
+}
+
+/** "Sounds closest to Clap (88%)", or undefined when the match gives nothing. */
+export function closestLine(features: SoundFeatures): string | undefined {
+  const best = matchArchetypes({ features, topN: 1 }).matches[0];
+  if (!best) {
+    return undefined;
+  }
+  return `${libraryTexts.closest} ${best.archetype.name} (${formatShortest(roundTo(best.similarity, 0))}%)`;
+}
+
+function messageOf(error: unknown, fileName: string): string {
+  return error instanceof Error && error.message !== "" ? error.message : `Could not index ${fileName}.`;
+}
+
+export function LibraryScreen({ onLoadKit }: LibraryScreenProps) {
+  const [yours, setYours] = useState<LibrarySample[]>([]);
+  const [starter, setStarter] = useState<LibrarySample[]>([]);
+  const [inProgress, setInProgress] = useState(0);
+  const [restoring, setRestoring] = useState(false);
+  const [errors, setErrors] = useState<string[]>([]);
+  const picker = useRef<HTMLInputElement>(null);
+
+  const refresh = useCallback(async () => {
+    try {
+      const all = await listLibrarySamples();
+      setYours(
+        all
+          .filter((record) => record.collection !== starterCollection)
+          .sort((a, b) => b.indexedAt - a.indexedAt),
+      );
+    } catch {
+      // a failed read leaves the list as it was
+    }
+    setStarter(await listStarterSamples());
+  }, []);
+
+  useEffect(() => {
+    void seedStarterKit()
+      .catch(() => undefined)
+      .then(refresh);
+  }, [refresh]);
+
+  const onFiles = async (event: ChangeEvent<HTMLInputElement>) => {
+    const input = event.currentTarget;
+    const files = Array.from(input.files ?? []);
+    input.value = "";
+    if (files.length === 0) {
+      return;
+    }
+    setErrors([]);
+    for (const file of files) {
+      setInProgress((count) => count + 1);
+      try {
+        await putLibrarySample(await indexLibraryFile(file));
+        recordStat("sample_indexed");
+      } catch (failure) {
+        setErrors((list) => [...list, messageOf(failure, file.name)]);
+      }
+      setInProgress((count) => count - 1);
+    }
+    await refresh();
+  };
+
+  const onDelete = async (id: string) => {
+    try {
+      await deleteLibrarySample(id);
+    } catch {
+      // nothing to show; the lists are read again
+    }
+    await refresh();
+  };
+
+  const onRestore = async () => {
+    setRestoring(true);
+    try {
+      await seedStarterKit(true);
+    } catch {
+      // seeding reports nothing
+    }
+    setRestoring(false);
+    await refresh();
+  };
+
+  const onLoad = async () => {
+    const sounds = (await listStarterSamples()).slice(0, maxKitSounds);
+    const pending: PendingSample[] = sounds.map((record) => ({
+      name: record.name,
+      pcm: record.pcm,
+      sampleRate: record.sampleRate,
+    }));
+    if (pending.length === 0) {
+      return;
+    }
+    sendSamplesToKit(pending);
+    onLoadKit();
+  };
+
+  const openPicker = () => picker.current?.click();
+  const onAddKey = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key === "Enter" || event.key === " ") {
+      event.preventDefault();
+      openPicker();
+    }
+  };
+
+  const play = (record: LibrarySample) => playSample(record.pcm, record.sampleRate);
+
+  return (
+    <section className="screen library">
+      <h2>{libraryTexts.title}</h2>
+      <p className="muted">
+        {libraryTexts.introBefore}
+        <em>{libraryTexts.introYour}</em>
+        {libraryTexts.introAfter}
+      </p>
+
+      {/* biome-ignore lint/a11y/useSemanticElements: a large panel that holds an icon and two lines of text */}
+      <div
+        className="card library-add"
+        role="button"
+        tabIndex={0}
+        aria-label={libraryTexts.addArea}
+        onClick={openPicker}
+        onKeyDown={onAddKey}
+      >
+        {inProgress > 0 ? (
+          <>
+            <Loader2 className="library-spinner" size={28} aria-hidden="true" />
+            <span>{indexingText(inProgress)}</span>
+          </>
+        ) : (
+          <>
+            <Upload size={28} aria-hidden="true" />
+            <span>{libraryTexts.addPrompt}</span>
+          </>
+        )}
+        <span className="muted library-formats">{libraryTexts.formats}</span>
+      </div>
+      <input
+        ref={picker}
+        type="file"
+        multiple
+        accept={audioAccept}
+        hidden
+        data-testid="library-file-input"
+        onChange={(event) => void onFiles(event)}
+      />
+
+      {errors.length > 0 && (
+        <div className="error-box library-errors" role="alert">
+          {errors.map((message, index) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the same message may appear twice
+            <p key={index}>{message}</p>
+          ))}
+        </div>
+      )}
+
+      <div className="card library-starter">
+        <div className="library-starter-head">
+          <h3>{libraryTexts.starterHeading}</h3>
+          <span className="library-badge">{libraryTexts.starterBadge}</span>
+          <span className="muted library-count">
+            {starter.length}/{starterKitSize} sounds
+          </span>
+        </div>
+        <p className="muted">{libraryTexts.starterText}</p>
+        <div className="library-starter-buttons">
+          <button
+            type="button"
+            className="primary"
+            disabled={starter.length === 0}
+            onClick={() => void onLoad()}
+          >
+            {loadButtonText(starter.length)}
+          </button>
+          {starter.length < starterKitSize && (
+            <button type="button" disabled={restoring} onClick={() => void onRestore()}>
+              {restoring && <Loader2 className="library-spinner" size={16} aria-hidden="true" />}
+              {libraryTexts.restore}
+            </button>
+          )}
+        </div>
+        <ul className="library-list" aria-label={libraryTexts.starterHeading}>
+          {starter.map((record) => (
+            <li key={record.id} className="library-row">
+              <button type="button" aria-label={`Play ${record.name}`} onClick={() => play(record)}>
+                <Play size={16} aria-hidden="true" />
+              </button>
+              <div className="library-row-text">
+                <span className="library-name">{record.name}</span>
+                <span className="muted library-detail">{sizeLine(record)}</span>
+              </div>
+              <button
+                type="button"
+                aria-label={`Delete ${record.name}`}
+                onClick={() => void onDelete(record.id)}
+              >
+                <Trash2 size={16} aria-hidden="true" />
+              </button>
+            </li>
+          ))}
+        </ul>
+      </div>
+
+      <h3>{libraryTexts.yourSounds}</h3>
+      {yours.length === 0 && inProgress === 0 && <p className="muted">{libraryTexts.empty}</p>}
+      {yours.length > 0 && (
+        <ul className="library-list" aria-label={libraryTexts.yourSounds}>
+          {yours.map((record) => {
+            const closest = closestLine(record.features);
+            return (
+              <li key={record.id} className="library-row">
+                <button type="button" aria-label={`Play ${record.name}`} onClick={() => play(record)}>
+                  <Play size={16} aria-hidden="true" />
+                </button>
+                <div className="library-row-text">
+                  <span className="library-name">{record.name}</span>
+                  <span className="muted library-detail">{featureLine(record)}</span>
+                  {closest !== undefined && <span className="library-closest">{closest}</span>}
+                </div>
+                <button
+                  type="button"
+                  aria-label={`Delete ${record.name}`}
+                  onClick={() => void onDelete(record.id)}
+                >
+                  <Trash2 size={16} aria-hidden="true" />
+                </button>
+              </li>
+            );
+          })}
+        </ul>
+      )}
+    </section>
+  );
 }
