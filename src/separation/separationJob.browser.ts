@@ -1,0 +1,194 @@
+/** The separation job host on the interface thread: one worker per run, followed to its final message. */
+
+import { portOf, type WorkerPort, type WorkerStarter } from "../platform/workers";
+import type { SeparationRequest, SeparationWorkerMessage } from "./separationMessages";
+
+export type SeparationStatus = "idle" | "separating" | "done" | "error";
+
+export interface SeparationJobState {
+  readonly status: SeparationStatus;
+  readonly stage: string;
+  readonly fraction: number;
+  readonly error: string;
+  readonly vocals: Float32Array | undefined;
+  readonly instrumental: Float32Array | undefined;
+  readonly instrumentalStereo: boolean;
+}
+
+export const separationTexts = {
+  failed: "Separation failed.",
+  crashed: "The separation worker crashed. Try a shorter file.",
+  couldNotStart: "Could not start separation.",
+} as const;
+
+export const idleSeparationState: SeparationJobState = {
+  status: "idle",
+  stage: "",
+  fraction: 0,
+  error: "",
+  vocals: undefined,
+  instrumental: undefined,
+  instrumentalStereo: false,
+};
+
+/** The track a run separates; the job sends copies and keeps nothing of it. */
+export interface SeparationInput {
+  readonly pcm: Float32Array;
+  readonly sampleRate: number;
+  readonly left?: Float32Array;
+  readonly right?: Float32Array;
+}
+
+export type SeparationWorkerStarter = WorkerStarter<SeparationRequest, SeparationWorkerMessage>;
+
+/** Starts a new separation worker (a module worker bundled with the app). */
+export const startSeparationWorker: SeparationWorkerStarter = (events) =>
+  portOf(
+    new Worker(new URL("./separation.worker.ts", import.meta.url), { type: "module", name: "separation" }),
+    events,
+  );
+
+export interface SeparationJobOptions {
+  /** Every change of state, as a new object. */
+  onState?(state: SeparationJobState): void;
+  /** A completed separation, after the state became "done" and the worker was ended. */
+  onDone?(state: SeparationJobState): void;
+  startWorker?: SeparationWorkerStarter;
+}
+
+export interface SeparationJob {
+  readonly state: SeparationJobState;
+  /** Cancels any run, then starts a new worker on copies of the track. */
+  start(input: SeparationInput): void;
+  /** Ends the worker, if any; back to "idle" at 0. Stems already received stay. */
+  cancel(): void;
+  /** Ends the worker; nothing is reported afterwards. */
+  dispose(): void;
+}
+
+/** The request of one run: copies of the mono mix and, when both match its length, of the two channels. */
+export function separationRequest(input: SeparationInput): {
+  readonly request: SeparationRequest;
+  readonly transfer: Transferable[];
+} {
+  const pcm = input.pcm.slice();
+  const { left, right } = input;
+  if (left && right && left.length === pcm.length && right.length === pcm.length) {
+    const l = left.slice();
+    const r = right.slice();
+    return {
+      request: { pcm, sampleRate: input.sampleRate, left: l, right: r },
+      transfer: [pcm.buffer, l.buffer, r.buffer],
+    };
+  }
+  return { request: { pcm, sampleRate: input.sampleRate }, transfer: [pcm.buffer] };
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : "";
+}
+
+/** A framework-free job host: at most one worker, and nothing of an ended worker is ever handled. */
+export function createSeparationJob(options: SeparationJobOptions = {}): SeparationJob {
+  const startWorker = options.startWorker ?? startSeparationWorker;
+  let state = idleSeparationState;
+  let worker: WorkerPort<SeparationRequest> | undefined;
+  // Bumped by every start, cancel and dispose: replies of an older run are ignored.
+  let run = 0;
+  let disposed = false;
+
+  const update = (change: Partial<SeparationJobState>) => {
+    if (disposed) {
+      return;
+    }
+    state = { ...state, ...change };
+    options.onState?.(state);
+  };
+
+  const endWorker = () => {
+    const running = worker;
+    worker = undefined;
+    running?.terminate();
+  };
+
+  const cancel = () => {
+    run++;
+    endWorker();
+    update({ status: "idle", stage: "", fraction: 0 });
+  };
+
+  const onReply = (myRun: number, message: SeparationWorkerMessage) => {
+    if (myRun !== run) {
+      return;
+    }
+    switch (message.type) {
+      case "progress":
+        update({ stage: message.stage ?? "", fraction: message.fraction ?? 0 });
+        return;
+      case "done":
+        run++;
+        endWorker();
+        update({
+          status: "done",
+          vocals: message.vocals ?? new Float32Array(0),
+          instrumental: message.instrumental ?? new Float32Array(0),
+          instrumentalStereo: message.instrumentalStereo ?? false,
+        });
+        if (!disposed) {
+          options.onDone?.(state);
+        }
+        return;
+      case "error":
+        run++;
+        endWorker();
+        update({ status: "error", error: message.message || separationTexts.failed });
+        return;
+    }
+  };
+
+  const onFault = (myRun: number) => {
+    if (myRun !== run) {
+      return;
+    }
+    run++;
+    endWorker();
+    update({ status: "error", error: separationTexts.crashed });
+  };
+
+  return {
+    get state() {
+      return state;
+    },
+    start(input) {
+      cancel();
+      const myRun = run;
+      update({
+        error: "",
+        vocals: undefined,
+        instrumental: undefined,
+        instrumentalStereo: false,
+        status: "separating",
+        stage: "starting",
+        fraction: 0,
+      });
+      try {
+        worker = startWorker({
+          onMessage: (message) => onReply(myRun, message),
+          onFault: () => onFault(myRun),
+        });
+        const { request, transfer } = separationRequest(input);
+        worker.post(request, transfer);
+      } catch (error) {
+        run++;
+        endWorker();
+        update({ status: "error", error: messageOf(error) || separationTexts.couldNotStart });
+      }
+    },
+    cancel,
+    dispose() {
+      run++;
+      endWorker();
+      disposed = true;
+    },
+  };
+}

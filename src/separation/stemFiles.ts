@@ -1,0 +1,49 @@
+/** Stem file names, preview mixes and verified WAV bytes for the separation panel's downloads. */
+
+import { stripFromLastDot } from "../core";
+import { encodeWavMono, encodeWavStereo } from "../formats/wav";
+import { type QualityResult, verifyMonoWav, verifyStereoWav } from "../mastering/verify";
+
+export type StemKind = "vocals" | "instrumental";
+
+/** The name without its last extension ("track" when nothing is left), runs of other characters as "_". */
+export function stemFileStem(fileName: string): string {
+  const stem = stripFromLastDot(fileName) || "track";
+  return stem.replace(/[^A-Za-z0-9_-]+/g, "_");
+}
+
+export function stemFileName(fileName: string, kind: StemKind): string {
+  return `${stemFileStem(fileName)}-${kind}.wav`;
+}
+
+/** Frame i = (sample 2i + sample 2i+1) / 2 of an interleaved stereo buffer. */
+export function interleavedMonoMix(interleaved: Float32Array): Float32Array {
+  const frames = interleaved.length >> 1;
+  const mix = new Float32Array(frames);
+  for (let i = 0; i < frames; i++) {
+    mix[i] = (interleaved[2 * i] + interleaved[2 * i + 1]) / 2;
+  }
+  return mix;
+}
+
+export interface StemWav {
+  readonly bytes: Uint8Array;
+  readonly quality: QualityResult;
+}
+
+/** A 16-bit WAV of a stem (two channels when interleaved stereo), read back against its samples. */
+export function stemWav(samples: Float32Array, stereo: boolean, sampleRate: number): StemWav {
+  if (!stereo) {
+    const bytes = encodeWavMono(samples, sampleRate);
+    return { bytes, quality: verifyMonoWav(samples, bytes, sampleRate) };
+  }
+  const frames = samples.length >> 1;
+  const left = new Float32Array(frames);
+  const right = new Float32Array(frames);
+  for (let i = 0; i < frames; i++) {
+    left[i] = samples[2 * i];
+    right[i] = samples[2 * i + 1];
+  }
+  const bytes = encodeWavStereo(left, right, sampleRate);
+  return { bytes, quality: verifyStereoWav(left, right, bytes, sampleRate) };
+}
