@@ -1,10 +1,171 @@
-import { PlaceholderScreen } from "../app/PlaceholderScreen";
+import {
+  AudioLines,
+  Check,
+  Grid3x3,
+  Layers,
+  Library,
+  Pencil,
+  Scissors,
+  ShieldCheck,
+  Sparkles,
+  X,
+} from "lucide-react";
+import { type ReactNode, useState } from "react";
+import { summarizeQualityLog } from "../mastering/qualityLog.browser";
+import { AchievementCard } from "./AchievementCard";
+import "./studio.css";
+import { conversionsText, noConversionsText, passedShareText, unlockedCountText } from "./studioTexts";
+import {
+  achievementCatalogue,
+  getLocalSession,
+  readProfile,
+  readStats,
+  saveProfile,
+  type UsageStats,
+  unlockedAchievements,
+} from "./usage.browser";
 
+const nameLimit = 32;
+
+const counterTiles: readonly { caption: string; counter: keyof UsageStats; icon: ReactNode }[] = [
+  { caption: "Tracks analyzed", counter: "analyses", icon: <AudioLines size={20} aria-hidden="true" /> },
+  { caption: "Stems separated", counter: "separations", icon: <Layers size={20} aria-hidden="true" /> },
+  { caption: "Kits saved", counter: "kitsSaved", icon: <Grid3x3 size={20} aria-hidden="true" /> },
+  { caption: "Samples indexed", counter: "samplesIndexed", icon: <Library size={20} aria-hidden="true" /> },
+  { caption: "Chops exported", counter: "chopsExported", icon: <Scissors size={20} aria-hidden="true" /> },
+];
+
+/** The producer's home: name, local identity, counters, export verification and achievements. */
 export function StudioScreen() {
+  // read once per opening of the tab
+  const [stats] = useState(readStats);
+  const [quality] = useState(summarizeQualityLog);
+  const [name, setName] = useState(() => readProfile().name);
+  const [session, setSession] = useState(() => getLocalSession(name));
+  const [editing, setEditing] = useState(false);
+  const [draft, setDraft] = useState(name);
+
+  const unlocked = unlockedAchievements(stats);
+  const unlockedIds = new Set(unlocked.map((a) => a.id));
+
+  const save = () => {
+    const saved = saveProfile(draft).name;
+    setName(saved);
+    setDraft(saved);
+    setSession(getLocalSession(saved));
+    setEditing(false);
+  };
+  const cancel = () => {
+    setDraft(name);
+    setEditing(false);
+  };
+
   return (
-    <PlaceholderScreen
-      title="Studio"
-      line="Your counters, export verification record and achievements will appear here."
-    />
+    <section className="screen studio">
+      <h2>Studio</h2>
+      <p className="muted studio-subtitle">Your home base as a producer: profile, stats and achievements.</p>
+
+      <div className="card studio-profile">
+        <div className="studio-avatar" aria-hidden="true">
+          <Sparkles size={26} />
+        </div>
+        <div className="studio-identity">
+          {editing ? (
+            <div className="studio-name-edit">
+              <input
+                type="text"
+                aria-label="Producer name"
+                value={draft}
+                maxLength={nameLimit}
+                onChange={(event) => setDraft(event.target.value.slice(0, nameLimit))}
+                // biome-ignore lint/a11y/noAutofocus: the field is opened on purpose by the edit button
+                autoFocus
+              />
+              <button
+                type="button"
+                className="primary icon-button"
+                aria-label="Save name"
+                title="Save name"
+                onClick={save}
+              >
+                <Check size={18} aria-hidden="true" />
+              </button>
+              <button
+                type="button"
+                className="icon-button"
+                aria-label="Cancel"
+                title="Cancel"
+                onClick={cancel}
+              >
+                <X size={18} aria-hidden="true" />
+              </button>
+            </div>
+          ) : (
+            <div className="studio-name-row">
+              <h3 className="studio-name">{name}</h3>
+              <button
+                type="button"
+                className="icon-button"
+                aria-label="Edit producer name"
+                title="Edit producer name"
+                onClick={() => {
+                  setDraft(name);
+                  setEditing(true);
+                }}
+              >
+                <Pencil size={16} aria-hidden="true" />
+              </button>
+            </div>
+          )}
+          <div className="studio-user-id" data-testid="user-id">
+            {session.userId}
+          </div>
+        </div>
+        <span className="studio-mode muted">local mode</span>
+      </div>
+
+      <ul className="studio-counters">
+        {counterTiles.map((tile) => (
+          <li key={tile.counter} className="card studio-counter">
+            <span className="studio-counter-icon">{tile.icon}</span>
+            <span className="studio-counter-value">{stats[tile.counter]}</span>
+            <span className="studio-counter-caption muted">{tile.caption}</span>
+          </li>
+        ))}
+      </ul>
+
+      <div className="card studio-quality">
+        <h3>
+          <ShieldCheck size={20} aria-hidden="true" /> Conversion quality
+        </h3>
+        {quality.total === 0 ? (
+          <p className="muted">{noConversionsText}</p>
+        ) : (
+          <>
+            <p className="studio-quality-figure">
+              <span className="studio-quality-count">
+                {quality.passed}/{quality.total}
+              </span>{" "}
+              <span className="studio-quality-share">{passedShareText(quality.successRate)}</span>
+            </p>
+            <p className="muted">{conversionsText(quality.total)}</p>
+          </>
+        )}
+      </div>
+
+      <div className="studio-achievements-head">
+        <h3>Achievements</h3>
+        <span className="muted">{unlockedCountText(unlocked.length, achievementCatalogue.length)}</span>
+      </div>
+      <ul className="studio-achievements">
+        {achievementCatalogue.map((achievement) => (
+          <AchievementCard
+            key={achievement.id}
+            achievement={achievement}
+            unlocked={unlockedIds.has(achievement.id)}
+          />
+        ))}
+      </ul>
+    </section>
   );
 }

@@ -1,0 +1,109 @@
+import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { profileKey, qualityLogKey, statsKey } from "../storage/settingsKeys";
+import { StudioScreen } from "./StudioScreen";
+
+beforeEach(() => localStorage.clear());
+afterEach(cleanup);
+
+const tiles = () =>
+  screen.getAllByRole("listitem").filter((item) => item.classList.contains("studio-counter"));
+const cards = () => screen.getAllByRole("listitem").filter((item) => item.classList.contains("achievement"));
+
+describe("Studio screen", () => {
+  it("on a new device shows the default name, a local id, zero counters, no conversions and seven locked cards", () => {
+    render(<StudioScreen />);
+    expect(screen.getByRole("heading", { name: "Zorvik" })).toBeTruthy();
+    expect(screen.getByTestId("user-id").textContent).toMatch(/^local-/);
+    expect(screen.getByText("local mode")).toBeTruthy();
+    expect(tiles().map((tile) => tile.textContent)).toEqual([
+      "0Tracks analyzed",
+      "0Stems separated",
+      "0Kits saved",
+      "0Samples indexed",
+      "0Chops exported",
+    ]);
+    expect(
+      screen.getByText("No conversions checked yet — export a WAV and it will be verified here."),
+    ).toBeTruthy();
+    expect(screen.getByText("0 / 7 unlocked")).toBeTruthy();
+    expect(cards()).toHaveLength(7);
+    for (const card of cards()) {
+      expect(card.getAttribute("title")).toBe("Locked");
+      expect(card.className).toContain("achievement-locked");
+    }
+    expect(cards()[5].textContent).toBe("Power UserAnalyze 10 tracksGold · Locked");
+  });
+
+  it("shows stored counters, unlocked cards and the quality summary", () => {
+    localStorage.setItem(
+      statsKey,
+      JSON.stringify({ analyses: 10, separations: 1, kitsSaved: 0, samplesIndexed: 0, chopsExported: 0 }),
+    );
+    localStorage.setItem(
+      qualityLogKey,
+      JSON.stringify([
+        { t: 1, qualityPass: true, kind: "master" },
+        { t: 2, qualityPass: false, kind: "stem" },
+        { t: 3, qualityPass: true, kind: "stem" },
+      ]),
+    );
+    render(<StudioScreen />);
+    expect(tiles()[0].textContent).toBe("10Tracks analyzed");
+    expect(screen.getByText("3 / 7 unlocked")).toBeTruthy();
+    const unlocked = cards().filter((card) => !card.className.includes("locked"));
+    expect(
+      unlocked.map(
+        (card) => within(card).getByText(/^(First Contact|Stem Splitter|Power User)$/).textContent,
+      ),
+    ).toEqual(["First Contact", "Stem Splitter", "Power User"]);
+    expect(unlocked[2].getAttribute("title")).toBe("Analyze 10 tracks");
+    expect(unlocked[2].className).toContain("achievement-gold");
+    expect(unlocked[1].textContent).toContain("Silver · Unlocked");
+    expect(screen.getByText("2/3").parentElement?.textContent).toBe("2/3 passed (67%)");
+    expect(
+      screen.getByText(
+        "Measured on this device across 3 WAV conversions — every export is verified lossless and masters are checked against their loudness targets.",
+      ),
+    ).toBeTruthy();
+  });
+
+  it("writes the singular for one conversion", () => {
+    localStorage.setItem(qualityLogKey, JSON.stringify([{ t: 1, qualityPass: true, kind: "master" }]));
+    render(<StudioScreen />);
+    expect(screen.getByText("1/1").parentElement?.textContent).toBe("1/1 passed (100%)");
+    expect(screen.getByText(/across 1 WAV conversion — /)).toBeTruthy();
+  });
+
+  it.each([
+    ["  Beatsmith ", "Beatsmith"],
+    ["   ", "Zorvik"],
+  ])("saves %j as %s, keeping the user id", (typed, shown) => {
+    localStorage.setItem(profileKey, JSON.stringify({ name: "Old Name" }));
+    render(<StudioScreen />);
+    const userId = screen.getByTestId("user-id").textContent;
+    fireEvent.click(screen.getByRole("button", { name: "Edit producer name" }));
+    const field = screen.getByRole("textbox", { name: "Producer name" }) as HTMLInputElement;
+    expect(field.value).toBe("Old Name");
+    expect(document.activeElement).toBe(field);
+    expect(field.maxLength).toBe(32);
+    fireEvent.change(field, { target: { value: typed } });
+    fireEvent.keyDown(field, { key: "Enter" });
+    expect(localStorage.getItem(profileKey)).toBe(JSON.stringify({ name: "Old Name" }));
+    fireEvent.click(screen.getByRole("button", { name: "Save name" }));
+    expect(screen.getByRole("heading", { name: shown })).toBeTruthy();
+    expect(localStorage.getItem(profileKey)).toBe(JSON.stringify({ name: shown }));
+    expect(screen.getByTestId("user-id").textContent).toBe(userId);
+  });
+
+  it("cancel leaves the name as it was and refills the field next time", () => {
+    render(<StudioScreen />);
+    fireEvent.click(screen.getByRole("button", { name: "Edit producer name" }));
+    fireEvent.change(screen.getByRole("textbox"), { target: { value: "Discarded" } });
+    fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
+    expect(screen.getByRole("heading", { name: "Zorvik" })).toBeTruthy();
+    expect(localStorage.getItem(profileKey)).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Edit producer name" }));
+    expect((screen.getByRole("textbox") as HTMLInputElement).value).toBe("Zorvik");
+  });
+});
