@@ -1,5 +1,130 @@
-/** orvella master: not available yet. */
-export async function runMaster(_args: readonly string[]): Promise<number> {
-  process.stderr.write("orvella master: not available yet\n");
-  return 1;
+import { mkdir, writeFile } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import { decodeStereoFile } from "../analysis/decode";
+import { stripFromLastDot } from "../core";
+import type { MasterSettings } from "../mastering/chain";
+import { masterControls, withControl } from "../mastering/controls";
+import { measureMeters } from "../mastering/meters";
+import { masterPresets } from "../mastering/presets";
+import { buildMasteringReport, masteredFileName } from "../mastering/report";
+import { exportMaster, runMastering } from "../mastering/session";
+import { errorText, numberOption, parseCommandArgs, UsageError } from "./args";
+import { readAudioFile } from "./readAudioFile";
+
+const presetIds = masterPresets.map((p) => p.id).join(", ");
+
+/** Command flags of the five controls, each clamped to its control's range. */
+const flagFields = [
+  ["trim", "trimDb"],
+  ["polish", "polishPct"],
+  ["width", "widthDb"],
+  ["target", "targetLufs"],
+  ["ceiling", "ceilingDb"],
+] as const;
+
+const usage = `Usage: orvella master FILE [--preset ID] [--trim DB] [--polish PCT] [--width DB] [--target LUFS]
+                     [--ceiling DB] [--title TEXT] [-o DIR]
+
+Masters the track (trim, polish EQ, compressor, stereo width, loudness to a target, limiter), writes
+"TITLE (Mastered).wav" as 16-bit stereo, reads the file back to verify it, checks it against its
+loudness target and ceiling, and prints the mastering report with that quality check.
+
+Options:
+  --preset ID       ${presetIds} (default: streaming)
+  --trim DB         input trim, -6 to 6 (default 0)
+  --polish PCT      polish EQ amount, 0 to 100
+  --width DB        extra side gain, 0 to 3
+  --target LUFS     loudness target (estimated LUFS), -16 to -7
+  --ceiling DB      limiter ceiling in dBFS, -3 to -0.3
+  --title TEXT      title for the file name and the report (default: the file name without its extension)
+  -o, --out DIR     folder to write the WAV into (created when missing; default: the current folder)
+  -h, --help        show this help
+Values outside a range are clamped to it; the preset gives every value not set here.`;
+
+/**
+ * "--target -12" becomes "--target=-12": most of these values are negative, and the strict parser would
+ * otherwise read "-12" as an option.
+ */
+function joinNegativeValues(args: readonly string[]): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    const next = args[i + 1];
+    if (arg === "--") {
+      out.push(...args.slice(i));
+      break;
+    }
+    if (next !== undefined && flagFields.some(([flag]) => arg === `--${flag}`) && /^-\d|^-\.\d/.test(next)) {
+      out.push(`${arg}=${next}`);
+      i++;
+    } else {
+      out.push(arg);
+    }
+  }
+  return out;
+}
+
+/** orvella master FILE …: writes the verified master and prints its path and the report. */
+export async function runMaster(args: readonly string[]): Promise<number> {
+  try {
+    const { values, positionals } = parseCommandArgs("master", joinNegativeValues(args), {
+      preset: { type: "string" },
+      trim: { type: "string" },
+      polish: { type: "string" },
+      width: { type: "string" },
+      target: { type: "string" },
+      ceiling: { type: "string" },
+      title: { type: "string" },
+      out: { type: "string", short: "o" },
+    });
+    if (values.help) {
+      process.stdout.write(`${usage}\n`);
+      return 0;
+    }
+    if (positionals.length !== 1) {
+      throw new UsageError(
+        positionals.length === 0 ? "orvella master: no FILE given" : "orvella master: give exactly one FILE",
+      );
+    }
+    const presetId = typeof values.preset === "string" ? values.preset : "streaming";
+    const preset = masterPresets.find((p) => p.id === presetId);
+    if (!preset) {
+      throw new Error(`unknown preset "${presetId}"; the presets are ${presetIds}`);
+    }
+    let settings: MasterSettings = preset.settings;
+    for (const [flag, field] of flagFields) {
+      const control = masterControls.find((c) => c.field === field);
+      if (control && values[flag] !== undefined) {
+        settings = withControl(settings, control, numberOption("master", values, flag, settings[field]));
+      }
+    }
+    const outDir = resolve(typeof values.out === "string" ? values.out : ".");
+
+    const source = await readAudioFile(positionals[0]);
+    const title = typeof values.title === "string" ? values.title : stripFromLastDot(source.name);
+    const track = await decodeStereoFile(source);
+    const before = measureMeters(track.left, track.right, track.sampleRate);
+    const run = runMastering(track, track.sampleRate, settings, preset.id);
+    const written = exportMaster(run.master, track.sampleRate, run.metersAfter, run.runInfo.settings);
+
+    await mkdir(outDir, { recursive: true });
+    const path = join(outDir, masteredFileName(title));
+    await writeFile(path, written.bytes);
+    const report = buildMasteringReport(
+      title === "" ? "Untitled" : title,
+      run.runInfo,
+      before,
+      run.metersAfter,
+      written.quality,
+    );
+    process.stdout.write(`${path}\n\n${report}\n`);
+    return 0;
+  } catch (error) {
+    if (error instanceof UsageError) {
+      process.stderr.write(`${error.message}\n\n${usage}\n`);
+    } else {
+      process.stderr.write(`orvella master: ${errorText(error)}\n`);
+    }
+    return 1;
+  }
 }

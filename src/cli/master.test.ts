@@ -1,0 +1,132 @@
+// @vitest-environment node
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { encodeWavMono, encodeWavStereo, parseWav } from "../formats/wav";
+import { seededNoise, sine } from "../testing/signals";
+import { runMaster } from "./master";
+
+let dir: string;
+let stdout: string;
+let stderr: string;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "orvella-master-"));
+  stdout = "";
+  stderr = "";
+  vi.spyOn(process.stdout, "write").mockImplementation((chunk) => {
+    stdout += String(chunk);
+    return true;
+  });
+  vi.spyOn(process.stderr, "write").mockImplementation((chunk) => {
+    stderr += String(chunk);
+    return true;
+  });
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const rate = 44_100;
+
+function writeStereo(name: string, seconds = 3): string {
+  const n = seconds * rate;
+  const left = seededNoise(n, 5, 0.2);
+  const right = sine(110, n, rate, 0.4);
+  for (let i = 0; i < n; i++) {
+    right[i] += 0.5 * left[i];
+  }
+  const path = join(dir, name);
+  writeFileSync(path, encodeWavStereo(left, right, rate));
+  return path;
+}
+
+describe("orvella master", () => {
+  it("writes the verified master under the file's title and prints its path and the full report", async () => {
+    const track = writeStereo("take.final.wav");
+    const out = join(dir, "masters");
+    expect(await runMaster([track, "--preset", "club", "-o", out])).toBe(0);
+    const path = join(out, "take.final (Mastered).wav");
+    const [printed, blank, ...report] = stdout.trimEnd().split("\n");
+    expect([printed, blank]).toEqual([path, ""]);
+    expect(report).toHaveLength(25);
+    expect(report.slice(0, 3)).toEqual([
+      "Kestrune Orvella — Mastering Report",
+      "Track: take.final",
+      "Preset: Club",
+    ]);
+    expect(report[9]).toBe("  Limiter ceiling: -0.5 dBFS");
+    expect(report[23]).toBe("  WAV lossless: PASS (max deviation 0 LSB)");
+    expect(report[24]).toMatch(/^ {2}Target conformance: PASS \(LUFS within ±0\.5 of target/);
+
+    const wav = parseWav(new Uint8Array(readFileSync(path)));
+    expect(wav).toMatchObject({ numChannels: 2, sampleRate: rate });
+    expect(wav?.channels[0].length).toBe(3 * rate);
+    const ceiling = Math.round(10 ** (-0.5 / 20) * 32767);
+    expect(wav?.channels.every((c) => c.every((v) => Math.abs(v) <= ceiling))).toBe(true);
+    expect(stderr).toBe("");
+  });
+
+  it("overrides the preset with the flags, clamped to the controls' ranges", async () => {
+    const track = writeStereo("song.wav");
+    const args = [track, "--ceiling", "-10", "--trim", "2", "--polish", "140", "--width", "0.4"];
+    expect(await runMaster([...args, "--target", "-12", "--title", "  My:Song?.  ", "-o", dir])).toBe(0);
+    expect(existsSync(join(dir, "MySong (Mastered).wav"))).toBe(true);
+    const report = stdout.split("\n").slice(2);
+    expect(report.slice(1, 3)).toEqual(["Track:   My:Song?.  ", "Preset: Streaming (tweaked)"]);
+    expect(report.slice(5, 10)).toEqual([
+      "  Input trim: +2.0 dB",
+      "  Polish: 100%",
+      "  Stereo width: +0.4 dB sides",
+      "  Target loudness: -12.0 LUFS (estimated)",
+      "  Limiter ceiling: -3.0 dBFS",
+    ]);
+  });
+
+  it("masters a mono file as two identical channels", async () => {
+    const path = join(dir, "mono.wav");
+    writeFileSync(path, encodeWavMono(sine(220, 2 * rate, rate, 0.3), rate));
+    expect(await runMaster([path, "-o", dir])).toBe(0);
+    const wav = parseWav(new Uint8Array(readFileSync(join(dir, "mono (Mastered).wav"))));
+    expect(wav?.numChannels).toBe(2);
+    expect(
+      Buffer.compare(Buffer.from(wav?.channels[0].buffer ?? []), Buffer.from(wav?.channels[1].buffer ?? [])),
+    ).toBe(0);
+  });
+
+  it.each([
+    [
+      "an unknown preset",
+      ["x.wav", "--preset", "loud"],
+      /^orvella master: unknown preset "loud"; the presets are streaming, club, vinyl, custom\n$/,
+    ],
+    ["a missing file", ["nowhere.wav"], /^orvella master: Could not read "nowhere\.wav": no such file\n$/],
+    [
+      "a value that is no number",
+      ["x.wav", "--target", "loud"],
+      /^orvella master: --target needs a number, got "loud"\n\nUsage:/,
+    ],
+    ["no FILE", [], /^orvella master: no FILE given\n\nUsage: orvella master FILE/],
+    ["an unknown option", ["x.wav", "--gain", "3"], /^orvella master: unknown option "--gain"\n\nUsage:/],
+  ])("fails with exit code 1 on %s", async (_name, args, message) => {
+    expect(await runMaster(args)).toBe(1);
+    expect(stderr).toMatch(message);
+    expect(stdout).toBe("");
+  });
+
+  it("fails on a file that does not decode, writing nothing", async () => {
+    const path = join(dir, "broken.wav");
+    writeFileSync(path, "not audio at all");
+    expect(await runMaster([path, "-o", dir])).toBe(1);
+    expect(stderr).toMatch(/^orvella master: .+\n$/);
+    expect(existsSync(join(dir, "broken (Mastered).wav"))).toBe(false);
+  });
+
+  it("explains itself with --help", async () => {
+    expect(await runMaster(["--help"])).toBe(0);
+    expect(stdout).toMatch(/^Usage: orvella master FILE \[--preset ID\]/);
+  });
+});
