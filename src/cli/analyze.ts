@@ -1,5 +1,202 @@
-/** orvella analyze: not available yet. */
-export async function runAnalyze(_args: readonly string[]): Promise<number> {
-  process.stderr.write("orvella analyze: not available yet\n");
-  return 1;
+import { availableParallelism } from "node:os";
+import { Worker } from "node:worker_threads";
+import type { AnalysisWorkerMessage } from "../analysis/analysisMessages";
+import { unsupportedFileTypeMessage } from "../analysis/decode";
+import type { AnalysisResult, ProgressCallback } from "../analysis/types";
+import { roundTo } from "../core";
+import { analyzeFile } from "./analyzeFile";
+import type { AnalyzeWorkerData } from "./analyzeWorker";
+import { errorText, parseCommandArgs, UsageError } from "./args";
+import { formatAnalysisReport } from "./report";
+
+export const analyzeUsage = `Usage: orvella analyze FILE... [--json]
+
+Measures each track: duration, loudness, tempo and beats, musical key, spectrum,
+transients, energy structure and instrument hints. Every figure is labelled
+"measured" or "estimated" and comes with its method.
+
+Accepted files: .wav .mp3 .flac .m4a .aiff .aif .ogg .opus
+
+Options:
+  --json       print JSON on stdout: the analysis record itself for one file;
+               for several files an array of { "file", "result" } or { "file", "error" }
+  -h, --help   show this help
+
+Several files are analysed in parallel, one worker thread per file, up to the
+number of cores. Progress goes to stderr when it is a terminal. A file that fails
+does not stop the others; the exit code is 1 when any file failed.`;
+
+export const workerCrashedMessage = "The analysis worker crashed. Try a shorter file.";
+
+type Outcome =
+  | { readonly file: string; readonly result: AnalysisResult }
+  | { readonly file: string; readonly error: string };
+
+let workerScript: URL | undefined;
+
+/**
+ * The built command's entry, which runs a file's analysis when started as a worker thread. Without
+ * it (running from source, in tests) files are analysed one after another in this thread.
+ */
+export function setAnalyzeWorkerScript(script: URL | undefined): void {
+  workerScript = script;
+}
+
+/** orvella analyze FILE... [--json]: resolves to the exit code. */
+export async function runAnalyze(args: readonly string[]): Promise<number> {
+  let json: boolean;
+  let files: readonly string[];
+  try {
+    const { values, positionals } = parseCommandArgs("analyze", args, { json: { type: "boolean" } });
+    if (values.help === true) {
+      process.stdout.write(`${analyzeUsage}\n`);
+      return 0;
+    }
+    if (positionals.length === 0) {
+      throw new UsageError("orvella analyze: no file given");
+    }
+    json = values.json === true;
+    files = positionals;
+  } catch (error) {
+    if (error instanceof UsageError) {
+      process.stderr.write(`${error.message}\n\n${analyzeUsage}\n`);
+      return 1;
+    }
+    throw error;
+  }
+
+  const progress = process.stderr.isTTY ? new ProgressLine(files.length) : undefined;
+  const outcomes: Outcome[] = [];
+  let printed = 0;
+  let reports = 0;
+  // Readable reports appear in the order of the files, each as soon as those before it are done.
+  const printReady = (): void => {
+    while (!json && outcomes[printed] !== undefined) {
+      const outcome = outcomes[printed];
+      progress?.clear();
+      if ("result" in outcome) {
+        process.stdout.write(
+          `${reports++ > 0 ? "\n" : ""}${formatAnalysisReport(outcome.result, outcome.file)}`,
+        );
+      } else {
+        process.stderr.write(`${outcome.file}: ${outcome.error}\n`);
+      }
+      printed++;
+    }
+    progress?.draw();
+  };
+
+  const concurrency = workerScript === undefined ? 1 : Math.min(files.length, availableParallelism());
+  let next = 0;
+  const lane = async (): Promise<void> => {
+    while (next < files.length) {
+      const index = next++;
+      const file = files[index];
+      const outcome = await analyzeOne(file, (stage, fraction) => progress?.update(file, stage, fraction));
+      outcomes[index] = outcome;
+      progress?.finish();
+      printReady();
+    }
+  };
+  await Promise.all(Array.from({ length: concurrency }, lane));
+  progress?.clear();
+
+  if (json) {
+    const body = files.length === 1 ? ("result" in outcomes[0] ? outcomes[0].result : undefined) : outcomes;
+    if (body !== undefined) {
+      process.stdout.write(`${JSON.stringify(body, null, 2)}\n`);
+    }
+    if (files.length === 1 && "error" in outcomes[0]) {
+      process.stderr.write(`${outcomes[0].file}: ${outcomes[0].error}\n`);
+    }
+  }
+  return outcomes.some((outcome) => "error" in outcome) ? 1 : 0;
+}
+
+async function analyzeOne(file: string, onProgress: ProgressCallback): Promise<Outcome> {
+  const unsupported = unsupportedFileTypeMessage(file);
+  if (unsupported !== undefined) {
+    return { file, error: unsupported };
+  }
+  try {
+    const result =
+      workerScript === undefined
+        ? await analyzeHere(file, onProgress)
+        : await analyzeOnWorker(workerScript, file, onProgress);
+    return { file, result };
+  } catch (error) {
+    return { file, error: errorText(error) };
+  }
+}
+
+/** In this thread; decoders' diagnostics for damaged frames are kept off the terminal meanwhile. */
+async function analyzeHere(file: string, onProgress: ProgressCallback): Promise<AnalysisResult> {
+  const { warn, error } = console;
+  console.warn = () => undefined;
+  console.error = () => undefined;
+  try {
+    return await analyzeFile(file, onProgress);
+  } finally {
+    console.warn = warn;
+    console.error = error;
+  }
+}
+
+/** On a worker thread of its own, ended after its one final message or its fault. */
+function analyzeOnWorker(script: URL, file: string, onProgress: ProgressCallback): Promise<AnalysisResult> {
+  return new Promise((resolve, reject) => {
+    const data: AnalyzeWorkerData = { task: "analyze", path: file };
+    const worker = new Worker(script, { workerData: data });
+    let settled = false;
+    const settle = (outcome: () => void): void => {
+      if (!settled) {
+        settled = true;
+        outcome();
+        void worker.terminate();
+      }
+    };
+    worker.on("message", (message: AnalysisWorkerMessage) => {
+      if (message.type === "progress") {
+        onProgress(message.stage, message.fraction);
+      } else if (message.type === "done") {
+        settle(() => resolve(message.result));
+      } else {
+        settle(() => reject(new Error(message.message || "Analysis failed.")));
+      }
+    });
+    worker.on("error", () => settle(() => reject(new Error(workerCrashedMessage))));
+    worker.on("exit", () => settle(() => reject(new Error(workerCrashedMessage))));
+  });
+}
+
+/** One status line on stderr, redrawn in place; only used when stderr is a terminal. */
+class ProgressLine {
+  private done = 0;
+  private text = "";
+
+  constructor(private readonly total: number) {}
+
+  update(file: string, stage: string, fraction: number): void {
+    const name = file.split(/[\\/]/).pop() ?? file;
+    this.text = `${name}: ${stage} ${roundTo(fraction * 100, 0)}%`;
+    this.draw();
+  }
+
+  finish(): void {
+    this.done++;
+    this.text = "";
+  }
+
+  draw(): void {
+    if (this.done >= this.total) {
+      return;
+    }
+    const count = this.total > 1 ? `[${this.done}/${this.total}] ` : "";
+    const width = Math.max(20, (process.stderr.columns || 80) - 1);
+    process.stderr.write(`\r\x1b[K${`Analyzing… ${count}${this.text}`.slice(0, width)}`);
+  }
+
+  clear(): void {
+    process.stderr.write("\r\x1b[K");
+  }
 }

@@ -1,11 +1,29 @@
+import { isMainThread } from "node:worker_threads";
+import { setAnalyzeWorkerScript } from "./analyze";
+import { runAnalyzeWorker } from "./analyzeWorker";
 import { main } from "./main";
 
-main(process.argv.slice(2)).then(
-  (code) => {
-    process.exitCode = code;
-  },
-  (error: unknown) => {
-    process.stderr.write(`orvella: ${error instanceof Error ? error.message : String(error)}\n`);
-    process.exitCode = 1;
-  },
-);
+// The built entry is also the script of the command's worker threads.
+if (isMainThread) {
+  // A reader that stops early (orvella analyze … | head) is not a failure.
+  process.stdout.on("error", (error: NodeJS.ErrnoException) => {
+    if (error.code !== "EPIPE") {
+      throw error;
+    }
+    process.exit(process.exitCode ?? 0);
+  });
+  if (import.meta.url.endsWith(".js")) {
+    setAnalyzeWorkerScript(new URL(import.meta.url));
+  }
+  main(process.argv.slice(2)).then(
+    (code) => {
+      process.exitCode = code;
+    },
+    (error: unknown) => {
+      process.stderr.write(`orvella: ${error instanceof Error ? error.message : String(error)}\n`);
+      process.exitCode = 1;
+    },
+  );
+} else {
+  void runAnalyzeWorker();
+}

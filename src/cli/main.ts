@@ -1,34 +1,46 @@
 import { runAnalyze } from "./analyze";
+import { UsageError } from "./args";
 import { runMaster } from "./master";
 import { runPack } from "./pack";
 
-const usage = `Usage: orvella <command> [options]
+export const usage = `Usage: orvella <command> [options]
 
 Commands:
-  analyze FILE [--json]     measure a track: loudness, tempo, beats, key, spectrum, structure
+  analyze FILE... [--json]  measure tracks: loudness, tempo, beats, key, spectrum, transients, structure
   pack FILE [-o DIR]        write the track's producer pack (one-shots, MPC program, MIDI, notes)
   master FILE [options]     master a track to a loudness target and write a verified WAV
 
 Run "orvella <command> --help" for a command's options.`;
 
-/** Runs one command and resolves to its exit code. */
+const commands: Readonly<Record<string, (args: readonly string[]) => Promise<number>>> = {
+  analyze: runAnalyze,
+  pack: runPack,
+  master: runMaster,
+};
+
+/** Runs one command and resolves to its exit code. A UsageError from a command prints its message. */
 export async function main(args: readonly string[]): Promise<number> {
   const [command, ...rest] = args;
-  switch (command) {
-    case "analyze":
-      return runAnalyze(rest);
-    case "pack":
-      return runPack(rest);
-    case "master":
-      return runMaster(rest);
-    case undefined:
-    case "-h":
-    case "--help":
-    case "help":
-      process.stdout.write(`${usage}\n`);
-      return command === undefined ? 1 : 0;
-    default:
-      process.stderr.write(`orvella: unknown command "${command}"\n\n${usage}\n`);
+  if (command === "-h" || command === "--help" || command === "help") {
+    process.stdout.write(`${usage}\n`);
+    return 0;
+  }
+  if (command === undefined) {
+    process.stderr.write(`${usage}\n`);
+    return 1;
+  }
+  const run = Object.hasOwn(commands, command) ? commands[command] : undefined;
+  if (run === undefined) {
+    process.stderr.write(`orvella: unknown command "${command}"\n\n${usage}\n`);
+    return 1;
+  }
+  try {
+    return await run(rest);
+  } catch (error) {
+    if (error instanceof UsageError) {
+      process.stderr.write(`${error.message}\nRun "orvella ${command} --help" for its usage.\n`);
       return 1;
+    }
+    throw error;
   }
 }

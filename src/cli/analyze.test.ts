@@ -1,0 +1,141 @@
+// @vitest-environment node
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { analyzeTrack } from "../analysis/analyzeTrack";
+import { decodeAudioFile } from "../analysis/decode";
+import { formatFixtures, hasFfmpeg, renderFixture } from "../analysis/decodeFixtures.node";
+import { analyzeUsage } from "./analyze";
+import { readAudioFile } from "./readAudioFile";
+import { formatAnalysisReport } from "./report";
+
+// A 120 BPM thump under a held chord, 4 seconds: enough for tempo, onsets, key and structure.
+const TRACK = [
+  "0.6*exp(-25*mod(t,0.5))*sin(2*PI*60*t)+0.1*sin(2*PI*220*t)+0.08*sin(2*PI*261.63*t)",
+  "0.6*exp(-25*mod(t,0.5))*sin(2*PI*60*t)+0.1*sin(2*PI*329.63*t)",
+];
+
+interface Run {
+  readonly code: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+describe.skipIf(!hasFfmpeg)("orvella analyze", () => {
+  const root = resolve(".");
+  // Inside the project, so that the built command finds its packages.
+  const buildDir = join(root, "node_modules", ".cache", `orvella-cli-test-${process.pid}`);
+  let dir = "";
+  const files: string[] = [];
+
+  function orvella(...args: string[]): Run {
+    const run = spawnSync(process.execPath, [join(buildDir, "entry.js"), ...args], {
+      cwd: dir,
+      encoding: "utf8",
+      timeout: 120_000,
+    });
+    return { code: run.status, stdout: run.stdout, stderr: run.stderr };
+  }
+
+  beforeAll(() => {
+    const build = spawnSync(
+      process.execPath,
+      [
+        join(root, "node_modules/vite/bin/vite.js"),
+        "build",
+        "--ssr",
+        "src/cli/entry.ts",
+        "--outDir",
+        buildDir,
+        "--emptyOutDir",
+        "--logLevel",
+        "error",
+      ],
+      { cwd: root, encoding: "utf8" },
+    );
+    if (build.status !== 0) {
+      throw new Error(`building the command failed: ${build.stderr}`);
+    }
+    dir = mkdtempSync(join(tmpdir(), "orvella-cli-"));
+    for (const name of Object.keys(formatFixtures)) {
+      renderFixture(dir, name, TRACK, { durationSec: 4 });
+      files.push(name);
+    }
+    writeFileSync(join(dir, "broken.mp3"), "ID3 but nothing after it");
+    writeFileSync(join(dir, "notes.txt"), "hello");
+  }, 120_000);
+
+  afterAll(() => {
+    rmSync(buildDir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("prints the analysis record of one file as JSON, the same as analysing it here", async () => {
+    const run = orvella("analyze", "pcm24.wav", "--json");
+    expect(run.code).toBe(0);
+    expect(run.stderr).toBe("");
+    const decoded = await decodeAudioFile(await readAudioFile(join(dir, "pcm24.wav")));
+    const expected = analyzeTrack(decoded.pcm, decoded.sampleRate);
+    expect(JSON.parse(run.stdout)).toEqual(expected);
+    expect(expected.tempo.bpm.value).toBeGreaterThan(0);
+  });
+
+  it("analyses every accepted format in parallel, with results equal to one-file runs", () => {
+    const run = orvella("analyze", ...files, "--json");
+    expect(run.code).toBe(0);
+    const entries = JSON.parse(run.stdout) as { file: string; result: { sampleRate: number } }[];
+    expect(entries.map((entry) => entry.file)).toEqual(files);
+    for (const entry of entries) {
+      expect(entry.result.sampleRate).toBe(entry.file.endsWith(".opus") ? 48000 : 44100);
+    }
+    const single = JSON.parse(orvella("analyze", "tone.mp3", "--json").stdout);
+    expect(entries.find((entry) => entry.file === "tone.mp3")?.result).toEqual(single);
+  });
+
+  it("prints the readable report, and reports failed files without stopping the others", () => {
+    const result = JSON.parse(orvella("analyze", "tone.flac", "--json").stdout);
+    const run = orvella("analyze", "notes.txt", "tone.flac", "broken.mp3", "missing.wav", "tone.ogg");
+    expect(run.code).toBe(1);
+    expect(run.stdout.startsWith(formatAnalysisReport(result, "tone.flac"))).toBe(true);
+    expect(run.stdout).toContain("\n\ntone.ogg\n0:04 · 44.1 kHz\n");
+    expect(run.stderr.split("\n")).toEqual([
+      'notes.txt: Unsupported file type ".txt". Use WAV, MP3, FLAC, M4A, AIFF, or OGG.',
+      expect.stringMatching(/^broken\.mp3: \S/),
+      'missing.wav: Could not read "missing.wav": no such file',
+      "",
+    ]);
+  });
+
+  it("lists failures in the JSON array and fails the run", () => {
+    const run = orvella("analyze", "tone.opus", "notes.txt", "--json");
+    expect(run.code).toBe(1);
+    const [good, bad] = JSON.parse(run.stdout);
+    expect(good.file).toBe("tone.opus");
+    expect(good.result.durationSec).toBe(4);
+    expect(bad).toEqual({
+      file: "notes.txt",
+      error: 'Unsupported file type ".txt". Use WAV, MP3, FLAC, M4A, AIFF, or OGG.',
+    });
+  });
+
+  it.each([
+    [["--help"], 0, "stdout", "Usage: orvella <command>"],
+    [["analyze", "--help"], 0, "stdout", analyzeUsage],
+    [[], 1, "stderr", "Usage: orvella <command>"],
+    [["analyze"], 1, "stderr", "orvella analyze: no file given"],
+    [["analyze", "x.wav", "--loud"], 1, "stderr", 'orvella analyze: unknown option "--loud"'],
+    [["nonsense"], 1, "stderr", 'orvella: unknown command "nonsense"'],
+  ] as const)("orvella %j exits with %i", (args, code, stream, text) => {
+    const run = orvella(...args);
+    expect(run.code).toBe(code);
+    expect(run[stream].startsWith(text)).toBe(true);
+  });
+
+  it("starts from the package's bin script", () => {
+    const bin = readFileSync(join(root, "bin/orvella.js"), "utf8");
+    expect(bin.startsWith("#!/usr/bin/env node\n")).toBe(true);
+    expect(bin).toContain('import "../dist-cli/entry.js";');
+  });
+});

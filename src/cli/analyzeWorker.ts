@@ -1,0 +1,34 @@
+import { parentPort, workerData } from "node:worker_threads";
+import type { AnalysisWorkerMessage } from "../analysis/analysisMessages";
+import { analyzeFile } from "./analyzeFile";
+import { errorText } from "./args";
+
+/** What the command's analysis worker is started with: one file per worker. */
+export interface AnalyzeWorkerData {
+  readonly task: "analyze";
+  readonly path: string;
+}
+
+export function isAnalyzeWorkerData(data: unknown): data is AnalyzeWorkerData {
+  return (data as Partial<AnalyzeWorkerData> | null)?.task === "analyze";
+}
+
+/** The worker thread's side: analyse the one file, post progress, then exactly one "done" or "error". */
+export async function runAnalyzeWorker(): Promise<void> {
+  const port = parentPort;
+  if (port === null || !isAnalyzeWorkerData(workerData)) {
+    return;
+  }
+  // Some decoders print diagnostics for damaged frames; the command reports failures itself.
+  console.warn = () => undefined;
+  console.error = () => undefined;
+  const post = (message: AnalysisWorkerMessage): void => port.postMessage(message);
+  try {
+    const result = await analyzeFile(workerData.path, (stage, fraction) =>
+      post({ type: "progress", stage, fraction }),
+    );
+    post({ type: "done", result });
+  } catch (error) {
+    post({ type: "error", message: errorText(error) });
+  }
+}
