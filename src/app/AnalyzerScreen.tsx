@@ -1,12 +1,294 @@
-import { PlaceholderScreen } from "./PlaceholderScreen";
+import { LoaderCircle, Pause, Play, TriangleAlert, X } from "lucide-react";
+import { useCallback, useEffect, useRef, useState } from "react";
+import {
+  type AnalysisJob,
+  type AnalysisJobState,
+  createAnalysisJob,
+  idleAnalysisJobState,
+} from "../analysis/analysisJob.browser";
+import type { DecodedAudio } from "../analysis/decode";
+import { formatMinSec, roundTo } from "../core";
+import {
+  deleteHistoryEntry,
+  getHistoryEntry,
+  type HistorySummary,
+  listHistory,
+  saveHistoryEntry,
+} from "../storage/history";
+import { recordStat } from "../studio/usage.browser";
+import { AnalysisReport } from "./AnalysisReport";
+import { AnalyzerActions } from "./AnalyzerActions";
+import { FileDropZone } from "./FileDropZone";
+import { LiveSpectrum } from "./LiveSpectrum";
+import { RecentAnalyses } from "./RecentAnalyses";
+import { progressLine, reportTexts } from "./reportText";
+import { TrackPlayer } from "./TrackPlayer";
+import { WaveformView } from "./WaveformView";
+import "./analyzer.css";
 
 export interface AnalyzerScreenProps {
   readonly onSentToKit: () => void;
   readonly onSentToSampler: () => void;
 }
 
-export function AnalyzerScreen(_props: AnalyzerScreenProps) {
+const tickMs = 120;
+
+/** A player that cannot take the track (no audio output, or a rate it refuses) leaves the report usable. */
+function loadQuietly(player: TrackPlayer | undefined, track: Pick<DecodedAudio, "pcm" | "sampleRate">): void {
+  try {
+    player?.load(track.pcm, track.sampleRate);
+  } catch {
+    // playback stays unavailable for this track
+  }
+}
+
+/** The home tab: drop a track, follow its analysis, play it and read the report; reopen recent analyses. */
+export function AnalyzerScreen({ onSentToKit, onSentToSampler }: AnalyzerScreenProps) {
+  const [job, setJob] = useState<AnalysisJobState>(idleAnalysisJobState);
+  const [history, setHistory] = useState<readonly HistorySummary[]>([]);
+  const [playing, setPlaying] = useState(false);
+  const [position, setPosition] = useState(0);
+  const [time, setTime] = useState(0);
+  // Bumped for every analysis put on screen, so that the panels under the report start afresh.
+  const [shown, setShown] = useState(0);
+  const jobRef = useRef<AnalysisJob | undefined>(undefined);
+  const playerRef = useRef<TrackPlayer | undefined>(undefined);
+  const alive = useRef(false);
+
+  const refreshHistory = useCallback(() => {
+    listHistory().then(
+      (rows) => {
+        if (alive.current) {
+          setHistory(rows);
+        }
+      },
+      () => {},
+    );
+  }, []);
+
+  useEffect(() => {
+    alive.current = true;
+    const player = new TrackPlayer();
+    playerRef.current = player;
+    const job = createAnalysisJob({
+      onState: (state) => {
+        if (alive.current) {
+          setJob(state);
+        }
+      },
+      onTrack: (track) => loadQuietly(player, track),
+      onDone: (result, track, fileName) => {
+        setShown((n) => n + 1);
+        try {
+          recordStat("analysis");
+        } catch {
+          // counting never blocks an analysis
+        }
+        saveHistoryEntry({
+          fileName,
+          durationSec: result.durationSec,
+          sampleRate: track.sampleRate,
+          analysis: result,
+          pcm: track.pcm.slice(),
+          ...(track.left ? { left: track.left.slice() } : {}),
+          ...(track.right ? { right: track.right.slice() } : {}),
+        }).then(refreshHistory, () => {});
+      },
+    });
+    jobRef.current = job;
+    refreshHistory();
+    return () => {
+      alive.current = false;
+      job.dispose();
+      player.dispose();
+      jobRef.current = undefined;
+      playerRef.current = undefined;
+    };
+  }, [refreshHistory]);
+
+  useEffect(() => {
+    if (!playing) {
+      return;
+    }
+    const timer = setInterval(() => {
+      const player = playerRef.current;
+      if (player && player.duration > 0) {
+        const t = player.getTime();
+        setTime(t);
+        setPosition(t / player.duration);
+      }
+    }, tickMs);
+    return () => clearInterval(timer);
+  }, [playing]);
+
+  const cancel = useCallback(() => {
+    jobRef.current?.cancel();
+    playerRef.current?.stop();
+    setPlaying(false);
+  }, []);
+
+  const startFile = useCallback(
+    (file: File) => {
+      cancel();
+      setPosition(0);
+      setTime(0);
+      void jobRef.current?.start(file);
+    },
+    [cancel],
+  );
+
+  const newFile = useCallback(() => {
+    cancel();
+    jobRef.current?.clear();
+  }, [cancel]);
+
+  const togglePlay = useCallback(() => {
+    const player = playerRef.current;
+    if (!player) {
+      return;
+    }
+    if (player.playing) {
+      player.pause();
+      setPlaying(false);
+      return;
+    }
+    player.play(() => setPlaying(false));
+    setPlaying(player.playing);
+  }, []);
+
+  const seek = useCallback((fraction: number) => {
+    const player = playerRef.current;
+    if (!player || player.duration === 0) {
+      return;
+    }
+    player.seek(fraction * player.duration);
+    setPosition(fraction);
+    setTime(fraction * player.duration);
+  }, []);
+
+  const reopen = useCallback(
+    (id: string) => {
+      getHistoryEntry(id).then(
+        (entry) => {
+          if (!entry || !alive.current) {
+            return;
+          }
+          cancel();
+          const track: DecodedAudio = {
+            pcm: entry.pcm,
+            sampleRate: entry.sampleRate,
+            durationSec: entry.durationSec,
+            ...(entry.left ? { left: entry.left } : {}),
+            ...(entry.right ? { right: entry.right } : {}),
+          };
+          loadQuietly(playerRef.current, track);
+          jobRef.current?.show(entry.fileName, track, entry.analysis);
+          setPosition(0);
+          setTime(0);
+          setShown((n) => n + 1);
+        },
+        () => {},
+      );
+    },
+    [cancel],
+  );
+
+  const remove = useCallback(
+    (id: string) => {
+      deleteHistoryEntry(id)
+        .catch(() => {})
+        .then(refreshHistory);
+    },
+    [refreshHistory],
+  );
+
+  const getAnalyser = useCallback(() => playerRef.current?.getAnalyser(), []);
+
+  const { status, result, track, fileName, errorText } = job;
+  const showDropZone = (status === "idle" || status === "error") && !result;
+  const showError = status === "error" && errorText !== "";
+  const busy = status === "decoding" || status === "analyzing";
+  const showHistory = history.length > 0 && (status === "done" || (status === "idle" && !result));
+  const percent = roundTo(job.fraction * 100);
+
   return (
-    <PlaceholderScreen title="Analyzer" line="Drop a track to measure its loudness, tempo, key and more." />
+    <section className="screen analyzer">
+      <h2>{reportTexts.heading}</h2>
+      <p className="muted">{reportTexts.intro}</p>
+
+      {showDropZone ? <FileDropZone onFile={startFile} /> : null}
+
+      {showError ? (
+        <div className="analyzer-error" role="alert">
+          <TriangleAlert size={18} aria-hidden="true" />
+          <span>{errorText}</span>
+        </div>
+      ) : null}
+
+      {busy ? (
+        <section className="analyzer-progress" aria-label="Analysis progress">
+          <div className="analyzer-progress-head">
+            <LoaderCircle className="spinner" size={22} aria-hidden="true" />
+            <div className="analyzer-progress-text">
+              <p className="analyzer-progress-line">{progressLine(status, job.stage)}</p>
+              <p className="analyzer-progress-file">{fileName}</p>
+            </div>
+            <button type="button" onClick={cancel}>
+              <X size={16} aria-hidden="true" />
+              <span>{reportTexts.cancel}</span>
+            </button>
+          </div>
+          <div
+            className="progress-bar"
+            role="progressbar"
+            aria-label="Analysis progress"
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={percent}
+          >
+            <div className="progress-bar-fill" style={{ width: `${percent}%` }} />
+          </div>
+        </section>
+      ) : null}
+
+      {status === "done" && track && result ? (
+        <>
+          <section className="track-panel" aria-label="Track">
+            <div className="track-transport">
+              <button
+                type="button"
+                className="play-button"
+                aria-label={playing ? reportTexts.pause : reportTexts.play}
+                onClick={togglePlay}
+              >
+                {playing ? <Pause size={22} aria-hidden="true" /> : <Play size={22} aria-hidden="true" />}
+              </button>
+              <span className="track-time">{`${formatMinSec(time)} / ${formatMinSec(result.durationSec)}`}</span>
+            </div>
+            <div className="track-actions">
+              <button type="button" className="track-new-file" onClick={newFile}>
+                {reportTexts.newFile}
+              </button>
+            </div>
+            <WaveformView samples={track.pcm} progress={position} onSeek={seek} />
+            <LiveSpectrum getAnalyser={getAnalyser} active={playing} />
+          </section>
+
+          <AnalysisReport result={result} fileName={fileName} />
+
+          {/* The Analyzer's actions and the panels under the report (drum-hit matches, stem separation). */}
+          <AnalyzerActions
+            key={shown}
+            track={track}
+            fileName={fileName}
+            result={result}
+            onSentToKit={onSentToKit}
+            onSentToSampler={onSentToSampler}
+          />
+        </>
+      ) : null}
+
+      {showHistory ? <RecentAnalyses rows={history} onOpen={reopen} onDelete={remove} /> : null}
+    </section>
   );
 }

@@ -95,6 +95,9 @@ export type AudioOutputFactory = () => AudioOutput;
 
 export const spectrumFftSize = 256;
 export const spectrumSmoothing = 0.75;
+/** Byte 0 and 255 of the tap: a range wide enough that loud mixes do not pin every bar at the top. */
+export const spectrumMinDb = -90;
+export const spectrumMaxDb = -10;
 
 interface WebBuffer extends PlayableBuffer {
   readonly native: AudioBuffer;
@@ -261,6 +264,8 @@ class WebAudioOutput implements AudioOutput {
       analyser = this.ctx.createAnalyser();
       analyser.fftSize = spectrumFftSize;
       analyser.smoothingTimeConstant = spectrumSmoothing;
+      analyser.minDecibels = spectrumMinDb;
+      analyser.maxDecibels = spectrumMaxDb;
       source.connect(analyser);
       analyser.connect(gainNode);
     } else {
