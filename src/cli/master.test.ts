@@ -92,9 +92,8 @@ describe("orvella master", () => {
     expect(await runMaster([path, "-o", dir])).toBe(0);
     const wav = parseWav(new Uint8Array(readFileSync(join(dir, "mono (Mastered).wav"))));
     expect(wav?.numChannels).toBe(2);
-    expect(
-      Buffer.compare(Buffer.from(wav?.channels[0].buffer ?? []), Buffer.from(wav?.channels[1].buffer ?? [])),
-    ).toBe(0);
+    const [left, right] = wav?.channels ?? [new Int16Array(0), new Int16Array(1)];
+    expect(Buffer.compare(Buffer.from(left.buffer), Buffer.from(right.buffer))).toBe(0);
   });
 
   it.each([
