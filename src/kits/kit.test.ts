@@ -1,0 +1,108 @@
+// @vitest-environment node
+import { describe, expect, it } from "vitest";
+import {
+  defaultPad,
+  newKit,
+  newSampleId,
+  padForKey,
+  padKeys,
+  playbackPlan,
+  updatePad,
+  uploadSampleName,
+} from "./kit";
+
+describe("kit records", () => {
+  it("makes a new kit of 16 default pads with matching times and a kit- id", () => {
+    const kit = newKit("My Kit", 1_700_000_000_000, () => 0.5);
+    expect(kit).toEqual({
+      id: `kit-${(1_700_000_000_000).toString(36)}-${(500_000).toString(36)}`,
+      name: "My Kit",
+      createdAt: 1_700_000_000_000,
+      updatedAt: 1_700_000_000_000,
+      pads: Array.from({ length: 16 }, () => ({
+        sampleId: null,
+        volume: 0.9,
+        pitchSemitones: 0,
+        trimStart: 0,
+        trimEnd: 1,
+      })),
+    });
+    expect(newSampleId(36, () => 0.999_999_9)).toBe(`smp-10-${(999_999).toString(36)}`);
+  });
+
+  it("changes one pad and moves updatedAt, leaving the other pads as they were", () => {
+    const kit = newKit("k", 10);
+    const changed = updatePad(kit, 2, { volume: 0.5 }, 99);
+    expect(changed.updatedAt).toBe(99);
+    expect(changed.createdAt).toBe(10);
+    expect(changed.pads[2]).toEqual({ ...defaultPad(), volume: 0.5 });
+    expect(changed.pads.filter((pad) => pad.volume === 0.9)).toHaveLength(15);
+    expect(kit.pads[2].volume).toBe(0.9);
+  });
+});
+
+describe("pad keys", () => {
+  it("maps four rows of four keys to pads 1 to 16, in either case", () => {
+    expect(padKeys.join("")).toBe("1234qwerasdfzxcv");
+    expect([..."1234qwerasdfzxcv"].map(padForKey)).toEqual(Array.from({ length: 16 }, (_, i) => i + 1));
+    expect(padForKey("W")).toBe(6);
+    expect(padForKey("V")).toBe(16);
+  });
+
+  it.each(["5", "t", "!", "Enter", " ", ""])("ignores %j", (key) => {
+    expect(padForKey(key)).toBeUndefined();
+  });
+});
+
+describe("one-shot playback plan", () => {
+  it.each([
+    ["the whole sound by default", 1000, {}, { first: 0, end: 1000, playbackRate: 1, gain: 0.9 }],
+    [
+      "a start above 0.99 from 0.99",
+      10_000,
+      { trimStart: 1 },
+      { first: 9900, end: 10_000, playbackRate: 1, gain: 0.9 },
+    ],
+    [
+      "an end below the start as 0.01 after it",
+      10_000,
+      { trimStart: 0.5, trimEnd: 0.2 },
+      { first: 5000, end: 5100, playbackRate: 1, gain: 0.9 },
+    ],
+    [
+      "+12 semitones at double rate",
+      100,
+      { pitchSemitones: 12 },
+      { first: 0, end: 100, playbackRate: 2, gain: 0.9 },
+    ],
+    [
+      "−12 semitones at half rate",
+      100,
+      { pitchSemitones: -12 },
+      { first: 0, end: 100, playbackRate: 0.5, gain: 0.9 },
+    ],
+    ["a volume of 2 at gain 1.5", 100, { volume: 2 }, { first: 0, end: 100, playbackRate: 1, gain: 1.5 }],
+    ["a negative volume at gain 0", 100, { volume: -1 }, { first: 0, end: 100, playbackRate: 1, gain: 0 }],
+  ])("plays %s", (_, length, options, expected) => {
+    expect(playbackPlan(length, options)).toEqual(expected);
+  });
+
+  it("plays nothing when fewer than 16 samples lie in the range", () => {
+    expect(playbackPlan(20, { trimStart: 0, trimEnd: 0.5 })).toBeUndefined();
+    expect(playbackPlan(0)).toBeUndefined();
+    expect(playbackPlan(32, { trimEnd: 0.5 })).toEqual({ first: 0, end: 16, playbackRate: 1, gain: 0.9 });
+  });
+});
+
+describe("uploaded sample names", () => {
+  it.each([
+    ["kick.wav", "kick"],
+    ["my.kick.01.wav", "my.kick.01"],
+    ["noextension", "noextension"],
+    ["ends.", "ends."],
+    [".wav", "sample"],
+    [`${"a".repeat(50)}.wav`, "a".repeat(40)],
+  ])("%j → %j", (fileName, name) => {
+    expect(uploadSampleName(fileName)).toBe(name);
+  });
+});
