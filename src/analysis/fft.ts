@@ -1,6 +1,6 @@
 /**
  * Power-of-two test, in-place radix-2 FFT, scaled magnitude spectrum and Hann window.
- * Buffers are 32-bit: every butterfly writes its result straight back, rounded to 32 bits, while the
+ * Buffers are 32-bit: every butterfly's result is rounded to 32 bits as it is stored, while the
  * arithmetic and the running twiddle product are double precision.
  */
 
@@ -8,10 +8,14 @@ export function isPowerOfTwo(n: number): boolean {
   return Number.isInteger(n) && n > 0 && n <= 0x40000000 && (n & (n - 1)) === 0;
 }
 
+const sizeError = "fftInPlace requires power-of-two buffers of equal length";
+
 interface FftPlan {
+  /** Bit-reversed index of every position. */
+  readonly reversed: Uint32Array;
   /** Pairs (i, j), i < j, swapped by the bit-reversal permutation. */
   readonly swaps: Uint32Array;
-  /** For each stage of half-size h, at offset h − 1: the running twiddle (cr, ci) at k = 0 … h − 1. */
+  /** For the stage of half-size h, at offset h − 1: the running twiddle (cr, ci) at k = 0 … h − 1. */
   readonly twiddleRe: Float64Array;
   readonly twiddleIm: Float64Array;
 }
@@ -25,6 +29,7 @@ function planFor(n: number): FftPlan {
   if (cached) {
     return cached;
   }
+  const reversed = new Uint32Array(n);
   const pairs: number[] = [];
   let j = 0;
   for (let i = 1; i < n; i++) {
@@ -34,6 +39,7 @@ function planFor(n: number): FftPlan {
       bit >>= 1;
     }
     j |= bit;
+    reversed[i] = j;
     if (i < j) {
       pairs.push(i, j);
     }
@@ -41,8 +47,8 @@ function planFor(n: number): FftPlan {
   const twiddleRe = new Float64Array(Math.max(0, n - 1));
   const twiddleIm = new Float64Array(Math.max(0, n - 1));
   for (let half = 1; half < n; half <<= 1) {
-    // The same running product the transform defines: two trigonometric calls per stage, then
-    // complex multiplication, restarted at (1, 0) for every block.
+    // The transform's own running product: two trigonometric calls per stage, then complex
+    // multiplication from (1, 0), which every block of the stage repeats identically.
     const angle = (-2 * Math.PI) / (half * 2);
     const wr = Math.cos(angle);
     const wi = Math.sin(angle);
@@ -56,7 +62,7 @@ function planFor(n: number): FftPlan {
       cr = next;
     }
   }
-  const plan = { swaps: Uint32Array.from(pairs), twiddleRe, twiddleIm };
+  const plan = { reversed, swaps: Uint32Array.from(pairs), twiddleRe, twiddleIm };
   if (n <= largestCachedPlan) {
     plans.set(n, plan);
   }
@@ -67,9 +73,10 @@ function planFor(n: number): FftPlan {
 export function fftInPlace(real: Float32Array, imag: Float32Array): void {
   const n = real.length;
   if (!isPowerOfTwo(n) || imag.length !== n) {
-    throw new Error("fftInPlace requires power-of-two buffers of equal length");
+    throw new Error(sizeError);
   }
-  const { swaps, twiddleRe, twiddleIm } = planFor(n);
+  const plan = planFor(n);
+  const { swaps } = plan;
   for (let p = 0; p < swaps.length; p += 2) {
     const i = swaps[p];
     const j = swaps[p + 1];
@@ -80,47 +87,151 @@ export function fftInPlace(real: Float32Array, imag: Float32Array): void {
     imag[i] = imag[j];
     imag[j] = m;
   }
-  for (let half = 1; half < n; half <<= 1) {
-    const size = half << 1;
-    const offset = half - 1;
-    // Butterflies of one stage are independent, so their order is free: the longer run goes innermost.
-    if (half >= n / size) {
-      for (let s = 0; s < n; s += size) {
-        for (let k = 0; k < half; k++) {
-          butterfly(real, imag, s + k, half, twiddleRe[offset + k], twiddleIm[offset + k]);
-        }
-      }
-    } else {
+  runStages(real, imag, plan, 1);
+}
+
+// Below this magnitude no sum of four values can overflow, so the shortcuts below stay exact.
+const shortcutLimit = 1e30;
+
+/**
+ * The transform of the real frame samples[start + m] × window[m] into (real, imag), with the same
+ * values `fftInPlace` gives for that frame and a zero imaginary part. The frame is written straight
+ * into bit-reversed order, and the first two stages skip the products that are exactly 1 or 0 when
+ * every value is finite.
+ */
+export function transformWindowedFrame(
+  samples: Float32Array,
+  start: number,
+  window: Float32Array,
+  real: Float32Array,
+  imag: Float32Array,
+): void {
+  const n = window.length;
+  if (!isPowerOfTwo(n) || real.length !== n || imag.length !== n) {
+    throw new Error(sizeError);
+  }
+  const plan = planFor(n);
+  const { reversed } = plan;
+  let ordinary = true;
+  for (let m = 0; m < n; m++) {
+    const x = samples[start + m] * window[m];
+    real[reversed[m]] = x;
+    if (!(x <= shortcutLimit && x >= -shortcutLimit)) {
+      ordinary = false;
+    }
+  }
+  if (!ordinary || n < 4) {
+    imag.fill(0);
+    runStages(real, imag, plan, 1);
+    return;
+  }
+  // Stages of half-size 1 and 2 on a real input: twiddles (1, 0), (1, 0) and (c, s) = twiddle 2.
+  const cr = plan.twiddleRe[2];
+  const ci = plan.twiddleIm[2];
+  for (let s = 0; s < n; s += 4) {
+    const a0 = real[s];
+    const a1 = real[s + 1];
+    const a2 = real[s + 2];
+    const a3 = real[s + 3];
+    const x0 = Math.fround(a0 + a1);
+    const x1 = Math.fround(a0 - a1);
+    const x2 = Math.fround(a2 + a3);
+    const x3 = Math.fround(a2 - a3);
+    const tr = x3 * cr;
+    const ti = x3 * ci;
+    real[s] = x0 + x2;
+    imag[s] = 0;
+    real[s + 2] = x0 - x2;
+    imag[s + 2] = 0;
+    real[s + 1] = x1 + tr;
+    imag[s + 1] = ti;
+    real[s + 3] = x1 - tr;
+    imag[s + 3] = -ti;
+  }
+  runStages(real, imag, plan, 4);
+}
+
+/**
+ * The butterfly stages from half-size `fromHalf` up, two stages per pass: the four values of a pass are
+ * held between its stages rounded to 32 bits, exactly as if they had been stored.
+ */
+function runStages(real: Float32Array, imag: Float32Array, plan: FftPlan, fromHalf: number): void {
+  const n = real.length;
+  const { twiddleRe, twiddleIm } = plan;
+  let half = fromHalf;
+  for (; half * 4 <= n; half <<= 2) {
+    const first = half - 1;
+    const second = 2 * half - 1;
+    const quad = half << 2;
+    for (let s = 0; s < n; s += quad) {
       for (let k = 0; k < half; k++) {
-        const cr = twiddleRe[offset + k];
-        const ci = twiddleIm[offset + k];
-        for (let a = k; a < n; a += size) {
-          butterfly(real, imag, a, half, cr, ci);
-        }
+        const p0 = s + k;
+        const p1 = p0 + half;
+        const p2 = p1 + half;
+        const p3 = p2 + half;
+        const c1r = twiddleRe[first + k];
+        const c1i = twiddleIm[first + k];
+        let br = real[p1];
+        let bi = imag[p1];
+        let tr = br * c1r - bi * c1i;
+        let ti = br * c1i + bi * c1r;
+        let ar = real[p0];
+        let ai = imag[p0];
+        const x0r = Math.fround(ar + tr);
+        const x0i = Math.fround(ai + ti);
+        const x1r = Math.fround(ar - tr);
+        const x1i = Math.fround(ai - ti);
+        br = real[p3];
+        bi = imag[p3];
+        tr = br * c1r - bi * c1i;
+        ti = br * c1i + bi * c1r;
+        ar = real[p2];
+        ai = imag[p2];
+        const x2r = Math.fround(ar + tr);
+        const x2i = Math.fround(ai + ti);
+        const x3r = Math.fround(ar - tr);
+        const x3i = Math.fround(ai - ti);
+        const c2r = twiddleRe[second + k];
+        const c2i = twiddleIm[second + k];
+        tr = x2r * c2r - x2i * c2i;
+        ti = x2r * c2i + x2i * c2r;
+        real[p0] = x0r + tr;
+        imag[p0] = x0i + ti;
+        real[p2] = x0r - tr;
+        imag[p2] = x0i - ti;
+        const c3r = twiddleRe[second + half + k];
+        const c3i = twiddleIm[second + half + k];
+        tr = x3r * c3r - x3i * c3i;
+        ti = x3r * c3i + x3i * c3r;
+        real[p1] = x1r + tr;
+        imag[p1] = x1i + ti;
+        real[p3] = x1r - tr;
+        imag[p3] = x1i - ti;
       }
     }
   }
-}
-
-function butterfly(
-  real: Float32Array,
-  imag: Float32Array,
-  a: number,
-  half: number,
-  cr: number,
-  ci: number,
-): void {
-  const b = a + half;
-  const br = real[b];
-  const bi = imag[b];
-  const tr = br * cr - bi * ci;
-  const ti = br * ci + bi * cr;
-  const ar = real[a];
-  const ai = imag[a];
-  real[a] = ar + tr;
-  imag[a] = ai + ti;
-  real[b] = ar - tr;
-  imag[b] = ai - ti;
+  if (half < n) {
+    const offset = half - 1;
+    const size = half << 1;
+    for (let s = 0; s < n; s += size) {
+      for (let k = 0; k < half; k++) {
+        const a = s + k;
+        const b = a + half;
+        const cr = twiddleRe[offset + k];
+        const ci = twiddleIm[offset + k];
+        const br = real[b];
+        const bi = imag[b];
+        const tr = br * cr - bi * ci;
+        const ti = br * ci + bi * cr;
+        const ar = real[a];
+        const ai = imag[a];
+        real[a] = ar + tr;
+        imag[a] = ai + ti;
+        real[b] = ar - tr;
+        imag[b] = ai - ti;
+      }
+    }
+  }
 }
 
 /** N/2 + 1 magnitudes |X[k]| ÷ N of a frame of N samples; the frame is left unchanged. */

@@ -17,10 +17,9 @@ export function logSpectralFlux(mags: readonly Float32Array[]): Float32Array {
     compress(mags[i], current);
     let sum = 0;
     for (let k = 0; k < bins; k++) {
+      // max(0, rise), branch-free and exact (see spectralFluxNovelty).
       const rise = current[k] - previous[k];
-      if (rise > 0) {
-        sum += rise;
-      }
+      sum += (rise + Math.abs(rise)) * 0.5;
     }
     flux[i] = sum;
     const swap = previous;

@@ -11,10 +11,9 @@ export function spectralFluxNovelty(mags: readonly Float32Array[]): Float32Array
     const previous = mags[i - 1];
     let sum = 0;
     for (let k = 0; k < current.length; k++) {
+      // max(0, rise) without a branch: exact, since doubling and halving a double loses nothing.
       const rise = current[k] - previous[k];
-      if (rise > 0) {
-        sum += rise;
-      }
+      sum += (rise + Math.abs(rise)) * 0.5;
     }
     novelty[i] = sum;
   }
@@ -61,15 +60,20 @@ export function estimateTempo(novelty: Float32Array, framesPerSecond: number): T
       bestLag = lag;
     }
   }
-  let bpm = (60 * fps) / bestLag;
-  while (bpm < 75) {
-    bpm *= 2;
-  }
-  while (bpm > 180) {
-    bpm /= 2;
-  }
-  const rounded = roundTo(bpm, 1);
+  const rounded = roundTo(foldTempo((60 * fps) / bestLag), 1);
   return { bpm: rounded, periodSec: rounded > 0 ? 60 / rounded : 0 };
+}
+
+/** Doubles below 75 BPM, then halves above 180 BPM: the result lies in 75–180 inclusive. */
+export function foldTempo(bpm: number): number {
+  let folded = bpm;
+  while (folded < 75) {
+    folded *= 2;
+  }
+  while (folded > 180) {
+    folded /= 2;
+  }
+  return folded;
 }
 
 /**

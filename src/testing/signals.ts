@@ -116,7 +116,7 @@ export function drumSound(voice: DrumVoice, sampleRate: number, seed = 11): Floa
       const noise = 2 * random() - 1;
       const bright = noise - previous;
       previous = noise;
-      out[i] = 0.25 * Math.exp(-t / (voice === "closedHat" ? 0.012 : 0.08)) * bright;
+      out[i] = 0.12 * Math.exp(-t / (voice === "closedHat" ? 0.012 : 0.08)) * bright;
     }
   }
   return out;
@@ -200,8 +200,15 @@ export function synthesizeTrack(options: TrackOptions): Float32Array {
     }
   }
   const random = seededRandom(seed);
+  let peak = 0;
   for (let i = 0; i < length; i++) {
     out[i] += 0.002 * (2 * random() - 1);
+    peak = Math.max(peak, Math.abs(out[i]));
+  }
+  // Peak at −1 dBFS.
+  const gain = peak > 0 ? 0.891 / peak : 1;
+  for (let i = 0; i < length; i++) {
+    out[i] *= gain;
   }
   return out;
 }
