@@ -157,15 +157,22 @@ function takeOwnership(decoded: DecodedChannels, input: ArrayBuffer): OwnedChann
     // Decodes to no samples: an empty track, which the analysis rejects with its own message.
     return { channelData: [new Float32Array(0)], sampleRate, durationSec: 0 };
   }
-  const seen = new Set<ArrayBufferLike>([input]);
-  const channelData = source.map((channel) => {
+  // Buffers already spoken for: the input's and those of the channels kept so far.
+  const taken = new Set<ArrayBufferLike>([input]);
+  const channelData: Float32Array[] = [];
+  const handedOver = source as Float32Array[];
+  for (let c = 0; c < handedOver.length; c++) {
+    const channel = handedOver[c];
     const alone =
       channel.byteOffset === 0 &&
       channel.byteLength === channel.buffer.byteLength &&
-      !seen.has(channel.buffer);
-    seen.add(channel.buffer);
-    return alone ? channel : channel.slice();
-  });
+      !taken.has(channel.buffer);
+    const owned = alone ? channel : channel.slice();
+    taken.add(owned.buffer);
+    // Let go of the decoder's array once copied, so that a long file does not hold both at once.
+    handedOver[c] = owned;
+    channelData.push(owned);
+  }
   const durationSec = decoded.durationSec ?? (sampleRate > 0 ? frames / sampleRate : 0);
   return { channelData, sampleRate, durationSec };
 }
