@@ -1,0 +1,107 @@
+import { ChevronDown, Library, Sparkles } from "lucide-react";
+import { useState } from "react";
+import { formatMinSec, roundTo } from "../core";
+import type { LibrarySample } from "../library/types";
+import { type HitMatchReport, rankSimilarSamples } from "./similarity";
+
+export interface DrumHitCardProps {
+  readonly hit: HitMatchReport;
+  readonly library: readonly LibrarySample[];
+}
+
+export const drumHitCardTexts = {
+  details: "details",
+  closestMatch: "Closest match: ",
+  inLibrary: "In your library:",
+  tryItWith: "Try it with",
+  startingSettings: "Starting settings",
+} as const;
+
+/** "hihat-closed" → "Hihat Closed": the first "-" becomes a space and each word is capitalised. */
+export function hitLabelText(label: string): string {
+  return label
+    .replace("-", " ")
+    .split(" ")
+    .map((word) => (word.length > 0 ? word[0].toUpperCase() + word.slice(1) : word))
+    .join(" ");
+}
+
+/** A similarity as a whole percent, halves up: 72.5 → "73%". */
+export function percentText(similarity: number): string {
+  return `${roundTo(similarity)}%`;
+}
+
+/** One drum hit with its closest archetype, the closest library sound and, expanded, the rest. */
+export function DrumHitCard({ hit, library }: DrumHitCardProps) {
+  const [expanded, setExpanded] = useState(false);
+  const [top, ...further] = hit.report.matches;
+  if (!top) {
+    return null;
+  }
+  const libraryBest = library.length > 0 ? rankSimilarSamples(hit.features, library, 1)[0] : undefined;
+  const { archetype } = top;
+  const texts = drumHitCardTexts;
+  return (
+    <li className="drum-hit-card">
+      <div className="drum-hit-head">
+        <Sparkles size={16} className="drum-hit-sparkle" aria-hidden="true" />
+        <span className="drum-hit-time">{formatMinSec(hit.timeSec)}</span>
+        <span className="drum-hit-label">{hitLabelText(hit.label)}</span>
+        <button
+          type="button"
+          className="drum-hit-toggle"
+          aria-expanded={expanded}
+          onClick={() => setExpanded((now) => !now)}
+        >
+          {texts.details}
+          <ChevronDown size={14} className={expanded ? "flipped" : undefined} aria-hidden="true" />
+        </button>
+      </div>
+      <div className="drum-hit-match">
+        <span>
+          {texts.closestMatch}
+          <strong>{archetype.name}</strong>
+        </span>
+        <span className="drum-hit-percent">{percentText(top.similarity)}</span>
+      </div>
+      <div
+        className="similarity-bar"
+        role="progressbar"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={roundTo(top.similarity)}
+        aria-label={`Similarity to ${archetype.name}`}
+      >
+        <div className="similarity-bar-fill" style={{ width: `${Math.min(100, top.similarity)}%` }} />
+      </div>
+      <p className="drum-hit-blurb muted">{archetype.blurb}</p>
+      {libraryBest ? (
+        <p className="drum-hit-library">
+          <Library size={14} aria-hidden="true" />
+          <span>{texts.inLibrary}</span> <strong>{libraryBest.item.name}</strong>{" "}
+          <span className="muted">{`(${percentText(libraryBest.similarity)})`}</span>
+        </p>
+      ) : null}
+      {expanded ? (
+        <div className="drum-hit-details">
+          <hr />
+          {further.map((match) => (
+            <div className="drum-hit-row" key={match.archetype.id}>
+              <span>{match.archetype.name}</span>
+              <span>{percentText(match.similarity)}</span>
+            </div>
+          ))}
+          <h5>{texts.tryItWith}</h5>
+          <p className="drum-hit-examples">{archetype.examples.join(" · ")}</p>
+          <h5>{texts.startingSettings}</h5>
+          {archetype.startingSettings.map((setting) => (
+            <div className="drum-hit-row" key={setting.label}>
+              <span>{setting.label}</span>
+              <span className="muted">{setting.value}</span>
+            </div>
+          ))}
+        </div>
+      ) : null}
+    </li>
+  );
+}

@@ -1,0 +1,33 @@
+import type { LibrarySample } from "../library/types";
+import { DrumHitCard } from "./DrumHitCard";
+import type { HitMatchReport } from "./similarity";
+import "./DrumMatchPanel.css";
+
+export interface DrumMatchPanelProps {
+  readonly hits: readonly HitMatchReport[];
+  readonly library?: readonly LibrarySample[];
+}
+
+export const drumMatchPanelHeading = "Orvella · closest kit & plugin archetypes";
+
+const noLibrary: readonly LibrarySample[] = [];
+
+/** The track's first drum hits with their closest archetypes; nothing at all without hits. */
+export function DrumMatchPanel({ hits, library = noLibrary }: DrumMatchPanelProps) {
+  if (hits.length === 0) {
+    return null;
+  }
+  return (
+    <section className="card drum-match-panel" aria-label={drumMatchPanelHeading}>
+      <h3>{drumMatchPanelHeading}</h3>
+      <p className="muted drum-match-disclaimer">{hits[0].report.disclaimer}</p>
+      <ul className="drum-hit-cards">
+        {hits.map((hit, i) => (
+          // hits are given in time order and never reordered, so the position is a stable key
+          // biome-ignore lint/suspicious/noArrayIndexKey: see above
+          <DrumHitCard key={i} hit={hit} library={library} />
+        ))}
+      </ul>
+    </section>
+  );
+}
