@@ -105,7 +105,9 @@ export function KitBuilderScreen() {
   const [savedKits, setSavedKits] = useState<Kit[]>([]);
   const [kit, setKit] = useState<Kit>(() => newKit(defaultKitName));
   const [selected, setSelected] = useState(0);
-  const [savedMark, setSavedMark] = useState(false);
+  // Counts successful saves; each one shows the saved mark for 1500 ms afresh.
+  const [savedMark, setSavedMark] = useState(0);
+  const [showSaved, setShowSaved] = useState(false);
   const [error, setError] = useState<string | undefined>();
   const [, setCacheVersion] = useState(0);
   const cache = useRef(new Map<string, KitSample>()).current;
@@ -187,10 +189,11 @@ export function KitBuilderScreen() {
   }, [triggerPad]);
 
   useEffect(() => {
-    if (!savedMark) {
+    if (savedMark === 0) {
       return;
     }
-    const timer = setTimeout(() => setSavedMark(false), savedMarkMs);
+    setShowSaved(true);
+    const timer = setTimeout(() => setShowSaved(false), savedMarkMs);
     return () => clearTimeout(timer);
   }, [savedMark]);
 
@@ -254,7 +257,7 @@ export function KitBuilderScreen() {
       return;
     }
     recordStat("kit_saved");
-    setSavedMark(true);
+    setSavedMark((count) => count + 1);
     await refreshSavedKits();
   };
 
@@ -356,7 +359,7 @@ export function KitBuilderScreen() {
           }}
         />
         <button type="button" className="primary" onClick={() => void onSave()}>
-          {savedMark ? (
+          {showSaved ? (
             <>
               <Check size={16} aria-hidden="true" /> {kitTexts.saved}
             </>

@@ -1,0 +1,92 @@
+import "fake-indexeddb/auto";
+import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { IDBFactory } from "fake-indexeddb";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setSharedAudioOutputFactory } from "../platform/audioOutput";
+import { FakeAudioOutput } from "../platform/fakeAudioOutput";
+import { takePendingSamples } from "../storage/channels";
+import { KitBuilderScreen } from "./KitBuilderScreen";
+import { newKit, updatePad } from "./kit";
+import { getKitSample, putKit, putKitSample } from "./kitStore.browser";
+
+let output: FakeAudioOutput;
+
+beforeEach(() => {
+  globalThis.indexedDB = new IDBFactory();
+  localStorage.clear();
+  takePendingSamples();
+  output = new FakeAudioOutput();
+  setSharedAudioOutputFactory(() => output);
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  setSharedAudioOutputFactory(undefined);
+});
+
+async function openSaved(name: string): Promise<void> {
+  const picker = screen.getByRole("combobox", { name: "Open saved kit" });
+  await screen.findByRole("option", { name });
+  const option = screen.getByRole("option", { name }) as HTMLOptionElement;
+  fireEvent.change(picker, { target: { value: option.value } });
+}
+
+describe("Kit Builder screen", () => {
+  it("keeps the current kit when a stored kit hasn't 16 pads", async () => {
+    const broken = newKit("Broken", 5);
+    await putKit({ ...broken, pads: broken.pads.slice(0, 15) });
+    render(<KitBuilderScreen />);
+    expect(screen.queryByRole("button", { name: "Delete" })).toBeNull();
+    await openSaved("Broken");
+    await screen.findByText("That kit file has an unexpected layout.");
+    expect((screen.getByRole("textbox", { name: "Kit name" }) as HTMLInputElement).value).toBe("My Kit");
+  });
+
+  it("keeps a sample that another pad still uses when clearing, and deletes it with its last pad", async () => {
+    await putKitSample({ id: "smp-shared", name: "shared", pcm: new Float32Array(64), sampleRate: 8000 });
+    let kit = newKit("Two", 5);
+    kit = updatePad(kit, 0, { sampleId: "smp-shared" });
+    kit = updatePad(kit, 1, { sampleId: "smp-shared" });
+    await putKit(kit);
+    render(<KitBuilderScreen />);
+    await openSaved("Two");
+    fireEvent.click(await screen.findByRole("button", { name: "Pad 1: …" }));
+    await screen.findByRole("button", { name: "Pad 1: shared" });
+    expect(output.voices).toHaveLength(1);
+    fireEvent.click(screen.getByRole("button", { name: "Clear" }));
+    await screen.findByRole("button", { name: "Pad 1 (empty)" });
+    await expect(getKitSample("smp-shared")).resolves.toBeDefined();
+
+    fireEvent.keyDown(window, { key: "2" });
+    await screen.findByRole("heading", { name: "Pad 2" });
+    fireEvent.click(screen.getByRole("button", { name: "Clear" }));
+    await screen.findByRole("button", { name: "Pad 2 (empty)" });
+    await waitFor(() => expect(getKitSample("smp-shared")).resolves.toBeUndefined());
+  });
+
+  it("shows the slider values and keeps trim start 5 % below trim end", async () => {
+    await putKitSample({ id: "smp-a", name: "a", pcm: new Float32Array(64), sampleRate: 8000 });
+    await putKit(updatePad(newKit("One", 5), 0, { sampleId: "smp-a", trimEnd: 0.4 }));
+    render(<KitBuilderScreen />);
+    await openSaved("One");
+    await screen.findByRole("button", { name: "Pad 1: …" });
+    fireEvent.change(screen.getByRole("slider", { name: "Trim start" }), { target: { value: "80" } });
+    expect(screen.getByText("35%")).toBeTruthy();
+    fireEvent.change(screen.getByRole("slider", { name: "Pitch" }), { target: { value: "-5" } });
+    expect(screen.getByText("-5 st")).toBeTruthy();
+    fireEvent.change(screen.getByRole("slider", { name: "Volume" }), { target: { value: "120" } });
+    expect(screen.getByText("120%")).toBeTruthy();
+  });
+
+  it("names read and save failures", async () => {
+    vi.spyOn(indexedDB, "open").mockImplementation(() => {
+      throw new Error("blocked");
+    });
+    render(<KitBuilderScreen />);
+    await screen.findByText("Could not read saved kits.");
+    fireEvent.click(screen.getByRole("button", { name: "Save" }));
+    await screen.findByText("Could not save the kit.");
+    expect(localStorage.getItem("kestrune.stats.v1")).toBeNull();
+  });
+});
