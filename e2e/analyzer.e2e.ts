@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { drumLoop, wavBytes, writeFixture } from "./fixtures";
+import { drumLoop, mp3FromWav, wavBytes, writeFixture } from "./fixtures";
 import { type App, closeApp, openApp, openTab, readPageSetting } from "./harness";
 
 /** Counts analysis workers started and ended, and records every line the progress panel showed. */
@@ -251,5 +251,24 @@ describe("Analyzer", () => {
     // deleting the only entry empties the list
     await recent.getByRole("button", { name: "Delete short.wav from history" }).click();
     await expect.poll(() => recent.count()).toBe(0);
+  });
+
+  it("analyses an MP3 chosen in the picker", async () => {
+    app = await openApp();
+    const { page } = app;
+    const mp3 = mp3FromWav(wavBytes(drumLoop({ bpm: 100, bars: 8 })));
+    await chooseFile(page, await writeFixture("groove.mp3", mp3));
+    const report = page.getByRole("article", { name: "Analysis report" });
+    await report.waitFor();
+    await expect(report.getByRole("heading", { level: 2 }).textContent()).resolves.toBe("groove.mp3");
+    // the decoder reports the file's own rate; the MP3 encoder pads a little at both ends
+    await expect(report.getByText(/^0:19 · 44\.1 kHz$/).isVisible()).resolves.toBe(true);
+    const bpm = Number(
+      await report.getByRole("region", { name: "Tempo" }).locator(".report-big-value").textContent(),
+    );
+    expect(Math.abs(bpm - 100)).toBeLessThan(2);
+    await expect(
+      report.getByRole("region", { name: /^Transients · \d+ detected$/ }).isVisible(),
+    ).resolves.toBe(true);
   });
 });

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -123,4 +124,28 @@ export async function writeFixture(name: string, bytes: Uint8Array): Promise<str
   const path = join(dir, name);
   await writeFile(path, bytes);
   return path;
+}
+
+/** The WAV bytes encoded as MP3 by Debian's ffmpeg (192 kb/s), for tests of compressed input. */
+export function mp3FromWav(wav: Uint8Array): Buffer {
+  return execFileSync(
+    "ffmpeg",
+    [
+      "-hide_banner",
+      "-loglevel",
+      "error",
+      "-f",
+      "wav",
+      "-i",
+      "pipe:0",
+      "-c:a",
+      "libmp3lame",
+      "-b:a",
+      "192k",
+      "-f",
+      "mp3",
+      "pipe:1",
+    ],
+    { input: wav, maxBuffer: 64 * 1024 * 1024 },
+  );
 }
