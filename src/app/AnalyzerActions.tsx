@@ -1,4 +1,20 @@
+import { Boxes, Drum, LoaderCircle, Package, Scissors, TriangleAlert } from "lucide-react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import type { AnalysisResult } from "../analysis/types";
+import { classifyHits, type DrumHit } from "../drums/classify";
+import { DrumMatchPanel } from "../drums/DrumMatchPanel";
+import { buildMatchedKit } from "../drums/matchedKit";
+import { type HitMatchReport, hitMatchReports } from "../drums/similarity";
+import { sliceOneShots } from "../formats/oneShots";
+import { packFromAnalysis } from "../formats/packFromAnalysis";
+import { zipMediaType } from "../formats/zip";
+import { listLibrarySamples } from "../library/libraryStore.browser";
+import type { LibrarySample } from "../library/types";
+import { saveDownload } from "../platform/download";
+import { SeparationPanel } from "../separation/SeparationPanel";
+import { sendSamplesToKit, sendTrackToSampler } from "../storage/channels";
+import { recordStat } from "../studio/usage.browser";
+import "./analyzerActions.css";
 
 /** What the Analyzer hands to its actions and panels once an analysis is on screen. */
 export interface AnalyzerActionsProps {
@@ -14,7 +30,220 @@ export interface AnalyzerActionsProps {
   readonly onSentToSampler: () => void;
 }
 
-/** The Analyzer's actions and the panels under its report. */
-export function AnalyzerActions(_props: AnalyzerActionsProps) {
-  return null;
+export const analyzerActionTexts = {
+  kitBuilder: "Kit Builder",
+  matchedKit: "Matched kit",
+  matching: "Matching…",
+  matchedKitTip: "Match each drum hit to the closest sound in your library and pre-load the kit",
+  sampler: "Sampler",
+  producerPack: "Producer Pack",
+  packing: "Packing…",
+  packFailed: "Producer pack export failed.",
+} as const;
+
+const kitHits = 16;
+const panelHits = 8;
+
+/** The track's drum hits in time order, without those labelled "unknown". */
+export function labelledHits(pcm: Float32Array, sampleRate: number, result: AnalysisResult): DrumHit[] {
+  return classifyHits(pcm, sampleRate, result.transients.timesSec).filter((hit) => hit.label !== "unknown");
+}
+
+/** Reports for the match panel: the first eight labelled hits, top three archetypes each; [] on failure. */
+export function panelHitReports(
+  pcm: Float32Array,
+  sampleRate: number,
+  result: AnalysisResult,
+): HitMatchReport[] {
+  if (pcm.length === 0 || !sampleRate) {
+    return [];
+  }
+  try {
+    return hitMatchReports(labelledHits(pcm, sampleRate, result).slice(0, panelHits), 3);
+  } catch {
+    return [];
+  }
+}
+
+function hasTrack({ track }: AnalyzerActionsProps): boolean {
+  return track.pcm.length > 0 && track.sampleRate !== 0 && Number.isFinite(track.sampleRate);
+}
+
+/** The action grid and, under it, the drum-hit match panel and the separation panel. */
+export function AnalyzerActions(props: AnalyzerActionsProps) {
+  return (
+    <>
+      <div className="analyzer-action-grid">
+        <AnalyzerActionGrid {...props} />
+      </div>
+      <AnalyzerPanels {...props} />
+    </>
+  );
+}
+
+/**
+ * The action message and the four action buttons, as cells of the track panel's two-column grid (the
+ * screen puts its "New file" button after them).
+ */
+export function AnalyzerActionGrid(props: AnalyzerActionsProps) {
+  const { track, fileName, result, onSentToKit, onSentToSampler } = props;
+  const [matching, setMatching] = useState(false);
+  const [packing, setPacking] = useState(false);
+  const [message, setMessage] = useState("");
+  // Guards against a second press landing before the busy state is drawn.
+  const busy = useRef({ matching: false, packing: false });
+  const texts = analyzerActionTexts;
+
+  const sendHitsToKit = () => {
+    if (!hasTrack(props)) {
+      return;
+    }
+    const hits = labelledHits(track.pcm, track.sampleRate, result).slice(0, kitHits);
+    const oneShots = sliceOneShots(track.pcm, track.sampleRate, hits);
+    sendSamplesToKit(oneShots.map(({ name, pcm, sampleRate }) => ({ name, pcm, sampleRate })));
+    onSentToKit();
+  };
+
+  const matchKit = async () => {
+    if (!hasTrack(props) || busy.current.matching) {
+      return;
+    }
+    busy.current.matching = true;
+    setMatching(true);
+    try {
+      let library: readonly LibrarySample[] = [];
+      try {
+        library = await listLibrarySamples();
+      } catch {
+        // an unreadable library counts as empty: the kit falls back to slices of the track
+      }
+      const hits = labelledHits(track.pcm, track.sampleRate, result).slice(0, kitHits);
+      const kit = buildMatchedKit(hits, track.pcm, track.sampleRate, library);
+      if (kit.length > 0) {
+        sendSamplesToKit(kit.map(({ name, pcm, sampleRate }) => ({ name, pcm, sampleRate })));
+        onSentToKit();
+      }
+    } catch {
+      // the action ends without a message
+    } finally {
+      busy.current.matching = false;
+      setMatching(false);
+    }
+  };
+
+  const sendToSampler = () => {
+    if (!hasTrack(props)) {
+      return;
+    }
+    sendTrackToSampler({
+      name: fileName,
+      pcm: track.pcm,
+      sampleRate: track.sampleRate,
+      bpm: result.tempo.bpm.value,
+      beatsSec: result.tempo.beatsSec,
+      transientTimesSec: result.transients.timesSec,
+    });
+    onSentToSampler();
+  };
+
+  const exportProducerPack = async () => {
+    if (!hasTrack(props) || busy.current.packing) {
+      return;
+    }
+    busy.current.packing = true;
+    setPacking(true);
+    setMessage("");
+    try {
+      // let "Packing…" be drawn before the archive is built on this thread
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      const { archive, fileName: packName } = packFromAnalysis(track.pcm, track.sampleRate, result, fileName);
+      saveDownload(archive, packName, zipMediaType);
+    } catch (error) {
+      setMessage((error instanceof Error && error.message) || texts.packFailed);
+    } finally {
+      busy.current.packing = false;
+      setPacking(false);
+    }
+  };
+
+  return (
+    <>
+      {message !== "" ? (
+        <div className="analyzer-action-message" role="alert">
+          <TriangleAlert size={16} aria-hidden="true" />
+          <span>{message}</span>
+        </div>
+      ) : null}
+      <button type="button" className="analyzer-action" onClick={sendHitsToKit}>
+        <Drum size={16} aria-hidden="true" />
+        <span>{texts.kitBuilder}</span>
+      </button>
+      <button
+        type="button"
+        className="analyzer-action"
+        title={texts.matchedKitTip}
+        disabled={matching}
+        onClick={matchKit}
+      >
+        {matching ? (
+          <LoaderCircle className="spinner" size={16} aria-hidden="true" />
+        ) : (
+          <Boxes size={16} aria-hidden="true" />
+        )}
+        <span>{matching ? texts.matching : texts.matchedKit}</span>
+      </button>
+      <button type="button" className="analyzer-action" onClick={sendToSampler}>
+        <Scissors size={16} aria-hidden="true" />
+        <span>{texts.sampler}</span>
+      </button>
+      <button type="button" className="analyzer-action" disabled={packing} onClick={exportProducerPack}>
+        {packing ? (
+          <LoaderCircle className="spinner" size={16} aria-hidden="true" />
+        ) : (
+          <Package size={16} aria-hidden="true" />
+        )}
+        <span>{packing ? texts.packing : texts.producerPack}</span>
+      </button>
+    </>
+  );
+}
+
+/** The drum-hit match panel and the separation panel, shown under the analysis report. */
+export function AnalyzerPanels({ track, fileName, result }: AnalyzerActionsProps) {
+  const [library, setLibrary] = useState<readonly LibrarySample[]>([]);
+  const { pcm, sampleRate, left, right } = track;
+
+  useEffect(() => {
+    let live = true;
+    listLibrarySamples()
+      .then((records) => {
+        if (live) {
+          setLibrary(records);
+        }
+      })
+      .catch(() => {});
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const hits = useMemo(() => panelHitReports(pcm, sampleRate, result), [pcm, sampleRate, result]);
+
+  return (
+    <>
+      <DrumMatchPanel hits={hits} library={library} />
+      <SeparationPanel
+        pcm={pcm}
+        sampleRate={sampleRate}
+        fileName={fileName}
+        left={left}
+        right={right}
+        onSeparated={countSeparation}
+      />
+    </>
+  );
+}
+
+function countSeparation(): void {
+  recordStat("separation");
 }
