@@ -3,6 +3,7 @@ import {
   type AudioOutputFactory,
   createAudioOutput,
   type PlayableBuffer,
+  resumeQuietly,
   type SpectrumTap,
   type Voice,
 } from "../platform/audioOutput";
@@ -37,10 +38,7 @@ export class TrackPlayer {
     if (!this.ctx) {
       this.ctx = this.makeOutput();
     }
-    if (this.ctx.state === "suspended") {
-      this.ctx.resume().catch(() => {});
-    }
-    return this.ctx;
+    return resumeQuietly(this.ctx);
   }
 
   /** Stops, replaces the buffer with a copy of the samples at `sampleRate` and rewinds. */
