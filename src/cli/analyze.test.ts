@@ -109,15 +109,16 @@ describe.skipIf(!hasFfmpeg)("orvella analyze", () => {
   });
 
   it("lists failures in the JSON array and fails the run", () => {
-    const run = orvella("analyze", "tone.opus", "notes.txt", "--json");
+    const run = orvella("analyze", "tone.opus", "notes.txt", "take.v2/README", "--json");
     expect(run.code).toBe(1);
-    const [good, bad] = JSON.parse(run.stdout);
+    const [good, bad, noExtension] = JSON.parse(run.stdout);
     expect(good.file).toBe("tone.opus");
     expect(good.result.durationSec).toBe(4);
     expect(bad).toEqual({
       file: "notes.txt",
       error: 'Unsupported file type ".txt". Use WAV, MP3, FLAC, M4A, AIFF, or OGG.',
     });
+    expect(noExtension.error).toBe('Unsupported file type ".readme". Use WAV, MP3, FLAC, M4A, AIFF, or OGG.');
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import { availableParallelism } from "node:os";
+import { basename } from "node:path";
 import { Worker } from "node:worker_threads";
 import type { AnalysisWorkerMessage } from "../analysis/analysisMessages";
 import { unsupportedFileTypeMessage } from "../analysis/decode";
@@ -114,7 +115,7 @@ export async function runAnalyze(args: readonly string[]): Promise<number> {
 }
 
 async function analyzeOne(file: string, onProgress: ProgressCallback): Promise<Outcome> {
-  const unsupported = unsupportedFileTypeMessage(file);
+  const unsupported = unsupportedFileTypeMessage(basename(file));
   if (unsupported !== undefined) {
     return { file, error: unsupported };
   }
@@ -177,7 +178,7 @@ class ProgressLine {
   constructor(private readonly total: number) {}
 
   update(file: string, stage: string, fraction: number): void {
-    const name = file.split(/[\\/]/).pop() ?? file;
+    const name = basename(file);
     this.text = `${name}: ${stage} ${roundTo(fraction * 100, 0)}%`;
     this.draw();
   }

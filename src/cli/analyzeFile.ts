@@ -1,3 +1,4 @@
+import { basename } from "node:path";
 import { analyzeTrack } from "../analysis/analyzeTrack";
 import { decodeAudioFile, unsupportedFileTypeMessage } from "../analysis/decode";
 import type { AnalysisResult, ProgressCallback } from "../analysis/types";
@@ -8,7 +9,7 @@ import { readAudioFile } from "./readAudioFile";
  * an unaccepted extension, the reader's or decoder's message, or the analysis's own.
  */
 export async function analyzeFile(path: string, onProgress: ProgressCallback): Promise<AnalysisResult> {
-  const unsupported = unsupportedFileTypeMessage(path);
+  const unsupported = unsupportedFileTypeMessage(basename(path));
   if (unsupported !== undefined) {
     throw new Error(unsupported);
   }
