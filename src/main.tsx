@@ -1,8 +1,12 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { AppShell } from "./app/AppShell";
+import { installBrowserDecoder } from "./platform/browserDecoder";
 import "@fontsource/audiowide/400.css";
 import "./app/styles.css";
+
+// Files the bundled decoders cannot read fall back to the browser's own decoder.
+installBrowserDecoder();
 
 const root = document.getElementById("root");
 if (root) {
