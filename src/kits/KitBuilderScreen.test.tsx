@@ -4,7 +4,8 @@ import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setSharedAudioOutputFactory } from "../platform/audioOutput";
 import { FakeAudioOutput } from "../platform/fakeAudioOutput";
-import { takePendingSamples } from "../storage/channels";
+import { sendSamplesToKit, takePendingSamples } from "../storage/channels";
+import { getAllRecords } from "../storage/database";
 import { KitBuilderScreen } from "./KitBuilderScreen";
 import { newKit, updatePad } from "./kit";
 import { getKitSample, putKit, putKitSample } from "./kitStore.browser";
@@ -43,7 +44,7 @@ describe("Kit Builder screen", () => {
     expect((screen.getByRole("textbox", { name: "Kit name" }) as HTMLInputElement).value).toBe("My Kit");
   });
 
-  it("keeps a sample that another pad still uses when clearing, and deletes it with its last pad", async () => {
+  it("keeps a cleared sample that another pad still uses", async () => {
     await putKitSample({ id: "smp-shared", name: "shared", pcm: new Float32Array(64), sampleRate: 8000 });
     let kit = newKit("Two", 5);
     kit = updatePad(kit, 0, { sampleId: "smp-shared" });
@@ -62,7 +63,19 @@ describe("Kit Builder screen", () => {
     await screen.findByRole("heading", { name: "Pad 2" });
     fireEvent.click(screen.getByRole("button", { name: "Clear" }));
     await screen.findByRole("button", { name: "Pad 2 (empty)" });
-    await waitFor(() => expect(getKitSample("smp-shared")).resolves.toBeUndefined());
+  });
+
+  it("adds waiting samples to the free pads, and deletes a cleared sample nothing else uses", async () => {
+    render(<KitBuilderScreen />);
+    sendSamplesToKit([{ name: "one", pcm: new Float32Array(32), sampleRate: 8000 }]);
+    await screen.findByText("1 samples sliced from the analyzer are ready.");
+    fireEvent.click(screen.getByRole("button", { name: "Add to kit" }));
+    await screen.findByRole("button", { name: "Pad 1: one" });
+    expect(screen.queryByText("1 samples sliced from the analyzer are ready.")).toBeNull();
+    await waitFor(() => expect(getAllRecords("samples")).resolves.toHaveLength(1));
+    fireEvent.click(screen.getByRole("button", { name: "Clear" }));
+    await screen.findByRole("button", { name: "Pad 1 (empty)" });
+    await waitFor(() => expect(getAllRecords("samples")).resolves.toHaveLength(0));
   });
 
   it("shows the slider values and keeps trim start 5 % below trim end", async () => {

@@ -18,6 +18,7 @@ import {
   padCount,
   padForKey,
   padKeys,
+  sampleReferenced,
   sampleUsedElsewhere,
   updatePad,
   uploadSampleName,
@@ -92,6 +93,20 @@ function newestFirst(kits: readonly Kit[]): Kit[] {
 
 function messageOf(error: unknown, fallback: string): string {
   return error instanceof Error && error.message !== "" ? error.message : fallback;
+}
+
+/**
+ * Deletes a cleared sample unless a stored kit still refers to it (a saved copy of the kit being edited
+ * would otherwise open with a silent pad). When the stored kits can't be read, the sample is kept.
+ */
+async function deleteUnreferencedSample(sampleId: string): Promise<void> {
+  try {
+    if (!sampleReferenced(await listKits(), sampleId)) {
+      await deleteKitSample(sampleId);
+    }
+  } catch {
+    // a failed read or delete leaves the sample stored
+  }
 }
 
 function isOneLineTextField(target: EventTarget | null): boolean {
@@ -244,7 +259,7 @@ export function KitBuilderScreen() {
     if (sampleId !== null && !sampleUsedElsewhere(current, index, sampleId)) {
       cache.delete(sampleId);
       setCacheVersion((version) => version + 1);
-      deleteKitSample(sampleId).catch(() => undefined);
+      void deleteUnreferencedSample(sampleId);
     }
   };
 

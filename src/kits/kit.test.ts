@@ -2,11 +2,14 @@
 import { describe, expect, it } from "vitest";
 import {
   defaultPad,
+  type Kit,
   newKit,
   newSampleId,
   padForKey,
   padKeys,
   playbackPlan,
+  sampleReferenced,
+  sampleUsedElsewhere,
   updatePad,
   uploadSampleName,
 } from "./kit";
@@ -38,6 +41,17 @@ describe("kit records", () => {
     expect(changed.pads[2]).toEqual({ ...defaultPad(), volume: 0.5 });
     expect(changed.pads.filter((pad) => pad.volume === 0.9)).toHaveLength(15);
     expect(kit.pads[2].volume).toBe(0.9);
+  });
+});
+
+describe("sample references", () => {
+  it("finds a sample on any pad of any kit, other pads of one kit, and tolerates malformed kits", () => {
+    const kit = updatePad(updatePad(newKit("k", 1), 0, { sampleId: "smp-a" }), 3, { sampleId: "smp-b" });
+    expect(sampleUsedElsewhere(kit, 0, "smp-a")).toBe(false);
+    expect(sampleUsedElsewhere(updatePad(kit, 5, { sampleId: "smp-a" }), 0, "smp-a")).toBe(true);
+    const malformed = { ...kit, pads: undefined } as unknown as Kit;
+    expect(sampleReferenced([malformed, kit], "smp-b")).toBe(true);
+    expect(sampleReferenced([malformed, kit], "smp-c")).toBe(false);
   });
 });
 

@@ -90,6 +90,11 @@ export function sampleUsedElsewhere(kit: Kit, index: number, sampleId: string): 
   return kit.pads.some((pad, i) => i !== index && pad.sampleId === sampleId);
 }
 
+/** Whether any of the kits has a pad that refers to the sample. */
+export function sampleReferenced(kits: readonly Kit[], sampleId: string): boolean {
+  return kits.some((kit) => Array.isArray(kit.pads) && kit.pads.some((pad) => pad?.sampleId === sampleId));
+}
+
 export interface PlaybackOptions {
   readonly volume?: number;
   readonly pitchSemitones?: number;
