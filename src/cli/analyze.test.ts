@@ -134,9 +134,10 @@ describe.skipIf(!hasFfmpeg)("orvella analyze", () => {
     expect(run[stream].startsWith(text)).toBe(true);
   });
 
-  it("starts from the package's bin script", () => {
-    const bin = readFileSync(join(root, "bin/orvella.js"), "utf8");
-    expect(bin.startsWith("#!/usr/bin/env node\n")).toBe(true);
-    expect(bin).toContain('import "../dist-cli/entry.js";');
+  it("runs from the package's bin script, which loads the command built on install", () => {
+    const run = spawnSync(process.execPath, [join(root, "bin/orvella.js"), "--help"], { encoding: "utf8" });
+    expect(run.stderr).toBe("");
+    expect(run.stdout.startsWith("Usage: orvella <command>")).toBe(true);
+    expect(readFileSync(join(root, "bin/orvella.js"), "utf8").startsWith("#!/usr/bin/env node\n")).toBe(true);
   });
 });
