@@ -73,6 +73,31 @@ describe("masterTrack", () => {
     },
   );
 
+  it.each([
+    ["streaming", {}],
+    ["club", { trimDb: 6, widthDb: 3 }],
+    ["vinyl", { polishPct: 0, widthDb: 0, ceilingDb: -3 }],
+  ] as const)("gives the same samples and stats as the stages run one by one (%s)", (id, tweak) => {
+    const input = track();
+    const settings = { ...findPreset(id).settings, ...tweak };
+    const trimmed = applyTrim(input, settings.trimDb);
+    const polished = applyPolish(trimmed, rate, settings.polishPct / 100);
+    const compressed = applyCompressor(polished, rate, -18, 2, 10, 100);
+    const widened = applyWidth(compressed, settings.widthDb);
+    const normalized = normalizeLoudness(widened, rate, settings.targetLufs);
+    const limited = applyLimiter(normalized.buffer, rate, settings.ceilingDb);
+    const { audio, stats } = masterTrack(input, rate, settings);
+    expect(sameSamples(audio.left, limited.left) && sameSamples(audio.right, limited.right)).toBe(true);
+    const peakBefore = measurePeakDb(normalized.buffer.left, normalized.buffer.right);
+    const peakAfter = measurePeakDb(limited.left, limited.right);
+    expect(stats).toEqual({
+      normalizationGainDb: normalized.gainDb,
+      peakBeforeLimiterDb: peakBefore,
+      peakAfterLimiterDb: peakAfter,
+      limiterReductionDb: Math.max(0, peakBefore - peakAfter),
+    });
+  });
+
   it("keeps identical channels identical through every stage", () => {
     const mono = track().left;
     const { audio } = masterTrack({ left: mono, right: mono.slice() }, rate, {

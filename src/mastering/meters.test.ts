@@ -2,7 +2,14 @@
 import { spawnSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
 import { seededNoise, silence, sine } from "../testing/signals";
-import { dbToGain, measureDynamicRangeDb, measureLufs, measureMeters, measurePeakDb } from "./meters";
+import {
+  dbToGain,
+  kWeighting,
+  measureDynamicRangeDb,
+  measureLufs,
+  measureMeters,
+  measurePeakDb,
+} from "./meters";
 
 const rate = 48_000;
 const tone = (seconds: number, amplitude = 1, sampleRate = rate) =>
@@ -71,6 +78,52 @@ describe("measureLufs", () => {
     expect(measureLufs(faint, faint, rate)).toBe(Number.NEGATIVE_INFINITY);
     const audible = tone(3, dbToGain(-66));
     expect(measureLufs(audible, audible, rate)).toBeCloseTo(-69.25, 1);
+  });
+});
+
+/** The gated loudness summed block by block over weighted copies, as written, for comparison. */
+function directLufs(left: Float32Array, right: Float32Array, sampleRate: number): number {
+  const n = Math.min(left.length, right.length);
+  const l = kWeighting(left.subarray(0, n), sampleRate);
+  const r = kWeighting(right.subarray(0, n), sampleRate);
+  const block = Math.floor(0.4 * sampleRate);
+  const hop = Math.floor(0.1 * sampleRate);
+  if (n < block) {
+    let sum = 0;
+    for (let i = 0; i < n; i++) {
+      sum += l[i] * l[i] + r[i] * r[i];
+    }
+    return -0.691 + 10 * Math.log10(sum / Math.max(1, 2 * n));
+  }
+  const loudness: number[] = [];
+  for (let start = 0; start + block <= n; start += hop) {
+    let sum = 0;
+    for (let i = start; i < start + block; i++) {
+      sum += l[i] * l[i] + r[i] * r[i];
+    }
+    if (sum !== 0) {
+      loudness.push(-0.691 + 10 * Math.log10(sum / (2 * block)));
+    }
+  }
+  const mean = (values: number[]) => values.reduce((a, v) => a + 10 ** (v / 10), 0) / values.length;
+  const absolute = loudness.filter((v) => v > -70);
+  const gate = 10 * Math.log10(mean(absolute)) - 10;
+  return 10 * Math.log10(mean(absolute.filter((v) => v > gate)));
+}
+
+describe("measureLufs against block sums of weighted copies", () => {
+  it.each([
+    ["44.1 kHz, a partial block at the end", 44_100, 3.37],
+    ["11.025 kHz, where a block is not four hops", 11_025, 2.5],
+    ["48 kHz, shorter than one block", 48_000, 0.25],
+  ])("gives the same value, bit for bit, at %s", (_name, sampleRate, seconds) => {
+    const n = Math.round(seconds * sampleRate);
+    const left = seededNoise(n, 21, 0.3);
+    const right = sine(440, n, sampleRate, 0.2);
+    for (let i = 0; i < n; i += 997) {
+      left[i] = 0.9;
+    }
+    expect(measureLufs(left, right, sampleRate)).toBe(directLufs(left, right, sampleRate));
   });
 });
 

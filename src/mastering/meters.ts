@@ -1,4 +1,4 @@
-import { BiquadFilter, butterworthQ, designBiquad } from "./biquad";
+import { type BiquadCoefficients, BiquadFilter, butterworthQ, designBiquad } from "./biquad";
 
 /**
  * The three readings the Master screen shows. The loudness is this system's own estimate: its weighting
@@ -35,20 +35,27 @@ const blockOffset = -0.691;
  * Gated integrated loudness. The channel power is the mean of the two channels' mean squares, so a pair
  * of identical channels reads like one of them alone, and any pair reads about 3.01 dB below a sum of
  * channel powers. Only the first `min(left, right)` samples count. Rates below 10 Hz (no hop) read −∞.
+ *
+ * The weighting runs sample by sample (rounded to 32 bits between stages, as `kWeighting` stores it) and
+ * each sample's power is added, in index order, to every 400 ms block that holds it: the same sums as
+ * summing each block of weighted copies directly, without keeping the copies.
  */
 export function measureLufs(left: Float32Array, right: Float32Array, sampleRate: number): number {
   const n = Math.min(left.length, right.length);
   if (n === 0 || !(sampleRate > 0)) {
     return Number.NEGATIVE_INFINITY;
   }
-  const l = kWeighting(n === left.length ? left : left.subarray(0, n), sampleRate);
-  const r = kWeighting(n === right.length ? right : right.subarray(0, n), sampleRate);
   const blockLength = Math.floor(0.4 * sampleRate);
   const hop = Math.floor(0.1 * sampleRate);
+  const weighting = new StereoWeighting(sampleRate);
   if (blockLength <= 0 || n < blockLength) {
     let sum = 0;
-    for (let i = 0; i < n; i++) {
-      sum += l[i] * l[i] + r[i] * r[i];
+    for (let start = 0; start < n; start += chunkFrames) {
+      const count = Math.min(chunkFrames, n - start);
+      const e = weighting.powers(left, right, start, count);
+      for (let k = 0; k < count; k++) {
+        sum += e[k];
+      }
     }
     const z = sum / Math.max(1, 2 * n);
     return z <= 0 ? Number.NEGATIVE_INFINITY : blockOffset + 10 * Math.log10(z);
@@ -57,45 +64,155 @@ export function measureLufs(left: Float32Array, right: Float32Array, sampleRate:
     return Number.NEGATIVE_INFINITY;
   }
   const blockCount = Math.floor((n - blockLength) / hop) + 1;
+  const sums = new Float64Array(blockCount);
+  const end = (blockCount - 1) * hop + blockLength;
+  // Blocks first..last hold the current sample; block `last + 1` starts at nextStart, `first` ends at firstEnd.
+  let first = 0;
+  let last = 0;
+  let nextStart = hop;
+  let firstEnd = blockLength;
+  for (let start = 0; start < end; start += chunkFrames) {
+    const count = Math.min(chunkFrames, end - start);
+    const e = weighting.powers(left, right, start, count);
+    for (let k = 0; k < count; k++) {
+      const i = start + k;
+      if (i === nextStart) {
+        if (last + 1 < blockCount) {
+          last++;
+        }
+        nextStart += hop;
+      }
+      if (i === firstEnd) {
+        first++;
+        firstEnd += hop;
+      }
+      const p = e[k];
+      for (let b = first; b <= last; b++) {
+        sums[b] += p;
+      }
+    }
+  }
   const loudness = new Float64Array(blockCount);
   let kept = 0;
   for (let b = 0; b < blockCount; b++) {
-    const start = b * hop;
-    const end = start + blockLength;
-    let sum = 0;
-    for (let i = start; i < end; i++) {
-      sum += l[i] * l[i] + r[i] * r[i];
-    }
-    const z = sum / (2 * blockLength);
+    const z = sums[b] / (2 * blockLength);
     if (z !== 0) {
       loudness[kept++] = blockOffset + 10 * Math.log10(z);
     }
   }
-  // Absolute gate, then the relative gate 10 LU below the mean power of what passed.
+  return gatedLoudness(loudness, kept);
+}
+
+/** Absolute gate at −70, then the relative gate 10 LU below the mean power of what passed. */
+function gatedLoudness(loudness: Float64Array, count: number): number {
   let powerSum = 0;
-  let count = 0;
-  for (let b = 0; b < kept; b++) {
+  let kept = 0;
+  for (let b = 0; b < count; b++) {
     if (loudness[b] > absoluteGateLufs) {
       powerSum += 10 ** (loudness[b] / 10);
-      count++;
+      kept++;
     }
   }
-  if (count === 0) {
+  if (kept === 0) {
     return Number.NEGATIVE_INFINITY;
   }
-  const gate = 10 * Math.log10(powerSum / count) - 10;
+  const gate = 10 * Math.log10(powerSum / kept) - 10;
   powerSum = 0;
-  count = 0;
-  for (let b = 0; b < kept; b++) {
+  kept = 0;
+  for (let b = 0; b < count; b++) {
     if (loudness[b] > absoluteGateLufs && loudness[b] > gate) {
       powerSum += 10 ** (loudness[b] / 10);
-      count++;
+      kept++;
     }
   }
-  if (count === 0) {
-    return Number.NEGATIVE_INFINITY;
+  return kept === 0 ? Number.NEGATIVE_INFINITY : 10 * Math.log10(powerSum / kept);
+}
+
+const chunkFrames = 4096;
+
+/** `kWeighting` of both channels, chunk by chunk, as the power wl² + wr² of each weighted frame. */
+class StereoWeighting {
+  private readonly shelf: BiquadCoefficients;
+  private readonly highpass: BiquadCoefficients;
+  /** x1, x2, y1, y2 of the shelf left, shelf right, high-pass left, high-pass right. */
+  private readonly state = new Float64Array(16);
+  private readonly out = new Float64Array(chunkFrames);
+
+  constructor(sampleRate: number) {
+    this.shelf = designBiquad("highshelf", 1681, butterworthQ, 4, sampleRate);
+    this.highpass = designBiquad("highpass", 60, butterworthQ, 0, sampleRate);
   }
-  return 10 * Math.log10(powerSum / count);
+
+  /** The powers of frames start … start + count − 1 (count ≤ chunkFrames), in a scratch array reused per call. */
+  powers(left: Float32Array, right: Float32Array, start: number, count: number): Float64Array {
+    const { b0: sb0, b1: sb1, b2: sb2, a1: sa1, a2: sa2 } = this.shelf;
+    const { b0: hb0, b1: hb1, b2: hb2, a1: ha1, a2: ha2 } = this.highpass;
+    const st = this.state;
+    const out = this.out;
+    let slx1 = st[0];
+    let slx2 = st[1];
+    let sly1 = st[2];
+    let sly2 = st[3];
+    let srx1 = st[4];
+    let srx2 = st[5];
+    let sry1 = st[6];
+    let sry2 = st[7];
+    let hlx1 = st[8];
+    let hlx2 = st[9];
+    let hly1 = st[10];
+    let hly2 = st[11];
+    let hrx1 = st[12];
+    let hrx2 = st[13];
+    let hry1 = st[14];
+    let hry2 = st[15];
+    for (let k = 0; k < count; k++) {
+      // Each stage's output is rounded to 32 bits, as the filtered copy would store it.
+      const l = left[start + k];
+      const r = right[start + k];
+      const ysl = sb0 * l + sb1 * slx1 + sb2 * slx2 - sa1 * sly1 - sa2 * sly2;
+      slx2 = slx1;
+      slx1 = l;
+      sly2 = sly1;
+      sly1 = ysl;
+      const ysr = sb0 * r + sb1 * srx1 + sb2 * srx2 - sa1 * sry1 - sa2 * sry2;
+      srx2 = srx1;
+      srx1 = r;
+      sry2 = sry1;
+      sry1 = ysr;
+      const ml = Math.fround(ysl);
+      const mr = Math.fround(ysr);
+      const yhl = hb0 * ml + hb1 * hlx1 + hb2 * hlx2 - ha1 * hly1 - ha2 * hly2;
+      hlx2 = hlx1;
+      hlx1 = ml;
+      hly2 = hly1;
+      hly1 = yhl;
+      const yhr = hb0 * mr + hb1 * hrx1 + hb2 * hrx2 - ha1 * hry1 - ha2 * hry2;
+      hrx2 = hrx1;
+      hrx1 = mr;
+      hry2 = hry1;
+      hry1 = yhr;
+      const wl = Math.fround(yhl);
+      const wr = Math.fround(yhr);
+      out[k] = wl * wl + wr * wr;
+    }
+    st[0] = slx1;
+    st[1] = slx2;
+    st[2] = sly1;
+    st[3] = sly2;
+    st[4] = srx1;
+    st[5] = srx2;
+    st[6] = sry1;
+    st[7] = sry2;
+    st[8] = hlx1;
+    st[9] = hlx2;
+    st[10] = hly1;
+    st[11] = hly2;
+    st[12] = hrx1;
+    st[13] = hrx2;
+    st[14] = hry1;
+    st[15] = hry2;
+    return out;
+  }
 }
 
 /** Largest |sample| over every sample of both channels, in dBFS; digital silence gives −240. */
