@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { type App, closeApp, openApp, openTab, readPageSetting } from "./harness";
+import { tone, wavBytes, writeFixture } from "./fixtures";
+import { type App, captureDownload, closeApp, openApp, openTab, readPageSetting } from "./harness";
 
 describe("Studio tab", () => {
   let app: App | undefined;
@@ -63,5 +64,38 @@ describe("Studio tab", () => {
     await openTab(page, "Studio");
     await page.getByRole("heading", { name: "Beatsmith" }).waitFor();
     await expect(page.getByTestId("user-id").textContent()).resolves.toBe(userId);
+  });
+
+  it("after one analysis, one separation and one verified stem export, shows them and unlocks two cards", async () => {
+    app = await openApp();
+    const { page } = app;
+    const path = await writeFixture("Studio Tone.wav", wavBytes(tone({ hz: 330, seconds: 2 })));
+    await page.locator('input[type="file"]').setInputFiles(path);
+    const panel = page.getByRole("region", { name: "Stem separation" });
+    await panel.getByRole("button", { name: "Separate stems (on-device)" }).click();
+    await panel.getByText("Vocals removed", { exact: true }).waitFor();
+    const stem = await captureDownload(page, () =>
+      panel.getByRole("button", { name: "WAV" }).first().click(),
+    );
+    expect(stem.bytes.toString("ascii", 0, 4)).toBe("RIFF");
+    await expect.poll(() => readPageSetting(page, "kestrune.qualitylog.v1")).not.toBeNull();
+
+    await openTab(page, "Studio");
+    await page.getByRole("heading", { name: "Studio" }).waitFor();
+    await expect(page.locator(".studio-counter").allTextContents()).resolves.toEqual([
+      "1Tracks analyzed",
+      "1Stems separated",
+      "0Kits saved",
+      "0Samples indexed",
+      "0Chops exported",
+    ]);
+    await expect(page.locator(".studio-quality-figure").textContent()).resolves.toBe("1/1 passed (100%)");
+    await page.getByText("2 / 7 unlocked").waitFor();
+    await expect(page.getByTitle("Run your first track analysis").textContent()).resolves.toContain(
+      "Bronze · Unlocked",
+    );
+    await expect(
+      page.getByTitle("Separate harmonic & percussive stems from a track").textContent(),
+    ).resolves.toContain("Silver · Unlocked");
   });
 });
