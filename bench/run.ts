@@ -1,0 +1,111 @@
+/**
+ * `npm run bench`: analyzeTrack against its transform floor and two peer libraries on synthesized
+ * 3- and 15-minute 44.1 kHz tracks (drums, chords and bass). Every measurement runs in its own process,
+ * one after another, so that times and peak memory do not mix.
+ */
+
+import { spawnSync } from "node:child_process";
+import { cpus } from "node:os";
+import { fileURLToPath } from "node:url";
+import { formatFixed } from "../src/core";
+import type { MeasureResult, Task } from "./measure";
+import { frameCount } from "./peers";
+
+const measureScript = fileURLToPath(new URL("./measure.ts", import.meta.url));
+const sampleRate = 44100;
+
+interface Plan {
+  durationSec: number;
+  runs: Record<Task, number>;
+}
+
+const plans: Plan[] = [
+  { durationSec: 180, runs: { analyzeTrack: 5, floor: 5, meyda: 3, essentia: 3 } },
+  { durationSec: 900, runs: { analyzeTrack: 3, floor: 3, meyda: 1, essentia: 1 } },
+];
+
+const labels: Record<Task, string> = {
+  analyzeTrack: "analyzeTrack",
+  floor: "floor: fft.js real transforms + one pass",
+  meyda: "meyda: centroid, rolloff, flatness, chroma per frame",
+  essentia: "essentia.js: frames + RhythmExtractor2013 (degara) + KeyExtractor + OnsetDetectionGlobal",
+};
+
+function measure(task: Task, durationSec: number, runs: number): MeasureResult {
+  const child = spawnSync(
+    process.execPath,
+    [
+      ...process.execArgv,
+      "--expose-gc",
+      "--max-old-space-size=4096",
+      measureScript,
+      task,
+      String(durationSec),
+      String(runs),
+    ],
+    { encoding: "utf8", maxBuffer: 1 << 20 },
+  );
+  const line = child.stdout.trim().split("\n").pop() ?? "";
+  if (child.status !== 0 || !line.startsWith("{")) {
+    throw new Error(
+      `bench: ${task} on ${durationSec} s failed: ${child.stderr.trim() || `exit ${child.status}`}`,
+    );
+  }
+  return JSON.parse(line) as MeasureResult;
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+const mb = (bytes: number): string => `${formatFixed(bytes / 1e6, 1)} MB`;
+const seconds = (ms: number): string => `${formatFixed(ms / 1000, 3)} s`;
+const times = (ratio: number): string => `${formatFixed(ratio, 2)}×`;
+
+function main(): void {
+  console.log("Orvella analysis benchmark");
+  console.log(`node ${process.version}, ${cpus()[0]?.model ?? "unknown CPU"}, ${cpus().length} cores`);
+  console.log("tracks: synthesized drums + A-minor chords + bass at 124 BPM, 44.1 kHz mono, peak −1 dBFS");
+  for (const plan of plans) {
+    const samples = plan.durationSec * sampleRate;
+    const frames = frameCount(samples);
+    const spectrogramBytes = frames * 1025 * 4;
+    console.log("");
+    console.log(
+      `${plan.durationSec / 60}-minute track: ${samples} samples (${mb(samples * 4)}), ${frames} frames, ` +
+        `spectrogram ${mb(spectrogramBytes)}`,
+    );
+    const medians = {} as Record<Task, number>;
+    let analysisPeak = 0;
+    for (const task of ["analyzeTrack", "floor", "meyda", "essentia"] as const) {
+      const result = measure(task, plan.durationSec, plan.runs[task]);
+      medians[task] = median(result.timesMs);
+      const added = Math.max(0, result.peakRssBytes - result.rssBeforeBytes);
+      if (task === "analyzeTrack") {
+        analysisPeak = added;
+      }
+      console.log(
+        `  ${labels[task]}\n    median ${seconds(medians[task])} of ${result.timesMs.length} ` +
+          `(${result.timesMs.map((t) => formatFixed(t / 1000, 2)).join(", ")} s); ` +
+          `peak memory +${mb(added)} over the ${mb(result.rssBeforeBytes)} before the run ` +
+          `(process peak ${mb(result.peakRssBytes)})`,
+      );
+    }
+    console.log("  ratios:");
+    console.log(
+      `    analyzeTrack ÷ floor:         ${times(medians.analyzeTrack / medians.floor)} (goal ≤ 3×)`,
+    );
+    console.log(
+      `    essentia.js ÷ analyzeTrack:   ${times(medians.essentia / medians.analyzeTrack)} (goal ≥ 15× on 3 min)`,
+    );
+    console.log(`    meyda ÷ analyzeTrack:         ${times(medians.meyda / medians.analyzeTrack)}`);
+    console.log(
+      `    analyzeTrack peak ÷ spectrogram: ${times(analysisPeak / spectrogramBytes)} ` +
+        "(goal < 2.5× on 15 min)",
+    );
+  }
+}
+
+main();
