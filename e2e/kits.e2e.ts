@@ -107,7 +107,7 @@ describe("Kit Builder", () => {
       "Trap Set",
     ]);
     await picker.selectOption({ label: "Trap Set" });
-    await expect(page.getByRole("textbox", { name: "Kit name" }).inputValue()).resolves.toBe("Trap Set");
+    await expect.poll(() => page.getByRole("textbox", { name: "Kit name" }).inputValue()).toBe("Trap Set");
     await page.getByRole("button", { name: "Pad 3: …" }).waitFor();
     await expect(picker.inputValue()).resolves.toBe("");
 
@@ -147,7 +147,7 @@ describe("Kit Builder", () => {
 
     await page.getByRole("button", { name: "Delete", exact: true }).click();
     await expect.poll(() => picker.locator("option").count()).toBe(1);
-    await expect(page.getByRole("textbox", { name: "Kit name" }).inputValue()).resolves.toBe("My Kit");
+    await expect.poll(() => page.getByRole("textbox", { name: "Kit name" }).inputValue()).toBe("My Kit");
   });
 
   it("uploads a sample to the selected pad, clears it, and refuses to export an empty kit", async () => {
