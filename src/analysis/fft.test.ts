@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
 import { seededNoise } from "../testing/signals";
-import { fftInPlace, hannWindow, isPowerOfTwo, magnitudeSpectrum, transformWindowedFrame } from "./fft";
+import { fftInPlace, hannWindow, isPowerOfTwo, magnitudeSpectrum, windowedFrameSpectrum } from "./fft";
 
 /** The transform as defined, step by step: counter bit reversal, per-stage running twiddle. */
 function textbookFft(real: Float32Array, imag: Float32Array): void {
@@ -129,8 +129,8 @@ describe("fftInPlace", () => {
   });
 });
 
-describe("transformWindowedFrame", () => {
-  it("equals windowing into a buffer and running fftInPlace, ordinary and extreme inputs alike", () => {
+describe("windowedFrameSpectrum", () => {
+  it("equals windowing into a buffer and taking its magnitudeSpectrum, ordinary and extreme inputs alike", () => {
     const cases: [string, (x: Float32Array) => void][] = [
       ["noise", () => {}],
       ["silence", (x) => x.fill(0)],
@@ -138,23 +138,27 @@ describe("transformWindowedFrame", () => {
       ["not a number", (x) => (x[77] = Number.NaN)],
       ["huge", (x) => x.fill(3e38, 100, 140)],
     ];
-    for (const n of [4, 8, 16, 2048]) {
+    for (const n of [2, 4, 8, 16, 32, 1024, 2048]) {
       const window = hannWindow(n);
       for (const [name, change] of cases) {
         const samples = seededNoise(n + 500, 9);
         change(samples);
-        const start = n === 2048 ? 17 : 290;
-        const expectedRe = new Float32Array(n);
+        const start = n >= 1024 ? 17 : 290;
+        const frame = new Float32Array(n);
         for (let m = 0; m < n; m++) {
-          expectedRe[m] = samples[start + m] * window[m];
+          frame[m] = samples[start + m] * window[m];
         }
-        const expectedIm = new Float32Array(n);
-        textbookFft(expectedRe, expectedIm);
-        const real = new Float32Array(n);
-        const imag = new Float32Array(n).fill(5);
-        transformWindowedFrame(samples, start, window, real, imag);
-        expect(firstDifference(real, expectedRe), `${name}, n=${n}`).toBe(-1);
-        expect(firstDifference(imag, expectedIm), `${name}, n=${n}`).toBe(-1);
+        const real = frame.slice();
+        const imag = new Float32Array(n);
+        textbookFft(real, imag);
+        const expected = Float32Array.from(
+          { length: n / 2 + 1 },
+          (_, k) => Math.sqrt(real[k] ** 2 + imag[k] ** 2) / n,
+        );
+        expect(firstDifference(magnitudeSpectrum(frame), expected), `${name}, n=${n}`).toBe(-1);
+        const out = new Float32Array(n / 2 + 1);
+        windowedFrameSpectrum(samples, start, window, new Float32Array(n), new Float32Array(n).fill(5), out);
+        expect(firstDifference(out, expected), `${name}, n=${n}`).toBe(-1);
       }
     }
   });

@@ -87,24 +87,26 @@ export function fftInPlace(real: Float32Array, imag: Float32Array): void {
     imag[i] = imag[j];
     imag[j] = m;
   }
-  runStages(real, imag, plan, 1);
+  runStages(real, imag, plan, 1, n);
 }
 
 // Below this magnitude no sum of four values can overflow, so the shortcuts below stay exact.
 const shortcutLimit = 1e30;
 
 /**
- * The transform of the real frame samples[start + m] × window[m] into (real, imag), with the same
- * values `fftInPlace` gives for that frame and a zero imaginary part. The frame is written straight
- * into bit-reversed order, and the first two stages skip the products that are exactly 1 or 0 when
- * every value is finite.
+ * The magnitude spectrum of the frame samples[start + m] × window[m], written into `out` (N/2 + 1
+ * bins): the same values as `magnitudeSpectrum` of that frame, computed with less work. The frame
+ * goes straight into bit-reversed order; when every value is finite, the first two stages skip the
+ * products by exactly 1 or 0 of a real input; the last stage makes only the outputs the spectrum
+ * keeps and turns them into magnitudes at once. `real` and `imag` are scratch buffers of N values.
  */
-export function transformWindowedFrame(
+export function windowedFrameSpectrum(
   samples: Float32Array,
   start: number,
   window: Float32Array,
   real: Float32Array,
   imag: Float32Array,
+  out: Float32Array,
 ): void {
   const n = window.length;
   if (!isPowerOfTwo(n) || real.length !== n || imag.length !== n) {
@@ -120,9 +122,10 @@ export function transformWindowedFrame(
       ordinary = false;
     }
   }
-  if (!ordinary || n < 4) {
+  if (!ordinary || n < 8) {
     imag.fill(0);
-    runStages(real, imag, plan, 1);
+    runStages(real, imag, plan, 1, n);
+    writeMagnitudes(real, imag, out);
     return;
   }
   // Stages of half-size 1 and 2 on a real input: twiddles (1, 0), (1, 0) and (c, s) = twiddle 2.
@@ -148,18 +151,44 @@ export function transformWindowedFrame(
     real[s + 3] = x1 - tr;
     imag[s + 3] = -ti;
   }
-  runStages(real, imag, plan, 4);
+  const half = n >> 1;
+  runStages(real, imag, plan, 4, half);
+  // Last stage: bins 0 … N/2 − 1 are its first outputs, and bin N/2 the second output of k = 0.
+  const { twiddleRe, twiddleIm } = plan;
+  const offset = half - 1;
+  for (let k = 0; k < half; k++) {
+    const wr = twiddleRe[offset + k];
+    const wi = twiddleIm[offset + k];
+    const br = real[k + half];
+    const bi = imag[k + half];
+    const tr = br * wr - bi * wi;
+    const ti = br * wi + bi * wr;
+    const re = Math.fround(real[k] + tr);
+    const im = Math.fround(imag[k] + ti);
+    out[k] = Math.sqrt(re * re + im * im) / n;
+    if (k === 0) {
+      const reN = Math.fround(real[0] - tr);
+      const imN = Math.fround(imag[0] - ti);
+      out[half] = Math.sqrt(reN * reN + imN * imN) / n;
+    }
+  }
 }
 
 /**
- * The butterfly stages from half-size `fromHalf` up, two stages per pass: the four values of a pass are
- * held between its stages rounded to 32 bits, exactly as if they had been stored.
+ * The butterfly stages of half-sizes `fromHalf` ≤ h < `toHalf`, two stages per pass: the four values
+ * of a pass are held between its stages rounded to 32 bits, exactly as if they had been stored.
  */
-function runStages(real: Float32Array, imag: Float32Array, plan: FftPlan, fromHalf: number): void {
+function runStages(
+  real: Float32Array,
+  imag: Float32Array,
+  plan: FftPlan,
+  fromHalf: number,
+  toHalf: number,
+): void {
   const n = real.length;
   const { twiddleRe, twiddleIm } = plan;
   let half = fromHalf;
-  for (; half * 4 <= n; half <<= 2) {
+  for (; half * 2 < toHalf; half <<= 2) {
     const first = half - 1;
     const second = 2 * half - 1;
     const quad = half << 2;
@@ -210,7 +239,7 @@ function runStages(real: Float32Array, imag: Float32Array, plan: FftPlan, fromHa
       }
     }
   }
-  if (half < n) {
+  if (half < toHalf) {
     const offset = half - 1;
     const size = half << 1;
     for (let s = 0; s < n; s += size) {

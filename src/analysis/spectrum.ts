@@ -1,6 +1,6 @@
 /** Short-time framing and the per-frame spectral descriptors. Descriptors sum bins 1 … N/2: DC is left out. */
 
-import { hannWindow, transformWindowedFrame, writeMagnitudes } from "./fft";
+import { hannWindow, windowedFrameSpectrum } from "./fft";
 import type { Spectrogram } from "./types";
 
 /**
@@ -20,9 +20,8 @@ export function computeStft(samples: Float32Array, frameSize = 2048, hop = 1024)
   // One block holds every spectrum; each frame's spectrum is a view of its own slice.
   const store = new Float32Array(count * bins);
   for (let f = 0; f < count; f++) {
-    transformWindowedFrame(samples, f * hop, window, real, imag);
     const mag = store.subarray(f * bins, (f + 1) * bins);
-    writeMagnitudes(real, imag, mag);
+    windowedFrameSpectrum(samples, f * hop, window, real, imag, mag);
     mags[f] = mag;
   }
   return { mags, frameSize, hop };
