@@ -9,7 +9,7 @@ import { recordStat } from "../studio/usage.browser";
 import { indexLibraryFile } from "./libraryRecord";
 import { deleteLibrarySample, listLibrarySamples, putLibrarySample } from "./libraryStore.browser";
 import { listStarterSamples, seedStarterKit } from "./seeding.browser";
-import { formatByteSize, starterCollection, starterKitSize } from "./starterKit";
+import { formatByteSize, sortStarterRecords, starterCollection, starterKitSize } from "./starterKit";
 import type { LibrarySample } from "./types";
 import "./startup.browser";
 import "./library.css";
@@ -82,17 +82,19 @@ export function LibraryScreen({ onLoadKit }: LibraryScreenProps) {
   const picker = useRef<HTMLInputElement>(null);
 
   const refresh = useCallback(async () => {
+    // One read serves both lists; a failed read leaves them as they were.
+    let all: LibrarySample[];
     try {
-      const all = await listLibrarySamples();
-      setYours(
-        all
-          .filter((record) => record.collection !== starterCollection)
-          .sort((a, b) => b.indexedAt - a.indexedAt),
-      );
+      all = await listLibrarySamples();
     } catch {
-      // a failed read leaves the list as it was
+      return;
     }
-    setStarter(await listStarterSamples());
+    setYours(
+      all
+        .filter((record) => record.collection !== starterCollection)
+        .sort((a, b) => b.indexedAt - a.indexedAt),
+    );
+    setStarter(sortStarterRecords(all));
   }, []);
 
   useEffect(() => {
