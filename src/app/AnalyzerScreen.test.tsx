@@ -361,14 +361,37 @@ describe("AnalyzerScreen", () => {
       output.currentTime += 0.3;
       act(() => vi.advanceTimersByTime(120));
       expect(slider.getAttribute("aria-valuenow")).toBe("82");
-      act(() => output.lastVoice?.end());
+      // a tick that lands between the end and the next render must not show the rewound player
+      act(() => {
+        output.lastVoice?.end();
+        vi.advanceTimersByTime(120);
+      });
       expect(screen.getByRole("button", { name: "Play" })).toBeTruthy();
       expect(slider.getAttribute("aria-valuenow")).toBe("82");
+      expect(screen.getByText("0:00 / 0:01")).toBeTruthy();
       fireEvent.click(screen.getByRole("button", { name: "Play" }));
       expect(output.lastVoice?.options.offsetSec).toBe(0);
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it("puts the four actions and then New file in the track panel, and the panels under the report", async () => {
+    render(<AnalyzerScreen onSentToKit={() => {}} onSentToSampler={() => {}} />);
+    await settle();
+    await analyse("song.wav");
+    const panel = screen.getByRole("region", { name: "Track" });
+    const grid = panel.querySelector(".track-actions") as HTMLElement;
+    expect(
+      within(grid)
+        .getAllByRole("button")
+        .map((b) => b.textContent),
+    ).toEqual(["Kit Builder", "Matched kit", "Sampler", "Producer Pack", "New file"]);
+    const report = screen.getByRole("article", { name: "Analysis report" });
+    expect(panel.compareDocumentPosition(report) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    const after = report.nextElementSibling;
+    expect(after).not.toBeNull();
+    expect(after?.closest(".track-panel")).toBeNull();
   });
 
   it("a history that cannot be read stays empty without a message", async () => {

@@ -17,7 +17,7 @@ import {
 } from "../storage/history";
 import { recordStat } from "../studio/usage.browser";
 import { AnalysisReport } from "./AnalysisReport";
-import { AnalyzerActions } from "./AnalyzerActions";
+import { AnalyzerActionGrid, AnalyzerPanels } from "./AnalyzerActions";
 import { FileDropZone } from "./FileDropZone";
 import { LiveSpectrum } from "./LiveSpectrum";
 import { RecentAnalyses } from "./RecentAnalyses";
@@ -112,7 +112,8 @@ export function AnalyzerScreen({ onSentToKit, onSentToSampler }: AnalyzerScreenP
     }
     const timer = setInterval(() => {
       const player = playerRef.current;
-      if (player && player.duration > 0) {
+      // A tick that lands after the natural end, before playing turns false, would show the rewound 0.
+      if (player?.playing && player.duration > 0) {
         const t = player.getTime();
         setTime(t);
         setPosition(t / player.duration);
@@ -266,6 +267,14 @@ export function AnalyzerScreen({ onSentToKit, onSentToSampler }: AnalyzerScreenP
               <span className="track-time">{`${formatMinSec(time)} / ${formatMinSec(result.durationSec)}`}</span>
             </div>
             <div className="track-actions">
+              <AnalyzerActionGrid
+                key={shown}
+                track={track}
+                fileName={fileName}
+                result={result}
+                onSentToKit={onSentToKit}
+                onSentToSampler={onSentToSampler}
+              />
               <button type="button" className="track-new-file" onClick={newFile}>
                 {reportTexts.newFile}
               </button>
@@ -276,8 +285,8 @@ export function AnalyzerScreen({ onSentToKit, onSentToSampler }: AnalyzerScreenP
 
           <AnalysisReport result={result} fileName={fileName} />
 
-          {/* The Analyzer's actions and the panels under the report (drum-hit matches, stem separation). */}
-          <AnalyzerActions
+          {/* The panels under the report: drum-hit matches and stem separation. */}
+          <AnalyzerPanels
             key={shown}
             track={track}
             fileName={fileName}
