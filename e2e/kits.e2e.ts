@@ -1,7 +1,7 @@
 import { unzipSync } from "fflate";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { tone, wavBytes, writeFixture } from "./fixtures";
+import { drumLoop, tone, wavBytes, writeFixture } from "./fixtures";
 import { type App, captureDownload, closeApp, openApp, openTab } from "./harness";
 
 /** Counts the buffers the page starts playing, with their playback rate and length. */
@@ -188,6 +188,22 @@ describe("Kit Builder", () => {
     await (await again).setFiles(broken);
     await page.getByRole("alert").waitFor();
     await page.getByRole("button", { name: "Pad 3 (empty)" }).waitFor();
+  });
+
+  it("takes the Analyzer's matched kit of starter sounds onto the pads", async () => {
+    app = await openApp();
+    const { page } = app;
+    await openTab(page, "Library");
+    await page.getByText("28/28 sounds").waitFor();
+    await openTab(page, "Analyzer");
+    await page
+      .locator('input[type="file"]')
+      .setInputFiles(await writeFixture("Loop.wav", wavBytes(drumLoop({ bpm: 120, bars: 2 }))));
+    await page.getByRole("button", { name: "Producer Pack" }).waitFor();
+    await page.locator("main").getByRole("button", { name: "Matched kit", exact: true }).click();
+    await page.getByText(/^\d+ samples sliced from the analyzer are ready\.$/).waitFor();
+    await page.getByRole("button", { name: "Add to kit" }).click();
+    await page.getByRole("button", { name: /^Pad 1: .+ → .+ \(Starter\)$/ }).waitFor();
   });
 
   it("starts afresh with an empty kit named My Kit after leaving the tab", async () => {
