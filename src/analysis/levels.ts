@@ -6,13 +6,12 @@ export function zeroCrossingRate(samples: Float32Array): number {
   if (length <= 1) {
     return 0;
   }
+  // Branch-free: a sign change is the exclusive or of two non-negativity flags.
   let crossings = 0;
-  let previous = samples[0] >= 0;
+  let previous = +(samples[0] >= 0);
   for (let m = 1; m < length; m++) {
-    const current = samples[m] >= 0;
-    if (current !== previous) {
-      crossings++;
-    }
+    const current = +(samples[m] >= 0);
+    crossings += current ^ previous;
     previous = current;
   }
   return crossings / (length - 1);
