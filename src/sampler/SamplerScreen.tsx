@@ -3,6 +3,7 @@ import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 
 import { saveDownload } from "../platform/download";
 import {
   type PendingTrack,
+  peekPendingTrack,
   sendSamplesToKit,
   subscribePendingTrack,
   takePendingTrack,
@@ -50,9 +51,13 @@ export function SamplerScreen({ onOpenAnalyzer, onSendToKits }: SamplerScreenPro
   // The launcher lives while the tab is shown; leaving stops every clip and closes its output.
   useEffect(() => () => launcher.dispose(), [launcher]);
 
-  // Take a waiting track on entering and whenever one arrives while the tab is shown.
+  // Take a waiting track on entering and whenever one arrives while the tab is shown. Peek first: a take
+  // notifies every listener again, this one included.
   useEffect(() => {
     const receive = () => {
+      if (!peekPendingTrack()) {
+        return;
+      }
       const arrived = takePendingTrack();
       if (!arrived) {
         return;
