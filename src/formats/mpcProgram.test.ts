@@ -101,6 +101,8 @@ describe("escapeXml", () => {
     ["&lt;", "&amp;lt;"],
     ['<"x">', "&lt;&quot;x&quot;&gt;"],
     ["it's", "it's"],
+    ["a\u0001b\u001fc\td", "abc\td"],
+    ["x\uD800y 🥁", "xy 🥁"],
   ])("escapes %j as %j", (text, escaped) => {
     expect(escapeXml(text)).toBe(escaped);
   });

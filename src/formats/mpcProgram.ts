@@ -11,9 +11,34 @@ export interface MpcPad {
 
 export const defaultMpcApplication = "Kestrune Orvella";
 
+/** Whether XML 1.0 can hold the code point at all (tab, LF, CR and from U+0020 on, but not U+FFFE/U+FFFF). */
+function allowedInXml(codePoint: number): boolean {
+  if (codePoint < 0x20) {
+    return codePoint === 0x09 || codePoint === 0x0a || codePoint === 0x0d;
+  }
+  // Lone surrogates come out of the string iterator as themselves.
+  return !(codePoint >= 0xd800 && codePoint <= 0xdfff) && codePoint !== 0xfffe && codePoint !== 0xffff;
+}
+
+function dropNonXml(text: string): string {
+  let out = "";
+  for (const char of text) {
+    if (allowedInXml(char.codePointAt(0) as number)) {
+      out += char;
+    }
+  }
+  return out;
+}
+
 /** Escapes "&" first (so "&lt;" becomes "&amp;lt;"), then "<", ">" and the double quote; apostrophes stay. */
 export function escapeXml(text: string): string {
-  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
+  // Characters XML 1.0 cannot hold at all (C0 controls but tab, LF and CR; lone surrogates; U+FFFE/U+FFFF)
+  // are dropped: a file name may contain them, and kept they would make the whole program unreadable.
+  return dropNonXml(text)
+    .replace(/&/g, "&amp;")
+    .replace(/</g, "&lt;")
+    .replace(/>/g, "&gt;")
+    .replace(/"/g, "&quot;");
 }
 
 /**
