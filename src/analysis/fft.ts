@@ -154,23 +154,21 @@ export function windowedFrameSpectrum(
   const half = n >> 1;
   runStages(real, imag, plan, 4, half);
   // Last stage: bins 0 … N/2 − 1 are its first outputs, and bin N/2 the second output of k = 0.
+  // Scaling by the exact power of two 1/N rounds exactly as dividing by N does.
   const { twiddleRe, twiddleIm } = plan;
   const offset = half - 1;
+  const scale = 1 / n;
+  const reN = Math.fround(real[0] - (real[half] * twiddleRe[offset] - imag[half] * twiddleIm[offset]));
+  const imN = Math.fround(imag[0] - (real[half] * twiddleIm[offset] + imag[half] * twiddleRe[offset]));
+  out[half] = Math.sqrt(reN * reN + imN * imN) * scale;
   for (let k = 0; k < half; k++) {
     const wr = twiddleRe[offset + k];
     const wi = twiddleIm[offset + k];
     const br = real[k + half];
     const bi = imag[k + half];
-    const tr = br * wr - bi * wi;
-    const ti = br * wi + bi * wr;
-    const re = Math.fround(real[k] + tr);
-    const im = Math.fround(imag[k] + ti);
-    out[k] = Math.sqrt(re * re + im * im) / n;
-    if (k === 0) {
-      const reN = Math.fround(real[0] - tr);
-      const imN = Math.fround(imag[0] - ti);
-      out[half] = Math.sqrt(reN * reN + imN * imN) / n;
-    }
+    const re = Math.fround(real[k] + (br * wr - bi * wi));
+    const im = Math.fround(imag[k] + (br * wi + bi * wr));
+    out[k] = Math.sqrt(re * re + im * im) * scale;
   }
 }
 
