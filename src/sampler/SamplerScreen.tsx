@@ -63,6 +63,7 @@ export function SamplerScreen({ onOpenAnalyzer, onSendToKits }: SamplerScreenPro
         return;
       }
       launcher.stopAll();
+      launcher.buffers.clear();
       setTrack(arrived);
       setClips([]);
       launcher.setBpm(arrived.bpm);
@@ -93,7 +94,7 @@ export function SamplerScreen({ onOpenAnalyzer, onSendToKits }: SamplerScreenPro
     setClips(next);
   };
 
-  const exportChops = () => {
+  const exportChopsArchive = () => {
     if (!track || clips.length === 0) {
       return;
     }
@@ -192,7 +193,7 @@ export function SamplerScreen({ onOpenAnalyzer, onSendToKits }: SamplerScreenPro
             <button type="button" onClick={() => launcher.stopAll()}>
               Stop all
             </button>
-            <button type="button" onClick={exportChops}>
+            <button type="button" onClick={exportChopsArchive}>
               Export chops
             </button>
             <button type="button" className="primary" onClick={sendToKit}>
