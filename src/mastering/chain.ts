@@ -63,17 +63,16 @@ export function masterTrack(input: StereoBuffer, sampleRate: number, settings: M
   };
 }
 
-/** Trim, polish, compressor and width in one pass, frame by frame, into a new pair. */
+/** Trim and polish channel by channel, then compressor and width frame by frame, into a new pair. */
 function shapeStereo(input: StereoBuffer, sampleRate: number, settings: MasterSettings): StereoBuffer {
   const { left, right } = input;
   const n = Math.min(left.length, right.length);
   const outL = new Float32Array(n);
   const outR = new Float32Array(n);
   const trim = dbToGain(settings.trimDb);
-  const [hp, bell, shelf] = polishSections(sampleRate, settings.polishPct / 100);
-  const { b0: hb0, b1: hb1, b2: hb2, a1: ha1, a2: ha2 } = hp;
-  const { b0: pb0, b1: pb1, b2: pb2, a1: pa1, a2: pa2 } = bell;
-  const { b0: sb0, b1: sb1, b2: sb2, a1: sa1, a2: sa2 } = shelf;
+  const sections = polishSections(sampleRate, settings.polishPct / 100);
+  trimAndPolish(left, outL, n, trim, sections);
+  trimAndPolish(right, outR, n, trim, sections);
   const comp = compressorConstants(
     sampleRate,
     settings.compThresholdDb,
@@ -83,84 +82,19 @@ function shapeStereo(input: StereoBuffer, sampleRate: number, settings: MasterSe
   );
   const side = dbToGain(clamp(settings.widthDb, 0, 3));
   const widen = side !== 1;
-  // Filter states (x1, x2, y1, y2) of each section on each channel, all from rest.
-  let hl1 = 0,
-    hl2 = 0,
-    hl3 = 0,
-    hl4 = 0,
-    hr1 = 0,
-    hr2 = 0,
-    hr3 = 0,
-    hr4 = 0;
-  let bl1 = 0,
-    bl2 = 0,
-    bl3 = 0,
-    bl4 = 0,
-    br1 = 0,
-    br2 = 0,
-    br3 = 0,
-    br4 = 0;
-  let sl1 = 0,
-    sl2 = 0,
-    sl3 = 0,
-    sl4 = 0,
-    sr1 = 0,
-    sr2 = 0,
-    sr3 = 0,
-    sr4 = 0;
+  const { attack, release, kneeLow } = comp;
   let env = -120;
   for (let i = 0; i < n; i++) {
-    let l = Math.fround(left[i] * trim);
-    let r = Math.fround(right[i] * trim);
-
-    let y = hb0 * l + hb1 * hl1 + hb2 * hl2 - ha1 * hl3 - ha2 * hl4;
-    hl2 = hl1;
-    hl1 = l;
-    hl4 = hl3;
-    hl3 = y;
-    l = Math.fround(y);
-    y = hb0 * r + hb1 * hr1 + hb2 * hr2 - ha1 * hr3 - ha2 * hr4;
-    hr2 = hr1;
-    hr1 = r;
-    hr4 = hr3;
-    hr3 = y;
-    r = Math.fround(y);
-
-    y = pb0 * l + pb1 * bl1 + pb2 * bl2 - pa1 * bl3 - pa2 * bl4;
-    bl2 = bl1;
-    bl1 = l;
-    bl4 = bl3;
-    bl3 = y;
-    l = Math.fround(y);
-    y = pb0 * r + pb1 * br1 + pb2 * br2 - pa1 * br3 - pa2 * br4;
-    br2 = br1;
-    br1 = r;
-    br4 = br3;
-    br3 = y;
-    r = Math.fround(y);
-
-    y = sb0 * l + sb1 * sl1 + sb2 * sl2 - sa1 * sl3 - sa2 * sl4;
-    sl2 = sl1;
-    sl1 = l;
-    sl4 = sl3;
-    sl3 = y;
-    l = Math.fround(y);
-    y = sb0 * r + sb1 * sr1 + sb2 * sr2 - sa1 * sr3 - sa2 * sr4;
-    sr2 = sr1;
-    sr1 = r;
-    sr4 = sr3;
-    sr3 = y;
-    r = Math.fround(y);
-
-    const level = 20 * Math.log10(Math.max(Math.abs(l), Math.abs(r)) + 1e-9);
-    const c = level > env ? comp.attack : comp.release;
+    let l = outL[i];
+    let r = outR[i];
+    const level = dbPerNeper * Math.log(Math.max(Math.abs(l), Math.abs(r)) + 1e-9);
+    const c = level > env ? attack : release;
     env = c * env + (1 - c) * level;
-    if (env > comp.kneeLow) {
+    if (env > kneeLow) {
       const g = compressorGain(comp, env);
       l = Math.fround(l * g);
       r = Math.fround(r * g);
     }
-
     if (widen) {
       const mid = (l + r) / 2;
       const s = ((l - r) / 2) * side;
@@ -171,6 +105,52 @@ function shapeStereo(input: StereoBuffer, sampleRate: number, settings: MasterSe
     outR[i] = r;
   }
   return { left: outL, right: outR };
+}
+
+/** out = the three polish sections, from rest, over input × trim; each stage rounded to 32 bits as stored. */
+function trimAndPolish(
+  input: Float32Array,
+  out: Float32Array,
+  n: number,
+  trim: number,
+  sections: readonly BiquadCoefficients[],
+): void {
+  const [{ b0: hb0, b1: hb1, b2: hb2, a1: ha1, a2: ha2 }, bell, shelf] = sections;
+  const { b0: pb0, b1: pb1, b2: pb2, a1: pa1, a2: pa2 } = bell;
+  const { b0: sb0, b1: sb1, b2: sb2, a1: sa1, a2: sa2 } = shelf;
+  let hx1 = 0;
+  let hx2 = 0;
+  let hy1 = 0;
+  let hy2 = 0;
+  let px1 = 0;
+  let px2 = 0;
+  let py1 = 0;
+  let py2 = 0;
+  let sx1 = 0;
+  let sx2 = 0;
+  let sy1 = 0;
+  let sy2 = 0;
+  for (let i = 0; i < n; i++) {
+    const x = Math.fround(input[i] * trim);
+    const h = hb0 * x + hb1 * hx1 + hb2 * hx2 - ha1 * hy1 - ha2 * hy2;
+    hx2 = hx1;
+    hx1 = x;
+    hy2 = hy1;
+    hy1 = h;
+    const hf = Math.fround(h);
+    const p = pb0 * hf + pb1 * px1 + pb2 * px2 - pa1 * py1 - pa2 * py2;
+    px2 = px1;
+    px1 = hf;
+    py2 = py1;
+    py1 = p;
+    const pf = Math.fround(p);
+    const y = sb0 * pf + sb1 * sx1 + sb2 * sx2 - sa1 * sy1 - sa2 * sy2;
+    sx2 = sx1;
+    sx1 = pf;
+    sy2 = sy1;
+    sy1 = y;
+    out[i] = y;
+  }
 }
 
 /** The normalisation gain and the limiter in place; returns the linear peaks before and after the limiter. */
@@ -259,7 +239,7 @@ export function applyCompressor(
   for (let i = 0; i < n; i++) {
     const l = left[i];
     const r = right[i];
-    const level = 20 * Math.log10(Math.max(Math.abs(l), Math.abs(r)) + 1e-9);
+    const level = dbPerNeper * Math.log(Math.max(Math.abs(l), Math.abs(r)) + 1e-9);
     const c = level > env ? comp.attack : comp.release;
     env = c * env + (1 - c) * level;
     // At or below the knee the gain change is 0 dB, a factor of exactly 1.
@@ -297,6 +277,11 @@ function compressorConstants(
 }
 
 const nepersPerDb = Math.LN10 / 20;
+/**
+ * 20 · log10(x) is taken as ln(x) · 20 / ln 10: the same level to within an ulp, at two thirds of the
+ * cost of the base-10 logarithm, in the loop that dominates the chain.
+ */
+const dbPerNeper = 20 / Math.LN10;
 
 /**
  * The linear gain for an envelope above the knee's start. exp(g · ln10 / 20) is 10^(g / 20) to within an

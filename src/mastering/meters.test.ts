@@ -141,6 +141,26 @@ describe("peak and dynamic range", () => {
     expect(m.dynamicRangeDb).toBeCloseTo(10 * Math.log10(2), 3);
   });
 
+  it("gives the three meters' own values in measureMeters", () => {
+    const l = seededNoise(rate, 8, 0.5);
+    const r = sine(300, rate, rate, 0.7);
+    for (const [a, b] of [
+      [l, r],
+      [l, r.subarray(0, 30_000)],
+    ]) {
+      expect(measureMeters(a, b, rate)).toEqual({
+        lufs: measureLufs(a, b, rate),
+        peakDb: measurePeakDb(a, b),
+        dynamicRangeDb: measureDynamicRangeDb(a, b),
+      });
+    }
+    expect(measureMeters(silence(10), silence(10), rate)).toEqual({
+      lufs: Number.NEGATIVE_INFINITY,
+      peakDb: measurePeakDb(silence(1), silence(1)),
+      dynamicRangeDb: 0,
+    });
+  });
+
   it("scans every sample of both channels for the peak, the shorter length for the dynamic range", () => {
     const short = new Float32Array([0.5, -0.5]);
     const long = new Float32Array([0.5, -0.5, 0, -1]);

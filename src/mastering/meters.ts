@@ -242,10 +242,28 @@ export function measureDynamicRangeDb(left: Float32Array, right: Float32Array): 
 }
 
 export function measureMeters(left: Float32Array, right: Float32Array, sampleRate: number): MeterReadings {
+  const lufs = measureLufs(left, right, sampleRate);
+  if (left.length !== right.length) {
+    return { lufs, peakDb: measurePeakDb(left, right), dynamicRangeDb: measureDynamicRangeDb(left, right) };
+  }
+  // Equal lengths: the peak of both channels is the dynamic range's peak, so one pass gives both.
+  const n = left.length;
+  let peak = 0;
+  let sum = 0;
+  for (let i = 0; i < n; i++) {
+    const a = left[i];
+    const b = right[i];
+    const m = Math.max(Math.abs(a), Math.abs(b));
+    if (m > peak) {
+      peak = m;
+    }
+    sum += a * a + b * b;
+  }
+  const rms = Math.sqrt(sum / Math.max(1, 2 * n));
   return {
-    lufs: measureLufs(left, right, sampleRate),
-    peakDb: measurePeakDb(left, right),
-    dynamicRangeDb: measureDynamicRangeDb(left, right),
+    lufs,
+    peakDb: 20 * Math.log10(peak + 1e-12),
+    dynamicRangeDb: n === 0 || rms <= 0 ? 0 : 20 * Math.log10(peak / rms),
   };
 }
 

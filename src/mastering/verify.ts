@@ -37,9 +37,18 @@ export function compareToLsb(
   const n = Math.min(source.length, stored.length);
   let maxDeviation = 0;
   for (let i = 0; i < n; i++) {
-    const v = source[i];
-    const expected = Math.round(Math.min(1, Math.max(-1, v)) * 32767);
-    const deviation = Math.abs(expected - stored[i]);
+    let v = source[i];
+    if (v > 1) {
+      v = 1;
+    } else if (v < -1) {
+      v = -1;
+    }
+    // floor(x + 0.5) rounds halves toward +∞ like the writers' Math.round, exactly for these products
+    // (a 32-bit sample times 32767 leaves room for the 0.5), and several times faster.
+    let deviation = Math.floor(v * 32767 + 0.5) - stored[i];
+    if (deviation < 0) {
+      deviation = -deviation;
+    }
     if (deviation > maxDeviation) {
       maxDeviation = deviation;
     }
