@@ -138,7 +138,7 @@ describe("windowedFrameSpectrum", () => {
       ["not a number", (x) => (x[77] = Number.NaN)],
       ["huge", (x) => x.fill(3e38, 100, 140)],
     ];
-    for (const n of [2, 4, 8, 16, 32, 1024, 2048]) {
+    for (const n of [2, 4, 8, 16, 32, 64, 128, 1024, 2048, 8192]) {
       const window = hannWindow(n);
       for (const [name, change] of cases) {
         const samples = seededNoise(n + 500, 9);

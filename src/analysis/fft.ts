@@ -95,10 +95,11 @@ const shortcutLimit = 1e30;
 
 /**
  * The magnitude spectrum of the frame samples[start + m] × window[m], written into `out` (N/2 + 1
- * bins): the same values as `magnitudeSpectrum` of that frame, computed with less work. The frame
- * goes straight into bit-reversed order; when every value is finite, the first two stages skip the
- * products by exactly 1 or 0 of a real input; the last stage makes only the outputs the spectrum
- * keeps and turns them into magnitudes at once. `real` and `imag` are scratch buffers of N values.
+ * bins): the same values as `magnitudeSpectrum` of that frame, with less work. The frame goes straight
+ * into bit-reversed order. When every value is finite and N ≥ 32, the first three stages run together
+ * on the real input, skipping the products by exactly 1 or 0, and the last two run together making
+ * only the outputs the spectrum keeps, turned into magnitudes at once. Skipped products could only
+ * change the sign of a zero, which no magnitude shows. `real` and `imag` are scratch buffers of N values.
  */
 export function windowedFrameSpectrum(
   samples: Float32Array,
@@ -122,53 +123,158 @@ export function windowedFrameSpectrum(
       ordinary = false;
     }
   }
-  if (!ordinary || n < 8) {
+  if (!ordinary || n < 32) {
     imag.fill(0);
     runStages(real, imag, plan, 1, n);
     writeMagnitudes(real, imag, out);
     return;
   }
-  // Stages of half-size 1 and 2 on a real input: twiddles (1, 0), (1, 0) and (c, s) = twiddle 2.
-  const cr = plan.twiddleRe[2];
-  const ci = plan.twiddleIm[2];
-  for (let s = 0; s < n; s += 4) {
+  firstThreeStagesOfReal(real, imag, plan);
+  runStages(real, imag, plan, 8, n >> 2);
+  lastTwoStagesToMagnitudes(real, imag, plan, out);
+}
+
+/**
+ * Stages of half-size 1, 2 and 4 over blocks of 8 real values. The twiddles are (1, 0) for k = 0,
+ * so those butterflies only add and subtract; at k = 1 of stage 2 and k = 2 of stage 4 the second
+ * input is real, so its product needs two multiplications instead of four.
+ */
+function firstThreeStagesOfReal(real: Float32Array, imag: Float32Array, plan: FftPlan): void {
+  const fr = Math.fround;
+  const { twiddleRe, twiddleIm } = plan;
+  const w2r = twiddleRe[2];
+  const w2i = twiddleIm[2];
+  const w4r = twiddleRe[4];
+  const w4i = twiddleIm[4];
+  const w5r = twiddleRe[5];
+  const w5i = twiddleIm[5];
+  const w6r = twiddleRe[6];
+  const w6i = twiddleIm[6];
+  const n = real.length;
+  for (let s = 0; s < n; s += 8) {
     const a0 = real[s];
     const a1 = real[s + 1];
     const a2 = real[s + 2];
     const a3 = real[s + 3];
-    const x0 = Math.fround(a0 + a1);
-    const x1 = Math.fround(a0 - a1);
-    const x2 = Math.fround(a2 + a3);
-    const x3 = Math.fround(a2 - a3);
-    const tr = x3 * cr;
-    const ti = x3 * ci;
-    real[s] = x0 + x2;
+    const a4 = real[s + 4];
+    const a5 = real[s + 5];
+    const a6 = real[s + 6];
+    const a7 = real[s + 7];
+    // Stage 1.
+    const b0 = fr(a0 + a1);
+    const b1 = fr(a0 - a1);
+    const b2 = fr(a2 + a3);
+    const b3 = fr(a2 - a3);
+    const b4 = fr(a4 + a5);
+    const b5 = fr(a4 - a5);
+    const b6 = fr(a6 + a7);
+    const b7 = fr(a6 - a7);
+    // Stage 2: k = 0 with (1, 0), k = 1 with twiddle 2 on a real value.
+    const c0 = fr(b0 + b2);
+    const c2 = fr(b0 - b2);
+    const c4 = fr(b4 + b6);
+    const c6 = fr(b4 - b6);
+    let tr = b3 * w2r;
+    let ti = b3 * w2i;
+    const c1r = fr(b1 + tr);
+    const c1i = fr(ti);
+    const c3r = fr(b1 - tr);
+    const c3i = fr(-ti);
+    tr = b7 * w2r;
+    ti = b7 * w2i;
+    const c5r = fr(b5 + tr);
+    const c5i = fr(ti);
+    const c7r = fr(b5 - tr);
+    const c7i = fr(-ti);
+    // Stage 4: k = 0 with (1, 0), k = 2 on real values, k = 1 and 3 in full.
+    real[s] = c0 + c4;
     imag[s] = 0;
-    real[s + 2] = x0 - x2;
-    imag[s + 2] = 0;
-    real[s + 1] = x1 + tr;
-    imag[s + 1] = ti;
-    real[s + 3] = x1 - tr;
-    imag[s + 3] = -ti;
+    real[s + 4] = c0 - c4;
+    imag[s + 4] = 0;
+    tr = c6 * w5r;
+    ti = c6 * w5i;
+    real[s + 2] = c2 + tr;
+    imag[s + 2] = ti;
+    real[s + 6] = c2 - tr;
+    imag[s + 6] = -ti;
+    tr = c5r * w4r - c5i * w4i;
+    ti = c5r * w4i + c5i * w4r;
+    real[s + 1] = c1r + tr;
+    imag[s + 1] = c1i + ti;
+    real[s + 5] = c1r - tr;
+    imag[s + 5] = c1i - ti;
+    tr = c7r * w6r - c7i * w6i;
+    ti = c7r * w6i + c7i * w6r;
+    real[s + 3] = c3r + tr;
+    imag[s + 3] = c3i + ti;
+    real[s + 7] = c3r - tr;
+    imag[s + 7] = c3i - ti;
   }
-  const half = n >> 1;
-  runStages(real, imag, plan, 4, half);
-  // Last stage: bins 0 … N/2 − 1 are its first outputs, and bin N/2 the second output of k = 0.
-  // Scaling by the exact power of two 1/N rounds exactly as dividing by N does.
+}
+
+/**
+ * Stages of half-size N/4 and N/2 making only bins 0 … N/2, as magnitudes |X[k]| ÷ N. Scaling by the
+ * exact power of two 1/N rounds exactly as dividing by N does.
+ */
+function lastTwoStagesToMagnitudes(
+  real: Float32Array,
+  imag: Float32Array,
+  plan: FftPlan,
+  out: Float32Array,
+): void {
+  const fr = Math.fround;
   const { twiddleRe, twiddleIm } = plan;
-  const offset = half - 1;
+  const n = real.length;
+  const half = n >> 1;
+  const quarter = n >> 2;
   const scale = 1 / n;
-  const reN = Math.fround(real[0] - (real[half] * twiddleRe[offset] - imag[half] * twiddleIm[offset]));
-  const imN = Math.fround(imag[0] - (real[half] * twiddleIm[offset] + imag[half] * twiddleRe[offset]));
-  out[half] = Math.sqrt(reN * reN + imN * imN) * scale;
-  for (let k = 0; k < half; k++) {
-    const wr = twiddleRe[offset + k];
-    const wi = twiddleIm[offset + k];
-    const br = real[k + half];
-    const bi = imag[k + half];
-    const re = Math.fround(real[k] + (br * wr - bi * wi));
-    const im = Math.fround(imag[k] + (br * wi + bi * wr));
+  for (let k = 0; k < quarter; k++) {
+    const p1 = k + quarter;
+    const p2 = p1 + quarter;
+    const p3 = p2 + quarter;
+    const w1r = twiddleRe[quarter - 1 + k];
+    const w1i = twiddleIm[quarter - 1 + k];
+    let br = real[p1];
+    let bi = imag[p1];
+    let tr = br * w1r - bi * w1i;
+    let ti = br * w1i + bi * w1r;
+    let ar = real[k];
+    let ai = imag[k];
+    const x0r = fr(ar + tr);
+    const x0i = fr(ai + ti);
+    const x1r = fr(ar - tr);
+    const x1i = fr(ai - ti);
+    br = real[p3];
+    bi = imag[p3];
+    tr = br * w1r - bi * w1i;
+    ti = br * w1i + bi * w1r;
+    ar = real[p2];
+    ai = imag[p2];
+    const x2r = fr(ar + tr);
+    const x2i = fr(ai + ti);
+    const x3r = fr(ar - tr);
+    const x3i = fr(ai - ti);
+    // Bin k, and bin N/2 from the second output of k = 0.
+    const w2r = twiddleRe[half - 1 + k];
+    const w2i = twiddleIm[half - 1 + k];
+    tr = x2r * w2r - x2i * w2i;
+    ti = x2r * w2i + x2i * w2r;
+    let re = fr(x0r + tr);
+    let im = fr(x0i + ti);
     out[k] = Math.sqrt(re * re + im * im) * scale;
+    if (k === 0) {
+      re = fr(x0r - tr);
+      im = fr(x0i - ti);
+      out[half] = Math.sqrt(re * re + im * im) * scale;
+    }
+    // Bin k + N/4.
+    const w3r = twiddleRe[half - 1 + quarter + k];
+    const w3i = twiddleIm[half - 1 + quarter + k];
+    tr = x3r * w3r - x3i * w3i;
+    ti = x3r * w3i + x3i * w3r;
+    re = fr(x1r + tr);
+    im = fr(x1i + ti);
+    out[p1] = Math.sqrt(re * re + im * im) * scale;
   }
 }
 
