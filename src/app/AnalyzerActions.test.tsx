@@ -6,7 +6,12 @@ import { noSlicesMessage } from "../formats/packFromAnalysis";
 import type { LibrarySample } from "../library/types";
 import { peekPendingSamples, peekPendingTrack, sendSamplesToKit } from "../storage/channels";
 import { drumSound } from "../testing/signals";
-import { AnalyzerActions, type AnalyzerActionsProps, panelHitReports } from "./AnalyzerActions";
+import {
+  AnalyzerActions,
+  type AnalyzerActionsProps,
+  AnalyzerPanels,
+  panelHitReports,
+} from "./AnalyzerActions";
 
 const seams = vi.hoisted(() => ({
   downloads: [] as { bytes: Uint8Array; fileName: string }[],
@@ -146,6 +151,50 @@ describe("Analyzer actions", () => {
     setup(pcm, resultFor(times));
     expect(screen.getAllByRole("button", { name: "details" })).toHaveLength(8);
     expect(screen.getByRole("button", { name: "Separate stems (on-device)" })).toBeTruthy();
+  });
+});
+
+describe("library list of the panels", () => {
+  const sample: LibrarySample = {
+    id: "lib-1",
+    name: "Round Kick",
+    sizeBytes: 0,
+    durationSec: 1,
+    features: { centroidHz: 120, attackMs: 2, decayMs: 400, lowRatio: 0.9 },
+    pcm: new Float32Array(1),
+    sampleRate: rate,
+    indexedAt: 0,
+  };
+
+  function panels(library?: readonly LibrarySample[]) {
+    const { pcm, times } = kickTrack(2);
+    const props: AnalyzerActionsProps = {
+      track: { pcm, sampleRate: rate },
+      fileName: "Loop.wav",
+      result: resultFor(times),
+      onSentToKit: () => {},
+      onSentToSampler: () => {},
+      library,
+    };
+    render(<AnalyzerPanels {...props} />);
+  }
+
+  it("shows the screen's list without reading the library again", async () => {
+    let reads = 0;
+    seams.library = async () => {
+      reads++;
+      return [];
+    };
+    panels([sample]);
+    expect(screen.getAllByText("Round Kick")).toHaveLength(2);
+    await act(async () => {});
+    expect(reads).toBe(0);
+  });
+
+  it("reads the library itself when the screen gives no list", async () => {
+    seams.library = async () => [sample];
+    panels();
+    await waitFor(() => expect(screen.getAllByText("Round Kick")).toHaveLength(2));
   });
 });
 

@@ -28,6 +28,8 @@ export interface AnalyzerActionsProps {
   readonly result: AnalysisResult;
   readonly onSentToKit: () => void;
   readonly onSentToSampler: () => void;
+  /** The screen's library list (see `useLibraryOnOpen`); the panels read it themselves when absent. */
+  readonly library?: readonly LibrarySample[];
 }
 
 export const analyzerActionTexts = {
@@ -208,12 +210,17 @@ export function AnalyzerActionGrid(props: AnalyzerActionsProps) {
   );
 }
 
-/** The drum-hit match panel and the separation panel, shown under the analysis report. */
-export function AnalyzerPanels({ track, fileName, result }: AnalyzerActionsProps) {
+/**
+ * The library list, read once when the calling component mounts (not again while it stays); empty
+ * until the read ends and after a failed one. With `enabled` false nothing is read.
+ */
+export function useLibraryOnOpen(enabled = true): readonly LibrarySample[] {
   const [library, setLibrary] = useState<readonly LibrarySample[]>([]);
-  const { pcm, sampleRate, left, right } = track;
-
+  const wanted = useRef(enabled);
   useEffect(() => {
+    if (!wanted.current) {
+      return;
+    }
     let live = true;
     listLibrarySamples()
       .then((records) => {
@@ -226,6 +233,14 @@ export function AnalyzerPanels({ track, fileName, result }: AnalyzerActionsProps
       live = false;
     };
   }, []);
+  return library;
+}
+
+/** The drum-hit match panel and the separation panel, shown under the analysis report. */
+export function AnalyzerPanels({ track, fileName, result, library: given }: AnalyzerActionsProps) {
+  const ownLibrary = useLibraryOnOpen(given === undefined);
+  const library = given ?? ownLibrary;
+  const { pcm, sampleRate, left, right } = track;
 
   const hits = useMemo(() => panelHitReports(pcm, sampleRate, result), [pcm, sampleRate, result]);
 
