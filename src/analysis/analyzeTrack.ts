@@ -3,7 +3,7 @@
 import { formatShortest, roundTo } from "../core";
 import { deriveInstrumentHints } from "./hints";
 import { estimateKey, meanChroma } from "./key";
-import { amplitudeToDb, blockRms, peakLevel, rmsLevel, zeroCrossingRate } from "./levels";
+import { amplitudeToDb, blockRms, levelSummary } from "./levels";
 import { detectOnsets } from "./onsets";
 import {
   computeStft,
@@ -64,8 +64,10 @@ export function analyzeTrack(
   const frameSize = opts.frameSize ?? 2048;
   const hop = opts.hop ?? 1024;
 
-  const peakDb = amplitudeToDb(peakLevel(kept));
-  const rmsDb = amplitudeToDb(rmsLevel(kept));
+  // Peak, RMS and the zero-crossing rate come from one pass over the samples.
+  const levels = levelSummary(kept);
+  const peakDb = amplitudeToDb(levels.peak);
+  const rmsDb = amplitudeToDb(levels.rms);
   if (peakDb < -40) {
     warnings.push(analysisWarnings.lowLevel);
   }
@@ -98,7 +100,7 @@ export function analyzeTrack(
     bandwidth = bandwidthSum / mags.length;
   }
 
-  const zcr = zeroCrossingRate(kept);
+  const zcr = levels.zeroCrossingRate;
 
   const novelty = spectralFluxNovelty(mags);
   const framesPerSecond = sampleRate / hop;

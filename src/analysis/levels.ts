@@ -1,43 +1,53 @@
 /** Whole-buffer level descriptors. Sums are doubles in index order. */
 
-/** Sign changes per adjacent pair; zero counts as non-negative. 0 for fewer than two samples. */
-export function zeroCrossingRate(samples: Float32Array): number {
+export interface LevelSummary {
+  /** Largest absolute sample; 0 for an empty buffer. */
+  readonly peak: number;
+  /** sqrt(Σ x² ÷ L); 0 for an empty buffer. */
+  readonly rms: number;
+  /** Sign changes per adjacent pair, zero counting as non-negative; 0 for fewer than two samples. */
+  readonly zeroCrossingRate: number;
+}
+
+/** Peak, RMS and zero-crossing rate in one pass over the samples, summing in index order. */
+export function levelSummary(samples: Float32Array): LevelSummary {
   const length = samples.length;
-  if (length <= 1) {
-    return 0;
+  if (length === 0) {
+    return { peak: 0, rms: 0, zeroCrossingRate: 0 };
   }
-  // Branch-free: a sign change is the exclusive or of two non-negativity flags.
+  let peak = 0;
+  let squares = 0;
   let crossings = 0;
+  // Branch-free: a sign change is the exclusive or of two non-negativity flags.
   let previous = +(samples[0] >= 0);
-  for (let m = 1; m < length; m++) {
-    const current = +(samples[m] >= 0);
+  for (let m = 0; m < length; m++) {
+    const x = samples[m];
+    const magnitude = Math.abs(x);
+    if (magnitude > peak) {
+      peak = magnitude;
+    }
+    squares += x * x;
+    const current = +(x >= 0);
     crossings += current ^ previous;
     previous = current;
   }
-  return crossings / (length - 1);
+  return {
+    peak,
+    rms: Math.sqrt(squares / length),
+    zeroCrossingRate: length > 1 ? crossings / (length - 1) : 0,
+  };
+}
+
+export function zeroCrossingRate(samples: Float32Array): number {
+  return levelSummary(samples).zeroCrossingRate;
 }
 
 export function rmsLevel(samples: Float32Array): number {
-  if (samples.length === 0) {
-    return 0;
-  }
-  let sum = 0;
-  for (let i = 0; i < samples.length; i++) {
-    const x = samples[i];
-    sum += x * x;
-  }
-  return Math.sqrt(sum / samples.length);
+  return levelSummary(samples).rms;
 }
 
 export function peakLevel(samples: Float32Array): number {
-  let peak = 0;
-  for (let i = 0; i < samples.length; i++) {
-    const a = Math.abs(samples[i]);
-    if (a > peak) {
-      peak = a;
-    }
-  }
-  return peak;
+  return levelSummary(samples).peak;
 }
 
 /** 20·log10(v), never below −96 (also for 0, negatives and non-numbers); no upper clamp. */
