@@ -146,7 +146,7 @@ export function StudioScreen() {
               <span className="studio-quality-count">
                 {quality.passed}/{quality.total}
               </span>{" "}
-              <span className="studio-quality-share">{passedShareText(quality.successRate)}</span>
+              <span className="studio-quality-share">{passedShareText(quality.passed, quality.total)}</span>
             </p>
             <p className="muted">{conversionsText(quality.total)}</p>
           </>

@@ -4,9 +4,12 @@ import { roundTo } from "../core";
 
 export const noConversionsText = "No conversions checked yet — export a WAV and it will be verified here.";
 
-/** "passed (67%)" for a success rate of 2/3. */
-export function passedShareText(successRate: number): string {
-  return `passed (${roundTo(successRate * 100, 0)}%)`;
+/**
+ * "passed (67%)" for 2 of 3. The percentage is worked out as passed × 100 ÷ total, so an exact half such as
+ * 57 of 200 (28.5) rounds up to 29 instead of slipping to 28 through the rounded ratio 0.285.
+ */
+export function passedShareText(passed: number, total: number): string {
+  return `passed (${roundTo(total > 0 ? (passed * 100) / total : 0, 0)}%)`;
 }
 
 export function conversionsText(total: number): string {
