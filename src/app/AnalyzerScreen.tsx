@@ -17,7 +17,7 @@ import {
 } from "../storage/history";
 import { recordStat } from "../studio/usage.browser";
 import { AnalysisReport } from "./AnalysisReport";
-import { AnalyzerActionGrid, AnalyzerPanels } from "./AnalyzerActions";
+import { AnalyzerActionGrid, AnalyzerPanels, useLibraryOnOpen } from "./AnalyzerActions";
 import { FileDropZone } from "./FileDropZone";
 import { LiveSpectrum } from "./LiveSpectrum";
 import { RecentAnalyses } from "./RecentAnalyses";
@@ -45,6 +45,8 @@ function loadQuietly(player: TrackPlayer | undefined, track: Pick<DecodedAudio, 
 /** The home tab: drop a track, follow its analysis, play it and read the report; reopen recent analyses. */
 export function AnalyzerScreen({ onSentToKit, onSentToSampler }: AnalyzerScreenProps) {
   const [job, setJob] = useState<AnalysisJobState>(idleAnalysisJobState);
+  // The library list for the match panel is read once, when the screen opens.
+  const library = useLibraryOnOpen();
   const [history, setHistory] = useState<readonly HistorySummary[]>([]);
   const [playing, setPlaying] = useState(false);
   const [position, setPosition] = useState(0);
@@ -291,6 +293,7 @@ export function AnalyzerScreen({ onSentToKit, onSentToSampler }: AnalyzerScreenP
             track={track}
             fileName={fileName}
             result={result}
+            library={library}
             onSentToKit={onSentToKit}
             onSentToSampler={onSentToSampler}
           />
