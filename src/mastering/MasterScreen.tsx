@@ -1,10 +1,490 @@
-import { PlaceholderScreen } from "../app/PlaceholderScreen";
+import { LoaderCircle, Pause, Play, Scale, X } from "lucide-react";
+import { useCallback, useEffect, useId, useMemo, useRef, useState } from "react";
+import { type DecodedStereo, decodeStereoFile } from "../analysis/decode";
+import { FileDropZone } from "../app/FileDropZone";
+import { WaveformView } from "../app/WaveformView";
+import { formatFixed, stripFromLastDot } from "../core";
+import { saveDownload, wavMediaType } from "../platform/download";
+import type { MasterSettings, StereoBuffer } from "./chain";
+import { masterControls, withControl } from "./controls";
+import { copyTextToClipboard } from "./copyReport.browser";
+import { MasteringReportCard } from "./MasteringReportCard";
+import { type MeterReadings, measureMeters } from "./meters";
+import { findPreset, masterPresets } from "./presets";
+import { appendQualityRecord } from "./qualityLog.browser";
+import { RightsNotice } from "./RightsNotice";
+import {
+  buildMasteringReport,
+  type MasterQualityCheck,
+  type MasterRunInfo,
+  masteredFileName,
+} from "./report";
+import { isRightsNoticeAccepted } from "./rightsNotice.browser";
+import { StereoPreviewPlayer } from "./StereoPreviewPlayer.browser";
+import { exportMaster, monoMixOf, runMastering } from "./session";
+import "./master.css";
 
+const texts = {
+  title: "Master",
+  legal: "Legal",
+  intro:
+    "Polish, glue, widen, and loudness-match your track — all on-device. Works with AI-generated music too.",
+  decoding: "Decoding…",
+  decodeFailed: "Could not decode that file.",
+  untitled: "Untitled",
+  remove: "Remove track",
+  titleLabel: "Track title — renames the display name and the mastered file",
+  titlePlaceholder: "My Track",
+  exportsAs: "Exports as: ",
+  preset: "Preset",
+  chain: "Chain",
+  chainNote:
+    "Glue compressor: 2:1 · −18 dB threshold · 10 ms attack · 100 ms release. Polish EQ: 30 Hz high-pass, +1.5 dB @ 3 kHz, +1 dB @ 12 kHz, scaled by the Polish control.",
+  mastering: "Mastering…",
+  remaster: "Re-master",
+  master: "Master Track",
+  settingsChanged: "Settings changed — press Re-master to apply them.",
+  showMastered: "Mastered",
+  showOriginal: "Original (bypass)",
+  previewOriginal: "Original",
+  previewMastered: "Mastered",
+  download: "Download Mastered WAV",
+} as const;
+
+/** The pause before a run, so that the busy button is painted before the interface thread is taken. */
+const paintPauseMs = 60;
+const copiedForMs = 2000;
+
+type Version = "original" | "mastered";
+
+type Track = DecodedStereo;
+
+/** The Master tab: drop a track, pick a preset or adjust the chain, master, compare, report and download. */
 export function MasterScreen() {
+  const [noticeShown, setNoticeShown] = useState(() => !isRightsNoticeAccepted());
+  const [noticeRequiresAccept, setNoticeRequiresAccept] = useState(true);
+  const [track, setTrack] = useState<Track | undefined>();
+  const [displayName, setDisplayName] = useState("");
+  const [title, setTitle] = useState("");
+  const [decoding, setDecoding] = useState(false);
+  const [decodeError, setDecodeError] = useState("");
+  const [presetId, setPresetId] = useState("streaming");
+  const [settings, setSettings] = useState<MasterSettings>(() => ({ ...findPreset("streaming").settings }));
+  const [master, setMaster] = useState<StereoBuffer | undefined>();
+  const [mastering, setMastering] = useState(false);
+  const [settingsChanged, setSettingsChanged] = useState(false);
+  const [showUnprocessed, setShowUnprocessed] = useState(false);
+  const [metersBefore, setMetersBefore] = useState<MeterReadings | undefined>();
+  const [metersAfter, setMetersAfter] = useState<MeterReadings | undefined>();
+  const [runInfo, setRunInfo] = useState<MasterRunInfo | undefined>();
+  const [quality, setQuality] = useState<MasterQualityCheck | undefined>();
+  const [copied, setCopied] = useState(false);
+  const [previewing, setPreviewing] = useState<Version | undefined>();
+
+  const player = useRef<StereoPreviewPlayer | undefined>(undefined);
+  const decodeToken = useRef(0);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const mounted = useRef(true);
+  const titleFieldId = useId();
+
+  const later = useCallback((ms: number, action: () => void) => {
+    const timer = setTimeout(() => {
+      timers.current.delete(timer);
+      action();
+    }, ms);
+    timers.current.add(timer);
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    const pending = timers.current;
+    return () => {
+      mounted.current = false;
+      for (const timer of pending) {
+        clearTimeout(timer);
+      }
+      pending.clear();
+      player.current?.dispose();
+      player.current = undefined;
+    };
+  }, []);
+
+  const previewPlayer = () => {
+    player.current ??= new StereoPreviewPlayer();
+    return player.current;
+  };
+
+  const stopPreview = () => {
+    player.current?.stop();
+    setPreviewing(undefined);
+  };
+
+  const onFile = async (file: File) => {
+    const token = ++decodeToken.current;
+    setDecoding(true);
+    setDecodeError("");
+    stopPreview();
+    try {
+      const decoded = await decodeStereoFile(file);
+      if (!mounted.current || token !== decodeToken.current) {
+        return;
+      }
+      setTrack(decoded);
+      setMaster(undefined);
+      setMetersAfter(undefined);
+      setRunInfo(undefined);
+      setQuality(undefined);
+      setCopied(false);
+      setSettingsChanged(false);
+      setShowUnprocessed(false);
+      setMetersBefore(measureMeters(decoded.left, decoded.right, decoded.sampleRate));
+      const name = stripFromLastDot(file.name);
+      setDisplayName(name);
+      setTitle(name);
+    } catch (error) {
+      if (mounted.current && token === decodeToken.current) {
+        setDecodeError((error instanceof Error && error.message) || texts.decodeFailed);
+      }
+    } finally {
+      if (mounted.current && token === decodeToken.current) {
+        setDecoding(false);
+      }
+    }
+  };
+
+  const removeTrack = () => {
+    stopPreview();
+    setTrack(undefined);
+    setMaster(undefined);
+    setMetersBefore(undefined);
+    setMetersAfter(undefined);
+    setRunInfo(undefined);
+    setQuality(undefined);
+    setCopied(false);
+    setSettingsChanged(false);
+    setShowUnprocessed(false);
+    setTitle("");
+    setDisplayName("");
+  };
+
+  const moveSlider = (index: number, value: number) => {
+    setSettings((current) => withControl(current, masterControls[index], value));
+    if (master) {
+      setSettingsChanged(true);
+    }
+  };
+
+  const choosePreset = (id: string) => {
+    setPresetId(id);
+    setSettings({ ...findPreset(id).settings });
+    if (master) {
+      setSettingsChanged(true);
+    }
+  };
+
+  const runMaster = () => {
+    if (!track || mastering) {
+      return;
+    }
+    setMastering(true);
+    const snapshot = { ...settings };
+    const chosen = presetId;
+    const audio = track;
+    later(paintPauseMs, () => {
+      try {
+        const run = runMastering(audio, audio.sampleRate, snapshot, chosen);
+        setMaster(run.master);
+        setMetersAfter(run.metersAfter);
+        setRunInfo(run.runInfo);
+        setQuality(undefined);
+        setCopied(false);
+        setSettingsChanged(false);
+        setShowUnprocessed(false);
+      } catch {
+        // A failed run leaves the previous master in place.
+      } finally {
+        setMastering(false);
+      }
+    });
+  };
+
+  const preview = (version: Version) => {
+    if (previewing === version) {
+      stopPreview();
+      return;
+    }
+    const audio = version === "original" ? track : master;
+    if (!track || !audio) {
+      return;
+    }
+    try {
+      previewPlayer().play(audio.left, audio.right, track.sampleRate, () => {
+        if (mounted.current) {
+          setPreviewing(undefined);
+        }
+      });
+      setPreviewing(version);
+    } catch {
+      setPreviewing(undefined);
+    }
+  };
+
+  const download = () => {
+    if (!track || !master) {
+      return;
+    }
+    const reference = runInfo?.settings ?? settings;
+    let written: ReturnType<typeof exportMaster>;
+    try {
+      written = exportMaster(master, track.sampleRate, metersAfter, reference);
+    } catch {
+      return;
+    }
+    if (written.quality) {
+      setQuality(written.quality);
+    }
+    appendQualityRecord("master", written.qualityPass);
+    saveDownload(written.bytes, masteredFileName(title), wavMediaType);
+  };
+
+  const copyReport = () => {
+    if (!runInfo) {
+      return;
+    }
+    const text = buildMasteringReport(title || texts.untitled, runInfo, metersBefore, metersAfter, quality);
+    copyTextToClipboard(text).then((ok) => {
+      if (!mounted.current) {
+        return;
+      }
+      setCopied(ok);
+      if (ok) {
+        later(copiedForMs, () => setCopied(false));
+      }
+    });
+  };
+
+  const originalMix = useMemo(() => (track ? monoMixOf(track) : undefined), [track]);
+  const masterMix = useMemo(() => (master ? monoMixOf(master) : undefined), [master]);
+  const waveform = showUnprocessed ? originalMix : masterMix;
+
   return (
-    <PlaceholderScreen
-      title="Master"
-      line="Master a track to a loudness target and download a verified WAV."
-    />
+    <section className="screen master-screen">
+      {noticeShown && (
+        <RightsNotice
+          requireAccept={noticeRequiresAccept}
+          onAccepted={() => setNoticeShown(false)}
+          onClose={() => setNoticeShown(false)}
+        />
+      )}
+      <div className="master-header">
+        <h2>{texts.title}</h2>
+        <button
+          type="button"
+          onClick={() => {
+            setNoticeRequiresAccept(false);
+            setNoticeShown(true);
+          }}
+        >
+          <Scale size={16} aria-hidden="true" />
+          <span>{texts.legal}</span>
+        </button>
+      </div>
+      <p className="muted">{texts.intro}</p>
+
+      {!track && (
+        <>
+          <FileDropZone onFile={onFile} />
+          {decoding && (
+            <p className="master-busy" role="status">
+              <LoaderCircle className="master-spinner" size={18} aria-hidden="true" />
+              {texts.decoding}
+            </p>
+          )}
+          {decodeError && (
+            <p className="error-box" role="alert">
+              {decodeError}
+            </p>
+          )}
+        </>
+      )}
+
+      {track && (
+        <>
+          <section className="card master-track" aria-label="Track">
+            <div className="master-card-head">
+              <div>
+                <h3>{displayName || texts.untitled}</h3>
+                <p className="muted">
+                  {`${formatFixed(track.durationSec, 1)}s · ${formatFixed(track.sampleRate / 1000, 1)} kHz · stereo`}
+                </p>
+              </div>
+              <button type="button" className="icon-button" aria-label={texts.remove} onClick={removeTrack}>
+                <X size={18} aria-hidden="true" />
+              </button>
+            </div>
+            <label className="master-field" htmlFor={titleFieldId}>
+              {texts.titleLabel}
+            </label>
+            <input
+              id={titleFieldId}
+              type="text"
+              value={title}
+              maxLength={80}
+              placeholder={texts.titlePlaceholder}
+              onChange={(event) => setTitle(event.currentTarget.value)}
+            />
+            <p className="muted master-exports">
+              {texts.exportsAs}
+              <span className="master-file-name">{masteredFileName(title)}</span>
+            </p>
+          </section>
+
+          <section className="card" aria-label={texts.preset}>
+            <h3>{texts.preset}</h3>
+            <div className="master-presets">
+              {masterPresets.map((preset) => (
+                <button
+                  key={preset.id}
+                  type="button"
+                  className={preset.id === presetId ? "master-preset master-preset-active" : "master-preset"}
+                  aria-pressed={preset.id === presetId}
+                  onClick={() => choosePreset(preset.id)}
+                >
+                  <strong>{preset.label}</strong>
+                  <span>{preset.description}</span>
+                </button>
+              ))}
+            </div>
+          </section>
+
+          <section className="card" aria-label={texts.chain}>
+            <h3>{texts.chain}</h3>
+            {masterControls.map((control, index) => (
+              <SliderRow
+                key={control.field}
+                label={control.label}
+                value={settings[control.field]}
+                text={control.format(settings[control.field])}
+                min={control.min}
+                max={control.max}
+                step={control.step}
+                onChange={(value) => moveSlider(index, value)}
+              />
+            ))}
+            <p className="muted master-chain-note">{texts.chainNote}</p>
+          </section>
+
+          <button type="button" className="primary master-run" disabled={mastering} onClick={runMaster}>
+            {mastering ? (
+              <>
+                <LoaderCircle className="master-spinner" size={18} aria-hidden="true" />
+                {texts.mastering}
+              </>
+            ) : master ? (
+              texts.remaster
+            ) : (
+              texts.master
+            )}
+          </button>
+          {settingsChanged && master && !mastering && (
+            <p className="master-changed">{texts.settingsChanged}</p>
+          )}
+
+          {master && (
+            <section className="card master-compare" aria-label="Compare">
+              <div className="master-compare-row">
+                <fieldset className="master-toggle" aria-label="Waveform">
+                  <button
+                    type="button"
+                    aria-pressed={!showUnprocessed}
+                    onClick={() => setShowUnprocessed(false)}
+                  >
+                    {texts.showMastered}
+                  </button>
+                  <button
+                    type="button"
+                    aria-pressed={showUnprocessed}
+                    onClick={() => setShowUnprocessed(true)}
+                  >
+                    {texts.showOriginal}
+                  </button>
+                </fieldset>
+                <div className="master-previews">
+                  {(["original", "mastered"] as const).map((version) => {
+                    const label = version === "original" ? texts.previewOriginal : texts.previewMastered;
+                    const active = previewing === version;
+                    return (
+                      <button
+                        key={version}
+                        type="button"
+                        aria-label={`${active ? "Stop" : "Play"} ${label}`}
+                        aria-pressed={active}
+                        onClick={() => preview(version)}
+                      >
+                        {active ? (
+                          <Pause size={16} aria-hidden="true" />
+                        ) : (
+                          <Play size={16} aria-hidden="true" />
+                        )}
+                        <span>{label}</span>
+                      </button>
+                    );
+                  })}
+                </div>
+              </div>
+              {waveform && <WaveformView samples={waveform} progress={0} />}
+            </section>
+          )}
+
+          {runInfo && (
+            <MasteringReportCard
+              run={runInfo}
+              before={metersBefore}
+              after={metersAfter}
+              quality={quality}
+              copied={copied}
+              onCopy={copyReport}
+            />
+          )}
+
+          {master && (
+            <button type="button" className="primary master-download" onClick={download}>
+              {texts.download}
+            </button>
+          )}
+        </>
+      )}
+    </section>
+  );
+}
+
+interface SliderRowProps {
+  readonly label: string;
+  readonly value: number;
+  readonly text: string;
+  readonly min: number;
+  readonly max: number;
+  readonly step: number;
+  readonly onChange: (value: number) => void;
+}
+
+function SliderRow({ label, value, text, min, max, step, onChange }: SliderRowProps) {
+  const id = useId();
+  return (
+    <div className="master-slider">
+      <div className="master-slider-head">
+        <label htmlFor={id}>{label}</label>
+        <output htmlFor={id}>{text}</output>
+      </div>
+      <input
+        id={id}
+        type="range"
+        min={min}
+        max={max}
+        step={step}
+        value={value}
+        onChange={(event) => onChange(Number(event.currentTarget.value))}
+      />
+    </div>
   );
 }

@@ -53,11 +53,11 @@ export function presetText(run: MasterRunInfo): string {
   return run.tweaked ? `${run.presetLabel} (tweaked)` : run.presetLabel;
 }
 
-/** The compressor's four fixed figures, as plain numbers. */
-export function compressorText(s: MasterSettings): string {
+/** The compressor's four fixed figures as plain numbers: "2:1, -18 dB threshold, 10 ms attack, 100 ms release". */
+export function compressorFigures(s: MasterSettings): string {
   return (
     `${formatShortest(s.compRatio)}:1, ${formatShortest(s.compThresholdDb)} dB threshold, ` +
-    `${formatShortest(s.compAttackMs)} ms attack, ${formatShortest(s.compReleaseMs)} ms release, soft knee`
+    `${formatShortest(s.compAttackMs)} ms attack, ${formatShortest(s.compReleaseMs)} ms release`
   );
 }
 
@@ -85,7 +85,7 @@ export function buildMasteringReport(
     `  Limiter ceiling: ${formatFixed(s.ceilingDb, 1)} dBFS`,
     "Fixed chain:",
     "  EQ: 30 Hz high-pass, +1.5 dB bell @ 3 kHz, +1 dB shelf @ 12 kHz (scaled by Polish)",
-    `  Compressor: ${compressorText(s)}`,
+    `  Compressor: ${compressorFigures(s)}, soft knee`,
     "  Limiter: brickwall at the ceiling above",
     "",
     "Measured results:",

@@ -61,3 +61,13 @@ export function exportMaster(
     qualityPass: lossless.pass && conformance.pass,
   };
 }
+
+/** (left + right) / 2 over the shorter channel, for the waveform. */
+export function monoMixOf(buffer: StereoBuffer): Float32Array {
+  const n = Math.min(buffer.left.length, buffer.right.length);
+  const out = new Float32Array(n);
+  for (let i = 0; i < n; i++) {
+    out[i] = (buffer.left[i] + buffer.right[i]) / 2;
+  }
+  return out;
+}

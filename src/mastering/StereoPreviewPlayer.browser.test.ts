@@ -1,0 +1,63 @@
+import { describe, expect, it, vi } from "vitest";
+import { FakeAudioOutput } from "../platform/fakeAudioOutput";
+import { StereoPreviewPlayer } from "./StereoPreviewPlayer.browser";
+
+const left = new Float32Array([0.1, 0.2, 0.3, 0.4]);
+const right = new Float32Array([-0.1, -0.2, -0.3]);
+
+function setup(state: "running" | "suspended" = "running") {
+  const outputs: FakeAudioOutput[] = [];
+  const player = new StereoPreviewPlayer(() => {
+    const output = new FakeAudioOutput(state);
+    outputs.push(output);
+    return output;
+  });
+  return { player, outputs };
+}
+
+describe("StereoPreviewPlayer", () => {
+  it("plays the shorter length of the pair as one stereo buffer at unity gain, on one output made on first use", () => {
+    const { player, outputs } = setup("suspended");
+    const ended = vi.fn();
+    player.play(left, right, 22_050, ended);
+    expect(outputs).toHaveLength(1);
+    expect(outputs[0].resumeCalls).toBe(1);
+    const voice = outputs[0].lastVoice;
+    expect(voice?.buffer.channels.map((c) => Array.from(c))).toEqual([
+      Array.from(left.subarray(0, 3)),
+      Array.from(right),
+    ]);
+    expect(voice?.buffer.sampleRate).toBe(22_050);
+    expect(voice?.options.gain ?? 1).toBe(1);
+    expect(player.playing).toBe(true);
+    voice?.end();
+    expect(ended).toHaveBeenCalledTimes(1);
+    expect(player.playing).toBe(false);
+  });
+
+  it("ends the current playback without notice when another starts, and on stop", () => {
+    const { player, outputs } = setup();
+    const first = vi.fn();
+    const second = vi.fn();
+    player.play(left, right, 44_100, first);
+    player.play(right, left, 44_100, second);
+    expect(outputs).toHaveLength(1);
+    const [a, b] = outputs[0].voices;
+    expect(a.stopped).toBe(true);
+    expect(first).not.toHaveBeenCalled();
+    player.stop();
+    expect(b.stopped).toBe(true);
+    expect(second).not.toHaveBeenCalled();
+    expect(player.playing).toBe(false);
+  });
+
+  it("closes its output on dispose and makes a new one when used again", () => {
+    const { player, outputs } = setup();
+    player.play(left, right, 44_100, () => {});
+    player.dispose();
+    expect(outputs[0].state).toBe("closed");
+    expect(outputs[0].lastVoice?.stopped).toBe(true);
+    player.play(left, right, 44_100, () => {});
+    expect(outputs).toHaveLength(2);
+  });
+});
