@@ -1,0 +1,153 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { drumLoop, wavBytes, writeFixture } from "./fixtures";
+import { type App, captureDownload, closeApp, openApp, openTab, readPageSetting } from "./harness";
+
+const noticeKey = "kestrune.master.disclaimer.v1";
+const qualityLogKey = "kestrune.qualitylog.v1";
+
+/** Format, channels, rate, bits and the largest |sample| of a canonical 16-bit PCM WAV. */
+function readWav(bytes: Buffer) {
+  const channels = bytes.readUInt16LE(22);
+  let peak = 0;
+  for (let at = 44; at + 1 < bytes.length; at += 2) {
+    peak = Math.max(peak, Math.abs(bytes.readInt16LE(at)));
+  }
+  return {
+    riff: bytes.toString("ascii", 0, 4) + bytes.toString("ascii", 8, 12),
+    format: bytes.readUInt16LE(20),
+    channels,
+    sampleRate: bytes.readUInt32LE(24),
+    bits: bytes.readUInt16LE(34),
+    frames: bytes.readUInt32LE(40) / (2 * channels),
+    peak,
+  };
+}
+
+describe("Master tab", () => {
+  let app: App | undefined;
+  afterEach(async () => {
+    await closeApp(app);
+    app = undefined;
+  });
+
+  it("blocks the screen with the rights notice until it is read to the end and accepted, once", async () => {
+    app = await openApp();
+    const { page } = app;
+    await openTab(page, "Master");
+    const notice = page.getByRole("dialog", { name: "Before you master — please read" });
+    await notice.waitFor();
+    const checkbox = notice.getByRole("checkbox");
+    const accept = notice.getByRole("button", { name: "Accept & Continue" });
+    await expect(checkbox.isDisabled()).resolves.toBe(true);
+    await expect(accept.isDisabled()).resolves.toBe(true);
+    await notice.getByText("Please scroll to the end to continue.").waitFor();
+    // The notice covers the screen: the drop zone cannot be pressed.
+    await expect(
+      page.getByRole("button", { name: "Upload an audio file" }).click({ timeout: 500, trial: true }),
+    ).rejects.toThrow();
+
+    const body = page.locator(".rights-body");
+    await body.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(() => checkbox.isEnabled()).toBe(true);
+    // Reaching the end is remembered after scrolling back up.
+    await body.evaluate((el) => el.scrollTo(0, 0));
+    await checkbox.check();
+    await expect(accept.isEnabled()).resolves.toBe(true);
+    await accept.click();
+    await notice.waitFor({ state: "detached" });
+    await expect(readPageSetting(page, noticeKey)).resolves.toBe("accepted");
+
+    await page.reload();
+    await openTab(page, "Master");
+    await page.getByRole("button", { name: "Upload an audio file" }).waitFor();
+    await expect(page.getByRole("dialog").count()).resolves.toBe(0);
+
+    // "Legal" reviews the notice without asking again.
+    await page.getByRole("button", { name: "Legal" }).click();
+    await notice.waitFor();
+    await expect(notice.getByRole("checkbox").count()).resolves.toBe(0);
+    await notice.getByRole("button", { name: "Close legal notice" }).click();
+    await notice.waitFor({ state: "detached" });
+  });
+
+  it("masters a dropped track with each preset, reports, copies and downloads one verified WAV", async () => {
+    app = await openApp();
+    const { page, context, baseURL } = app;
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: baseURL });
+    await page.evaluate((key) => localStorage.setItem(key, "accepted"), noticeKey);
+    await openTab(page, "Master");
+
+    const track = drumLoop({ bpm: 120, bars: 4, sampleRate: 44_100, stereo: true });
+    const path = await writeFixture("Night Drive.final.wav", wavBytes(track));
+    await page.locator('input[type="file"]').setInputFiles(path);
+    await page.getByRole("heading", { name: "Night Drive.final" }).waitFor();
+    await page.getByText("8.0s · 44.1 kHz · stereo").waitFor();
+    await expect(
+      page.getByLabel("Track title — renames the display name and the mastered file").inputValue(),
+    ).resolves.toBe("Night Drive.final");
+    await page.getByText("Exports as: Night Drive.final (Mastered).wav").waitFor();
+
+    const report = page.getByRole("region", { name: "Mastering Report" });
+    const masterButton = page.getByRole("button", { name: /^(Master Track|Re-master)$/ });
+    for (const label of ["Streaming", "Club", "Warm Vinyl-ish", "Custom"]) {
+      await page.getByRole("button", { name: new RegExp(`^${label} `) }).click();
+      await masterButton.click();
+      await report.getByText(label, { exact: true }).waitFor();
+    }
+    await expect(masterButton.textContent()).resolves.toBe("Re-master");
+    const loudness = report.locator("div", { has: page.getByText("Integrated loudness", { exact: true }) });
+    await expect(loudness.locator("dd").textContent()).resolves.toMatch(/^-?\d+\.\d → -?\d+\.\d LUFS$/);
+
+    // A moved control asks for a new run; the run clears the line and marks the settings tweaked.
+    await page.getByRole("button", { name: /^Club / }).click();
+    const trim = page.getByLabel("Input trim");
+    await trim.focus();
+    await page.keyboard.press("ArrowRight");
+    const changed = page.getByText("Settings changed — press Re-master to apply them.");
+    await changed.waitFor();
+    await masterButton.click();
+    await changed.waitFor({ state: "detached" });
+    await report.getByText("Club (tweaked)", { exact: true }).waitFor();
+    await expect(report.getByText("Quality check").count()).resolves.toBe(0);
+
+    await page
+      .getByLabel("Track title — renames the display name and the mastered file")
+      .fill("Night: Drive?");
+    const { fileName, bytes } = await captureDownload(page, () =>
+      page.getByRole("button", { name: "Download Mastered WAV" }).click(),
+    );
+    expect(fileName).toBe("Night Drive (Mastered).wav");
+    const wav = readWav(bytes);
+    expect(wav).toMatchObject({ riff: "RIFFWAVE", format: 1, channels: 2, sampleRate: 44_100, bits: 16 });
+    expect(wav.frames).toBe(track.channels[0].length);
+    // Club's ceiling is −0.5 dBFS.
+    expect(wav.peak).toBeLessThanOrEqual(Math.round(10 ** (-0.5 / 20) * 32767));
+    expect(wav.peak).toBeGreaterThan(20_000);
+
+    await report.getByText("PASS · max deviation 0 LSB").waitFor();
+    const log = JSON.parse((await readPageSetting(page, qualityLogKey)) ?? "[]") as { kind: string }[];
+    expect(log.filter((r) => r.kind === "master")).toHaveLength(1);
+
+    await report.getByRole("button", { name: "Copy report" }).click();
+    await report.getByRole("button", { name: "Copied" }).waitFor();
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    const lines = copied.split("\n");
+    expect(lines).toHaveLength(25);
+    expect(lines.slice(0, 3)).toEqual([
+      "Kestrune Orvella — Mastering Report",
+      "Track: Night: Drive?",
+      "Preset: Club (tweaked)",
+    ]);
+    expect(lines[5]).toBe("  Input trim: +0.5 dB");
+    expect(lines[23]).toBe("  WAV lossless: PASS (max deviation 0 LSB)");
+
+    // Removing the track keeps the preset and the tweaked control.
+    await page.getByRole("button", { name: "Remove track" }).click();
+    await page.getByRole("button", { name: "Upload an audio file" }).waitFor();
+    await page.locator('input[type="file"]').setInputFiles(path);
+    await expect(page.getByLabel("Input trim").inputValue()).resolves.toBe("0.5");
+    await expect(page.getByRole("button", { name: /^Club / }).getAttribute("aria-pressed")).resolves.toBe(
+      "true",
+    );
+  });
+});
