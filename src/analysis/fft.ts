@@ -90,7 +90,7 @@ export function fftInPlace(real: Float32Array, imag: Float32Array): void {
   runStages(real, imag, plan, 1, n);
 }
 
-// Below this magnitude no sum of four values can overflow, so the shortcuts below stay exact.
+// Below this magnitude no sum of eight values can overflow, so the shortcuts below stay exact.
 const shortcutLimit = 1e30;
 
 /**
@@ -114,15 +114,7 @@ export function windowedFrameSpectrum(
     throw new Error(sizeError);
   }
   const plan = planFor(n);
-  const { reversed } = plan;
-  let ordinary = true;
-  for (let m = 0; m < n; m++) {
-    const x = samples[start + m] * window[m];
-    real[reversed[m]] = x;
-    if (!(x <= shortcutLimit && x >= -shortcutLimit)) {
-      ordinary = false;
-    }
-  }
+  const ordinary = fillBitReversed(samples, start, window, plan.reversed, real);
   if (!ordinary || n < 32) {
     imag.fill(0);
     runStages(real, imag, plan, 1, n);
@@ -132,6 +124,25 @@ export function windowedFrameSpectrum(
   firstThreeStagesOfReal(real, imag, plan);
   runStages(real, imag, plan, 8, n >> 2);
   lastTwoStagesToMagnitudes(real, imag, plan, out);
+}
+
+/** Writes the windowed frame in bit-reversed order; true when every value is below the shortcut limit. */
+function fillBitReversed(
+  samples: Float32Array,
+  start: number,
+  window: Float32Array,
+  reversed: Uint32Array,
+  real: Float32Array,
+): boolean {
+  let ordinary = true;
+  for (let m = 0; m < window.length; m++) {
+    const x = samples[start + m] * window[m];
+    real[reversed[m]] = x;
+    if (!(x <= shortcutLimit && x >= -shortcutLimit)) {
+      ordinary = false;
+    }
+  }
+  return ordinary;
 }
 
 /**

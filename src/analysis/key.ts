@@ -16,43 +16,54 @@ export const minorProfile: readonly number[] = [
 
 export const keyMethod = "Krumhansl-Schmuckler key profiles correlated against the mean chromagram";
 
+interface PitchTable {
+  /** Pitch class of each bin, −1 for DC and bins outside 55–5000 Hz. */
+  readonly classes: Int8Array;
+  /** The bins inside 55–5000 Hz (both included) form the range first … end − 1. */
+  readonly first: number;
+  readonly end: number;
+}
+
 let cachedRate = Number.NaN;
 let cachedSize = 0;
-let cachedClasses = new Int8Array(0);
+let cachedTable: PitchTable = { classes: new Int8Array(0), first: 0, end: 0 };
 
-/** Pitch class of each bin between 55 and 5000 Hz inclusive, −1 for DC and bins outside. */
-function pitchClasses(sampleRate: number, frameSize: number): Int8Array {
+/** Frames share one table per rate and size; the last one is kept. */
+function pitchTable(sampleRate: number, frameSize: number): PitchTable {
   if (sampleRate !== cachedRate || frameSize !== cachedSize) {
     const freqs = binFrequencies(sampleRate, frameSize);
     const classes = new Int8Array(freqs.length).fill(-1);
+    let first = freqs.length;
+    let end = 0;
     for (let k = 1; k < freqs.length; k++) {
       const f = freqs[k];
       if (f >= 55 && f <= 5000) {
         const pitch = roundTo(69 + 12 * Math.log2(f / 440), 0);
         classes[k] = ((pitch % 12) + 12) % 12;
+        first = Math.min(first, k);
+        end = k + 1;
       }
     }
     cachedRate = sampleRate;
     cachedSize = frameSize;
-    cachedClasses = classes;
+    cachedTable = { classes, first, end };
   }
-  return cachedClasses;
+  return cachedTable;
 }
 
 /** Adds each bin's linear magnitude to its pitch class, accumulating in the 32-bit chroma. */
-function addFrameChroma(mag: Float32Array, classes: Int8Array, chroma: Float32Array): void {
-  const bins = Math.min(mag.length, classes.length);
-  for (let k = 1; k < bins; k++) {
-    const pc = classes[k];
-    if (pc >= 0) {
-      chroma[pc] += mag[k];
-    }
+function addFrameChroma(mag: Float32Array, table: PitchTable, chroma: Float32Array): void {
+  const { classes } = table;
+  const end = Math.min(mag.length, table.end);
+  // Frequencies rise with the bin, so every bin of the range has a class.
+  for (let k = table.first; k < end; k++) {
+    chroma[classes[k]] += mag[k];
   }
 }
 
 export function frameChroma(mag: Float32Array, sampleRate: number, frameSize: number): Float32Array {
   const chroma = new Float32Array(12);
-  addFrameChroma(mag, pitchClasses(sampleRate, frameSize), chroma);
+  addFrameChroma(mag, pitchTable(sampleRate, frameSize), chroma);
   return chroma;
 }
 
@@ -62,12 +73,12 @@ export function meanChroma(
   sampleRate: number,
   frameSize: number,
 ): Float32Array {
-  const classes = pitchClasses(sampleRate, frameSize);
+  const table = pitchTable(sampleRate, frameSize);
   const sum = new Float32Array(12);
   const frame = new Float32Array(12);
   for (const mag of mags) {
     frame.fill(0);
-    addFrameChroma(mag, classes, frame);
+    addFrameChroma(mag, table, frame);
     for (let pc = 0; pc < 12; pc++) {
       sum[pc] += frame[pc];
     }
