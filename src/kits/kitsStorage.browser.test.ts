@@ -99,4 +99,18 @@ describe("one-shot playback on the shared output", () => {
     expect(second.buffer.length).toBe(100);
     setSharedAudioOutputFactory(undefined);
   });
+
+  it("stays silent when the output refuses the sound or there is no output", () => {
+    const output = new FakeAudioOutput("running");
+    output.createBuffer = () => {
+      throw new Error("rate not supported");
+    };
+    setSharedAudioOutputFactory(() => output);
+    expect(() => playSample(new Float32Array(100), 1000)).not.toThrow();
+    setSharedAudioOutputFactory(() => {
+      throw new Error("Audio output is not available in this browser.");
+    });
+    expect(() => playSample(new Float32Array(100), 22_050)).not.toThrow();
+    setSharedAudioOutputFactory(undefined);
+  });
 });

@@ -2,13 +2,20 @@
 import { sharedAudioOutput } from "../platform/audioOutput";
 import { type PlaybackOptions, playbackPlan } from "./kit";
 
-/** Plays the trimmed range at once; each call is its own voice, so triggers overlap. */
+/**
+ * Plays the trimmed range at once; each call is its own voice, so triggers overlap. A sound the output
+ * cannot play (no audio output, or a rate outside what it accepts, such as 1 kHz) stays silent.
+ */
 export function playSample(samples: Float32Array, sampleRate: number, options: PlaybackOptions = {}): void {
-  const output = sharedAudioOutput();
-  const plan = playbackPlan(samples.length, options);
-  if (!plan) {
-    return;
+  try {
+    const output = sharedAudioOutput();
+    const plan = playbackPlan(samples.length, options);
+    if (!plan) {
+      return;
+    }
+    const buffer = output.createBuffer([samples.subarray(plan.first, plan.end)], sampleRate);
+    output.play(buffer, { gain: plan.gain, playbackRate: plan.playbackRate });
+  } catch {
+    // nothing to play
   }
-  const buffer = output.createBuffer([samples.subarray(plan.first, plan.end)], sampleRate);
-  output.play(buffer, { gain: plan.gain, playbackRate: plan.playbackRate });
 }
