@@ -79,12 +79,14 @@ function main(): void {
     );
     const medians = {} as Record<Task, number>;
     let analysisPeak = 0;
+    let processPeak = 0;
     for (const task of ["analyzeTrack", "floor", "meyda", "essentia"] as const) {
       const result = measure(task, plan.durationSec, plan.runs[task]);
       medians[task] = median(result.timesMs);
       const added = Math.max(0, result.peakRssBytes - result.rssBeforeBytes);
       if (task === "analyzeTrack") {
         analysisPeak = added;
+        processPeak = result.peakRssBytes;
       }
       console.log(
         `  ${labels[task]}\n    median ${seconds(medians[task])} of ${result.timesMs.length} ` +
@@ -102,7 +104,8 @@ function main(): void {
     );
     console.log(`    meyda ÷ analyzeTrack:         ${times(medians.meyda / medians.analyzeTrack)}`);
     console.log(
-      `    analyzeTrack peak ÷ spectrogram: ${times(analysisPeak / spectrogramBytes)} ` +
+      `    analyzeTrack's own peak ÷ spectrogram: ${times(analysisPeak / spectrogramBytes)}; ` +
+        `whole process (runtime and track included) ÷ spectrogram: ${times(processPeak / spectrogramBytes)} ` +
         "(goal < 2.5× on 15 min)",
     );
   }
