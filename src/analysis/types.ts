@@ -39,6 +39,7 @@ export interface InstrumentHint {
 
 /** Magnitude spectra of consecutive frames; frame f starts at sample f × hop. */
 export interface Spectrogram {
+  /** N/2 + 1 bins per frame. From `computeStft` these are views of one shared block: slice one before posting it. */
   readonly mags: readonly Float32Array[];
   readonly frameSize: number;
   readonly hop: number;
