@@ -11,7 +11,7 @@ export interface App {
   readonly baseURL: string;
   /** Every request the page tried that left the app's origin (blocked). */
   readonly foreignRequests: string[];
-  /** Content-security and page errors seen in the console. */
+  /** Uncaught page errors and every error the console logged (security-policy refusals included). */
   readonly pageErrors: string[];
 }
 
@@ -46,8 +46,14 @@ export async function openApp(path = "/"): Promise<App> {
   const page = await context.newPage();
   page.on("pageerror", (error) => pageErrors.push(error.message));
   page.on("console", (message) => {
-    if (message.type() === "error" && /Content Security Policy/i.test(message.text())) {
+    // A failed load is reported below with its address; every other console error counts as is.
+    if (message.type() === "error" && !message.text().startsWith("Failed to load resource")) {
       pageErrors.push(message.text());
+    }
+  });
+  page.on("response", (response) => {
+    if (response.status() >= 400) {
+      pageErrors.push(`${response.status()} for ${response.url()}`);
     }
   });
   await page.goto(baseURL + path);

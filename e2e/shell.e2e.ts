@@ -25,6 +25,8 @@ describe("app shell", () => {
     await expect(nav.getByRole("button", { name: "Analyzer" }).getAttribute("aria-current")).resolves.toBe(
       "page",
     );
+    // The Master tab's rights notice covers the whole window until accepted; accept it once beforehand.
+    await page.evaluate(() => localStorage.setItem("kestrune.master.disclaimer.v1", "accepted"));
     for (const label of ["Studio", "Master", "Kits", "Sampler", "Library", "Analyzer"]) {
       await openTab(page, label);
       await expect(nav.getByRole("button", { name: label }).getAttribute("aria-current")).resolves.toBe(
