@@ -30,17 +30,17 @@ type Task = "chain" | "download" | "biquad10";
 interface Measured {
   readonly timesMs: number[];
   /**
-   * Highest resident memory of the process up to the end of the first run, above what it held with the
-   * track loaded (the high-water mark can include the track synthesis's own garbage).
+   * Sample and scratch arrays the first run left allocated (measured before any collection): the output
+   * pair and whatever the run held at its peak that has not been collected yet.
    */
-  readonly peakGrowthBytes: number;
+  readonly arrayBytes: number;
 }
 
 export interface PresetFigures {
   readonly preset: string;
   readonly chainMs: number;
   readonly downloadMs: number;
-  readonly chainPeakGrowthBytes: number;
+  readonly chainArrayBytes: number;
   readonly ffmpegMs?: number;
   readonly ffmpegPeakBytes?: number;
 }
@@ -88,19 +88,19 @@ function measureChild(task: Task, presetId: string, durationSec: number, runs: n
   }[task];
   const gc = (globalThis as { gc?: () => void }).gc;
   gc?.();
-  const rss = process.memoryUsage().rss;
+  const arraysBefore = process.memoryUsage().arrayBuffers;
   const timesMs: number[] = [];
-  let peakGrowthBytes = 0;
+  let arrayBytes = 0;
   for (let i = 0; i < runs; i++) {
     const start = performance.now();
     run();
     timesMs.push(performance.now() - start);
     if (i === 0) {
-      peakGrowthBytes = Math.max(0, process.resourceUsage().maxRSS * 1024 - rss);
+      arrayBytes = process.memoryUsage().arrayBuffers - arraysBefore;
     }
     gc?.();
   }
-  process.stdout.write(`${JSON.stringify({ timesMs, peakGrowthBytes } satisfies Measured)}\n`);
+  process.stdout.write(`${JSON.stringify({ timesMs, arrayBytes } satisfies Measured)}\n`);
 }
 
 function measure(task: Task, presetId: string, durationSec: number, runs: number): Measured {
@@ -244,11 +244,11 @@ export async function runMasterBench(
         preset: preset.id,
         chainMs,
         downloadMs,
-        chainPeakGrowthBytes: chain.peakGrowthBytes,
+        chainArrayBytes: chain.arrayBytes,
       };
       let line =
         `${preset.id.padEnd(9)} chain ${ms(chainMs)} (${ratio(chainMs / biquad10Ms)} of ten biquad passes, ` +
-        `peak +${mb(chain.peakGrowthBytes)}); with meters, WAV and verification ${ms(downloadMs)}`;
+        `arrays ${mb(chain.arrayBytes)}); with meters, WAV and verification ${ms(downloadMs)}`;
       if (dir) {
         const ffmpegRuns: { ms: number; peakBytes: number }[] = [];
         for (let i = 0; i < Math.min(3, runs); i++) {
