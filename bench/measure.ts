@@ -5,7 +5,6 @@
 
 import { analyzeTrack } from "../src/analysis/analyzeTrack";
 import { synthesizeTrack } from "../src/testing/signals";
-import { loadEssentia, runEssentia, runFloor, runMeyda } from "./peers";
 
 export type Task = "analyzeTrack" | "floor" | "meyda" | "essentia";
 
@@ -21,20 +20,24 @@ export interface MeasureResult {
 
 const sampleRate = 44100;
 
-function main(): void {
+async function main(): Promise<void> {
   const [task, durationText, runsText] = process.argv.slice(2) as [Task, string, string];
   const durationSec = Number(durationText);
   const runs = Number(runsText);
   const track = synthesizeTrack({ durationSec, sampleRate, bpm: 124 });
-  const run: () => unknown = {
-    analyzeTrack: () => analyzeTrack(track, sampleRate),
-    floor: () => runFloor(track),
-    meyda: () => runMeyda(track, sampleRate),
-    essentia: () => runEssentia(track, sampleRate),
-  }[task];
-  if (task === "essentia") {
-    // The WASM module is compiled before the clock starts.
-    loadEssentia();
+  let run: () => unknown = () => analyzeTrack(track, sampleRate);
+  // The peers load only in their own processes, so that nothing of theirs shares the analysis' process.
+  if (task !== "analyzeTrack") {
+    const peers = await import("./peers");
+    if (task === "essentia") {
+      // The WASM module is compiled before the clock starts.
+      peers.loadEssentia();
+    }
+    run = {
+      floor: () => peers.runFloor(track),
+      meyda: () => peers.runMeyda(track, sampleRate),
+      essentia: () => peers.runEssentia(track, sampleRate),
+    }[task];
   }
   const gc = (globalThis as { gc?: () => void }).gc;
   gc?.();
@@ -54,4 +57,4 @@ function main(): void {
   process.stdout.write(`${JSON.stringify(result)}\n`);
 }
 
-main();
+await main();
