@@ -20,6 +20,13 @@ export function encodeWavMono(pcm: ArrayLike<number>, sampleRate: number): Uint8
   }
   const bytes = new Uint8Array(headerBytes + 2 * frames);
   writeHeader(bytes, 1, sampleRate, frames);
+  if (littleEndian) {
+    const out = new Int16Array(bytes.buffer, headerBytes, frames);
+    for (let i = 0; i < frames; i++) {
+      out[i] = toInt16(pcm[i]);
+    }
+    return bytes;
+  }
   let at = headerBytes;
   for (let i = 0; i < frames; i++) {
     const value = toInt16(pcm[i]);
@@ -44,6 +51,14 @@ export function encodeWavStereo(
   }
   const bytes = new Uint8Array(headerBytes + 4 * frames);
   writeHeader(bytes, 2, sampleRate, frames);
+  if (littleEndian) {
+    const out = new Int16Array(bytes.buffer, headerBytes, 2 * frames);
+    for (let i = 0, at = 0; i < frames; i++, at += 2) {
+      out[at] = toInt16(left[i]);
+      out[at + 1] = toInt16(right[i]);
+    }
+    return bytes;
+  }
   let at = headerBytes;
   for (let i = 0; i < frames; i++) {
     const l = toInt16(left[i]);
@@ -57,12 +72,18 @@ export function encodeWavStereo(
   return bytes;
 }
 
-/** Clamp to −1..1, scale by 32767 and round halves toward +∞; not-a-number gives 0. */
+/** Samples are written straight through a 16-bit view where the machine stores them as WAV does. */
+const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+/**
+ * Clamp to −1..1, scale by 32767 and round halves toward +∞; not-a-number gives 0. floor(x + 0.5) equals
+ * Math.round here: a 32-bit sample times 32767 never lands on the one double (just below ½) where they differ.
+ */
 function toInt16(sample: number): number {
-  if (Number.isNaN(sample)) {
-    return 0;
+  if (!(sample > -1)) {
+    return Number.isNaN(sample) ? 0 : -32767;
   }
-  return Math.round(Math.min(1, Math.max(-1, sample)) * 32767);
+  return sample >= 1 ? 32767 : Math.floor(sample * 32767 + 0.5);
 }
 
 function writeHeader(bytes: Uint8Array, channels: 1 | 2, sampleRate: number, frames: number): void {
