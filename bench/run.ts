@@ -20,7 +20,7 @@ interface Plan {
 }
 
 const plans: Plan[] = [
-  { durationSec: 180, runs: { analyzeTrack: 5, floor: 5, meyda: 3, essentia: 3 } },
+  { durationSec: 180, runs: { analyzeTrack: 7, floor: 7, meyda: 3, essentia: 3 } },
   { durationSec: 900, runs: { analyzeTrack: 3, floor: 3, meyda: 1, essentia: 1 } },
 ];
 
@@ -89,7 +89,8 @@ function main(): void {
         processPeak = result.peakRssBytes;
       }
       console.log(
-        `  ${labels[task]}\n    median ${seconds(medians[task])} of ${result.timesMs.length} ` +
+        `  ${labels[task]}\n    median ${seconds(medians[task])} of ${result.timesMs.length}, ` +
+          `best ${seconds(Math.min(...result.timesMs))} ` +
           `(${result.timesMs.map((t) => formatFixed(t / 1000, 2)).join(", ")} s); ` +
           `peak memory +${mb(added)} over the ${mb(result.rssBeforeBytes)} before the run ` +
           `(process peak ${mb(result.peakRssBytes)})`,

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import { amplitudeToDb, blockRms, peakLevel, rmsLevel, zeroCrossingRate } from "./levels";
+import { seededNoise } from "../testing/signals";
+import { amplitudeToDb, blockRms, levelSummary, peakLevel, rmsLevel, zeroCrossingRate } from "./levels";
 
 describe("amplitudeToDb", () => {
   it.each([
@@ -41,6 +42,29 @@ describe("rmsLevel and peakLevel", () => {
   ])("%j → rms %s, peak %s", (samples, rms, peak) => {
     expect(rmsLevel(Float32Array.from(samples))).toBe(rms);
     expect(peakLevel(Float32Array.from(samples))).toBe(peak);
+  });
+});
+
+describe("levelSummary", () => {
+  it("gives exactly the figures of the plain definitions", () => {
+    const x = seededNoise(10001, 8, 0.7);
+    x[50] = 0;
+    x[51] = -0;
+    let squares = 0;
+    let peak = 0;
+    let crossings = 0;
+    for (let i = 0; i < x.length; i++) {
+      squares += x[i] * x[i];
+      peak = Math.max(peak, Math.abs(x[i]));
+      if (i > 0 && x[i - 1] >= 0 !== x[i] >= 0) {
+        crossings++;
+      }
+    }
+    expect(levelSummary(x)).toEqual({
+      peak,
+      rms: Math.sqrt(squares / x.length),
+      zeroCrossingRate: crossings / (x.length - 1),
+    });
   });
 });
 

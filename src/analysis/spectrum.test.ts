@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import { seededNoise, sine } from "../testing/signals";
+import { seededNoise, sine, synthesizeTrack } from "../testing/signals";
+import { hannWindow, magnitudeSpectrum } from "./fft";
 import {
   binWidthHz,
   computeStft,
@@ -32,6 +33,18 @@ describe("computeStft", () => {
     expect(stft.mags.length).toBe(4);
     expect(stft.mags.slice(0, 3).every((mag) => mag.every((m) => m === 0))).toBe(true);
     expect(stft.mags[3][0]).toBeGreaterThan(0);
+  });
+
+  it("gives exactly the magnitudeSpectrum of each windowed frame", () => {
+    const samples = synthesizeTrack({ durationSec: 1.5, sampleRate: 44100 });
+    const stft = computeStft(samples, 2048, 1024);
+    const window = hannWindow(2048);
+    stft.mags.forEach((mag, f) => {
+      const frame = Float32Array.from(window, (w, m) => samples[f * 1024 + m] * w);
+      expect(
+        Buffer.compare(Buffer.from(mag.slice().buffer), Buffer.from(magnitudeSpectrum(frame).buffer)),
+      ).toBe(0);
+    });
   });
 
   it("fails on a frame size that is not a power of two, but only once a frame fits", () => {
