@@ -1,6 +1,7 @@
 /**
- * `npm run bench`: analyzeTrack against its transform floor and two peer libraries on synthesized
- * 3- and 15-minute 44.1 kHz tracks (drums, chords and bass). Every measurement runs in its own process,
+ * `npm run bench`: analyzeTrack, single-threaded and with its frames on worker threads, against its
+ * transform floor and two peer libraries on synthesized 3- and 15-minute 44.1 kHz tracks (drums, chords
+ * and bass). Every measurement runs in its own process,
  * one after another, so that times and peak memory do not mix.
  */
 
@@ -9,9 +10,11 @@ import { cpus } from "node:os";
 import { fileURLToPath } from "node:url";
 import { formatFixed } from "../src/core";
 import type { MeasureResult, Task } from "./measure";
+import type { ParallelMeasureResult, WorkerMode } from "./measureParallel";
 import { frameCount } from "./peers";
 
 const measureScript = fileURLToPath(new URL("./measure.ts", import.meta.url));
+const measureParallelScript = fileURLToPath(new URL("./measureParallel.ts", import.meta.url));
 const sampleRate = 44100;
 
 interface Plan {
@@ -24,6 +27,11 @@ const plans: Plan[] = [
   { durationSec: 900, runs: { analyzeTrack: 3, floor: 3, meyda: 1, essentia: 1 } },
 ];
 
+const parallelLabels: Record<WorkerMode, string> = {
+  tsx: "analyzeTrackParallel: frames on worker threads loaded through tsx",
+  bundled: "analyzeTrackParallel: frames on worker threads running the bundled entry, as a built command",
+};
+
 const labels: Record<Task, string> = {
   analyzeTrack: "analyzeTrack",
   floor: "floor: fft.js real transforms + one pass",
@@ -31,27 +39,33 @@ const labels: Record<Task, string> = {
   essentia: "essentia.js: frames + RhythmExtractor2013 (degara) + KeyExtractor + OnsetDetectionGlobal",
 };
 
-function measure(task: Task, durationSec: number, runs: number): MeasureResult {
+function runMeasurement<T>(name: string, script: string, args: readonly string[]): T {
   const child = spawnSync(
     process.execPath,
-    [
-      ...process.execArgv,
-      "--expose-gc",
-      "--max-old-space-size=4096",
-      measureScript,
-      task,
-      String(durationSec),
-      String(runs),
-    ],
+    [...process.execArgv, "--expose-gc", "--max-old-space-size=4096", script, ...args],
     { encoding: "utf8", maxBuffer: 1 << 20 },
   );
   const line = child.stdout.trim().split("\n").pop() ?? "";
   if (child.status !== 0 || !line.startsWith("{")) {
-    throw new Error(
-      `bench: ${task} on ${durationSec} s failed: ${child.stderr.trim() || `exit ${child.status}`}`,
-    );
+    throw new Error(`bench: ${name} failed: ${child.stderr.trim() || `exit ${child.status}`}`);
   }
-  return JSON.parse(line) as MeasureResult;
+  return JSON.parse(line) as T;
+}
+
+function measure(task: Task, durationSec: number, runs: number): MeasureResult {
+  return runMeasurement(`${task} on ${durationSec} s`, measureScript, [
+    task,
+    String(durationSec),
+    String(runs),
+  ]);
+}
+
+function measureParallel(mode: WorkerMode, durationSec: number, runs: number): ParallelMeasureResult {
+  return runMeasurement(`analyzeTrackParallel (${mode}) on ${durationSec} s`, measureParallelScript, [
+    String(durationSec),
+    String(runs),
+    mode,
+  ]);
 }
 
 function median(values: readonly number[]): number {
@@ -78,32 +92,47 @@ function main(): void {
         `spectrogram ${mb(spectrogramBytes)}`,
     );
     const medians = {} as Record<Task, number>;
+    const parallelMedians = {} as Record<WorkerMode, number>;
     let analysisPeak = 0;
     let processPeak = 0;
-    for (const task of ["analyzeTrack", "floor", "meyda", "essentia"] as const) {
-      const result = measure(task, plan.durationSec, plan.runs[task]);
-      medians[task] = median(result.timesMs);
+    const printRow = (label: string, result: Omit<MeasureResult, "task">): number => {
+      const middle = median(result.timesMs);
       const added = Math.max(0, result.peakRssBytes - result.rssBeforeBytes);
-      if (task === "analyzeTrack") {
-        analysisPeak = added;
-        processPeak = result.peakRssBytes;
-      }
       console.log(
-        `  ${labels[task]}\n    median ${seconds(medians[task])} of ${result.timesMs.length}, ` +
+        `  ${label}\n    median ${seconds(middle)} of ${result.timesMs.length}, ` +
           `best ${seconds(Math.min(...result.timesMs))} ` +
           `(${result.timesMs.map((t) => formatFixed(t / 1000, 2)).join(", ")} s); ` +
           `peak memory +${mb(added)} over the ${mb(result.rssBeforeBytes)} before the run ` +
           `(process peak ${mb(result.peakRssBytes)})`,
       );
+      return middle;
+    };
+    for (const task of ["analyzeTrack", "floor", "meyda", "essentia"] as const) {
+      const result = measure(task, plan.durationSec, plan.runs[task]);
+      medians[task] = printRow(labels[task], result);
+      if (task === "analyzeTrack") {
+        analysisPeak = Math.max(0, result.peakRssBytes - result.rssBeforeBytes);
+        processPeak = result.peakRssBytes;
+        for (const mode of ["tsx", "bundled"] as const) {
+          const parallel = measureParallel(mode, plan.durationSec, plan.runs.analyzeTrack);
+          parallelMedians[mode] = printRow(`${parallelLabels[mode]} (${parallel.threads} workers)`, parallel);
+        }
+      }
     }
+    const ratioLines: [string, number, string][] = [
+      ["analyzeTrack ÷ floor", medians.analyzeTrack / medians.floor, " (goal ≤ 3×)"],
+      ["parallel, tsx ÷ floor", parallelMedians.tsx / medians.floor, ""],
+      ["parallel, bundled ÷ floor", parallelMedians.bundled / medians.floor, ""],
+      ["essentia.js ÷ analyzeTrack", medians.essentia / medians.analyzeTrack, " (goal ≥ 15× on 3 min)"],
+      ["essentia.js ÷ parallel, tsx", medians.essentia / parallelMedians.tsx, ""],
+      ["essentia.js ÷ parallel, bundled", medians.essentia / parallelMedians.bundled, ""],
+      ["meyda ÷ analyzeTrack", medians.meyda / medians.analyzeTrack, ""],
+      ["analyzeTrack ÷ parallel, bundled", medians.analyzeTrack / parallelMedians.bundled, ""],
+    ];
     console.log("  ratios:");
-    console.log(
-      `    analyzeTrack ÷ floor:         ${times(medians.analyzeTrack / medians.floor)} (goal ≤ 3×)`,
-    );
-    console.log(
-      `    essentia.js ÷ analyzeTrack:   ${times(medians.essentia / medians.analyzeTrack)} (goal ≥ 15× on 3 min)`,
-    );
-    console.log(`    meyda ÷ analyzeTrack:         ${times(medians.meyda / medians.analyzeTrack)}`);
+    for (const [name, ratio, goal] of ratioLines) {
+      console.log(`    ${`${name}:`.padEnd(34)}${times(ratio)}${goal}`);
+    }
     console.log(
       `    analyzeTrack's own peak ÷ spectrogram: ${times(analysisPeak / spectrogramBytes)}; ` +
         `whole process (runtime and track included) ÷ spectrogram: ${times(processPeak / spectrogramBytes)} ` +

@@ -3,7 +3,7 @@
 import { formatShortest, roundTo } from "../core";
 import { deriveInstrumentHints } from "./hints";
 import { estimateKey, meanChroma } from "./key";
-import { amplitudeToDb, blockRms, levelSummary } from "./levels";
+import { amplitudeToDb, blockRms, type LevelSummary, levelSummary } from "./levels";
 import { detectOnsets } from "./onsets";
 import {
   computeStft,
@@ -14,7 +14,7 @@ import {
 } from "./spectrum";
 import { segmentStructure } from "./structure";
 import { estimateTempo, pickBeats, spectralFluxNovelty } from "./tempo";
-import type { AnalysisOptions, AnalysisResult, Measurement, ProgressCallback } from "./types";
+import type { AnalysisOptions, AnalysisResult, Measurement, ProgressCallback, Spectrogram } from "./types";
 
 export const maxAnalysisSec = 900;
 
@@ -34,6 +34,42 @@ function measured(value: number, method: string): Measurement {
   return { value, confidence: "measured", method };
 }
 
+/** A validated track, cut to its analysed part, with the framing and progress of its analysis. */
+export interface PreparedTrack {
+  /** The analysed samples: the first 15 minutes at most, a view of the caller's buffer. */
+  readonly samples: Float32Array;
+  readonly sampleRate: number;
+  readonly frameSize: number;
+  readonly hop: number;
+  readonly capped: boolean;
+  readonly report: ProgressCallback;
+}
+
+/** The checks and the cut that come before any analysis; throws analyzeTrack's errors. */
+export function prepareTrack(
+  samples: Float32Array,
+  sampleRate: number,
+  options?: AnalysisOptions | ProgressCallback,
+): PreparedTrack {
+  if (!samples || samples.length === 0) {
+    throw new Error("analyzeTrack: empty audio buffer");
+  }
+  // An infinite rate passes "greater than 0" but would turn every figure into a non-number.
+  if (!(sampleRate > 0) || !Number.isFinite(sampleRate)) {
+    throw new Error("analyzeTrack: invalid sample rate");
+  }
+  const opts: AnalysisOptions = typeof options === "function" ? { onProgress: options } : (options ?? {});
+  const capped = samples.length / sampleRate > maxAnalysisSec;
+  return {
+    samples: capped ? samples.subarray(0, Math.floor(maxAnalysisSec * sampleRate)) : samples,
+    sampleRate,
+    frameSize: opts.frameSize ?? 2048,
+    hop: opts.hop ?? 1024,
+    capped,
+    report: opts.onProgress ?? (() => {}),
+  };
+}
+
 /**
  * Analyses one mono track (at most its first 15 minutes). Progress goes to `options.onProgress`, called
  * synchronously with "spectrum" 0.35, "tempo" 0.6, "key" 0.72 and "structure" 0.92; the return is
@@ -44,35 +80,34 @@ export function analyzeTrack(
   sampleRate: number,
   options?: AnalysisOptions | ProgressCallback,
 ): AnalysisResult {
-  if (!samples || samples.length === 0) {
-    throw new Error("analyzeTrack: empty audio buffer");
-  }
-  // An infinite rate passes "greater than 0" but would turn every figure into a non-number.
-  if (!(sampleRate > 0) || !Number.isFinite(sampleRate)) {
-    throw new Error("analyzeTrack: invalid sample rate");
-  }
-  const opts: AnalysisOptions = typeof options === "function" ? { onProgress: options } : (options ?? {});
-  const report: ProgressCallback = opts.onProgress ?? (() => {});
-  const warnings: string[] = [];
+  const track = prepareTrack(samples, sampleRate, options);
+  // Peak, RMS and the zero-crossing rate come from one pass over the samples.
+  const levels = levelSummary(track.samples);
+  return analyzeSpectrogram(track, levels, computeStft(track.samples, track.frameSize, track.hop));
+}
 
-  let kept = samples;
-  if (samples.length / sampleRate > maxAnalysisSec) {
-    kept = samples.subarray(0, Math.floor(maxAnalysisSec * sampleRate));
+/**
+ * Everything after the transform: `spectrogram` is `computeStft` of the track's samples (or frames
+ * equal to it), `levels` their `levelSummary`. Reports "spectrum" first, then the later stages.
+ */
+export function analyzeSpectrogram(
+  track: PreparedTrack,
+  levels: LevelSummary,
+  spectrogram: Spectrogram,
+): AnalysisResult {
+  const { samples: kept, sampleRate, frameSize, hop, report } = track;
+  const warnings: string[] = [];
+  if (track.capped) {
     warnings.push(analysisWarnings.capped);
   }
   const duration = kept.length / sampleRate;
-  const frameSize = opts.frameSize ?? 2048;
-  const hop = opts.hop ?? 1024;
 
-  // Peak, RMS and the zero-crossing rate come from one pass over the samples.
-  const levels = levelSummary(kept);
   const peakDb = amplitudeToDb(levels.peak);
   const rmsDb = amplitudeToDb(levels.rms);
   if (peakDb < -40) {
     warnings.push(analysisWarnings.lowLevel);
   }
 
-  const spectrogram = computeStft(kept, frameSize, hop);
   const { mags } = spectrogram;
   report("spectrum", 0.35);
 

@@ -1,0 +1,307 @@
+/**
+ * The track analysis with the spectrogram's frames computed on worker threads (Node only). Frames are
+ * independent: each worker gets a contiguous run of frames and a copy of just the samples they cover,
+ * and runs the same per-frame spectrum code as `computeStft`, so the result equals `analyzeTrack`'s.
+ */
+
+import { createRequire } from "node:module";
+import { availableParallelism } from "node:os";
+import { pathToFileURL } from "node:url";
+import { parentPort, Worker, workerData } from "node:worker_threads";
+import { analyzeSpectrogram, analyzeTrack, prepareTrack } from "./analyzeTrack";
+import { hannWindow, isPowerOfTwo, windowedFrameSpectrum } from "./fft";
+import { levelSummary } from "./levels";
+import type { AnalysisOptions, AnalysisResult, Spectrogram } from "./types";
+
+export interface ParallelAnalysisOptions extends AnalysisOptions {
+  /** Worker threads beside this one; min(4, cores − 1) by default. 0 analyses in this thread alone. */
+  readonly threads?: number;
+  /** Whether this thread transforms batches too while it waits (default true). */
+  readonly helpOnThisThread?: boolean;
+  /** Frames per batch handed out; 128 by default. */
+  readonly framesPerBatch?: number;
+  /** The script the workers run: one that calls `runFrameWorker`. The module's own entry by default. */
+  readonly workerScript?: URL;
+}
+
+/** What a frame worker is started with; its batches come as FrameRequests. */
+export interface FrameWorkerData {
+  readonly task: "frames";
+}
+
+/** One batch: the samples of its frames, the first frame starting at 0. */
+export interface FrameRequest {
+  readonly type: "frames";
+  readonly samples: Float32Array;
+  readonly frameSize: number;
+  readonly hop: number;
+  readonly frames: number;
+}
+
+/** "ready" once loaded, then per batch every frame's N/2 + 1 magnitudes in one block, or why it failed. */
+export type FrameWorkerMessage =
+  | { readonly type: "ready" }
+  | { readonly type: "done"; readonly mags: Float32Array }
+  | { readonly type: "error"; readonly message: string };
+
+export interface FrameBatch {
+  readonly first: number;
+  readonly count: number;
+}
+
+// Below this many frames (about 12 s at 44.1 kHz) starting workers costs more than it saves.
+export const minParallelFrames = 512;
+
+// A variable, so that bundlers leave the URL alone: the built command passes its own script.
+const workerEntry = "./parallelFrames.worker.node.ts";
+
+export function defaultFrameThreads(): number {
+  return Math.max(0, Math.min(4, availableParallelism() - 1));
+}
+
+/** Consecutive batches of `size` frames covering frames 0 … frames − 1; the last one may be shorter. */
+export function planFrameBatches(frames: number, size: number): FrameBatch[] {
+  const batches: FrameBatch[] = [];
+  for (let first = 0; first < frames; first += size) {
+    batches.push({ first, count: Math.min(size, frames - first) });
+  }
+  return batches;
+}
+
+/**
+ * `analyzeTrack` with the frames spread over worker threads: the same result, errors and progress
+ * reports (asynchronous here). Every worker is ended when the frames are in or when one fails.
+ */
+export async function analyzeTrackParallel(
+  samples: Float32Array,
+  sampleRate: number,
+  options: ParallelAnalysisOptions = {},
+): Promise<AnalysisResult> {
+  const track = prepareTrack(samples, sampleRate, options);
+  const spectrogram = await computeStftParallel(track.samples, track.frameSize, track.hop, options);
+  if (spectrogram === undefined) {
+    return analyzeTrack(samples, sampleRate, options);
+  }
+  return analyzeSpectrogram(track, levelSummary(track.samples), spectrogram);
+}
+
+/**
+ * `computeStft` on worker threads, the same spectra as views of one block per batch. Batches go to
+ * whichever thread is free, this one included, so workers that are slow to start only help less.
+ * Undefined when threads would not pay: short input, no spare core or an unusual framing (which
+ * `computeStft` itself then handles or rejects).
+ */
+export async function computeStftParallel(
+  samples: Float32Array,
+  frameSize: number,
+  hop: number,
+  options: ParallelAnalysisOptions = {},
+): Promise<Spectrogram | undefined> {
+  const ordinaryFraming = isPowerOfTwo(frameSize) && Number.isInteger(hop) && hop > 0;
+  const length = samples.length;
+  const frames = ordinaryFraming && length >= frameSize ? Math.floor((length - frameSize) / hop) + 1 : 0;
+  const threads = Math.floor(options.threads ?? defaultFrameThreads());
+  if (!(threads >= 1) || frames < minParallelFrames) {
+    return undefined;
+  }
+  const batchSize = Math.max(1, Math.floor(options.framesPerBatch ?? 128));
+  const mags = await framesOnWorkers(samples, frameSize, hop, planFrameBatches(frames, batchSize), {
+    threads,
+    helpHere: options.helpOnThisThread ?? true,
+    script: options.workerScript ?? new URL(workerEntry, import.meta.url),
+  });
+  return { mags, frameSize, hop };
+}
+
+interface Crew {
+  readonly threads: number;
+  readonly helpHere: boolean;
+  readonly script: URL;
+}
+
+function framesOnWorkers(
+  samples: Float32Array,
+  frameSize: number,
+  hop: number,
+  batches: readonly FrameBatch[],
+  crew: Crew,
+): Promise<Float32Array[]> {
+  const bins = Math.floor(frameSize / 2) + 1;
+  const last = batches[batches.length - 1];
+  const mags: Float32Array[] = new Array(last.first + last.count);
+  const workers: Worker[] = [];
+  let next = 0;
+  let remaining = batches.length;
+  let settled = false;
+  return new Promise((resolve, reject) => {
+    const finish = (error?: Error): void => {
+      if (settled) {
+        return;
+      }
+      settled = true;
+      for (const worker of workers) {
+        void worker.terminate();
+      }
+      if (error) {
+        reject(error);
+      } else {
+        resolve(mags);
+      }
+    };
+    const fail = (reason: string): void => finish(new Error(`analyzeTrackParallel: ${reason}`));
+    // The spectra are views of each batch's block, as computeStft's are of its one block.
+    const store = (batch: FrameBatch, block: Float32Array): void => {
+      for (let f = 0; f < batch.count; f++) {
+        mags[batch.first + f] = block.subarray(f * bins, (f + 1) * bins);
+      }
+      remaining--;
+      if (remaining === 0) {
+        finish();
+      }
+    };
+
+    for (let i = 0; i < crew.threads && !settled; i++) {
+      let worker: Worker;
+      try {
+        worker = startWorker(crew.script);
+      } catch (error) {
+        fail(`could not start a frame worker: ${messageOf(error)}`);
+        break;
+      }
+      workers.push(worker);
+      let current: FrameBatch | undefined;
+      const handOut = (): void => {
+        current = next < batches.length ? batches[next++] : undefined;
+        if (current !== undefined) {
+          const start = current.first * hop;
+          // A copy of just this batch's samples, transferred: the track itself is never shared.
+          const copy = samples.slice(start, start + (current.count - 1) * hop + frameSize);
+          const request: FrameRequest = {
+            type: "frames",
+            samples: copy,
+            frameSize,
+            hop,
+            frames: current.count,
+          };
+          worker.postMessage(request, [copy.buffer]);
+        }
+      };
+      worker.on("message", (message: FrameWorkerMessage) => {
+        if (settled) {
+          return;
+        }
+        if (message.type === "error") {
+          fail(`a frame worker failed: ${message.message}`);
+        } else if (message.type === "ready") {
+          handOut();
+        } else if (current === undefined || !(message.mags instanceof Float32Array)) {
+          fail("a frame worker sent frames it was not asked for");
+        } else if (message.mags.length !== current.count * bins) {
+          fail("a frame worker returned the wrong number of values");
+        } else {
+          store(current, message.mags);
+          handOut();
+        }
+      });
+      worker.on("error", (error: unknown) => fail(`a frame worker failed: ${messageOf(error)}`));
+      worker.on("exit", () => fail("a frame worker stopped before returning its frames"));
+    }
+    if (!crew.helpHere || settled) {
+      return;
+    }
+    // This thread takes batches too, letting the workers' messages in between two of them.
+    const window = hannWindow(frameSize);
+    const real = new Float32Array(frameSize);
+    const imag = new Float32Array(frameSize);
+    const helpOnce = (): void => {
+      if (settled || next >= batches.length) {
+        return;
+      }
+      const batch = batches[next++];
+      const block = new Float32Array(batch.count * bins);
+      transformFrames(samples, batch.first * hop, hop, batch.count, window, real, imag, block);
+      store(batch, block);
+      setImmediate(helpOnce);
+    };
+    helpOnce();
+  });
+}
+
+/** Frames start, start + hop, … of `samples` into consecutive (N/2 + 1)-value slices of `block`. */
+function transformFrames(
+  samples: Float32Array,
+  start: number,
+  hop: number,
+  frames: number,
+  window: Float32Array,
+  real: Float32Array,
+  imag: Float32Array,
+  block: Float32Array,
+): void {
+  const bins = Math.floor(window.length / 2) + 1;
+  for (let f = 0; f < frames; f++) {
+    windowedFrameSpectrum(
+      samples,
+      start + f * hop,
+      window,
+      real,
+      imag,
+      block.subarray(f * bins, (f + 1) * bins),
+    );
+  }
+}
+
+/** TypeScript entries (tests, the benchmark) run through tsx, registered in the worker itself. */
+function startWorker(script: URL): Worker {
+  const workerData: FrameWorkerData = { task: "frames" };
+  if (!script.pathname.endsWith(".ts")) {
+    return new Worker(script, { workerData });
+  }
+  // The import target of "tsx/esm/api" (require.resolve would give its CommonJS twin).
+  const tsxPackage = pathToFileURL(createRequire(import.meta.url).resolve("tsx/package.json"));
+  const api = new URL("dist/esm/api/index.mjs", tsxPackage).href;
+  const boot =
+    `import(${JSON.stringify(api)}).then((tsx) => { tsx.register(); ` +
+    `return import(${JSON.stringify(script.href)}); });`;
+  return new Worker(boot, { eval: true, execArgv: [], workerData });
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function isFrameWorkerData(data: unknown): data is FrameWorkerData {
+  return (data as Partial<FrameWorkerData> | null)?.task === "frames";
+}
+
+/** The worker's side: "ready", then one block per batch until the host ends the thread. */
+export function runFrameWorker(): void {
+  const port = parentPort;
+  if (port === null || !isFrameWorkerData(workerData)) {
+    return;
+  }
+  let size = 0;
+  let window: Float32Array = new Float32Array(0);
+  let real = window;
+  let imag = window;
+  port.on("message", (request: FrameRequest) => {
+    try {
+      const { samples, frameSize, hop, frames } = request;
+      if (frameSize !== size) {
+        size = frameSize;
+        window = hannWindow(frameSize);
+        real = new Float32Array(frameSize);
+        imag = new Float32Array(frameSize);
+      }
+      const block = new Float32Array(frames * (Math.floor(frameSize / 2) + 1));
+      transformFrames(samples, 0, hop, frames, window, real, imag, block);
+      const message: FrameWorkerMessage = { type: "done", mags: block };
+      port.postMessage(message, [block.buffer]);
+    } catch (error) {
+      const message: FrameWorkerMessage = { type: "error", message: messageOf(error) };
+      port.postMessage(message);
+    }
+  });
+  const ready: FrameWorkerMessage = { type: "ready" };
+  port.postMessage(ready);
+}
