@@ -87,13 +87,33 @@ export function analyzeTrack(
 }
 
 /**
+ * Frame f's spectral centroid, 85 % rolloff and flatness into out[3f], out[3f + 1] and out[3f + 2]:
+ * the per-frame values analyzeSpectrogram averages.
+ */
+export function describeFrames(
+  mags: readonly Float32Array[],
+  sampleRate: number,
+  frameSize: number,
+  out: Float64Array,
+): void {
+  for (let f = 0; f < mags.length; f++) {
+    const mag = mags[f];
+    out[3 * f] = spectralCentroid(mag, sampleRate, frameSize);
+    out[3 * f + 1] = spectralRolloff(mag, sampleRate, frameSize, 0.85);
+    out[3 * f + 2] = spectralFlatness(mag);
+  }
+}
+
+/**
  * Everything after the transform: `spectrogram` is `computeStft` of the track's samples (or frames
- * equal to it), `levels` their `levelSummary`. Reports "spectrum" first, then the later stages.
+ * equal to it), `levels` their `levelSummary`, `frameValues` (when given) `describeFrames` of the
+ * spectrogram. Reports "spectrum" first, then the later stages.
  */
 export function analyzeSpectrogram(
   track: PreparedTrack,
   levels: LevelSummary,
   spectrogram: Spectrogram,
+  frameValues?: Float64Array,
 ): AnalysisResult {
   const { samples: kept, sampleRate, frameSize, hop, report } = track;
   const warnings: string[] = [];
@@ -119,10 +139,18 @@ export function analyzeSpectrogram(
     let centroidSum = 0;
     let rolloffSum = 0;
     let flatnessSum = 0;
-    for (const mag of mags) {
-      centroidSum += spectralCentroid(mag, sampleRate, frameSize);
-      rolloffSum += spectralRolloff(mag, sampleRate, frameSize, 0.85);
-      flatnessSum += spectralFlatness(mag);
+    if (frameValues === undefined) {
+      for (const mag of mags) {
+        centroidSum += spectralCentroid(mag, sampleRate, frameSize);
+        rolloffSum += spectralRolloff(mag, sampleRate, frameSize, 0.85);
+        flatnessSum += spectralFlatness(mag);
+      }
+    } else {
+      for (let v = 0; v < frameValues.length; v += 3) {
+        centroidSum += frameValues[v];
+        rolloffSum += frameValues[v + 1];
+        flatnessSum += frameValues[v + 2];
+      }
     }
     centroid = centroidSum / mags.length;
     rolloff = rolloffSum / mags.length;

@@ -1,12 +1,13 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
 import { synthesizeTrack } from "../testing/signals";
-import { analyzeTrack } from "./analyzeTrack";
+import { analyzeTrack, describeFrames } from "./analyzeTrack";
 import {
   analyzeTrackParallel,
-  computeStftParallel,
+  computeFramesParallel,
   minParallelFrames,
   type ParallelAnalysisOptions,
+  type ParallelFrames,
   planFrameBatches,
 } from "./parallelFrames.node";
 import { computeStft } from "./spectrum";
@@ -49,12 +50,16 @@ describe("analyzeTrackParallel gives analyzeTrack's result", () => {
     ["2 workers alone, uneven batches", { threads: 2, framesPerBatch: 100, helpOnThisThread: false }],
     ["3 workers alone, uneven batches", { threads: 3, framesPerBatch: 100, helpOnThisThread: false }],
     ["3 workers and this thread", { threads: 3, framesPerBatch: 37 }],
-  ])("with %s: the same spectra, byte for byte, and the same record", async (_, options) => {
-    const spectrogram = await computeStftParallel(track, 2048, 1024, options);
-    expect(spectrogram).toBeDefined();
+  ])("with %s: the same spectra and frame values, byte for byte, and the same record", async (_, options) => {
+    const frames = await computeFramesParallel(track, rate, 2048, 1024, options);
+    expect(frames).toBeDefined();
+    const { spectrogram, frameValues } = frames as ParallelFrames;
     const reference = computeStft(track, 2048, 1024);
-    expect(spectrogram?.mags).toHaveLength(reference.mags.length);
-    expect(Buffer.compare(bytesOf(spectrogram as Spectrogram), bytesOf(reference))).toBe(0);
+    expect(spectrogram.mags).toHaveLength(reference.mags.length);
+    expect(Buffer.compare(bytesOf(spectrogram), bytesOf(reference))).toBe(0);
+    const referenceValues = new Float64Array(3 * reference.mags.length);
+    describeFrames(reference.mags, rate, 2048, referenceValues);
+    expect(Buffer.compare(Buffer.from(frameValues.buffer), Buffer.from(referenceValues.buffer))).toBe(0);
 
     const stages: string[] = [];
     const result = await analyzeTrackParallel(track, rate, {
@@ -71,14 +76,14 @@ describe("analyzeTrackParallel gives analyzeTrack's result", () => {
   ])("for a track %s, in this thread", async (_, samples) => {
     // A script that would fail proves the workers are never started.
     const broken = new URL(`data:text/javascript,${encodeURIComponent("throw new Error('started');")}`);
-    expect(await computeStftParallel(samples, 2048, 1024, { threads: 2 })).toBeUndefined();
+    expect(await computeFramesParallel(samples, rate, 2048, 1024, { threads: 2 })).toBeUndefined();
     expect(await analyzeTrackParallel(samples, rate, { threads: 2, workerScript: broken })).toEqual(
       analyzeTrack(samples, rate),
     );
   });
 
   it("with no worker threads, and on analyzeTrack's own input errors", async () => {
-    expect(await computeStftParallel(track, 2048, 1024, { threads: 0 })).toBeUndefined();
+    expect(await computeFramesParallel(track, rate, 2048, 1024, { threads: 0 })).toBeUndefined();
     await expect(analyzeTrackParallel(new Float32Array(0), rate, { threads: 2 })).rejects.toThrow(
       "analyzeTrack: empty audio buffer",
     );
@@ -106,7 +111,7 @@ describe("analyzeTrackParallel worker failures", () => {
     ],
     [
       "returns a short block",
-      `${ready} parentPort.on("message", () => parentPort.postMessage({ type: "done", mags: new Float32Array(3) }));`,
+      `${ready} parentPort.on("message", (r) => parentPort.postMessage({ type: "done", mags: new Float32Array(3), values: new Float64Array(3 * r.frames) }));`,
       "analyzeTrackParallel: a frame worker returned the wrong number of values",
     ],
   ])("rejects when a worker %s", async (_, body, message) => {

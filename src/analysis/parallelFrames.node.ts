@@ -8,7 +8,7 @@ import { createRequire } from "node:module";
 import { availableParallelism } from "node:os";
 import { pathToFileURL } from "node:url";
 import { parentPort, Worker, workerData } from "node:worker_threads";
-import { analyzeSpectrogram, analyzeTrack, prepareTrack } from "./analyzeTrack";
+import { analyzeSpectrogram, analyzeTrack, describeFrames, prepareTrack } from "./analyzeTrack";
 import { hannWindow, isPowerOfTwo, windowedFrameSpectrum } from "./fft";
 import { levelSummary } from "./levels";
 import type { AnalysisOptions, AnalysisResult, Spectrogram } from "./types";
@@ -33,15 +33,19 @@ export interface FrameWorkerData {
 export interface FrameRequest {
   readonly type: "frames";
   readonly samples: Float32Array;
+  readonly sampleRate: number;
   readonly frameSize: number;
   readonly hop: number;
   readonly frames: number;
 }
 
-/** "ready" once loaded, then per batch every frame's N/2 + 1 magnitudes in one block, or why it failed. */
+/**
+ * "ready" once loaded, then per batch every frame's N/2 + 1 magnitudes in one block and its
+ * `describeFrames` values, or why it failed.
+ */
 export type FrameWorkerMessage =
   | { readonly type: "ready" }
-  | { readonly type: "done"; readonly mags: Float32Array }
+  | { readonly type: "done"; readonly mags: Float32Array; readonly values: Float64Array }
   | { readonly type: "error"; readonly message: string };
 
 export interface FrameBatch {
@@ -78,25 +82,33 @@ export async function analyzeTrackParallel(
   options: ParallelAnalysisOptions = {},
 ): Promise<AnalysisResult> {
   const track = prepareTrack(samples, sampleRate, options);
-  const spectrogram = await computeStftParallel(track.samples, track.frameSize, track.hop, options);
-  if (spectrogram === undefined) {
+  const frames = await computeFramesParallel(track.samples, sampleRate, track.frameSize, track.hop, options);
+  if (frames === undefined) {
     return analyzeTrack(samples, sampleRate, options);
   }
-  return analyzeSpectrogram(track, levelSummary(track.samples), spectrogram);
+  return analyzeSpectrogram(track, levelSummary(track.samples), frames.spectrogram, frames.frameValues);
+}
+
+export interface ParallelFrames {
+  readonly spectrogram: Spectrogram;
+  /** `describeFrames` of the spectrogram. */
+  readonly frameValues: Float64Array;
 }
 
 /**
- * `computeStft` on worker threads, the same spectra as views of one block per batch. Batches go to
+ * `computeStft` and `describeFrames` on worker threads: the same spectra, as views of one block per
+ * batch, and the same values. Batches go to
  * whichever thread is free, this one included, so workers that are slow to start only help less.
  * Undefined when threads would not pay: short input, no spare core or an unusual framing (which
  * `computeStft` itself then handles or rejects).
  */
-export async function computeStftParallel(
+export async function computeFramesParallel(
   samples: Float32Array,
+  sampleRate: number,
   frameSize: number,
   hop: number,
   options: ParallelAnalysisOptions = {},
-): Promise<Spectrogram | undefined> {
+): Promise<ParallelFrames | undefined> {
   const ordinaryFraming = isPowerOfTwo(frameSize) && Number.isInteger(hop) && hop > 0;
   const length = samples.length;
   const frames = ordinaryFraming && length >= frameSize ? Math.floor((length - frameSize) / hop) + 1 : 0;
@@ -105,12 +117,19 @@ export async function computeStftParallel(
     return undefined;
   }
   const batchSize = Math.max(1, Math.floor(options.framesPerBatch ?? 128));
-  const mags = await framesOnWorkers(samples, frameSize, hop, planFrameBatches(frames, batchSize), {
+  const plan = planFrameBatches(frames, batchSize);
+  return framesOnWorkers({ samples, sampleRate, frameSize, hop }, plan, {
     threads,
     helpHere: options.helpOnThisThread ?? true,
     script: options.workerScript ?? new URL(workerEntry, import.meta.url),
   });
-  return { mags, frameSize, hop };
+}
+
+interface Framing {
+  readonly samples: Float32Array;
+  readonly sampleRate: number;
+  readonly frameSize: number;
+  readonly hop: number;
 }
 
 interface Crew {
@@ -120,15 +139,15 @@ interface Crew {
 }
 
 function framesOnWorkers(
-  samples: Float32Array,
-  frameSize: number,
-  hop: number,
+  framing: Framing,
   batches: readonly FrameBatch[],
   crew: Crew,
-): Promise<Float32Array[]> {
+): Promise<ParallelFrames> {
+  const { samples, sampleRate, frameSize, hop } = framing;
   const bins = Math.floor(frameSize / 2) + 1;
   const last = batches[batches.length - 1];
   const mags: Float32Array[] = new Array(last.first + last.count);
+  const frameValues = new Float64Array(3 * mags.length);
   const workers: Worker[] = [];
   let next = 0;
   let remaining = batches.length;
@@ -145,15 +164,16 @@ function framesOnWorkers(
       if (error) {
         reject(error);
       } else {
-        resolve(mags);
+        resolve({ spectrogram: { mags, frameSize, hop }, frameValues });
       }
     };
     const fail = (reason: string): void => finish(new Error(`analyzeTrackParallel: ${reason}`));
     // The spectra are views of each batch's block, as computeStft's are of its one block.
-    const store = (batch: FrameBatch, block: Float32Array): void => {
+    const store = (batch: FrameBatch, block: Float32Array, values: Float64Array): void => {
       for (let f = 0; f < batch.count; f++) {
         mags[batch.first + f] = block.subarray(f * bins, (f + 1) * bins);
       }
+      frameValues.set(values, 3 * batch.first);
       remaining--;
       if (remaining === 0) {
         finish();
@@ -179,6 +199,7 @@ function framesOnWorkers(
           const request: FrameRequest = {
             type: "frames",
             samples: copy,
+            sampleRate,
             frameSize,
             hop,
             frames: current.count,
@@ -194,12 +215,19 @@ function framesOnWorkers(
           fail(`a frame worker failed: ${message.message}`);
         } else if (message.type === "ready") {
           handOut();
-        } else if (current === undefined || !(message.mags instanceof Float32Array)) {
+        } else if (
+          current === undefined ||
+          !(message.mags instanceof Float32Array) ||
+          !(message.values instanceof Float64Array)
+        ) {
           fail("a frame worker sent frames it was not asked for");
-        } else if (message.mags.length !== current.count * bins) {
+        } else if (
+          message.mags.length !== current.count * bins ||
+          message.values.length !== 3 * current.count
+        ) {
           fail("a frame worker returned the wrong number of values");
         } else {
-          store(current, message.mags);
+          store(current, message.mags, message.values);
           handOut();
         }
       });
@@ -219,36 +247,37 @@ function framesOnWorkers(
       }
       const batch = batches[next++];
       const block = new Float32Array(batch.count * bins);
-      transformFrames(samples, batch.first * hop, hop, batch.count, window, real, imag, block);
-      store(batch, block);
+      const values = new Float64Array(3 * batch.count);
+      transformFrames(framing, batch.first * hop, batch.count, window, real, imag, block, values);
+      store(batch, block, values);
       setImmediate(helpOnce);
     };
     helpOnce();
   });
 }
 
-/** Frames start, start + hop, … of `samples` into consecutive (N/2 + 1)-value slices of `block`. */
+/**
+ * Frames start, start + hop, … of the samples into consecutive (N/2 + 1)-value slices of `block`, as
+ * computeStft makes them, and their describeFrames values into `values`.
+ */
 function transformFrames(
-  samples: Float32Array,
+  framing: Framing,
   start: number,
-  hop: number,
   frames: number,
   window: Float32Array,
   real: Float32Array,
   imag: Float32Array,
   block: Float32Array,
+  values: Float64Array,
 ): void {
-  const bins = Math.floor(window.length / 2) + 1;
+  const { samples, sampleRate, frameSize, hop } = framing;
+  const bins = Math.floor(frameSize / 2) + 1;
+  const mags: Float32Array[] = new Array(frames);
   for (let f = 0; f < frames; f++) {
-    windowedFrameSpectrum(
-      samples,
-      start + f * hop,
-      window,
-      real,
-      imag,
-      block.subarray(f * bins, (f + 1) * bins),
-    );
+    mags[f] = block.subarray(f * bins, (f + 1) * bins);
+    windowedFrameSpectrum(samples, start + f * hop, window, real, imag, mags[f]);
   }
+  describeFrames(mags, sampleRate, frameSize, values);
 }
 
 /** TypeScript entries (tests, the benchmark) run through tsx, registered in the worker itself. */
@@ -286,7 +315,7 @@ export function runFrameWorker(): void {
   let imag = window;
   port.on("message", (request: FrameRequest) => {
     try {
-      const { samples, frameSize, hop, frames } = request;
+      const { frameSize, frames } = request;
       if (frameSize !== size) {
         size = frameSize;
         window = hannWindow(frameSize);
@@ -294,9 +323,10 @@ export function runFrameWorker(): void {
         imag = new Float32Array(frameSize);
       }
       const block = new Float32Array(frames * (Math.floor(frameSize / 2) + 1));
-      transformFrames(samples, 0, hop, frames, window, real, imag, block);
-      const message: FrameWorkerMessage = { type: "done", mags: block };
-      port.postMessage(message, [block.buffer]);
+      const values = new Float64Array(3 * frames);
+      transformFrames(request, 0, frames, window, real, imag, block, values);
+      const message: FrameWorkerMessage = { type: "done", mags: block, values };
+      port.postMessage(message, [block.buffer, values.buffer]);
     } catch (error) {
       const message: FrameWorkerMessage = { type: "error", message: messageOf(error) };
       port.postMessage(message);
