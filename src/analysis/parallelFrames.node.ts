@@ -1,7 +1,8 @@
 /**
  * The track analysis with the spectrogram's frames computed on worker threads (Node only). Frames are
- * independent: each worker gets a contiguous run of frames and a copy of just the samples they cover,
- * and runs the same per-frame spectrum code as `computeStft`, so the result equals `analyzeTrack`'s.
+ * independent: the frames are cut into batches of consecutive frames, each posted with a copy of just
+ * the samples it covers, and every thread runs the same per-frame code as `computeStft` and
+ * `describeFrames`, so the result equals `analyzeTrack`'s bit for bit.
  */
 
 import { createRequire } from "node:module";
@@ -97,10 +98,9 @@ export interface ParallelFrames {
 
 /**
  * `computeStft` and `describeFrames` on worker threads: the same spectra, as views of one block per
- * batch, and the same values. Batches go to
- * whichever thread is free, this one included, so workers that are slow to start only help less.
- * Undefined when threads would not pay: short input, no spare core or an unusual framing (which
- * `computeStft` itself then handles or rejects).
+ * batch, and the same values. Batches go to whichever thread is free, this one included, so workers
+ * that are slow to start only help less. Undefined when threads would not pay: short input, no spare
+ * core or an unusual framing (which `computeStft` itself then handles or rejects).
  */
 export async function computeFramesParallel(
   samples: Float32Array,
@@ -248,7 +248,12 @@ function framesOnWorkers(
       const batch = batches[next++];
       const block = new Float32Array(batch.count * bins);
       const values = new Float64Array(3 * batch.count);
-      transformFrames(framing, batch.first * hop, batch.count, window, real, imag, block, values);
+      try {
+        transformFrames(framing, batch.first * hop, batch.count, window, real, imag, block, values);
+      } catch (error) {
+        finish(error instanceof Error ? error : new Error(String(error)));
+        return;
+      }
       store(batch, block, values);
       setImmediate(helpOnce);
     };
