@@ -9,6 +9,7 @@ import { spawnSync } from "node:child_process";
 import { cpus } from "node:os";
 import { fileURLToPath } from "node:url";
 import { formatFixed } from "../src/core";
+import { runMasterBench } from "./master.bench";
 import type { MeasureResult, Task } from "./measure";
 import type { ParallelMeasureResult, WorkerMode } from "./measureParallel";
 import { frameCount } from "./peers";
@@ -141,4 +142,7 @@ function main(): void {
   }
 }
 
+// The analysis figures first, then the mastering chain against ffmpeg on a 4-minute stereo track.
 main();
+console.log("");
+await runMasterBench({ minutes: 4, runs: 5 });
