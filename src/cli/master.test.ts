@@ -1,34 +1,13 @@
 // @vitest-environment node
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { encodeWavMono, encodeWavStereo, parseWav } from "../formats/wav";
 import { seededNoise, sine } from "../testing/signals";
+import { withCommandSandbox } from "./commandSandbox.node";
 import { runMaster } from "./master";
 
-let dir: string;
-let stdout: string;
-let stderr: string;
-
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "orvella-master-"));
-  stdout = "";
-  stderr = "";
-  vi.spyOn(process.stdout, "write").mockImplementation((chunk) => {
-    stdout += String(chunk);
-    return true;
-  });
-  vi.spyOn(process.stderr, "write").mockImplementation((chunk) => {
-    stderr += String(chunk);
-    return true;
-  });
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
-  rmSync(dir, { recursive: true, force: true });
-});
+const io = withCommandSandbox("orvella-master-");
 
 const rate = 44_100;
 
@@ -39,7 +18,7 @@ function writeStereo(name: string, seconds = 3): string {
   for (let i = 0; i < n; i++) {
     right[i] += 0.5 * left[i];
   }
-  const path = join(dir, name);
+  const path = join(io.dir, name);
   writeFileSync(path, encodeWavStereo(left, right, rate));
   return path;
 }
@@ -47,10 +26,10 @@ function writeStereo(name: string, seconds = 3): string {
 describe("orvella master", () => {
   it("writes the verified master under the file's title and prints its path and the full report", async () => {
     const track = writeStereo("take.final.wav");
-    const out = join(dir, "masters");
+    const out = join(io.dir, "masters");
     expect(await runMaster([track, "--preset", "club", "-o", out])).toBe(0);
     const path = join(out, "take.final (Mastered).wav");
-    const [printed, blank, ...report] = stdout.trimEnd().split("\n");
+    const [printed, blank, ...report] = io.stdout.trimEnd().split("\n");
     expect([printed, blank]).toEqual([path, ""]);
     expect(report).toHaveLength(25);
     expect(report.slice(0, 3)).toEqual([
@@ -67,15 +46,15 @@ describe("orvella master", () => {
     expect(wav?.channels[0].length).toBe(3 * rate);
     const ceiling = Math.round(10 ** (-0.5 / 20) * 32767);
     expect(wav?.channels.every((c) => c.every((v) => Math.abs(v) <= ceiling))).toBe(true);
-    expect(stderr).toBe("");
+    expect(io.stderr).toBe("");
   });
 
   it("overrides the preset with the flags, clamped to the controls' ranges", async () => {
     const track = writeStereo("song.wav");
     const args = [track, "--ceiling", "-10", "--trim", "2", "--polish", "140", "--width", "0.4"];
-    expect(await runMaster([...args, "--target", "-12", "--title", "  My:Song?.  ", "-o", dir])).toBe(0);
-    expect(existsSync(join(dir, "MySong (Mastered).wav"))).toBe(true);
-    const report = stdout.split("\n").slice(2);
+    expect(await runMaster([...args, "--target", "-12", "--title", "  My:Song?.  ", "-o", io.dir])).toBe(0);
+    expect(existsSync(join(io.dir, "MySong (Mastered).wav"))).toBe(true);
+    const report = io.stdout.split("\n").slice(2);
     expect(report.slice(1, 3)).toEqual(["Track:   My:Song?.  ", "Preset: Streaming (tweaked)"]);
     expect(report.slice(5, 10)).toEqual([
       "  Input trim: +2.0 dB",
@@ -87,10 +66,10 @@ describe("orvella master", () => {
   });
 
   it("masters a mono file as two identical channels", async () => {
-    const path = join(dir, "mono.wav");
+    const path = join(io.dir, "mono.wav");
     writeFileSync(path, encodeWavMono(sine(220, 2 * rate, rate, 0.3), rate));
-    expect(await runMaster([path, "-o", dir])).toBe(0);
-    const wav = parseWav(new Uint8Array(readFileSync(join(dir, "mono (Mastered).wav"))));
+    expect(await runMaster([path, "-o", io.dir])).toBe(0);
+    const wav = parseWav(new Uint8Array(readFileSync(join(io.dir, "mono (Mastered).wav"))));
     expect(wav?.numChannels).toBe(2);
     const [left, right] = wav?.channels ?? [new Int16Array(0), new Int16Array(1)];
     expect(Buffer.compare(Buffer.from(left.buffer), Buffer.from(right.buffer))).toBe(0);
@@ -112,20 +91,20 @@ describe("orvella master", () => {
     ["an unknown option", ["x.wav", "--gain", "3"], /^orvella master: unknown option "--gain"\n\nUsage:/],
   ])("fails with exit code 1 on %s", async (_name, args, message) => {
     expect(await runMaster(args)).toBe(1);
-    expect(stderr).toMatch(message);
-    expect(stdout).toBe("");
+    expect(io.stderr).toMatch(message);
+    expect(io.stdout).toBe("");
   });
 
   it("fails on a file that does not decode, writing nothing", async () => {
-    const path = join(dir, "broken.wav");
+    const path = join(io.dir, "broken.wav");
     writeFileSync(path, "not audio at all");
-    expect(await runMaster([path, "-o", dir])).toBe(1);
-    expect(stderr).toMatch(/^orvella master: .+\n$/);
-    expect(existsSync(join(dir, "broken (Mastered).wav"))).toBe(false);
+    expect(await runMaster([path, "-o", io.dir])).toBe(1);
+    expect(io.stderr).toMatch(/^orvella master: .+\n$/);
+    expect(existsSync(join(io.dir, "broken (Mastered).wav"))).toBe(false);
   });
 
   it("explains itself with --help", async () => {
     expect(await runMaster(["--help"])).toBe(0);
-    expect(stdout).toMatch(/^Usage: orvella master FILE \[--preset ID\]/);
+    expect(io.stdout).toMatch(/^Usage: orvella master FILE \[--preset ID\]/);
   });
 });

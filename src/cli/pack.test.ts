@@ -1,38 +1,17 @@
 // @vitest-environment node
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { unzipList, unzipTest } from "../formats/externalReaders.node";
 import { encodeWavMono } from "../formats/wav";
 import { synthesizeTrack } from "../testing/signals";
+import { withCommandSandbox } from "./commandSandbox.node";
 import { runPack } from "./pack";
 
-let dir: string;
-let stdout: string;
-let stderr: string;
-
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "orvella-pack-"));
-  stdout = "";
-  stderr = "";
-  vi.spyOn(process.stdout, "write").mockImplementation((chunk) => {
-    stdout += String(chunk);
-    return true;
-  });
-  vi.spyOn(process.stderr, "write").mockImplementation((chunk) => {
-    stderr += String(chunk);
-    return true;
-  });
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
-  rmSync(dir, { recursive: true, force: true });
-});
+const io = withCommandSandbox("orvella-pack-");
 
 function writeTrack(name: string, pcm: Float32Array): string {
-  const path = join(dir, name);
+  const path = join(io.dir, name);
   writeFileSync(path, encodeWavMono(pcm, 44100));
   return path;
 }
@@ -43,10 +22,10 @@ describe("orvella pack", () => {
       "Loop (take 2).wav",
       synthesizeTrack({ durationSec: 8, bpm: 120, chords: false }),
     );
-    const out = join(dir, "packs", "new");
+    const out = join(io.dir, "packs", "new");
     expect(await runPack([track, "-o", out])).toBe(0);
     const path = join(out, "Loop (take 2)-producer-pack.zip");
-    const [printedPath, summary] = stdout.split("\n");
+    const [printedPath, summary] = io.stdout.split("\n");
     expect(printedPath).toBe(path);
     expect(summary).toMatch(/^\d+ one-shots · tempo [\d.]+ BPM · key [A-G]#? (major|minor)$/);
     const archive = new Uint8Array(readFileSync(path));
@@ -63,21 +42,21 @@ describe("orvella pack", () => {
     ["an unknown option", ["a.wav", "--fast"], /^orvella pack: unknown option "--fast"\n\nUsage:/],
   ])("fails with exit code 1 on %s", async (_, args, message) => {
     expect(await runPack(args)).toBe(1);
-    expect(stderr).toMatch(message);
-    expect(stdout).toBe("");
+    expect(io.stderr).toMatch(message);
+    expect(io.stdout).toBe("");
   });
 
   it("prints the reason when the track has nothing to slice", async () => {
     const track = writeTrack("quiet.wav", new Float32Array(44100 * 2));
-    expect(await runPack([track, "--out", dir])).toBe(1);
-    expect(stderr).toBe(
+    expect(await runPack([track, "--out", io.dir])).toBe(1);
+    expect(io.stderr).toBe(
       "orvella pack: Could not find slices in this track — try a track with clearer beats.\n",
     );
   });
 
   it("explains itself with --help", async () => {
     expect(await runPack(["--help"])).toBe(0);
-    expect(stdout).toMatch(/^Usage: orvella pack FILE \[-o DIR\]\n/);
-    expect(stdout).toContain("-o, --out DIR");
+    expect(io.stdout).toMatch(/^Usage: orvella pack FILE \[-o DIR\]\n/);
+    expect(io.stdout).toContain("-o, --out DIR");
   });
 });
