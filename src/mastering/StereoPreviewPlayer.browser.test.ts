@@ -18,7 +18,7 @@ function setup(state: "running" | "suspended" = "running") {
 describe("StereoPreviewPlayer", () => {
   it("plays the shorter length of the pair as one stereo buffer at unity gain, on one output made on first use", () => {
     const { player, outputs } = setup("suspended");
-    const ended = vi.fn();
+    const ended = vi.fn(() => player.playing);
     player.play(left, right, 22_050, ended);
     expect(outputs).toHaveLength(1);
     expect(outputs[0].resumeCalls).toBe(1);
@@ -32,6 +32,8 @@ describe("StereoPreviewPlayer", () => {
     expect(player.playing).toBe(true);
     voice?.end();
     expect(ended).toHaveBeenCalledTimes(1);
+    // onEnded comes first, then playing turns false.
+    expect(ended).toHaveReturnedWith(true);
     expect(player.playing).toBe(false);
   });
 

@@ -37,11 +37,15 @@ export class StereoPreviewPlayer {
     this.voice = voice;
     this.isPlaying = true;
     voice.onEnded = () => {
-      if (this.voice === voice) {
-        this.voice = undefined;
-        this.isPlaying = false;
+      // `playing` still reads true inside onEnded and turns false after it, unless onEnded began another.
+      try {
+        onEnded();
+      } finally {
+        if (this.voice === voice) {
+          this.voice = undefined;
+          this.isPlaying = false;
+        }
       }
-      onEnded();
     };
   }
 
