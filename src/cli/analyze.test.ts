@@ -82,6 +82,16 @@ describe.skipIf(!hasFfmpeg)("orvella analyze", () => {
     expect(expected.tempo.bpm.value).toBeGreaterThan(0);
   });
 
+  it("spreads a long single file's frames over worker threads, with the same record", async () => {
+    // 20 s: well past the length below which frame workers are not started.
+    renderFixture(dir, "long.wav", TRACK, { durationSec: 20 });
+    const run = orvella("analyze", "long.wav", "--json");
+    expect(run.code).toBe(0);
+    expect(run.stderr).toBe("");
+    const decoded = await decodeAudioFile(await readAudioFile(join(dir, "long.wav")));
+    expect(JSON.parse(run.stdout)).toEqual(analyzeTrack(decoded.pcm, decoded.sampleRate));
+  });
+
   it("analyses every accepted format in parallel, with results equal to one-file runs", () => {
     const run = orvella("analyze", ...files, "--json");
     expect(run.code).toBe(0);

@@ -93,7 +93,12 @@ export async function runAnalyze(args: readonly string[]): Promise<number> {
     while (next < files.length) {
       const index = next++;
       const file = files[index];
-      const outcome = await analyzeOne(file, (stage, fraction) => progress?.update(file, stage, fraction));
+      // One file alone has the cores to itself: its frames go to worker threads too.
+      const outcome = await analyzeOne(
+        file,
+        (stage, fraction) => progress?.update(file, stage, fraction),
+        files.length === 1,
+      );
       outcomes[index] = outcome;
       progress?.finish();
       printReady();
@@ -114,7 +119,11 @@ export async function runAnalyze(args: readonly string[]): Promise<number> {
   return outcomes.some((outcome) => "error" in outcome) ? 1 : 0;
 }
 
-async function analyzeOne(file: string, onProgress: ProgressCallback): Promise<Outcome> {
+async function analyzeOne(
+  file: string,
+  onProgress: ProgressCallback,
+  spreadFrames: boolean,
+): Promise<Outcome> {
   const unsupported = unsupportedFileTypeMessage(basename(file));
   if (unsupported !== undefined) {
     return { file, error: unsupported };
@@ -123,7 +132,7 @@ async function analyzeOne(file: string, onProgress: ProgressCallback): Promise<O
     const result =
       workerScript === undefined
         ? await analyzeHere(file, onProgress)
-        : await analyzeOnWorker(workerScript, file, onProgress);
+        : await analyzeOnWorker(workerScript, file, onProgress, spreadFrames);
     return { file, result };
   } catch (error) {
     return { file, error: errorText(error) };
@@ -144,9 +153,16 @@ async function analyzeHere(file: string, onProgress: ProgressCallback): Promise<
 }
 
 /** On a worker thread of its own, ended after its one final message or its fault. */
-function analyzeOnWorker(script: URL, file: string, onProgress: ProgressCallback): Promise<AnalysisResult> {
+function analyzeOnWorker(
+  script: URL,
+  file: string,
+  onProgress: ProgressCallback,
+  spreadFrames: boolean,
+): Promise<AnalysisResult> {
   return new Promise((resolve, reject) => {
-    const data: AnalyzeWorkerData = { task: "analyze", path: file };
+    const data: AnalyzeWorkerData = spreadFrames
+      ? { task: "analyze", path: file, frameWorkerScript: script.href }
+      : { task: "analyze", path: file };
     const worker = new Worker(script, { workerData: data });
     let settled = false;
     const settle = (outcome: () => void): void => {

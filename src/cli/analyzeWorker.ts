@@ -7,6 +7,8 @@ import { errorText } from "./args";
 export interface AnalyzeWorkerData {
   readonly task: "analyze";
   readonly path: string;
+  /** The script of frame workers (the built entry), when this file's frames are to be spread over them. */
+  readonly frameWorkerScript?: string;
 }
 
 export function isAnalyzeWorkerData(data: unknown): data is AnalyzeWorkerData {
@@ -24,8 +26,11 @@ export async function runAnalyzeWorker(): Promise<void> {
   console.error = () => undefined;
   const post = (message: AnalysisWorkerMessage): void => port.postMessage(message);
   try {
-    const result = await analyzeFile(workerData.path, (stage, fraction) =>
-      post({ type: "progress", stage, fraction }),
+    const { path, frameWorkerScript } = workerData;
+    const result = await analyzeFile(
+      path,
+      (stage, fraction) => post({ type: "progress", stage, fraction }),
+      frameWorkerScript === undefined ? undefined : new URL(frameWorkerScript),
     );
     post({ type: "done", result });
   } catch (error) {

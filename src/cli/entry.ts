@@ -1,9 +1,10 @@
-import { isMainThread } from "node:worker_threads";
+import { isMainThread, workerData } from "node:worker_threads";
+import { isFrameWorkerData, runFrameWorker } from "../analysis/parallelFrames.node";
 import { setAnalyzeWorkerScript } from "./analyze";
 import { runAnalyzeWorker } from "./analyzeWorker";
 import { main } from "./main";
 
-// The built entry is also the script of the command's worker threads.
+// The built entry is also the script of the command's worker threads: per-file analysis and frame workers.
 if (isMainThread) {
   // A reader that stops early (orvella analyze … | head) is not a failure.
   process.stdout.on("error", (error: NodeJS.ErrnoException) => {
@@ -24,6 +25,8 @@ if (isMainThread) {
       process.exitCode = 1;
     },
   );
+} else if (isFrameWorkerData(workerData)) {
+  runFrameWorker();
 } else {
   void runAnalyzeWorker();
 }
