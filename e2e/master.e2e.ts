@@ -45,6 +45,17 @@ describe("Master tab", () => {
     await expect(
       page.getByRole("button", { name: "Upload an audio file" }).click({ timeout: 500, trial: true }),
     ).rejects.toThrow();
+    // Nor can the keyboard reach anything behind it, the tab bar included.
+    const focusBehind = () =>
+      page.evaluate(() => {
+        const active = document.activeElement;
+        const dialog = document.querySelector('[role="dialog"]');
+        return active !== null && active !== document.body && !dialog?.contains(active);
+      });
+    for (let press = 0; press < 4; press++) {
+      await page.keyboard.press("Tab");
+      await expect(focusBehind()).resolves.toBe(false);
+    }
 
     const body = page.locator(".rights-body");
     await body.evaluate((el) => el.scrollTo(0, el.scrollHeight));
@@ -68,6 +79,7 @@ describe("Master tab", () => {
     await expect(notice.getByRole("checkbox").count()).resolves.toBe(0);
     await notice.getByRole("button", { name: "Close legal notice" }).click();
     await notice.waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "Upload an audio file" }).click({ trial: true });
   });
 
   it("masters a dropped track with each preset, reports, copies and downloads one verified WAV", async () => {

@@ -94,8 +94,10 @@ describe("MasterScreen rights notice", () => {
     if (stored) {
       localStorage.setItem("kestrune.master.disclaimer.v1", stored);
     }
-    render(<MasterScreen />);
+    const { container } = render(<MasterScreen />);
     const notice = screen.getByRole("dialog", { name: "Before you master — please read" });
+    // The screen behind the notice is out of reach until it is accepted.
+    expect(container.hasAttribute("inert")).toBe(true);
     expect(within(notice).queryByRole("button", { name: "Close legal notice" })).toBeNull();
     expect(
       within(notice)
@@ -115,6 +117,7 @@ describe("MasterScreen rights notice", () => {
     expect(accept.disabled).toBe(false);
     fireEvent.click(accept);
     expect(screen.queryByRole("dialog")).toBeNull();
+    expect(container.hasAttribute("inert")).toBe(false);
     expect(localStorage.getItem("kestrune.master.disclaimer.v1")).toBe("accepted");
   });
 

@@ -1,5 +1,6 @@
 import { X } from "lucide-react";
 import { useEffect, useId, useLayoutEffect, useRef, useState } from "react";
+import { createPortal } from "react-dom";
 import { reachedEnd, rightsNoticeSections, rightsNoticeTexts as texts } from "./rightsNotice";
 import { acceptRightsNotice } from "./rightsNotice.browser";
 import "./master.css";
@@ -17,6 +18,7 @@ export interface RightsNoticeProps {
 export function RightsNotice({ requireAccept, onAccepted, onClose }: RightsNoticeProps) {
   const titleId = useId();
   const checkboxId = useId();
+  const backdrop = useRef<HTMLDivElement>(null);
   const body = useRef<HTMLDivElement>(null);
   const panel = useRef<HTMLDivElement>(null);
   const [atEnd, setAtEnd] = useState(false);
@@ -33,12 +35,23 @@ export function RightsNotice({ requireAccept, onAccepted, onClose }: RightsNotic
   // A body that fits without scrolling has been seen whole.
   useLayoutEffect(check, []);
 
+  // Everything behind the notice, the tab bar included, is out of reach of pointer and keyboard alike.
   useEffect(() => {
+    const own = backdrop.current;
+    const behind = Array.from(document.body.children).filter((el) => el !== own && !el.hasAttribute("inert"));
+    for (const el of behind) {
+      el.setAttribute("inert", "");
+    }
     panel.current?.focus();
+    return () => {
+      for (const el of behind) {
+        el.removeAttribute("inert");
+      }
+    };
   }, []);
 
-  return (
-    <div className="rights-backdrop">
+  return createPortal(
+    <div ref={backdrop} className="rights-backdrop">
       <div
         ref={panel}
         className="rights-panel"
@@ -96,6 +109,7 @@ export function RightsNotice({ requireAccept, onAccepted, onClose }: RightsNotic
           )}
         </div>
       </div>
-    </div>
+    </div>,
+    document.body,
   );
 }
