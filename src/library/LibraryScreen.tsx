@@ -69,6 +69,37 @@ export function closestLine(features: SoundFeatures): string | undefined {
   return `${libraryTexts.closest} ${best.archetype.name} (${formatShortest(roundTo(best.similarity, 0))}%)`;
 }
 
+/** One sound of a list: play, its name and detail line (and closest archetype), delete. */
+function LibraryRow({
+  record,
+  detail,
+  closest,
+  onPlay,
+  onDelete,
+}: {
+  record: LibrarySample;
+  detail: string;
+  closest?: string | undefined;
+  onPlay: (record: LibrarySample) => void;
+  onDelete: (id: string) => Promise<void>;
+}) {
+  return (
+    <li className="library-row">
+      <button type="button" aria-label={`Play ${record.name}`} onClick={() => onPlay(record)}>
+        <Play size={16} aria-hidden="true" />
+      </button>
+      <div className="library-row-text">
+        <span className="library-name">{record.name}</span>
+        <span className="muted library-detail">{detail}</span>
+        {closest !== undefined && <span className="library-closest">{closest}</span>}
+      </div>
+      <button type="button" aria-label={`Delete ${record.name}`} onClick={() => void onDelete(record.id)}>
+        <Trash2 size={16} aria-hidden="true" />
+      </button>
+    </li>
+  );
+}
+
 function messageOf(error: unknown, fileName: string): string {
   return error instanceof Error && error.message !== "" ? error.message : `Could not index ${fileName}.`;
 }
@@ -245,22 +276,13 @@ export function LibraryScreen({ onLoadKit }: LibraryScreenProps) {
         </div>
         <ul className="library-list" aria-label={libraryTexts.starterHeading}>
           {starter.map((record) => (
-            <li key={record.id} className="library-row">
-              <button type="button" aria-label={`Play ${record.name}`} onClick={() => play(record)}>
-                <Play size={16} aria-hidden="true" />
-              </button>
-              <div className="library-row-text">
-                <span className="library-name">{record.name}</span>
-                <span className="muted library-detail">{sizeLine(record)}</span>
-              </div>
-              <button
-                type="button"
-                aria-label={`Delete ${record.name}`}
-                onClick={() => void onDelete(record.id)}
-              >
-                <Trash2 size={16} aria-hidden="true" />
-              </button>
-            </li>
+            <LibraryRow
+              key={record.id}
+              record={record}
+              detail={sizeLine(record)}
+              onPlay={play}
+              onDelete={onDelete}
+            />
           ))}
         </ul>
       </div>
@@ -269,28 +291,16 @@ export function LibraryScreen({ onLoadKit }: LibraryScreenProps) {
       {yours.length === 0 && inProgress === 0 && <p className="muted">{libraryTexts.empty}</p>}
       {yours.length > 0 && (
         <ul className="library-list" aria-label={libraryTexts.yourSounds}>
-          {yours.map((record) => {
-            const closest = closestLine(record.features);
-            return (
-              <li key={record.id} className="library-row">
-                <button type="button" aria-label={`Play ${record.name}`} onClick={() => play(record)}>
-                  <Play size={16} aria-hidden="true" />
-                </button>
-                <div className="library-row-text">
-                  <span className="library-name">{record.name}</span>
-                  <span className="muted library-detail">{featureLine(record)}</span>
-                  {closest !== undefined && <span className="library-closest">{closest}</span>}
-                </div>
-                <button
-                  type="button"
-                  aria-label={`Delete ${record.name}`}
-                  onClick={() => void onDelete(record.id)}
-                >
-                  <Trash2 size={16} aria-hidden="true" />
-                </button>
-              </li>
-            );
-          })}
+          {yours.map((record) => (
+            <LibraryRow
+              key={record.id}
+              record={record}
+              detail={featureLine(record)}
+              closest={closestLine(record.features)}
+              onPlay={play}
+              onDelete={onDelete}
+            />
+          ))}
         </ul>
       )}
     </section>
