@@ -9,13 +9,13 @@ import {
   User,
 } from "lucide-react";
 import { useEffect, useState } from "react";
+import { AnalyzerScreen } from "../analyzer/AnalyzerScreen";
 import { KitBuilderScreen } from "../kits/KitBuilderScreen";
 import { LibraryScreen } from "../library/LibraryScreen";
 import { MasterScreen } from "../mastering/MasterScreen";
 import { appIconUrl } from "../platform/resources";
 import { SamplerScreen } from "../sampler/SamplerScreen";
 import { StudioScreen } from "../studio/StudioScreen";
-import { AnalyzerScreen } from "./AnalyzerScreen";
 import { runStartupActions } from "./startup";
 import { initialTab, type TabId, tabs } from "./tabs";
 

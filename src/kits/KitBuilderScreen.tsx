@@ -6,6 +6,7 @@ import { buildZip } from "../formats/zip";
 import { saveDownload, zipMediaType } from "../platform/download";
 import { peekPendingSamples, subscribePendingSamples } from "../storage/channels";
 import { recordStat } from "../studio/usage.browser";
+import { LabeledSlider } from "../ui/LabeledSlider";
 import {
   defaultKitName,
   defaultPad,
@@ -33,7 +34,6 @@ import {
   putKit,
   putKitSample,
 } from "./kitStore.browser";
-import { LabeledSlider } from "./LabeledSlider";
 import { addPendingSamplesToKit } from "./pending.browser";
 import { playSample } from "./playback.browser";
 import "./kits.css";

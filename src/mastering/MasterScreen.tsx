@@ -1,10 +1,10 @@
 import { LoaderCircle, Pause, Play, Scale, X } from "lucide-react";
 import { useCallback, useEffect, useId, useMemo, useRef, useState } from "react";
 import { type DecodedStereo, decodeStereoFile } from "../analysis/decode";
-import { FileDropZone } from "../app/FileDropZone";
-import { WaveformView } from "../app/WaveformView";
 import { formatFixed, stripFromLastDot } from "../core";
 import { saveDownload, wavMediaType } from "../platform/download";
+import { FileDropZone } from "../ui/FileDropZone";
+import { WaveformView } from "../ui/WaveformView";
 import type { MasterSettings, StereoBuffer } from "./chain";
 import { masterControls, withControl } from "./controls";
 import { copyTextToClipboard } from "./copyReport.browser";

@@ -9,12 +9,12 @@ import {
   takePendingTrack,
 } from "../storage/channels";
 import { recordStat } from "../studio/usage.browser";
+import { SegmentedControl } from "../ui/SegmentedControl";
 import { autoChopClips, tempoText } from "./autoChop";
 import { ChopLauncher, type Quantize } from "./chopLauncher";
 import type { ChopClip, ChopMode } from "./chops";
 import { buildChopsArchive, chopsArchiveName } from "./chopsArchive";
 import { createLauncherOutput } from "./launcherOutput.browser";
-import { SegmentedControl } from "./SegmentedControl";
 import "./sampler.css";
 
 export interface SamplerScreenProps {

@@ -1,10 +1,10 @@
 import { Download, LoaderCircle, Pause, Play, X } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
-import { TrackPlayer } from "../app/TrackPlayer";
 import { roundTo } from "../core";
 import { appendQualityRecord } from "../mastering/qualityLog.browser";
 import type { AudioOutputFactory } from "../platform/audioOutput";
 import { saveDownload, wavMediaType } from "../platform/download";
+import { TrackPlayer } from "../ui/TrackPlayer";
 import {
   createSeparationJob,
   idleSeparationState,

@@ -16,14 +16,14 @@ import {
   saveHistoryEntry,
 } from "../storage/history";
 import { recordStat } from "../studio/usage.browser";
+import { FileDropZone } from "../ui/FileDropZone";
+import { LiveSpectrum } from "../ui/LiveSpectrum";
+import { TrackPlayer } from "../ui/TrackPlayer";
+import { WaveformView } from "../ui/WaveformView";
 import { AnalysisReport } from "./AnalysisReport";
 import { AnalyzerActionGrid, AnalyzerPanels, useLibraryOnOpen } from "./AnalyzerActions";
-import { FileDropZone } from "./FileDropZone";
-import { LiveSpectrum } from "./LiveSpectrum";
 import { RecentAnalyses } from "./RecentAnalyses";
 import { progressLine, reportTexts } from "./reportText";
-import { TrackPlayer } from "./TrackPlayer";
-import { WaveformView } from "./WaveformView";
 import "./analyzer.css";
 
 export interface AnalyzerScreenProps {
