@@ -10,12 +10,22 @@ export function padEntryName(padNumber: number, sampleName: string): string {
   return `pad-${number}-${sampleName.replace(/[^A-Za-z0-9_-]+/g, "_")}.wav`;
 }
 
+/** A pad's exported range of a sample of `length` frames: [first, end), at least 16 past the start, cut at the sample's end. */
+export function padSampleRange(
+  length: number,
+  trimStart: number,
+  trimEnd: number,
+): { first: number; end: number } {
+  const start = Math.floor(trimStart * length);
+  const end = Math.min(length, Math.max(start + 16, Math.floor(trimEnd * length)));
+  const first = Math.min(start, length);
+  return { first, end: Math.max(first, end) };
+}
+
 /** The trimmed samples of a pad: at least 16 past the start, cut at the sample's end. */
 export function trimmedPadSamples(pcm: Float32Array, trimStart: number, trimEnd: number): Float32Array {
-  const length = pcm.length;
-  const first = Math.floor(trimStart * length);
-  const end = Math.min(length, Math.max(first + 16, Math.floor(trimEnd * length)));
-  return pcm.subarray(Math.min(first, length), Math.max(first, end));
+  const { first, end } = padSampleRange(pcm.length, trimStart, trimEnd);
+  return pcm.subarray(first, end);
 }
 
 /** The download name: whitespace runs made "-", then "-kit.zip"; an empty name gives kit-kit.zip. */
