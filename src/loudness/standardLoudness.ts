@@ -1,0 +1,223 @@
+import { kWeightingStages } from "./kWeighting";
+import { channelTruePeak } from "./truePeak";
+
+/**
+ * Loudness as the broadcast and streaming meters read it (ITU-R BS.1770-4, EBU Tech 3341 and 3342), beside
+ * the system's own estimate. Every figure is null where it is not defined: silence, nothing above the
+ * gates, or a track shorter than the figure's window.
+ */
+export interface StandardLoudness {
+  /** Gated integrated loudness, LUFS: channel powers summed with weight 1 (mono and stereo). */
+  readonly integratedLufs: number | null;
+  /** EBU Tech 3342 loudness range, LU (10th to 95th percentile of the gated short-term loudness). */
+  readonly loudnessRangeLu: number | null;
+  /** Largest absolute value of the signal interpolated at 4×, dBTP. */
+  readonly truePeakDbtp: number | null;
+  /** Largest 3 s loudness, LUFS, over windows every 100 ms. */
+  readonly shortTermMaxLufs: number | null;
+  /** Largest 400 ms loudness, LUFS, over windows every 100 ms. */
+  readonly momentaryMaxLufs: number | null;
+}
+
+/** The momentary (400 ms) and short-term (3 s) loudness every 100 ms, from the start of each window. */
+export interface LoudnessTimeline {
+  /** LUFS of the 400 ms window starting at k × 100 ms; −∞ for a silent window. */
+  readonly momentaryLufs: Float64Array;
+  /** LUFS of the 3 s window starting at k × 100 ms; −∞ for a silent window. */
+  readonly shortTermLufs: Float64Array;
+}
+
+export const minimumSampleRate = 8000;
+const blockOffset = -0.691;
+const absoluteGateLufs = -70;
+
+/**
+ * Weighted power sums of the 100 ms steps that fit whole in the channels (the shorter length counts). Step k
+ * covers samples round(k · rate / 10) up to round((k + 1) · rate / 10), so any rate divides into steps.
+ */
+interface Steps {
+  /** Σ over channels and the step's samples of the K-weighted sample squared. */
+  readonly sums: Float64Array;
+  /** boundaries[k]: first sample of step k; one more entry than sums. */
+  readonly boundaries: Float64Array;
+}
+
+function checkInput(operation: string, channels: readonly Float32Array[], sampleRate: number): void {
+  if (channels.length < 1 || channels.length > 2) {
+    throw new Error(`${operation}: give one or two channels`);
+  }
+  if (!Number.isFinite(sampleRate) || sampleRate < minimumSampleRate) {
+    throw new Error(`${operation}: sample rate must be at least ${minimumSampleRate} Hz`);
+  }
+}
+
+function stepBoundary(k: number, sampleRate: number): number {
+  return Math.round((k * sampleRate) / 10);
+}
+
+function weightedSteps(channels: readonly Float32Array[], sampleRate: number): Steps {
+  const n = Math.min(...channels.map((c) => c.length));
+  let count = 0;
+  while (stepBoundary(count + 1, sampleRate) <= n) {
+    count++;
+  }
+  const boundaries = new Float64Array(count + 1);
+  for (let k = 0; k <= count; k++) {
+    boundaries[k] = stepBoundary(k, sampleRate);
+  }
+  const sums = new Float64Array(count);
+  const [shelf, highpass] = kWeightingStages(sampleRate);
+  const { b0: sb0, b1: sb1, b2: sb2, a1: sa1, a2: sa2 } = shelf;
+  const { a1: ha1, a2: ha2 } = highpass;
+  for (const channel of channels) {
+    let sx1 = 0;
+    let sx2 = 0;
+    let sy1 = 0;
+    let sy2 = 0;
+    let hy1 = 0;
+    let hy2 = 0;
+    for (let k = 0; k < count; k++) {
+      const end = boundaries[k + 1];
+      let sum = 0;
+      for (let i = boundaries[k]; i < end; i++) {
+        const x = channel[i];
+        const s = sb0 * x + sb1 * sx1 + sb2 * sx2 - sa1 * sy1 - sa2 * sy2;
+        sx2 = sx1;
+        sx1 = x;
+        // The high-pass numerator 1, −2, 1 reads the shelf's outputs s, sy1 and sy2.
+        const h = s - 2 * sy1 + sy2 - ha1 * hy1 - ha2 * hy2;
+        sy2 = sy1;
+        sy1 = s;
+        hy2 = hy1;
+        hy1 = h;
+        sum += h * h;
+      }
+      sums[k] += sum;
+    }
+  }
+  return { sums, boundaries };
+}
+
+/** LUFS of windows `span` steps long starting at every step; −∞ for a silent window. */
+function windowLoudness(steps: Steps, span: number): Float64Array {
+  const { sums, boundaries } = steps;
+  const count = Math.max(0, sums.length - span + 1);
+  const out = new Float64Array(count);
+  let running = 0;
+  for (let k = 0; k < span - 1 && k < sums.length; k++) {
+    running += sums[k];
+  }
+  for (let j = 0; j < count; j++) {
+    running += sums[j + span - 1];
+    const z = running / (boundaries[j + span] - boundaries[j]);
+    out[j] = z > 0 ? blockOffset + 10 * Math.log10(z) : Number.NEGATIVE_INFINITY;
+    running -= sums[j];
+  }
+  return out;
+}
+
+/** The 400 ms and 3 s loudness every 100 ms of mono or stereo audio. */
+export function measureLoudnessTimeline(
+  channels: readonly Float32Array[],
+  sampleRate: number,
+): LoudnessTimeline {
+  checkInput("measureLoudnessTimeline", channels, sampleRate);
+  const steps = weightedSteps(channels, sampleRate);
+  return { momentaryLufs: windowLoudness(steps, 4), shortTermLufs: windowLoudness(steps, 30) };
+}
+
+/** BS.1770 integrated loudness of gating blocks: absolute gate −70 LUFS, relative gate 10 LU below. */
+export function gatedIntegratedLufs(blocks: Float64Array): number | null {
+  let power = 0;
+  let kept = 0;
+  for (const l of blocks) {
+    if (l > absoluteGateLufs) {
+      power += 10 ** (l / 10);
+      kept++;
+    }
+  }
+  if (kept === 0) {
+    return null;
+  }
+  const gate = 10 * Math.log10(power / kept) - 10;
+  power = 0;
+  kept = 0;
+  for (const l of blocks) {
+    if (l > absoluteGateLufs && l > gate) {
+      power += 10 ** (l / 10);
+      kept++;
+    }
+  }
+  return kept === 0 ? null : 10 * Math.log10(power / kept);
+}
+
+/**
+ * EBU Tech 3342: short-term values above −70 LUFS, then those not below 20 LU under their power mean; the
+ * range is the 95th minus the 10th percentile of what remains (linear interpolation between ranks).
+ */
+export function loudnessRange(shortTerm: Float64Array): number | null {
+  const gated: number[] = [];
+  let power = 0;
+  for (const l of shortTerm) {
+    if (l > absoluteGateLufs) {
+      gated.push(l);
+      power += 10 ** (l / 10);
+    }
+  }
+  if (gated.length === 0) {
+    return null;
+  }
+  const gate = 10 * Math.log10(power / gated.length) - 20;
+  const kept = gated.filter((l) => l >= gate).sort((a, b) => a - b);
+  return percentile(kept, 95) - percentile(kept, 10);
+}
+
+/** The p-th percentile of sorted values, rank (n · p / 100 + 0.5) interpolated, clamped to the ends. */
+function percentile(sorted: readonly number[], p: number): number {
+  const n = sorted.length;
+  const rank = Math.min(n, Math.max(1, (n * p) / 100 + 0.5));
+  const below = Math.floor(rank);
+  const fraction = rank - below;
+  return below >= n ? sorted[n - 1] : sorted[below - 1] + fraction * (sorted[below] - sorted[below - 1]);
+}
+
+function largest(values: Float64Array): number | null {
+  let max = Number.NEGATIVE_INFINITY;
+  for (const v of values) {
+    if (v > max) {
+      max = v;
+    }
+  }
+  return Number.isFinite(max) ? max : null;
+}
+
+/** The linear true peak over every sample of every channel (each over its own full length). */
+export function measureTruePeak(channels: readonly Float32Array[]): number {
+  let peak = 0;
+  for (const channel of channels) {
+    peak = channelTruePeak(channel, peak);
+  }
+  return peak;
+}
+
+/**
+ * The standard meters of mono or stereo audio at any rate from 8 kHz: integrated loudness, loudness range,
+ * true peak and the momentary and short-term maxima. Loudness uses the first min(lengths) samples.
+ */
+export function measureStandardLoudness(
+  channels: readonly Float32Array[],
+  sampleRate: number,
+): StandardLoudness {
+  checkInput("measureStandardLoudness", channels, sampleRate);
+  const steps = weightedSteps(channels, sampleRate);
+  const momentary = windowLoudness(steps, 4);
+  const shortTerm = windowLoudness(steps, 30);
+  const peak = measureTruePeak(channels);
+  return {
+    integratedLufs: gatedIntegratedLufs(momentary),
+    loudnessRangeLu: shortTerm.length > 0 ? loudnessRange(shortTerm) : null,
+    truePeakDbtp: peak > 0 ? 20 * Math.log10(peak) : null,
+    shortTermMaxLufs: largest(shortTerm),
+    momentaryMaxLufs: largest(momentary),
+  };
+}
