@@ -1,6 +1,7 @@
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 
 // Decoders of formats the app never accepts are replaced by a stub that fails, so they are not shipped.
 const unsupportedDecoder = fileURLToPath(new URL("./src/analysis/unsupportedDecoder.ts", import.meta.url));
@@ -24,8 +25,38 @@ const contentSecurityPolicy = [
   "form-action 'none'",
 ].join("; ");
 
+// Installable and offline: the service worker precaches every built file (chunks, workers, decoders with
+// their WebAssembly, font, icons, starter sounds); a new version waits until the user reloads.
+const offlineApp = VitePWA({
+  registerType: "prompt",
+  injectRegister: false,
+  // the glob below already takes the icons; the plugin adds the manifest itself
+  includeManifestIcons: false,
+  manifest: {
+    name: "Orvella",
+    short_name: "Orvella",
+    description: "On-device toolbox for music producers",
+    start_url: "./",
+    scope: "./",
+    display: "standalone",
+    background_color: "#0f1115",
+    theme_color: "#0f1115",
+    icons: [
+      { src: "app-icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+      { src: "app-icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+    ],
+  },
+  workbox: {
+    globPatterns: ["**/*.{html,js,css,woff2,woff,png,wav,wasm}"],
+    // the largest decoder chunk carries its WebAssembly inline
+    maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+    navigateFallback: "index.html",
+    cleanupOutdatedCaches: true,
+  },
+});
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), offlineApp],
   resolve: { alias: droppedDecoders },
   worker: { format: "es" },
   build: { target: "es2022", chunkSizeWarningLimit: 4096 },

@@ -15,7 +15,7 @@ export interface App {
   readonly pageErrors: string[];
 }
 
-const chromiumArgs = [
+export const chromiumArgs = [
   "--disable-gpu",
   "--disable-quic",
   "--no-first-run",
@@ -25,11 +25,16 @@ const chromiumArgs = [
   "--autoplay-policy=no-user-gesture-required",
 ];
 
-/** Launches Chromium, opens the app and records any request that would leave its origin. */
-export async function openApp(path = "/"): Promise<App> {
-  const baseURL = inject("baseURL");
+export const chromiumPath = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
+
+/**
+ * Launches Chromium (a fresh profile), opens the app and records any request that would leave its origin.
+ * `baseURL` serves the app from another server than the shared one.
+ */
+export async function openApp(path = "/", options: { baseURL?: string } = {}): Promise<App> {
+  const baseURL = options.baseURL ?? inject("baseURL");
   const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+    executablePath: chromiumPath,
     args: chromiumArgs,
   });
   const context = await browser.newContext({ acceptDownloads: true, viewport: { width: 1100, height: 900 } });

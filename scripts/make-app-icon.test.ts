@@ -2,7 +2,7 @@
 import { readFileSync } from "node:fs";
 import { inflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { appIconPath, crc32, iconSize, renderAppIcon } from "./make-app-icon";
+import { appIcons, crc32, renderAppIcon } from "./make-app-icon";
 
 /** Splits a PNG into its chunks, checking each CRC. */
 function readChunks(png: Buffer): { type: string; data: Buffer }[] {
@@ -22,31 +22,34 @@ function readChunks(png: Buffer): { type: string; data: Buffer }[] {
 }
 
 describe("application icon", () => {
-  it("the committed PNG holds exactly the pixels the generator draws", () => {
-    const chunks = readChunks(readFileSync(appIconPath));
-    expect(chunks.map((c) => c.type)).toEqual(["IHDR", "IDAT", "IEND"]);
-    const header = chunks[0].data;
-    expect([header.readUInt32BE(0), header.readUInt32BE(4), ...header.subarray(8)]).toEqual([
-      iconSize,
-      iconSize,
-      8,
-      6,
-      0,
-      0,
-      0,
-    ]);
-    const rows = inflateSync(chunks[1].data);
-    const stride = iconSize * 4 + 1;
-    const pixels = renderAppIcon(iconSize);
-    for (let y = 0; y < iconSize; y++) {
-      expect(rows[y * stride]).toBe(0);
-      const row = rows.subarray(y * stride + 1, (y + 1) * stride);
-      expect(
-        Buffer.compare(row, Buffer.from(pixels.subarray(y * iconSize * 4, (y + 1) * iconSize * 4))),
-      ).toBe(0);
-    }
-    // rounded corners are transparent, the middle is opaque
-    expect(pixels[3]).toBe(0);
-    expect(pixels[((iconSize / 2) * iconSize + iconSize / 2) * 4 + 3]).toBe(255);
-  });
+  it.each(appIcons)(
+    "the committed $size px PNG holds exactly the pixels the generator draws",
+    ({ path, size: iconSize }) => {
+      const chunks = readChunks(readFileSync(path));
+      expect(chunks.map((c) => c.type)).toEqual(["IHDR", "IDAT", "IEND"]);
+      const header = chunks[0].data;
+      expect([header.readUInt32BE(0), header.readUInt32BE(4), ...header.subarray(8)]).toEqual([
+        iconSize,
+        iconSize,
+        8,
+        6,
+        0,
+        0,
+        0,
+      ]);
+      const rows = inflateSync(chunks[1].data);
+      const stride = iconSize * 4 + 1;
+      const pixels = renderAppIcon(iconSize);
+      for (let y = 0; y < iconSize; y++) {
+        expect(rows[y * stride]).toBe(0);
+        const row = rows.subarray(y * stride + 1, (y + 1) * stride);
+        expect(
+          Buffer.compare(row, Buffer.from(pixels.subarray(y * iconSize * 4, (y + 1) * iconSize * 4))),
+        ).toBe(0);
+      }
+      // rounded corners are transparent, the middle is opaque
+      expect(pixels[3]).toBe(0);
+      expect(pixels[((iconSize / 2) * iconSize + iconSize / 2) * 4 + 3]).toBe(255);
+    },
+  );
 });

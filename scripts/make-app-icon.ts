@@ -1,6 +1,7 @@
 /**
- * Draws the application icon into public/app-icon.png: a rounded tile with a ring and five level bars.
- * Deterministic (pure arithmetic, fixed deflate level), so a rerun writes the same bytes.
+ * Draws the application icon into public/app-icon.png (256 px, the header's image) and the sizes that
+ * installers ask for (192 and 512 px, named in the web app manifest): a rounded tile with a ring and five
+ * level bars. Deterministic (pure arithmetic, fixed deflate level), so a rerun writes the same bytes.
  * Run with `npx tsx scripts/make-app-icon.ts`.
  */
 import { writeFileSync } from "node:fs";
@@ -9,6 +10,8 @@ import { fileURLToPath } from "node:url";
 import { deflateSync } from "node:zlib";
 
 export const iconSize = 256;
+/** Sizes that installers need; the web app manifest names one file per size. */
+export const installIconSizes = [192, 512] as const;
 
 type Rgb = readonly [number, number, number];
 
@@ -122,12 +125,20 @@ export function encodePng(width: number, height: number, rgba: Uint8Array): Buff
   ]);
 }
 
-export const appIconPath = join(dirname(fileURLToPath(import.meta.url)), "..", "public", "app-icon.png");
+const publicDir = join(dirname(fileURLToPath(import.meta.url)), "..", "public");
 
-export function makeAppIcon(): Buffer {
-  return encodePng(iconSize, iconSize, renderAppIcon(iconSize));
+/** Every icon file with its size: the header's own, then the installers' sizes. */
+export const appIcons: readonly { readonly path: string; readonly size: number }[] = [
+  { path: join(publicDir, "app-icon.png"), size: iconSize },
+  ...installIconSizes.map((size) => ({ path: join(publicDir, `app-icon-${size}.png`), size })),
+];
+
+export function makeAppIcon(size: number = iconSize): Buffer {
+  return encodePng(size, size, renderAppIcon(size));
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  writeFileSync(appIconPath, makeAppIcon());
+  for (const icon of appIcons) {
+    writeFileSync(icon.path, makeAppIcon(icon.size));
+  }
 }

@@ -2,11 +2,13 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { AppShell } from "./app/AppShell";
 import { installBrowserDecoder } from "./platform/browserDecoder";
+import { registerOfflineApp } from "./platform/serviceWorker";
 import "@fontsource/audiowide/400.css";
 import "./app/styles.css";
 
 // Files the bundled decoders cannot read fall back to the browser's own decoder.
 installBrowserDecoder();
+registerOfflineApp();
 
 const root = document.getElementById("root");
 if (root) {

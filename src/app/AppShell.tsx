@@ -18,6 +18,7 @@ import { SamplerScreen } from "../sampler/SamplerScreen";
 import { StudioScreen } from "../studio/StudioScreen";
 import { runStartupActions } from "./startup";
 import { initialTab, type TabId, tabs } from "./tabs";
+import { UpdateNotice } from "./UpdateNotice";
 
 const tabIcons: Record<TabId, LucideIcon> = {
   studio: User,
@@ -45,6 +46,7 @@ export function AppShell() {
           <p className="shell-byline">by Kestrune Entertainment</p>
         </div>
       </header>
+      <UpdateNotice />
       <main className="shell-content">{renderScreen(current, setCurrent)}</main>
       <nav className="tab-bar" aria-label="Tabs">
         {tabs.map((tab) => {

@@ -1,0 +1,44 @@
+import { mkdtemp } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { build, type PluginOption, preview } from "vite";
+
+export interface AppServer {
+  readonly baseURL: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+/** Serves a built app folder (dist/ by default) on 127.0.0.1 with the app's own headers. */
+export async function serveBuild(outDir = "dist", port = 0): Promise<AppServer> {
+  const server = await preview({
+    logLevel: "silent",
+    build: { outDir },
+    preview: { host: "127.0.0.1", port, strictPort: port !== 0, open: false },
+  });
+  const url = server.resolvedUrls?.local[0];
+  if (!url) {
+    throw new Error("e2e: the preview server did not report its address");
+  }
+  const baseURL = url.replace(/\/$/, "");
+  return {
+    baseURL,
+    port: Number(new URL(baseURL).port),
+    close: () => new Promise<void>((resolve) => server.httpServer.close(() => resolve())),
+  };
+}
+
+/**
+ * Builds the app again into a temporary folder as a later version: its page carries
+ * <meta name="app-build" content={label}>, so every precached revision of the page changes.
+ */
+export async function buildLaterVersion(label: string): Promise<string> {
+  const outDir = await mkdtemp(join(tmpdir(), "orvella-build-"));
+  const marker: PluginOption = {
+    name: "later-version-marker",
+    transformIndexHtml: (html) =>
+      html.replace("</head>", `<meta name="app-build" content="${label}" /></head>`),
+  };
+  await build({ logLevel: "silent", plugins: [marker], build: { outDir, emptyOutDir: true } });
+  return outDir;
+}

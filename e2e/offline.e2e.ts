@@ -1,0 +1,202 @@
+import { mkdtemp } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { unzipSync } from "fflate";
+import { chromium, type Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { type AppServer, buildLaterVersion, serveBuild } from "./appServer";
+import { drumLoop, tone, wavBytes, writeFixture } from "./fixtures";
+import { type App, captureDownload, chromiumArgs, chromiumPath, closeApp, openApp, openTab } from "./harness";
+
+/** Waits until the service worker is active (its precache complete), then reloads under its control. */
+async function installOffline(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+}
+
+/** Every load the page makes from now on that failed or did not come from the service worker's cache. */
+function watchNetwork(page: Page): string[] {
+  const problems: string[] = [];
+  page.on("requestfailed", (request) => {
+    problems.push(`${request.url()} failed: ${request.failure()?.errorText}`);
+  });
+  page.on("response", (response) => {
+    const url = response.url();
+    if (!url.startsWith("blob:") && !url.startsWith("data:") && !response.fromServiceWorker()) {
+      problems.push(`${url} came from the network`);
+    }
+  });
+  return problems;
+}
+
+const pageUploads = (page: Page) => page.locator("main").locator('input[type="file"]');
+
+describe("offline app", () => {
+  let app: App | undefined;
+  let server: AppServer | undefined;
+  afterEach(async () => {
+    await closeApp(app);
+    await server?.close();
+    app = undefined;
+    server = undefined;
+  });
+
+  it("meets the install criteria: a valid manifest with installer icons and a service worker", async () => {
+    server = await serveBuild();
+    const profile = await mkdtemp(join(tmpdir(), "orvella-profile-"));
+    // installability is judged only outside incognito, so this test uses a profile on disk
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath,
+      args: chromiumArgs,
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(`${server.baseURL}/`);
+      await installOffline(page);
+      const cdp = await context.newCDPSession(page);
+      const manifest = await cdp.send("Page.getAppManifest");
+      expect(manifest.errors).toEqual([]);
+      expect(manifest.url).toBe(`${server.baseURL}/manifest.webmanifest`);
+      const parsed = JSON.parse(manifest.data ?? "{}") as {
+        name: string;
+        display: string;
+        theme_color: string;
+        icons: { src: string; sizes: string; type: string }[];
+      };
+      expect(parsed).toMatchObject({ name: "Orvella", display: "standalone", theme_color: "#0f1115" });
+      for (const icon of parsed.icons) {
+        const response = await page.request.get(new URL(icon.src, manifest.url).href);
+        const bytes = await response.body();
+        // PNG width and height from the IHDR chunk
+        expect(`${bytes.readUInt32BE(16)}x${bytes.readUInt32BE(20)}`).toBe(icon.sizes);
+      }
+      expect(parsed.icons.map((icon) => icon.sizes)).toEqual(["192x192", "512x512"]);
+      const { installabilityErrors } = await cdp.send("Page.getInstallabilityErrors");
+      expect(installabilityErrors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("after one visit, every tab works on a dropped file with no network and no failed load", async () => {
+    server = await serveBuild();
+    app = await openApp("/", { baseURL: server.baseURL });
+    const { page, context } = app;
+    await installOffline(page);
+    await server.close();
+    server = undefined;
+    await context.setOffline(true);
+    // a first start offline: the starter sounds must come from the cache too
+    await page.evaluate(async () => {
+      localStorage.clear();
+      await new Promise((resolve, reject) => {
+        const request = indexedDB.deleteDatabase("kestrune-orvella");
+        request.onsuccess = resolve;
+        request.onerror = reject;
+      });
+    });
+    const problems = watchNetwork(page);
+    await page.reload();
+
+    const loop = await writeFixture(
+      "Offline Loop.wav",
+      wavBytes(drumLoop({ bpm: 120, bars: 4, stereo: true })),
+    );
+    const analyze = async () => {
+      await pageUploads(page).setInputFiles(loop);
+      await page.getByRole("button", { name: "Producer Pack" }).waitFor();
+    };
+
+    // Analyzer: analysis, producer pack, separation
+    await analyze();
+    const pack = await captureDownload(page, () =>
+      page.getByRole("button", { name: "Producer Pack" }).click(),
+    );
+    expect(Object.keys(unzipSync(new Uint8Array(pack.bytes)))).toContain("drums.mid");
+    const stems = page.getByRole("region", { name: "Stem separation" });
+    await stems.getByRole("button", { name: "Separate stems (on-device)" }).click();
+    await stems.getByText("Stereo, vocals removed").waitFor();
+    const stem = await captureDownload(page, () =>
+      stems.getByRole("button", { name: "WAV" }).first().click(),
+    );
+    expect(stem.bytes.toString("ascii", 0, 4)).toBe("RIFF");
+
+    // Kits: the analyzer's hits saved as a kit
+    await page.locator("main").getByRole("button", { name: "Kit Builder", exact: true }).click();
+    await page.getByRole("button", { name: "Add to kit" }).click();
+    await page.getByRole("button", { name: "Save", exact: true }).click();
+    await page.getByRole("button", { name: "Saved" }).waitFor();
+
+    // Sampler: chops exported
+    await openTab(page, "Analyzer");
+    await analyze();
+    await page.locator("main").getByRole("button", { name: "Sampler", exact: true }).click();
+    const sampler = page.locator("section.sampler");
+    await sampler.getByRole("button", { name: "Auto-chop" }).click();
+    const chops = await captureDownload(page, () =>
+      sampler.getByRole("button", { name: "Export chops" }).click(),
+    );
+    expect(chops.fileName).toBe("Offline Loop-chops.zip");
+
+    // Master: notice accepted, mastered and downloaded
+    await openTab(page, "Master");
+    const notice = page.getByRole("dialog", { name: "Before you master — please read" });
+    await page.locator(".rights-body").evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await notice.getByRole("checkbox").check();
+    await notice.getByRole("button", { name: "Accept & Continue" }).click();
+    await pageUploads(page).setInputFiles(loop);
+    await page.getByRole("button", { name: "Master Track" }).click();
+    const master = await captureDownload(page, () =>
+      page.getByRole("button", { name: "Download Mastered WAV" }).click(),
+    );
+    expect(master.fileName).toBe("Offline Loop (Mastered).wav");
+
+    // Library: the starter kit seeded offline, and an own sound indexed
+    await openTab(page, "Library");
+    await page.getByText("28/28 sounds").waitFor();
+    const hit = await writeFixture("offline hit.wav", wavBytes(tone({ hz: 180, seconds: 0.3 })));
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Add samples to library" }).click();
+    await (await chooser).setFiles(hit);
+    await page
+      .getByRole("list", { name: "Your sounds" })
+      .getByRole("button", { name: "Play offline hit" })
+      .waitFor();
+
+    // Studio: everything above counted
+    await openTab(page, "Studio");
+    await expect(page.locator(".studio-counter").allTextContents()).resolves.toEqual([
+      "2Tracks analyzed",
+      "1Stems separated",
+      "1Kits saved",
+      "1Samples indexed",
+      "1Chops exported",
+    ]);
+    expect(problems).toEqual([]);
+  });
+
+  it("a new version waits and offers a reload; reloading switches to it", async () => {
+    const later = await buildLaterVersion("next");
+    server = await serveBuild();
+    const port = server.port;
+    app = await openApp("/", { baseURL: server.baseURL });
+    const { page } = app;
+    await installOffline(page);
+    await server.close();
+    server = await serveBuild(later, port);
+
+    // the next visit finds the new version; the page stays on the old one until asked
+    await page.reload();
+    const notice = page.getByRole("status").filter({ hasText: "A new version is ready — Reload" });
+    await notice.waitFor();
+    await expect(page.locator('meta[name="app-build"]').count()).resolves.toBe(0);
+    await openTab(page, "Studio");
+    await notice.getByRole("button", { name: "Reload" }).click();
+    await expect.poll(() => page.locator('meta[name="app-build"]').getAttribute("content")).toBe("next");
+    await page.getByRole("button", { name: "Analyzer" }).waitFor();
+    await expect(notice.count()).resolves.toBe(0);
+  });
+});
