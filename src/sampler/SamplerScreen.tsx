@@ -10,9 +10,11 @@ import {
 } from "../storage/channels";
 import { recordStat } from "../studio/usage.browser";
 import { SegmentedControl } from "../ui/SegmentedControl";
-import { autoChopClips, tempoText } from "./autoChop";
+import { autoChopShaped, maxChops, type ShapedChop, shapeChops, tempoText } from "./autoChop";
+import { ChopEditor } from "./ChopEditor";
+import { deleteChop, moveChopStart, renameChop, splitChopAt } from "./chopEdit";
 import { ChopLauncher, type Quantize } from "./chopLauncher";
-import type { ChopClip, ChopMode } from "./chops";
+import type { Chop, ChopMode } from "./chops";
 import { buildChopsArchive, chopsArchiveName } from "./chopsArchive";
 import { createLauncherOutput } from "./launcherOutput.browser";
 import "./sampler.css";
@@ -47,7 +49,8 @@ export function SamplerScreen({ onOpenAnalyzer, onSendToKits }: SamplerScreenPro
   const [bars, setBars] = useState(1);
   const [quantize, setQuantize] = useState<Quantize>("bar");
   const [loop, setLoop] = useState(true);
-  const [clips, setClips] = useState<ChopClip[]>([]);
+  const [shaped, setShaped] = useState<readonly ShapedChop[]>([]);
+  const clips = useMemo(() => shaped.map((s) => s.clip), [shaped]);
   // The launcher lives while the tab is shown; leaving stops every clip and closes its output.
   useEffect(() => () => launcher.dispose(), [launcher]);
 
@@ -65,7 +68,7 @@ export function SamplerScreen({ onOpenAnalyzer, onSendToKits }: SamplerScreenPro
       launcher.stopAll();
       launcher.buffers.clear();
       setTrack(arrived);
-      setClips([]);
+      setShaped([]);
       launcher.setBpm(arrived.bpm);
     };
     receive();
@@ -82,16 +85,26 @@ export function SamplerScreen({ onOpenAnalyzer, onSendToKits }: SamplerScreenPro
     if (!track) {
       return;
     }
-    let next: ChopClip[];
+    let next: ShapedChop[];
     try {
-      next = autoChopClips(track, mode, bars);
+      next = autoChopShaped(track, mode, bars);
     } catch {
       return;
     }
     launcher.stopAll();
     launcher.buffers.clear();
     launcher.setBpm(track.bpm);
-    setClips(next);
+    setShaped(next);
+  };
+
+  // A shaped list is a new chop list: clips stop and their buffers are cut again on the next launch.
+  const reshape = (edit: (chops: readonly Chop[]) => Chop[]) => {
+    if (!track) {
+      return;
+    }
+    launcher.stopAll();
+    launcher.buffers.clear();
+    setShaped((previous) => shapeChops(track, edit(previous.map((s) => s.chop)), previous));
   };
 
   const exportChopsArchive = () => {
@@ -167,6 +180,26 @@ export function SamplerScreen({ onOpenAnalyzer, onSendToKits }: SamplerScreenPro
         <p className="muted">Pick a chop mode and hit Auto-chop to slice the track.</p>
       ) : (
         <>
+          <ChopEditor
+            pcm={track.pcm}
+            sampleRate={track.sampleRate}
+            bpm={track.bpm}
+            beatsSec={track.beatsSec}
+            transientTimesSec={track.transientTimesSec}
+            mode={mode}
+            shaped={shaped}
+            full={shaped.length >= maxChops}
+            onMove={(k, t) => reshape((chops) => moveChopStart(chops, k, t))}
+            onAdd={(t) => reshape((chops) => splitChopAt(chops, t))}
+            onDelete={(k) => reshape((chops) => deleteChop(chops, k))}
+            onRename={(k, name) => reshape((chops) => renameChop(chops, k, name))}
+            onAudition={(k) => {
+              const clip = clips[k];
+              if (clip) {
+                launcher.toggle(clip, "off", false);
+              }
+            }}
+          />
           <div className="clip-grid">
             {clips.map((clip) => {
               const isPlaying = playing.has(clip.id);

@@ -1,0 +1,54 @@
+/** Builds a track's peak pyramid on a worker of its own, so that the interface thread only draws. */
+
+import { portOf, type WorkerStarter } from "../platform/workers";
+import type { PeakReply, PeakRequest } from "./peakMessages";
+import { buildPeakPyramid, type PeakPyramid } from "./peakPyramid";
+
+export const startPeakWorker: WorkerStarter<PeakRequest, PeakReply> = (events) =>
+  portOf(
+    new Worker(new URL("./peaks.worker.ts", import.meta.url), { type: "module", name: "peaks" }),
+    events,
+  );
+
+export interface PeakJob {
+  readonly done: Promise<PeakPyramid>;
+  /** Ends the worker; `done` then never settles. */
+  cancel(): void;
+}
+
+/**
+ * The pyramid of a copy of `samples`, from a new worker; where workers are unavailable (or the worker
+ * fails) it is built here instead, so that the view still draws.
+ */
+export function computePeakPyramid(
+  samples: Float32Array,
+  start: WorkerStarter<PeakRequest, PeakReply> | undefined = typeof Worker === "function"
+    ? startPeakWorker
+    : undefined,
+): PeakJob {
+  if (!start) {
+    return { done: Promise.resolve(buildPeakPyramid(samples)), cancel: () => {} };
+  }
+  let cancel = () => {};
+  const done = new Promise<PeakPyramid>((resolve) => {
+    let settled = false;
+    const finish = (pyramid: PeakPyramid) => {
+      if (!settled) {
+        settled = true;
+        port.terminate();
+        resolve(pyramid);
+      }
+    };
+    const port = start({
+      onMessage: (reply) => finish(reply.type === "done" ? reply.pyramid : buildPeakPyramid(samples)),
+      onFault: () => finish(buildPeakPyramid(samples)),
+    });
+    cancel = () => {
+      settled = true;
+      port.terminate();
+    };
+    const copy = samples.slice();
+    port.post({ samples: copy }, [copy.buffer]);
+  });
+  return { done, cancel: () => cancel() };
+}
