@@ -139,6 +139,28 @@ describe("analysis job", () => {
     expect(h.job.state).toMatchObject({ status: "error", errorText: text, fileName: "x.flac" });
   });
 
+  it.each([
+    [4000, "The sample rate (4,000 Hz) is outside the supported 8,000–384,000 Hz."],
+    [0xffffffff, "The sample rate (4,294,967,295 Hz) is outside the supported 8,000–384,000 Hz."],
+  ])("refuses a track at %i Hz without starting a worker", async (sampleRate, text) => {
+    const h = harness({ decode: async () => ({ ...track, sampleRate }) });
+    await h.job.start(file("x.wav"));
+    expect(h.job.state).toMatchObject({ status: "error", errorText: text, track: undefined });
+    expect(h.workers).toHaveLength(0);
+    expect(h.onTrack).not.toHaveBeenCalled();
+  });
+
+  it("leaves a rate of 0 and an empty track to the analysis, whose messages the worker reports", async () => {
+    for (const decoded of [
+      { ...track, sampleRate: 0 },
+      { ...track, pcm: new Float32Array(0) },
+    ]) {
+      const h = harness({ decode: async () => decoded });
+      await h.job.start(file("x.wav"));
+      expect(h.workers).toHaveLength(1);
+    }
+  });
+
   it("reports a worker that cannot start like a decode failure", async () => {
     const h = harness({
       startWorker: () => {

@@ -8,6 +8,7 @@ import {
   decodeAudioFile,
   unsupportedFileTypeMessage,
 } from "./decode";
+import { trackRefusal } from "./trackLimits";
 import type { AnalysisResult } from "./types";
 
 export type AnalysisJobStatus = "idle" | "decoding" | "analyzing" | "done" | "error";
@@ -154,6 +155,13 @@ export function createAnalysisJob(options: AnalysisJobOptions = {}): AnalysisJob
     }
     if (myRun !== run || disposed) {
       // cancelled, replaced or closed while decoding: the late track is dropped
+      return;
+    }
+    // A rate out of range is refused here; no samples and a rate of 0 get the analysis's own messages.
+    const refusal =
+      track.pcm.length > 0 && track.sampleRate > 0 ? trackRefusal(1, track.sampleRate) : undefined;
+    if (refusal !== undefined) {
+      update({ status: "error", errorText: refusal });
       return;
     }
     update({ track });

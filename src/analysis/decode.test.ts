@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { craftWav } from "../testing/badAudio";
 import {
   acceptedExtensions,
   decodeAudioFile,
@@ -11,6 +12,7 @@ import {
   setFallbackDecoder,
   unsupportedFileTypeMessage,
 } from "./decode";
+import { DecodeError } from "./decodeError";
 import { ffmpegChannels, formatFixtures, hasFfmpeg, renderFixture } from "./decodeFixtures.node";
 
 const LEFT = "0.5*sin(2*PI*440*t)";
@@ -241,6 +243,25 @@ describe.skipIf(!hasFfmpeg)("decoding real files", () => {
     },
   );
 
+  it.each(["pcm24.wav", "tone.aiff"])(
+    "%s with a limit decodes only its first part, the same samples, and gives the whole duration",
+    async (name) => {
+      const path = renderFixture(dir, `long-${name}`, [LEFT, RIGHT], {
+        durationSec: 16,
+        codec: formatFixtures[name as keyof typeof formatFixtures],
+      });
+      const whole = await decodeAudioFile(fileOf(path));
+      const part = await decodeAudioFile(fileOf(path), { limitSec: 2 });
+      expect(part.pcm.length).toBe(12 * 44100);
+      expect(part.durationSec).toBe(whole.durationSec);
+      expect(sameBytes(part.pcm, whole.pcm.subarray(0, part.pcm.length))).toBe(true);
+      expect(sameBytes(part.right!, whole.right!.subarray(0, part.pcm.length))).toBe(true);
+      // A limit beyond the file's end reads it whole.
+      const all = await decodeAudioFile(fileOf(path), { limitSec: 10 });
+      expect(sameBytes(all.pcm, whole.pcm)).toBe(true);
+    },
+  );
+
   it("decodes a WAV with a header and no frames to an empty track", async () => {
     const path = join(dir, "header-only.wav");
     writeFileSync(path, readFileSync(paths.get("pcm16.wav")!).subarray(0, 44));
@@ -265,9 +286,30 @@ describe("decode failures", () => {
     await expect(decodeStereoFile(bytesFile(name, bytes))).rejects.toThrow(message);
   });
 
+  it.each([
+    ["empty.wav", new Uint8Array(0), "empty"],
+    ["notes.mp3", new TextEncoder().encode("no audio here"), "unsupported"],
+    ["all-inf.wav", craftWav({ bitsPerSample: 32, samples: [0.5, Infinity] }), "damaged"],
+    ["nan.wav", craftWav({ bitsPerSample: 32, samples: [Number.NaN] }), "damaged"],
+    ["huge.wav", craftWav({ bitsPerSample: 32, samples: [0.1, -1e30] }), "damaged"],
+    ["many.wav", craftWav({ channels: 65535, samples: [0, 0] }), "damaged"],
+  ] as const)("%s fails with a DecodeError of kind %s", async (name, bytes, kind) => {
+    const failure = await decodeAudioFile(bytesFile(name, bytes)).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(DecodeError);
+    expect(failure).toMatchObject({ kind, fileName: name });
+  });
+
+  it("takes large but finite float samples (above full scale) as they are", async () => {
+    const decoded = await decodeAudioFile(
+      bytesFile("hot.wav", craftWav({ bitsPerSample: 32, samples: [8, -4000] })),
+    );
+    expect(Array.from(decoded.pcm)).toEqual([8, -4000]);
+  });
+
   it("reports a file that cannot be read", async () => {
     const file = { name: "gone.wav", arrayBuffer: () => Promise.reject(new Error("permission denied")) };
     await expect(decodeAudioFile(file)).rejects.toThrow('Could not decode "gone.wav": permission denied');
+    await expect(decodeAudioFile(file)).rejects.toMatchObject({ kind: "unreadable" });
   });
 
   it("hands what it cannot decode to the registered fallback, keeping its own reason on a second failure", async () => {

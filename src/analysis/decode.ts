@@ -1,6 +1,8 @@
 import decodeBytes from "audio-decode";
 import { fileExtension } from "../core";
+import { DecodeError, unsupportedFormatMessage } from "./decodeError";
 import type { AudioFileSource } from "./decodeTypes";
+import { readPcmLayout, truncatedPcmFile } from "./pcmLayout";
 
 export type { AudioFileSource } from "./decodeTypes";
 
@@ -65,9 +67,30 @@ export function unsupportedFileTypeMessage(fileName: string): string | undefined
   return `Unsupported file type "${extension}". Use WAV, MP3, FLAC, M4A, AIFF, or OGG.`;
 }
 
+/** How much of a file to decode. */
+export interface DecodeOptions {
+  /**
+   * Decode only about this many seconds from the start (a few seconds more, never less); the
+   * duration is still the whole file's. Applies to uncompressed WAV and AIFF read in parts.
+   */
+  readonly limitSec?: number;
+}
+
+/** Seconds decoded beyond `limitSec`, so that what is cut there never reaches into the kept part. */
+const limitMarginSec = 10;
+/** Bytes read first to find a WAV or AIFF header. */
+const headerProbeBytes = 1 << 16;
+/** More channels than any audio file holds; the header of such a file is broken. */
+export const maxChannels = 256;
+/**
+ * Largest sample magnitude accepted: that of 24-bit integer samples stored unscaled as floats. A value
+ * beyond it (or one that is not a number) is no level of any audio.
+ */
+const maxSampleMagnitude = 2 ** 24;
+
 /** Decodes a file into its mono mix plus, for two or more channels, own copies of the first two. */
-export async function decodeAudioFile(file: AudioFileSource): Promise<DecodedAudio> {
-  const decoded = await decodeChannels(file);
+export async function decodeAudioFile(file: AudioFileSource, options?: DecodeOptions): Promise<DecodedAudio> {
+  const decoded = await decodeChannels(file, options?.limitSec);
   const channels = decoded.channelData;
   const meta = { sampleRate: decoded.sampleRate, durationSec: decoded.durationSec };
   if (channels.length === 1) {
@@ -115,16 +138,29 @@ interface OwnedChannels {
  * Reads and decodes the file with a decoder instance of its own (the library makes one per call and
  * releases it on success and on failure). Returns at least one channel, each exclusively owned.
  */
-async function decodeChannels(file: AudioFileSource): Promise<OwnedChannels> {
+async function decodeChannels(file: AudioFileSource, limitSec?: number): Promise<OwnedChannels> {
   const name = file.name;
+  const bounded = limitSec === undefined ? undefined : await readBounded(file, limitSec);
   let bytes: ArrayBuffer;
-  try {
-    bytes = await file.arrayBuffer();
-  } catch (error) {
-    throw new Error(`Could not decode "${name}": ${reasonOf(error)}`);
+  if (bounded !== undefined) {
+    bytes = bounded.bytes;
+  } else {
+    try {
+      bytes = await file.arrayBuffer();
+    } catch (error) {
+      throw new DecodeError("unreadable", name, reasonOf(error));
+    }
   }
   if (bytes.byteLength === 0) {
-    throw new Error(`Could not decode "${name}": the file is empty`);
+    throw new DecodeError("empty", name, "the file is empty");
+  }
+  const layout = readPcmLayout(new Uint8Array(bytes, 0, Math.min(bytes.byteLength, headerProbeBytes)));
+  if (layout !== undefined && layout.channels > maxChannels) {
+    throw new DecodeError(
+      "damaged",
+      name,
+      `its header declares ${layout.channels} audio channels (at most ${maxChannels} are supported)`,
+    );
   }
   let decoded: DecodedChannels;
   try {
@@ -132,16 +168,84 @@ async function decodeChannels(file: AudioFileSource): Promise<OwnedChannels> {
   } catch (error) {
     const fallback = fallbackDecoder;
     if (fallback === undefined) {
-      throw new Error(`Could not decode "${name}": ${reasonOf(error)}`);
+      throw failureOf(name, error);
     }
     try {
       decoded = await fallback(bytes);
     } catch {
       // The built-in decoder's reason is the more specific one.
-      throw new Error(`Could not decode "${name}": ${reasonOf(error)}`);
+      throw failureOf(name, error);
     }
   }
-  return takeOwnership(decoded, bytes);
+  const owned = takeOwnership(decoded, bytes);
+  const problem = sampleProblem(owned.channelData);
+  if (problem !== undefined) {
+    throw new DecodeError("damaged", name, problem);
+  }
+  return bounded === undefined ? owned : { ...owned, durationSec: bounded.durationSec };
+}
+
+/**
+ * For a WAV or AIFF file that can be read in parts and runs longer than `limitSec` plus the margin:
+ * its first part as a complete file of its own, and the whole file's duration. Otherwise undefined,
+ * and the whole file is read.
+ */
+async function readBounded(
+  file: AudioFileSource,
+  limitSec: number,
+): Promise<{ readonly bytes: ArrayBuffer; readonly durationSec: number } | undefined> {
+  const size = file.size;
+  const slice = file.slice?.bind(file);
+  if (size === undefined || slice === undefined || size <= headerProbeBytes) {
+    return undefined;
+  }
+  let head: Uint8Array;
+  try {
+    head = new Uint8Array(await slice(0, headerProbeBytes).arrayBuffer());
+  } catch (error) {
+    throw new DecodeError("unreadable", file.name, reasonOf(error));
+  }
+  const layout = readPcmLayout(head);
+  if (
+    layout === undefined ||
+    !(layout.sampleRate > 0 && Number.isFinite(layout.sampleRate)) ||
+    layout.blockAlign === 0 ||
+    layout.channels === 0 ||
+    layout.channels > maxChannels
+  ) {
+    return undefined;
+  }
+  const maxFrames = Math.ceil((limitSec + limitMarginSec) * layout.sampleRate);
+  const end = layout.dataStart + maxFrames * layout.blockAlign;
+  if (end >= size) {
+    return undefined;
+  }
+  let part: Uint8Array;
+  try {
+    part = new Uint8Array(await slice(0, end).arrayBuffer());
+  } catch (error) {
+    throw new DecodeError("unreadable", file.name, reasonOf(error));
+  }
+  const totalFrames = Math.floor(Math.min(layout.dataBytes, size - layout.dataStart) / layout.blockAlign);
+  const bytes = truncatedPcmFile(part, layout, maxFrames).buffer as ArrayBuffer;
+  return { bytes, durationSec: totalFrames / layout.sampleRate };
+}
+
+/** Why the decoded samples cannot be used, or undefined when every one is a number of audio size. */
+function sampleProblem(channels: readonly Float32Array[]): string | undefined {
+  let huge = false;
+  for (const channel of channels) {
+    for (let i = 0; i < channel.length; i++) {
+      const magnitude = Math.abs(channel[i]);
+      if (!(magnitude <= maxSampleMagnitude)) {
+        if (Number.isNaN(magnitude) || magnitude === Number.POSITIVE_INFINITY) {
+          return "it contains samples that are not numbers";
+        }
+        huge = true;
+      }
+    }
+  }
+  return huge ? "it contains sample values far beyond any audio level" : undefined;
 }
 
 /**
@@ -177,13 +281,30 @@ function takeOwnership(decoded: DecodedChannels, input: ArrayBuffer): OwnedChann
   return { channelData, sampleRate, durationSec };
 }
 
-function reasonOf(error: unknown): string {
+/** The decoders' failure as a DecodeError, its kind told from what the decoding library reports. */
+function failureOf(name: string, error: unknown): DecodeError {
+  if (error instanceof DecodeError) {
+    return error;
+  }
   const message = error instanceof Error ? error.message : String(error);
-  if (message === "" || message === "Unknown audio format") {
-    return "not an audio file of a known format";
+  if (message === "" || message === "Unknown audio format" || message === unsupportedFormatMessage) {
+    return new DecodeError("unsupported", name, "not an audio file of a known format");
   }
   if (message.startsWith("No decoder for ")) {
-    return `no decoder for ${message.slice("No decoder for ".length)} audio`;
+    return new DecodeError(
+      "unsupported",
+      name,
+      `no decoder for ${message.slice("No decoder for ".length)} audio`,
+    );
   }
-  return message;
+  if (error instanceof RangeError) {
+    // A length or count in the file that no buffer can hold: the header is broken.
+    return new DecodeError("damaged", name, "its header gives sizes that no audio file can have");
+  }
+  return new DecodeError("damaged", name, message);
+}
+
+function reasonOf(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  return message === "" ? "the file could not be read" : message;
 }

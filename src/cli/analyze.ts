@@ -1,13 +1,13 @@
-import { availableParallelism } from "node:os";
+import { availableParallelism, freemem } from "node:os";
 import { basename } from "node:path";
 import { Worker } from "node:worker_threads";
-import type { AnalysisWorkerMessage } from "../analysis/analysisMessages";
 import { unsupportedFileTypeMessage } from "../analysis/decode";
-import type { AnalysisResult, ProgressCallback } from "../analysis/types";
+import type { ProgressCallback } from "../analysis/types";
 import { roundTo } from "../core";
-import { analyzeFile } from "./analyzeFile";
-import type { AnalyzeWorkerData } from "./analyzeWorker";
+import { type AnalyzedFile, analyzeFile } from "./analyzeFile";
+import type { AnalyzeWorkerData, AnalyzeWorkerMessage } from "./analyzeWorker";
 import { errorText, parseCommandArgs, UsageError } from "./args";
+import { printable } from "./failures";
 import { formatAnalysisReport } from "./report";
 
 export const analyzeUsage = `Usage: orvella analyze FILE... [--json]
@@ -24,14 +24,23 @@ Options:
   -h, --help   show this help
 
 Several files are analysed in parallel, one worker thread per file, up to the
-number of cores. Progress goes to stderr when it is a terminal. A file that fails
+number of cores and as many as free memory allows. Progress goes to stderr when it is a terminal. A file that fails
 does not stop the others; the exit code is 1 when any file failed.`;
 
 export const workerCrashedMessage = "The analysis worker crashed. Try a shorter file.";
 
-type Outcome =
-  | { readonly file: string; readonly result: AnalysisResult }
-  | { readonly file: string; readonly error: string };
+type Outcome = ({ readonly file: string } & AnalyzedFile) | { readonly file: string; readonly error: string };
+
+/**
+ * Memory one lane may take: the decoded first 15 minutes (and margin) of a long 96 kHz stereo file,
+ * its mix and the analysis's spectrogram, with room to spare. Lanes are limited to free memory ÷ this.
+ */
+const laneMemoryBytes = 1.5 * 2 ** 30;
+
+/** Parallel lanes for `fileCount` files: at most one per file, per core and per lane of free memory. */
+export function laneCount(fileCount: number, cores: number, freeBytes: number): number {
+  return Math.max(1, Math.min(fileCount, cores, Math.floor(freeBytes / laneMemoryBytes)));
+}
 
 let workerScript: URL | undefined;
 
@@ -76,18 +85,23 @@ export async function runAnalyze(args: readonly string[]): Promise<number> {
       const outcome = outcomes[printed];
       progress?.clear();
       if ("result" in outcome) {
-        process.stdout.write(
-          `${reports++ > 0 ? "\n" : ""}${formatAnalysisReport(outcome.result, outcome.file)}`,
+        const report = formatAnalysisReport(
+          outcome.result,
+          printable(outcome.file),
+          undefined,
+          outcome.fileDurationSec,
         );
+        process.stdout.write(`${reports++ > 0 ? "\n" : ""}${report}`);
       } else {
-        process.stderr.write(`${outcome.file}: ${outcome.error}\n`);
+        process.stderr.write(`${printable(outcome.file)}: ${printable(outcome.error)}\n`);
       }
       printed++;
     }
     progress?.draw();
   };
 
-  const concurrency = workerScript === undefined ? 1 : Math.min(files.length, availableParallelism());
+  const concurrency =
+    workerScript === undefined ? 1 : laneCount(files.length, availableParallelism(), freemem());
   let next = 0;
   const lane = async (): Promise<void> => {
     while (next < files.length) {
@@ -108,12 +122,13 @@ export async function runAnalyze(args: readonly string[]): Promise<number> {
   progress?.clear();
 
   if (json) {
-    const body = files.length === 1 ? ("result" in outcomes[0] ? outcomes[0].result : undefined) : outcomes;
+    const records = outcomes.map((o) => ("result" in o ? { file: o.file, result: o.result } : o));
+    const body = files.length === 1 ? ("result" in outcomes[0] ? outcomes[0].result : undefined) : records;
     if (body !== undefined) {
       process.stdout.write(`${JSON.stringify(body, null, 2)}\n`);
     }
     if (files.length === 1 && "error" in outcomes[0]) {
-      process.stderr.write(`${outcomes[0].file}: ${outcomes[0].error}\n`);
+      process.stderr.write(`${printable(outcomes[0].file)}: ${printable(outcomes[0].error)}\n`);
     }
   }
   return outcomes.some((outcome) => "error" in outcome) ? 1 : 0;
@@ -129,18 +144,18 @@ async function analyzeOne(
     return { file, error: unsupported };
   }
   try {
-    const result =
+    const analyzed =
       workerScript === undefined
         ? await analyzeHere(file, onProgress)
         : await analyzeOnWorker(workerScript, file, onProgress, spreadFrames);
-    return { file, result };
+    return { file, ...analyzed };
   } catch (error) {
     return { file, error: errorText(error) };
   }
 }
 
 /** In this thread; decoders' diagnostics for damaged frames are kept off the terminal meanwhile. */
-async function analyzeHere(file: string, onProgress: ProgressCallback): Promise<AnalysisResult> {
+async function analyzeHere(file: string, onProgress: ProgressCallback): Promise<AnalyzedFile> {
   const { warn, error } = console;
   console.warn = () => undefined;
   console.error = () => undefined;
@@ -158,7 +173,7 @@ function analyzeOnWorker(
   file: string,
   onProgress: ProgressCallback,
   spreadFrames: boolean,
-): Promise<AnalysisResult> {
+): Promise<AnalyzedFile> {
   return new Promise((resolve, reject) => {
     const data: AnalyzeWorkerData = spreadFrames
       ? { task: "analyze", path: file, frameWorkerScript: script.href }
@@ -172,11 +187,12 @@ function analyzeOnWorker(
         void worker.terminate();
       }
     };
-    worker.on("message", (message: AnalysisWorkerMessage) => {
+    worker.on("message", (message: AnalyzeWorkerMessage) => {
       if (message.type === "progress") {
         onProgress(message.stage, message.fraction);
       } else if (message.type === "done") {
-        settle(() => resolve(message.result));
+        const { result, fileDurationSec } = message;
+        settle(() => resolve({ result, fileDurationSec }));
       } else {
         settle(() => reject(new Error(message.message || "Analysis failed.")));
       }
@@ -194,7 +210,7 @@ class ProgressLine {
   constructor(private readonly total: number) {}
 
   update(file: string, stage: string, fraction: number): void {
-    const name = basename(file);
+    const name = printable(basename(file));
     this.text = `${name}: ${stage} ${roundTo(fraction * 100, 0)}%`;
     this.draw();
   }

@@ -1,20 +1,29 @@
 import { basename } from "node:path";
-import { analyzeTrack } from "../analysis/analyzeTrack";
+import { analyzeTrack, maxAnalysisSec } from "../analysis/analyzeTrack";
 import { decodeAudioFile, unsupportedFileTypeMessage } from "../analysis/decode";
 import { analyzeTrackParallel } from "../analysis/parallelFrames.node";
+import { trackRefusal } from "../analysis/trackLimits";
 import type { AnalysisResult, ProgressCallback } from "../analysis/types";
+import { explainEngineMessage } from "./failures";
 import { readAudioFile } from "./readAudioFile";
+
+/** A file's analysis, with the whole file's duration (the analysis covers at most 15 minutes of it). */
+export interface AnalyzedFile {
+  readonly result: AnalysisResult;
+  readonly fileDurationSec: number;
+}
 
 /**
  * Checks the extension, reads, decodes and analyses one file (its frames on worker threads running
- * `frameWorkerScript` when one is given). Fails with the Analyzer's message for
- * an unaccepted extension, the reader's or decoder's message, or the analysis's own.
+ * `frameWorkerScript` when one is given). Only the analysed part and a short margin are decoded. Fails
+ * with the Analyzer's message for an unaccepted extension, the reader's or decoder's message, a
+ * refusal of a sample rate out of range, or the analysis's own message with its explanation.
  */
 export async function analyzeFile(
   path: string,
   onProgress: ProgressCallback,
   frameWorkerScript?: URL,
-): Promise<AnalysisResult> {
+): Promise<AnalyzedFile> {
   const unsupported = unsupportedFileTypeMessage(basename(path));
   if (unsupported !== undefined) {
     throw new Error(unsupported);
@@ -22,9 +31,25 @@ export async function analyzeFile(
   const file = await readAudioFile(path);
   onProgress("decoding", 0);
   // Only the mix is analysed: keep nothing else of the decoded file alive while the analysis runs.
-  const { pcm, sampleRate } = await decodeAudioFile(file);
-  // With a frame worker script, the spectrogram's frames are spread over worker threads (same result).
-  return frameWorkerScript === undefined
-    ? analyzeTrack(pcm, sampleRate, onProgress)
-    : analyzeTrackParallel(pcm, sampleRate, { onProgress, workerScript: frameWorkerScript });
+  const { pcm, sampleRate, durationSec } = await decodeAudioFile(file, { limitSec: maxAnalysisSec });
+  // An empty track and a rate of 0 or less keep the analysis's own messages.
+  if (pcm.length > 0 && sampleRate > 0) {
+    const refusal = trackRefusal(pcm.length, sampleRate);
+    if (refusal !== undefined) {
+      throw new Error(refusal);
+    }
+  }
+  try {
+    // With a frame worker script, the spectrogram's frames are spread over worker threads (same result).
+    const result =
+      frameWorkerScript === undefined
+        ? analyzeTrack(pcm, sampleRate, onProgress)
+        : await analyzeTrackParallel(pcm, sampleRate, { onProgress, workerScript: frameWorkerScript });
+    return { result, fileDurationSec: durationSec };
+  } catch (error) {
+    if (error instanceof Error) {
+      throw new Error(explainEngineMessage(error.message, sampleRate));
+    }
+    throw error;
+  }
 }

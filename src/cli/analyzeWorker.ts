@@ -1,6 +1,6 @@
 import { parentPort, workerData } from "node:worker_threads";
 import type { AnalysisWorkerMessage } from "../analysis/analysisMessages";
-import { analyzeFile } from "./analyzeFile";
+import { type AnalyzedFile, analyzeFile } from "./analyzeFile";
 import { errorText } from "./args";
 
 /** What the command's analysis worker is started with: one file per worker. */
@@ -10,6 +10,10 @@ export interface AnalyzeWorkerData {
   /** The script of frame workers (the built entry), when this file's frames are to be spread over them. */
   readonly frameWorkerScript?: string;
 }
+
+/** The analysis worker's messages, its "done" carrying the whole file's duration too. */
+export type AnalyzeWorkerMessage =
+  Exclude<AnalysisWorkerMessage, { readonly type: "done" }> | ({ readonly type: "done" } & AnalyzedFile);
 
 export function isAnalyzeWorkerData(data: unknown): data is AnalyzeWorkerData {
   return (data as Partial<AnalyzeWorkerData> | null)?.task === "analyze";
@@ -24,15 +28,15 @@ export async function runAnalyzeWorker(): Promise<void> {
   // Some decoders print diagnostics for damaged frames; the command reports failures itself.
   console.warn = () => undefined;
   console.error = () => undefined;
-  const post = (message: AnalysisWorkerMessage): void => port.postMessage(message);
+  const post = (message: AnalyzeWorkerMessage): void => port.postMessage(message);
   try {
     const { path, frameWorkerScript } = workerData;
-    const result = await analyzeFile(
+    const analyzed = await analyzeFile(
       path,
       (stage, fraction) => post({ type: "progress", stage, fraction }),
       frameWorkerScript === undefined ? undefined : new URL(frameWorkerScript),
     );
-    post({ type: "done", result });
+    post({ type: "done", ...analyzed });
   } catch (error) {
     post({ type: "error", message: errorText(error) });
   }

@@ -1,6 +1,7 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { decodeStereoFile } from "../analysis/decode";
+import { trackRefusal } from "../analysis/trackLimits";
 import { stripFromLastDot } from "../core";
 import type { MasterSettings } from "../mastering/chain";
 import { masterControls, withControl } from "../mastering/controls";
@@ -9,6 +10,7 @@ import { masterPresets } from "../mastering/presets";
 import { buildMasteringReport, masteredFileName } from "../mastering/report";
 import { exportMaster, runMastering } from "../mastering/session";
 import { errorText, numberOption, parseCommandArgs, UsageError } from "./args";
+import { namesItsFile, printable } from "./failures";
 import { readAudioFile } from "./readAudioFile";
 
 const presetIds = masterPresets.map((p) => p.id).join(", ");
@@ -64,8 +66,13 @@ function joinNegativeValues(args: readonly string[]): string[] {
   return out;
 }
 
-/** orvella master FILE …: writes the verified master and prints its path and the report. */
+/**
+ * orvella master FILE …: writes the verified master and prints its path and the report. Exits with 1
+ * when the track cannot be mastered or the written file fails its read-back check; a missed loudness
+ * target is only reported.
+ */
 export async function runMaster(args: readonly string[]): Promise<number> {
+  let input: string | undefined;
   try {
     const { values, positionals } = parseCommandArgs("master", joinNegativeValues(args), {
       preset: { type: "string" },
@@ -100,9 +107,14 @@ export async function runMaster(args: readonly string[]): Promise<number> {
     }
     const outDir = resolve(typeof values.out === "string" ? values.out : ".");
 
-    const source = await readAudioFile(positionals[0]);
+    input = positionals[0];
+    const source = await readAudioFile(input);
     const title = typeof values.title === "string" ? values.title : stripFromLastDot(source.name);
     const track = await decodeStereoFile(source);
+    const refusal = trackRefusal(track.left.length, track.sampleRate);
+    if (refusal !== undefined) {
+      throw new Error(refusal);
+    }
     const before = measureMeters(track.left, track.right, track.sampleRate);
     const run = runMastering(track, track.sampleRate, settings, preset.id);
     const written = exportMaster(run.master, track.sampleRate, run.metersAfter, run.runInfo.settings);
@@ -111,20 +123,32 @@ export async function runMaster(args: readonly string[]): Promise<number> {
     const path = join(outDir, masteredFileName(title));
     await writeFile(path, written.bytes);
     const report = buildMasteringReport(
-      title === "" ? "Untitled" : title,
+      title === "" ? "Untitled" : printable(title),
       run.runInfo,
       before,
       run.metersAfter,
       written.quality,
     );
-    process.stdout.write(`${path}\n\n${report}\n`);
+    process.stdout.write(`${printable(path)}\n\n${report}\n`);
+    if (!written.lossless.pass) {
+      process.stderr.write(
+        `orvella master: ${printable(path)}: the written file failed its check: ${written.lossless.detail}\n`,
+      );
+      return 1;
+    }
     return 0;
   } catch (error) {
     if (error instanceof UsageError) {
       process.stderr.write(`${error.message}\n\n${usage}\n`);
     } else {
-      process.stderr.write(`orvella master: ${errorText(error)}\n`);
+      process.stderr.write(`orvella master: ${failureLine(input, error)}\n`);
     }
     return 1;
   }
+}
+
+/** A failure as one printable line, naming the input file unless the message already does. */
+export function failureLine(input: string | undefined, error: unknown): string {
+  const text = printable(errorText(error));
+  return input === undefined || namesItsFile(error) ? text : `${printable(input)}: ${text}`;
 }

@@ -50,7 +50,7 @@ describe("orvella pack", () => {
     const track = writeTrack("quiet.wav", new Float32Array(44100 * 2));
     expect(await runPack([track, "--out", io.dir])).toBe(1);
     expect(io.stderr).toBe(
-      "orvella pack: Could not find slices in this track — try a track with clearer beats.\n",
+      `orvella pack: ${track}: Could not find slices in this track — try a track with clearer beats.\n`,
     );
   });
 

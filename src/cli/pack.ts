@@ -1,10 +1,13 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import { analyzeTrack } from "../analysis/analyzeTrack";
+import { analyzeTrack, maxAnalysisSec } from "../analysis/analyzeTrack";
 import { decodeAudioFile } from "../analysis/decode";
+import { trackRefusal } from "../analysis/trackLimits";
 import { formatShortest } from "../core";
 import { packFromAnalysis } from "../formats/packFromAnalysis";
-import { errorText, parseCommandArgs, UsageError } from "./args";
+import { parseCommandArgs, UsageError } from "./args";
+import { explainEngineMessage, fitFileName, printable } from "./failures";
+import { failureLine } from "./master";
 import { readAudioFile } from "./readAudioFile";
 
 const usage = `Usage: orvella pack FILE [-o DIR]
@@ -21,8 +24,11 @@ Options:
   -o, --out DIR     folder to write the pack into (created when missing; default: the current folder)
   -h, --help        show this help`;
 
+const packEnding = "-producer-pack.zip";
+
 /** orvella pack FILE [-o DIR]: writes the track's producer pack and prints its path and a summary. */
 export async function runPack(args: readonly string[]): Promise<number> {
+  let input: string | undefined;
   try {
     const { values, positionals } = parseCommandArgs("pack", args, { out: { type: "string", short: "o" } });
     if (values.help) {
@@ -35,21 +41,34 @@ export async function runPack(args: readonly string[]): Promise<number> {
       );
     }
     const outDir = resolve(typeof values.out === "string" ? values.out : ".");
-    const source = await readAudioFile(positionals[0]);
-    const audio = await decodeAudioFile(source);
-    const analysis = analyzeTrack(audio.pcm, audio.sampleRate);
+    input = positionals[0];
+    const source = await readAudioFile(input);
+    // The pack is made from the analysed part only, so no more than that (and a margin) is decoded.
+    const audio = await decodeAudioFile(source, { limitSec: maxAnalysisSec });
+    const refusal = trackRefusal(audio.pcm.length, audio.sampleRate);
+    if (refusal !== undefined) {
+      throw new Error(refusal);
+    }
+    let analysis: ReturnType<typeof analyzeTrack>;
+    try {
+      analysis = analyzeTrack(audio.pcm, audio.sampleRate);
+    } catch (error) {
+      throw error instanceof Error ? new Error(explainEngineMessage(error.message, audio.sampleRate)) : error;
+    }
     const { pack, archive, fileName } = packFromAnalysis(audio.pcm, audio.sampleRate, analysis, source.name);
     await mkdir(outDir, { recursive: true });
-    const path = join(outDir, fileName);
+    const path = join(outDir, fitFileName(fileName, packEnding));
     await writeFile(path, archive);
     const tempo = pack.bpm > 0 ? `tempo ${formatShortest(pack.bpm)} BPM` : "tempo unknown";
-    process.stdout.write(`${path}\n${pack.oneShots.length} one-shots · ${tempo} · key ${pack.key}\n`);
+    process.stdout.write(
+      `${printable(path)}\n${pack.oneShots.length} one-shots · ${tempo} · key ${pack.key}\n`,
+    );
     return 0;
   } catch (error) {
     if (error instanceof UsageError) {
       process.stderr.write(`${error.message}\n\n${usage}\n`);
     } else {
-      process.stderr.write(`orvella pack: ${errorText(error)}\n`);
+      process.stderr.write(`orvella pack: ${failureLine(input, error)}\n`);
     }
     return 1;
   }

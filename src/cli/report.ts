@@ -1,3 +1,4 @@
+import { analysisWarnings } from "../analysis/analyzeTrack";
 import type { AnalysisResult, Measurement } from "../analysis/types";
 import { formatFixed, formatMinSec, formatShortest } from "../core";
 
@@ -25,11 +26,20 @@ function measurementRow(label: string, m: Measurement, text: string, method?: st
 /**
  * The Analyzer's report as plain text: header, warnings, Tempo, Key, Loudness, Spectrum,
  * Transients, Structure and Instrument hints, with the screen's wording and number rules. Hz figures
- * take the digit grouping of `locale` (the user's own when omitted): "1,689" in English.
+ * take the digit grouping of `locale` (the user's own when omitted): "1,689" in English. A figure that
+ * is not a finite number reads "—". With `fileDurationSec`, the 15-minute warning gives the file's
+ * whole length beside it.
  */
-export function formatAnalysisReport(result: AnalysisResult, fileName: string, locale?: string): string {
+export function formatAnalysisReport(
+  result: AnalysisResult,
+  fileName: string,
+  locale?: string,
+  fileDurationSec?: number,
+): string {
   const grouping = new Intl.NumberFormat(locale, { maximumFractionDigits: 20 });
-  const grouped = (value: number): string => grouping.format(value === 0 ? 0 : value);
+  const grouped = (value: number): string =>
+    Number.isFinite(value) ? grouping.format(value === 0 ? 0 : value) : "—";
+  const shortest = (value: number): string => (Number.isFinite(value) ? formatShortest(value) : "—");
   const lines: string[] = [];
   const section = (title: string, body: readonly string[]): void => {
     lines.push("", title, ...body);
@@ -40,7 +50,16 @@ export function formatAnalysisReport(result: AnalysisResult, fileName: string, l
     `${formatMinSec(result.durationSec)} · ${formatFixed(result.sampleRate / 1000, 1)} kHz`,
   );
   if (result.warnings.length > 0) {
-    lines.push("", ...result.warnings.map((warning) => `⚠ ${warning}`));
+    const wholeLength =
+      fileDurationSec !== undefined &&
+      Number.isFinite(fileDurationSec) &&
+      fileDurationSec > result.durationSec
+        ? ` (the file runs ${formatMinSec(fileDurationSec)})`
+        : "";
+    lines.push(
+      "",
+      ...result.warnings.map((w) => `⚠ ${w}${w === analysisWarnings.capped ? wholeLength : ""}`),
+    );
   }
 
   const bpm = result.tempo.bpm;
@@ -54,17 +73,17 @@ export function formatAnalysisReport(result: AnalysisResult, fileName: string, l
   section("Key", [
     `  ${key.key} ${key.mode}   ${badge(key.confidence)}`,
     `  ${key.method}`,
-    `  profile fit r = ${formatShortest(key.correlation)}`,
+    `  profile fit r = ${shortest(key.correlation)}`,
   ]);
 
   const { peakDbfs, rmsDb, crestFactorDb } = result.loudness;
   section("Loudness", [
-    ...measurementRow("Peak", peakDbfs, `${formatShortest(peakDbfs.value)} dBFS`, peakDbfs.method),
-    ...measurementRow("RMS", rmsDb, `${formatShortest(rmsDb.value)} dB`, rmsDb.method),
+    ...measurementRow("Peak", peakDbfs, `${shortest(peakDbfs.value)} dBFS`, peakDbfs.method),
+    ...measurementRow("RMS", rmsDb, `${shortest(rmsDb.value)} dB`, rmsDb.method),
     ...measurementRow(
       "Crest factor",
       crestFactorDb,
-      `${formatShortest(crestFactorDb.value)} dB`,
+      `${shortest(crestFactorDb.value)} dB`,
       crestFactorDb.method,
     ),
   ]);
@@ -79,7 +98,7 @@ export function formatAnalysisReport(result: AnalysisResult, fileName: string, l
     ),
     ...measurementRow("Rolloff (85%)", rolloffHz, `${grouped(rolloffHz.value)} Hz`),
     ...measurementRow("Bandwidth", bandwidthHz, `${grouped(bandwidthHz.value)} Hz`),
-    ...measurementRow("Flatness", flatness, formatShortest(flatness.value), "0 = tonal, 1 = noise-like"),
+    ...measurementRow("Flatness", flatness, shortest(flatness.value), "0 = tonal, 1 = noise-like"),
   ]);
 
   const transients = result.transients;

@@ -86,14 +86,14 @@ describe("buildMasteringReport", () => {
     expect(lines[24]).toMatch(/^ {2}Target conformance: FAIL \(LUFS unmeasurable \(silence\?\); peak margin/);
   });
 
-  it("prints missing meters as −∞ and a deviation that was never measured as NaN", () => {
+  it("prints missing meters as −∞ and a deviation that was never measured as —", () => {
     const quality = {
       lossless: { pass: false, maxDeviationLsb: Number.NaN, detail: "x" },
       conformance: checkConformance(after, -14, -1),
     };
     const lines = buildMasteringReport("T", run, undefined, after, quality).split("\n");
     expect(lines[19]).toBe("  Peak: −∞ -> -1.0 dBFS (measured)");
-    expect(lines[23]).toBe("  WAV lossless: FAIL (max deviation NaN LSB)");
+    expect(lines[23]).toBe("  WAV lossless: FAIL (max deviation — LSB)");
   });
 });
 

@@ -99,11 +99,16 @@ export function buildMasteringReport(
     lines.push(
       "",
       "Quality check:",
-      `  WAV lossless: ${verdict(quality.lossless.pass)} (max deviation ${formatShortest(quality.lossless.maxDeviationLsb)} LSB)`,
+      `  WAV lossless: ${verdict(quality.lossless.pass)} (max deviation ${finiteOrDash(quality.lossless.maxDeviationLsb)} LSB)`,
       `  Target conformance: ${verdict(quality.conformance.pass)} (${quality.conformance.detail})`,
     );
   }
   return lines.join("\n");
+}
+
+/** A figure that is not a finite number (a check that stopped before measuring) reads "—". */
+function finiteOrDash(value: number): string {
+  return Number.isFinite(value) ? formatShortest(value) : "—";
 }
 
 function verdict(pass: boolean): "PASS" | "FAIL" {

@@ -1,0 +1,63 @@
+import { DecodeError } from "../analysis/decodeError";
+import { sampleRateReason } from "../analysis/trackLimits";
+
+/**
+ * Text safe to print on a terminal: control characters (escape sequences included) and the line and
+ * paragraph separators are written as \xNN or \uNNNN, so a name can never drive the terminal.
+ */
+export function printable(text: string): string {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what this escapes
+  return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (c) => {
+    const code = c.charCodeAt(0);
+    return code <= 0xff
+      ? `\\x${code.toString(16).padStart(2, "0")}`
+      : `\\u${code.toString(16).padStart(4, "0")}`;
+  });
+}
+
+/** Engine messages the command follows with a plain explanation; `rate` is the track's sample rate. */
+const explanations: Readonly<Record<string, (rate: number) => string | undefined>> = {
+  "analyzeTrack: empty audio buffer": () => "the file holds no audio",
+  "analyzeTrack: invalid sample rate": (rate) => sampleRateReason(rate),
+};
+
+/** An engine's message with its plain explanation after " — " when it has one. */
+export function explainEngineMessage(message: string, sampleRate: number): string {
+  const explain = Object.hasOwn(explanations, message) ? explanations[message] : undefined;
+  const explanation = explain?.(sampleRate);
+  return explanation === undefined ? message : `${message} — ${explanation}`;
+}
+
+/** A failure that already names its file (the decoder's and the reader's). */
+export class FileReadError extends Error {}
+
+export function namesItsFile(error: unknown): boolean {
+  return error instanceof DecodeError || error instanceof FileReadError;
+}
+
+/** Longest file name, in UTF-8 bytes, that common file systems accept. */
+const maxNameBytes = 255;
+
+/**
+ * `fileName` itself when it fits in a file name; else with the part before `ending` (which it ends
+ * with) shortened, whole characters only, so that it fits.
+ */
+export function fitFileName(fileName: string, ending: string): string {
+  const encoder = new TextEncoder();
+  if (encoder.encode(fileName).length <= maxNameBytes || !fileName.endsWith(ending)) {
+    return fileName;
+  }
+  const stem = fileName.slice(0, fileName.length - ending.length);
+  const room = maxNameBytes - encoder.encode(ending).length;
+  let kept = "";
+  let used = 0;
+  for (const char of stem) {
+    const bytes = encoder.encode(char).length;
+    if (used + bytes > room) {
+      break;
+    }
+    kept += char;
+    used += bytes;
+  }
+  return kept.trimEnd() + ending;
+}
