@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
+import { statsKey } from "../src/core/settingsKeys";
 import { drumLoop, mp3FromWav, wavBytes, writeFixture } from "./fixtures";
 import { type App, closeApp, openApp, openTab, readPageSetting } from "./harness";
 
@@ -45,7 +46,7 @@ function workers(page: Page): Promise<{ started: number; ended: number }> {
 }
 
 async function analysesCounted(page: Page): Promise<number> {
-  const text = await readPageSetting(page, "kestrune.stats.v1");
+  const text = await readPageSetting(page, statsKey);
   return text ? (JSON.parse(text) as { analyses: number }).analyses : 0;
 }
 

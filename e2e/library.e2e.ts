@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { starterKitKey, statsKey } from "../src/core/settingsKeys";
 import { tone, wavBytes, writeFixture } from "./fixtures";
 import { type App, closeApp, openApp, openTab, readPageSetting } from "./harness";
 
@@ -23,7 +24,7 @@ describe("Library", () => {
   it("seeds the 28 starter sounds on the first start, and restores a deleted one only on request", async () => {
     app = await openApp();
     const { page } = app;
-    await expect.poll(() => readPageSetting(page, "kestrune.starterkit.v1")).toBe("1");
+    await expect.poll(() => readPageSetting(page, starterKitKey)).toBe("1");
     await openTab(page, "Library");
     await page.getByText("28/28 sounds").waitFor();
     const starter = page.getByRole("list", { name: "Starter Kit" });
@@ -79,10 +80,7 @@ describe("Library", () => {
     await expect(hatRow.getByText(/^Sounds closest to .+ \(\d+%\)$/).textContent()).resolves.toMatch(
       /Hi-Hat/,
     );
-    const stats = JSON.parse((await readPageSetting(page, "kestrune.stats.v1")) ?? "{}") as Record<
-      string,
-      unknown
-    >;
+    const stats = JSON.parse((await readPageSetting(page, statsKey)) ?? "{}") as Record<string, unknown>;
     expect(stats.samplesIndexed).toBe(2);
 
     await yours.getByRole("button", { name: "Delete my hat" }).click();

@@ -1,9 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { masterDisclaimerKey, qualityLogKey } from "../src/core/settingsKeys";
 import { drumLoop, wavBytes, writeFixture } from "./fixtures";
 import { type App, captureDownload, closeApp, openApp, openTab, readPageSetting } from "./harness";
-
-const noticeKey = "kestrune.master.disclaimer.v1";
-const qualityLogKey = "kestrune.qualitylog.v1";
 
 /** Format, channels, rate, bits and the largest |sample| of a canonical 16-bit PCM WAV. */
 function readWav(bytes: Buffer) {
@@ -66,7 +64,7 @@ describe("Master tab", () => {
     await expect(accept.isEnabled()).resolves.toBe(true);
     await accept.click();
     await notice.waitFor({ state: "detached" });
-    await expect(readPageSetting(page, noticeKey)).resolves.toBe("accepted");
+    await expect(readPageSetting(page, masterDisclaimerKey)).resolves.toBe("accepted");
 
     await page.reload();
     await openTab(page, "Master");
@@ -86,7 +84,7 @@ describe("Master tab", () => {
     app = await openApp();
     const { page, context, baseURL } = app;
     await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: baseURL });
-    await page.evaluate((key) => localStorage.setItem(key, "accepted"), noticeKey);
+    await page.evaluate((key) => localStorage.setItem(key, "accepted"), masterDisclaimerKey);
     await openTab(page, "Master");
 
     const track = drumLoop({ bpm: 120, bars: 4, sampleRate: 44_100, stereo: true });

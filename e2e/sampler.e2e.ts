@@ -1,6 +1,7 @@
 import { unzipSync } from "fflate";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
+import { statsKey } from "../src/core/settingsKeys";
 import { drumLoop, wavBytes, writeFixture } from "./fixtures";
 import { type App, captureDownload, closeApp, openApp, readPageSetting } from "./harness";
 
@@ -16,7 +17,7 @@ function currentTab(page: Page): Promise<string | null> {
 }
 
 async function exportsCounted(page: Page): Promise<number> {
-  const text = await readPageSetting(page, "kestrune.stats.v1");
+  const text = await readPageSetting(page, statsKey);
   return text ? (JSON.parse(text) as { chopsExported: number }).chopsExported : 0;
 }
 

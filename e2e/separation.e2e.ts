@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
+import { qualityLogKey, statsKey } from "../src/core/settingsKeys";
 import { drumLoop, tone, wavBytes, writeFixture } from "./fixtures";
 import { type App, captureDownload, closeApp, openApp, readPageSetting } from "./harness";
 
@@ -9,12 +10,12 @@ async function analyze(page: Page, name: string, bytes: Uint8Array): Promise<voi
 }
 
 async function separations(page: Page): Promise<number> {
-  const text = await readPageSetting(page, "kestrune.stats.v1");
+  const text = await readPageSetting(page, statsKey);
   return text ? (JSON.parse(text).separations ?? 0) : 0;
 }
 
 async function stemRecords(page: Page): Promise<{ kind: string; qualityPass: boolean }[]> {
-  const text = await readPageSetting(page, "kestrune.qualitylog.v1");
+  const text = await readPageSetting(page, qualityLogKey);
   const records: { kind: string; qualityPass: boolean }[] = text ? JSON.parse(text) : [];
   return records.filter((record) => record.kind === "stem");
 }

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { masterDisclaimerKey } from "../src/core/settingsKeys";
 import { type App, closeApp, openApp, openTab } from "./harness";
 
 describe("app shell", () => {
@@ -26,7 +27,7 @@ describe("app shell", () => {
       "page",
     );
     // The Master tab's rights notice covers the whole window until accepted; accept it once beforehand.
-    await page.evaluate(() => localStorage.setItem("kestrune.master.disclaimer.v1", "accepted"));
+    await page.evaluate(() => localStorage.setItem(masterDisclaimerKey, "accepted"));
     for (const label of ["Studio", "Master", "Kits", "Sampler", "Library", "Analyzer"]) {
       await openTab(page, label);
       await expect(nav.getByRole("button", { name: label }).getAttribute("aria-current")).resolves.toBe(

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { profileKey, qualityLogKey, statsKey } from "../src/core/settingsKeys";
 import { tone, wavBytes, writeFixture } from "./fixtures";
 import { type App, captureDownload, closeApp, openApp, openTab, readPageSetting } from "./harness";
 
@@ -14,13 +15,10 @@ describe("Studio tab", () => {
     const { page } = app;
     await page.evaluate(() => {
       localStorage.setItem(
-        "kestrune.stats.v1",
+        statsKey,
         JSON.stringify({ analyses: 1, separations: 1, kitsSaved: 0, samplesIndexed: 0, chopsExported: 2 }),
       );
-      localStorage.setItem(
-        "kestrune.qualitylog.v1",
-        JSON.stringify([{ t: 1, qualityPass: true, kind: "master" }]),
-      );
+      localStorage.setItem(qualityLogKey, JSON.stringify([{ t: 1, qualityPass: true, kind: "master" }]));
     });
     await openTab(page, "Studio");
     await page.getByRole("heading", { name: "Studio" }).waitFor();
@@ -55,10 +53,10 @@ describe("Studio tab", () => {
     await expect(field.inputValue()).resolves.toBe("x".repeat(32));
     await field.fill("  Beatsmith ");
     await field.press("Enter");
-    await expect(readPageSetting(page, "kestrune.profile.v1")).resolves.toBeNull();
+    await expect(readPageSetting(page, profileKey)).resolves.toBeNull();
     await page.getByRole("button", { name: "Save name" }).click();
     await page.getByRole("heading", { name: "Beatsmith" }).waitFor();
-    await expect(readPageSetting(page, "kestrune.profile.v1")).resolves.toBe('{"name":"Beatsmith"}');
+    await expect(readPageSetting(page, profileKey)).resolves.toBe('{"name":"Beatsmith"}');
 
     await page.reload();
     await openTab(page, "Studio");
@@ -78,7 +76,7 @@ describe("Studio tab", () => {
       panel.getByRole("button", { name: "WAV" }).first().click(),
     );
     expect(stem.bytes.toString("ascii", 0, 4)).toBe("RIFF");
-    await expect.poll(() => readPageSetting(page, "kestrune.qualitylog.v1")).not.toBeNull();
+    await expect.poll(() => readPageSetting(page, qualityLogKey)).not.toBeNull();
 
     await openTab(page, "Studio");
     await page.getByRole("heading", { name: "Studio" }).waitFor();

@@ -13,7 +13,7 @@ import type { LibrarySample } from "../library/types";
 import { saveDownload } from "../platform/download";
 import { SeparationPanel } from "../separation/SeparationPanel";
 import { sendSamplesToKit, sendTrackToSampler } from "../storage/channels";
-import { recordStat } from "../studio/usage.browser";
+import { recordStat } from "../storage/usage.browser";
 import "./analyzerActions.css";
 
 /** What the Analyzer hands to its actions and panels once an analysis is on screen. */

@@ -157,7 +157,7 @@ vi.mock("../storage/history", () => {
   };
 });
 
-vi.mock("../studio/usage.browser", () => ({ recordStat: seams.recordStat }));
+vi.mock("../storage/usage.browser", () => ({ recordStat: seams.recordStat }));
 
 vi.mock("../platform/workers", () => ({
   startAnalysisWorker: (events: WorkerEvents<AnalysisWorkerMessage>) => {

@@ -15,7 +15,7 @@ import {
   listHistory,
   saveHistoryEntry,
 } from "../storage/history";
-import { recordStat } from "../studio/usage.browser";
+import { recordStat } from "../storage/usage.browser";
 import { FileDropZone } from "../ui/FileDropZone";
 import { LiveSpectrum } from "../ui/LiveSpectrum";
 import { TrackPlayer } from "../ui/TrackPlayer";

@@ -1,3 +1,4 @@
+import { statsKey } from "../core/settingsKeys";
 import "fake-indexeddb/auto";
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { IDBFactory } from "fake-indexeddb";
@@ -100,6 +101,6 @@ describe("Kit Builder screen", () => {
     await screen.findByText("Could not read saved kits.");
     fireEvent.click(screen.getByRole("button", { name: "Save" }));
     await screen.findByText("Could not save the kit.");
-    expect(localStorage.getItem("kestrune.stats.v1")).toBeNull();
+    expect(localStorage.getItem(statsKey)).toBeNull();
   });
 });

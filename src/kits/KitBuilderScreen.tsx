@@ -5,7 +5,7 @@ import { roundTo } from "../core";
 import { buildZip } from "../formats/zip";
 import { saveDownload, zipMediaType } from "../platform/download";
 import { peekPendingSamples, subscribePendingSamples } from "../storage/channels";
-import { recordStat } from "../studio/usage.browser";
+import { recordStat } from "../storage/usage.browser";
 import { LabeledSlider } from "../ui/LabeledSlider";
 import {
   defaultKitName,

@@ -5,7 +5,7 @@ import type { SoundFeatures } from "../drums/features";
 import { matchArchetypes } from "../drums/similarity";
 import { playSample } from "../kits/playback.browser";
 import { type PendingSample, sendSamplesToKit } from "../storage/channels";
-import { recordStat } from "../studio/usage.browser";
+import { recordStat } from "../storage/usage.browser";
 import { indexLibraryFile } from "./libraryRecord";
 import { deleteLibrarySample, listLibrarySamples, putLibrarySample } from "./libraryStore.browser";
 import { listStarterSamples, seedStarterKit } from "./seeding.browser";

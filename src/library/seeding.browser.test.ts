@@ -1,3 +1,4 @@
+import { starterKitKey } from "../core/settingsKeys";
 import "fake-indexeddb/auto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -14,7 +15,6 @@ import {
 import { starterKitSounds } from "./starterKit";
 
 const starterDir = join(import.meta.dirname, "..", "..", "public", "starter");
-const flagKey = "kestrune.starterkit.v1";
 
 /** Serves the shipped starter files, with per-file overrides. */
 function serveStarterFiles(overrides: Record<string, Uint8Array | "missing"> = {}) {
@@ -45,7 +45,7 @@ describe("seeding the starter kit", () => {
   it("writes all 28 on the first run, sets the flag, and then does nothing even when sounds are missing", async () => {
     serveStarterFiles();
     await expect(seedStarterKit()).resolves.toEqual({ indexed: 28, skipped: false });
-    expect(localStorage.getItem(flagKey)).toBe("1");
+    expect(localStorage.getItem(starterKitKey)).toBe("1");
     expect(isStarterKitSeeded()).toBe(true);
     const listed = await listStarterSamples();
     expect(listed.map((record) => record.name)).toEqual(starterKitSounds.map((entry) => entry.name));
@@ -76,7 +76,7 @@ describe("seeding the starter kit", () => {
       "kick-hard-01.wav": new Uint8Array([1, 2, 3]),
     });
     await expect(seedStarterKit()).resolves.toEqual({ indexed: 25, skipped: false });
-    expect(localStorage.getItem(flagKey)).toBe("1");
+    expect(localStorage.getItem(starterKitKey)).toBe("1");
     const ids = (await listStarterSamples()).map((record) => record.id);
     expect(ids).not.toContain("starter-kit-perc-rimshot");
     expect(ids[0]).toBe("starter-kit-kick-bounce-01");
@@ -104,7 +104,7 @@ describe("seeding the starter kit", () => {
     });
     await expect(seedStarterKit()).resolves.toEqual({ indexed: 0, skipped: true });
     await expect(listStarterSamples()).resolves.toEqual([]);
-    expect(localStorage.getItem(flagKey)).toBeNull();
+    expect(localStorage.getItem(starterKitKey)).toBeNull();
     open.mockRestore();
   });
 });

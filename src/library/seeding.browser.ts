@@ -1,7 +1,8 @@
 /** Loading the bundled starter sounds into the library, once on the first start or when asked to. */
+
+import { starterKitKey } from "../core/settingsKeys";
 import { fetchResourceBytes } from "../platform/resources";
 import { readSetting, writeSetting } from "../platform/settings";
-import { starterKitKey } from "../storage/settingsKeys";
 import { listLibrarySamples, putLibrarySample } from "./libraryStore.browser";
 import {
   type StarterSound,

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DecodedStereo } from "../analysis/decode";
+import { masterDisclaimerKey, qualityLogKey } from "../core/settingsKeys";
 import type { FakeAudioOutput } from "../platform/fakeAudioOutput";
 import { seededNoise, sine } from "../testing/signals";
 
@@ -69,14 +70,13 @@ async function masterNow() {
   await screen.findByRole("button", { name: "Re-master" }, { timeout: 3000 });
 }
 
-const qualityLog = () =>
-  JSON.parse(localStorage.getItem("kestrune.qualitylog.v1") ?? "[]") as { kind: string }[];
+const qualityLog = () => JSON.parse(localStorage.getItem(qualityLogKey) ?? "[]") as { kind: string }[];
 const report = () => screen.getByRole("region", { name: "Mastering Report" });
 const presetRow = () => within(report()).getByText("Preset").nextSibling?.textContent;
 
 beforeEach(() => {
   localStorage.clear();
-  localStorage.setItem("kestrune.master.disclaimer.v1", "accepted");
+  localStorage.setItem(masterDisclaimerKey, "accepted");
   seams.decode = async () => stereoTrack();
   seams.downloads = [];
   seams.copied = [];
@@ -92,7 +92,7 @@ describe("MasterScreen rights notice", () => {
   ])("opens in accept mode when %s", (_name, stored) => {
     localStorage.clear();
     if (stored) {
-      localStorage.setItem("kestrune.master.disclaimer.v1", stored);
+      localStorage.setItem(masterDisclaimerKey, stored);
     }
     const { container } = render(<MasterScreen />);
     const notice = screen.getByRole("dialog", { name: "Before you master — please read" });
@@ -118,7 +118,7 @@ describe("MasterScreen rights notice", () => {
     fireEvent.click(accept);
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(container.hasAttribute("inert")).toBe(false);
-    expect(localStorage.getItem("kestrune.master.disclaimer.v1")).toBe("accepted");
+    expect(localStorage.getItem(masterDisclaimerKey)).toBe("accepted");
   });
 
   it("reviews the notice from Legal, closing by either button without storing anything", () => {
@@ -260,7 +260,7 @@ describe("MasterScreen", () => {
     await masterNow();
     fireEvent.click(screen.getByRole("button", { name: "Download Mastered WAV" }));
     expect(seams.downloads).toHaveLength(1);
-    expect(JSON.parse(localStorage.getItem("kestrune.qualitylog.v1") ?? "")[0]).toMatchObject({
+    expect(JSON.parse(localStorage.getItem(qualityLogKey) ?? "")[0]).toMatchObject({
       kind: "master",
       qualityPass: false,
     });

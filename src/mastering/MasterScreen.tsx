@@ -3,6 +3,7 @@ import { useCallback, useEffect, useId, useMemo, useRef, useState } from "react"
 import { type DecodedStereo, decodeStereoFile } from "../analysis/decode";
 import { formatFixed, stripFromLastDot } from "../core";
 import { saveDownload, wavMediaType } from "../platform/download";
+import { appendQualityRecord } from "../storage/qualityLog.browser";
 import { FileDropZone } from "../ui/FileDropZone";
 import { WaveformView } from "../ui/WaveformView";
 import type { MasterSettings, StereoBuffer } from "./chain";
@@ -11,7 +12,6 @@ import { copyTextToClipboard } from "./copyReport.browser";
 import { MasteringReportCard } from "./MasteringReportCard";
 import { type MeterReadings, measureMeters } from "./meters";
 import { findPreset, masterPresets } from "./presets";
-import { appendQualityRecord } from "./qualityLog.browser";
 import { RightsNotice } from "./RightsNotice";
 import {
   buildMasteringReport,

@@ -5,7 +5,6 @@ export interface RightsNoticeSection {
   readonly body: string;
 }
 
-export const rightsNoticeKey = "kestrune.master.disclaimer.v1";
 /** The only stored value that counts as accepted. */
 export const rightsNoticeAccepted = "accepted";
 

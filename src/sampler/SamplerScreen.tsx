@@ -8,7 +8,7 @@ import {
   subscribePendingTrack,
   takePendingTrack,
 } from "../storage/channels";
-import { recordStat } from "../studio/usage.browser";
+import { recordStat } from "../storage/usage.browser";
 import { SegmentedControl } from "../ui/SegmentedControl";
 import { autoChopShaped, maxChops, type ShapedChop, shapeChops, tempoText } from "./autoChop";
 import { ChopEditor } from "./ChopEditor";

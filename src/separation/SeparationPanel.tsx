@@ -1,9 +1,9 @@
 import { Download, LoaderCircle, Pause, Play, X } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { roundTo } from "../core";
-import { appendQualityRecord } from "../mastering/qualityLog.browser";
 import type { AudioOutputFactory } from "../platform/audioOutput";
 import { saveDownload, wavMediaType } from "../platform/download";
+import { appendQualityRecord } from "../storage/qualityLog.browser";
 import { TrackPlayer } from "../ui/TrackPlayer";
 import {
   createSeparationJob,

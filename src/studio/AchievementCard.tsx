@@ -1,5 +1,5 @@
 import { Lock, Trophy } from "lucide-react";
-import { type Achievement, tierLabels } from "./usage.browser";
+import { type Achievement, tierLabels } from "./achievements";
 
 /** One achievement: tier colours and its description as tooltip when unlocked; dimmed with a padlock when not. */
 export function AchievementCard({ achievement, unlocked }: { achievement: Achievement; unlocked: boolean }) {

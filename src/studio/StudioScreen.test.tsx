@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { profileKey, qualityLogKey, statsKey } from "../storage/settingsKeys";
+import { profileKey, qualityLogKey, statsKey } from "../core/settingsKeys";
 import { StudioScreen } from "./StudioScreen";
 
 beforeEach(() => localStorage.clear());

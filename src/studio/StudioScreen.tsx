@@ -11,19 +11,18 @@ import {
   X,
 } from "lucide-react";
 import { type ReactNode, useState } from "react";
-import { summarizeQualityLog } from "../mastering/qualityLog.browser";
+import { summarizeQualityLog } from "../storage/qualityLog.browser";
 import { AchievementCard } from "./AchievementCard";
 import "./studio.css";
-import { conversionsText, noConversionsText, passedShareText, unlockedCountText } from "./studioTexts";
 import {
-  achievementCatalogue,
   getLocalSession,
   readProfile,
   readStats,
   saveProfile,
   type UsageStats,
-  unlockedAchievements,
-} from "./usage.browser";
+} from "../storage/usage.browser";
+import { achievementCatalogue, unlockedAchievements } from "./achievements";
+import { conversionsText, noConversionsText, passedShareText, unlockedCountText } from "./studioTexts";
 
 const nameLimit = 32;
 

@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
+import { qualityLogKey } from "../core/settingsKeys";
 import {
   appendQualityRecordTo,
   parseQualityLog,
-  qualityLogKey,
   qualityLogLimit,
   readQualityLogFrom,
   type SettingsStore,
@@ -30,7 +30,7 @@ describe("the quality log", () => {
     appendQualityRecordTo(store, "stem", true, 1000);
     appendQualityRecordTo(store, "master", false, 2000);
     appendQualityRecordTo(store, "master", true, 3000);
-    expect(JSON.parse(store.values.get("kestrune.qualitylog.v1") ?? "")).toEqual([
+    expect(JSON.parse(store.values.get(qualityLogKey) ?? "")).toEqual([
       { t: 1000, qualityPass: true, kind: "stem" },
       { t: 2000, qualityPass: false, kind: "master" },
       { t: 3000, qualityPass: true, kind: "master" },

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { profileKey, sessionKey, statsKey } from "../storage/settingsKeys";
+import { profileKey, sessionKey, statsKey } from "../core/settingsKeys";
+import { unlockedAchievements } from "../studio/achievements";
 import {
   getLocalSession,
   newLocalUserId,
@@ -9,7 +10,6 @@ import {
   type StatEvent,
   saveProfile,
   type UsageStats,
-  unlockedAchievements,
 } from "./usage.browser";
 
 const zeros: UsageStats = { analyses: 0, separations: 0, kitsSaved: 0, samplesIndexed: 0, chopsExported: 0 };
@@ -63,21 +63,6 @@ describe("usage counters", () => {
     expect(saveProfile("Beatsmith")).toEqual({ name: "Beatsmith" });
     expect(readProfile()).toEqual({ name: "Zorvik" });
     expect(getLocalSession("Zorvik").userId).toMatch(/^local-/);
-  });
-});
-
-describe("achievements", () => {
-  it.each<[Partial<UsageStats>, string[]]>([
-    [{ samplesIndexed: 9 }, []],
-    [{ samplesIndexed: 10 }, ["crate-digger"]],
-    [{ analyses: 10 }, ["first-analysis", "power-user"]],
-    [
-      { separations: 5, chopsExported: 1, kitsSaved: 1 },
-      ["stem-splitter", "kit-architect", "chop-shop", "beat-surgeon"],
-    ],
-    [{ analyses: 10, separations: 1 }, ["first-analysis", "stem-splitter", "power-user"]],
-  ])("%o unlocks %o in catalogue order", (counters, expected) => {
-    expect(ids({ ...zeros, ...counters })).toEqual(expected);
   });
 });
 

@@ -1,18 +1,12 @@
-/** Usage counters, achievements, the display name and the local identity, kept in the settings store. */
+/** Usage counters, the display name and the local identity, kept in the settings store. */
 
 import { randomBase36Digits } from "../core";
 import { readJsonSetting, writeSetting } from "../platform/settings";
-import { profileKey, sessionKey, statsKey } from "../storage/settingsKeys";
+import type { StatEvent, UsageStats } from "./usageStats";
 
-export interface UsageStats {
-  readonly analyses: number;
-  readonly separations: number;
-  readonly kitsSaved: number;
-  readonly samplesIndexed: number;
-  readonly chopsExported: number;
-}
+export type { StatEvent, UsageStats } from "./usageStats";
 
-export type StatEvent = "analysis" | "separation" | "kit_saved" | "sample_indexed" | "chops_exported";
+import { profileKey, sessionKey, statsKey } from "../core/settingsKeys";
 
 const counterOfEvent: Record<StatEvent, keyof UsageStats> = {
   analysis: "analyses",
@@ -29,83 +23,6 @@ const counterNames: readonly (keyof UsageStats)[] = [
   "kitsSaved",
   "samplesIndexed",
   "chopsExported",
-];
-
-export type AchievementTier = "bronze" | "silver" | "gold";
-
-export const tierLabels: Record<AchievementTier, string> = {
-  bronze: "Bronze",
-  silver: "Silver",
-  gold: "Gold",
-};
-
-/** Unlocked when `stats[counter] >= threshold`. */
-export interface Achievement {
-  readonly id: string;
-  readonly name: string;
-  readonly description: string;
-  readonly tier: AchievementTier;
-  readonly counter: keyof UsageStats;
-  readonly threshold: number;
-}
-
-export const achievementCatalogue: readonly Achievement[] = [
-  {
-    id: "first-analysis",
-    name: "First Contact",
-    description: "Run your first track analysis",
-    tier: "bronze",
-    counter: "analyses",
-    threshold: 1,
-  },
-  {
-    id: "stem-splitter",
-    name: "Stem Splitter",
-    description: "Separate harmonic & percussive stems from a track",
-    tier: "silver",
-    counter: "separations",
-    threshold: 1,
-  },
-  {
-    id: "kit-architect",
-    name: "Kit Architect",
-    description: "Save a kit in the Kit Builder",
-    tier: "silver",
-    counter: "kitsSaved",
-    threshold: 1,
-  },
-  {
-    id: "crate-digger",
-    name: "Crate Digger",
-    description: "Index 10 of your own samples in the Library",
-    tier: "silver",
-    counter: "samplesIndexed",
-    threshold: 10,
-  },
-  {
-    id: "chop-shop",
-    name: "Chop Shop",
-    description: "Export chops from the Sampler",
-    tier: "bronze",
-    counter: "chopsExported",
-    threshold: 1,
-  },
-  {
-    id: "power-user",
-    name: "Power User",
-    description: "Analyze 10 tracks",
-    tier: "gold",
-    counter: "analyses",
-    threshold: 10,
-  },
-  {
-    id: "beat-surgeon",
-    name: "Beat Surgeon",
-    description: "Separate stems from 5 tracks",
-    tier: "gold",
-    counter: "separations",
-    threshold: 5,
-  },
 ];
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -140,11 +57,6 @@ export function recordStat(event: StatEvent): UsageStats {
   const next: UsageStats = { ...current, [counter]: current[counter] + 1 };
   writeSetting(statsKey, JSON.stringify(next));
   return next;
-}
-
-/** Every catalogue entry whose rule holds, in catalogue order. */
-export function unlockedAchievements(stats: UsageStats): Achievement[] {
-  return achievementCatalogue.filter((achievement) => stats[achievement.counter] >= achievement.threshold);
 }
 
 export interface Profile {

@@ -4,6 +4,8 @@
  * them to the app's settings store.
  */
 
+import { qualityLogKey } from "../core/settingsKeys";
+
 export type QualityKind = "stem" | "master" | "kit" | "sample";
 
 export interface QualityRecord {
@@ -27,7 +29,6 @@ export interface SettingsStore {
   writeSetting(key: string, value: string): void;
 }
 
-export const qualityLogKey = "kestrune.qualitylog.v1";
 /** Only the newest records are kept, so the log cannot grow without bound. */
 export const qualityLogLimit = 500;
 

@@ -1,4 +1,4 @@
-/** Every key of the settings store. Values are strings; structured ones are JSON text. */
+/** Every key of the settings store, named here only. Values are strings; structured ones are JSON text. */
 
 /** JSON object of the usage counters. */
 export const statsKey = "kestrune.stats.v1";
@@ -12,12 +12,3 @@ export const starterKitKey = "kestrune.starterkit.v1";
 export const masterDisclaimerKey = "kestrune.master.disclaimer.v1";
 /** JSON array of the verdicts of exported WAV files. */
 export const qualityLogKey = "kestrune.qualitylog.v1";
-
-export const settingsKeys = [
-  statsKey,
-  profileKey,
-  sessionKey,
-  starterKitKey,
-  masterDisclaimerKey,
-  qualityLogKey,
-] as const;
