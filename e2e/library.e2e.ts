@@ -24,7 +24,8 @@ describe("Library", () => {
   it("seeds the 28 starter sounds on the first start, and restores a deleted one only on request", async () => {
     app = await openApp();
     const { page } = app;
-    await expect.poll(() => readPageSetting(page, starterKitKey)).toBe("1");
+    // Seeding decodes and describes all 28 sounds before it sets the flag, about a second on a busy machine.
+    await expect.poll(() => readPageSetting(page, starterKitKey), { timeout: 10_000 }).toBe("1");
     await openTab(page, "Library");
     await page.getByText("28/28 sounds").waitFor();
     const starter = page.getByRole("list", { name: "Starter Kit" });

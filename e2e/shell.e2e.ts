@@ -27,7 +27,7 @@ describe("app shell", () => {
       "page",
     );
     // The Master tab's rights notice covers the whole window until accepted; accept it once beforehand.
-    await page.evaluate(() => localStorage.setItem(masterDisclaimerKey, "accepted"));
+    await page.evaluate((key) => localStorage.setItem(key, "accepted"), masterDisclaimerKey);
     for (const label of ["Studio", "Master", "Kits", "Sampler", "Library", "Analyzer"]) {
       await openTab(page, label);
       await expect(nav.getByRole("button", { name: label }).getAttribute("aria-current")).resolves.toBe(

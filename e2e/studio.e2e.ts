@@ -13,13 +13,16 @@ describe("Studio tab", () => {
   it("shows stored counters, the quality record and unlocked achievements", async () => {
     app = await openApp();
     const { page } = app;
-    await page.evaluate(() => {
-      localStorage.setItem(
-        statsKey,
-        JSON.stringify({ analyses: 1, separations: 1, kitsSaved: 0, samplesIndexed: 0, chopsExported: 2 }),
-      );
-      localStorage.setItem(qualityLogKey, JSON.stringify([{ t: 1, qualityPass: true, kind: "master" }]));
-    });
+    await page.evaluate(
+      ([stats, qualityLog]) => {
+        localStorage.setItem(
+          stats,
+          JSON.stringify({ analyses: 1, separations: 1, kitsSaved: 0, samplesIndexed: 0, chopsExported: 2 }),
+        );
+        localStorage.setItem(qualityLog, JSON.stringify([{ t: 1, qualityPass: true, kind: "master" }]));
+      },
+      [statsKey, qualityLogKey],
+    );
     await openTab(page, "Studio");
     await page.getByRole("heading", { name: "Studio" }).waitFor();
     await expect(page.locator(".studio-counter").allTextContents()).resolves.toEqual([

@@ -12,6 +12,7 @@ import { useEffect, useState } from "react";
 import { AnalyzerScreen } from "../analyzer/AnalyzerScreen";
 import { KitBuilderScreen } from "../kits/KitBuilderScreen";
 import { LibraryScreen } from "../library/LibraryScreen";
+import { seedStarterKit } from "../library/seeding.browser";
 import { MasterScreen } from "../mastering/MasterScreen";
 import { appIconUrl } from "../platform/resources";
 import { SamplerScreen } from "../sampler/SamplerScreen";
@@ -29,12 +30,15 @@ const tabIcons: Record<TabId, LucideIcon> = {
   library: Library,
 };
 
+/** Started once when the shell first shows: the first-start seeding of the starter kit. */
+const startupActions = [() => seedStarterKit()];
+
 /** The single window: header, one screen at a time, and the tab bar. */
 export function AppShell() {
   const [current, setCurrent] = useState<TabId>(initialTab);
 
   useEffect(() => {
-    runStartupActions();
+    runStartupActions(startupActions);
   }, []);
 
   return (

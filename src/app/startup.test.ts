@@ -11,24 +11,26 @@ beforeEach(async () => {
 describe("start-up actions", () => {
   it("starts each action once, awaits none, and survives throwing and rejecting actions", async () => {
     const calls: string[] = [];
-    startup.registerStartupAction(() => {
-      calls.push("throws");
-      throw new Error("storage unavailable");
-    });
-    startup.registerStartupAction(() => {
-      calls.push("rejects");
-      return Promise.reject(new Error("seeding failed"));
-    });
     let finish: () => void = () => undefined;
-    startup.registerStartupAction(() => {
-      calls.push("slow");
-      return new Promise<void>((resolve) => (finish = resolve));
-    });
+    const actions = [
+      () => {
+        calls.push("throws");
+        throw new Error("storage unavailable");
+      },
+      () => {
+        calls.push("rejects");
+        return Promise.reject(new Error("seeding failed"));
+      },
+      () => {
+        calls.push("slow");
+        return new Promise<void>((resolve) => (finish = resolve));
+      },
+    ];
     const unhandled = vi.fn();
     process.on("unhandledRejection", unhandled);
 
-    expect(() => startup.runStartupActions()).not.toThrow();
-    startup.runStartupActions();
+    expect(() => startup.runStartupActions(actions)).not.toThrow();
+    startup.runStartupActions(actions);
     expect(calls).toEqual(["throws", "rejects", "slow"]);
     finish();
     await new Promise((resolve) => setTimeout(resolve, 0));

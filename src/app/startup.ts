@@ -2,15 +2,10 @@
 
 export type StartupAction = () => Promise<unknown> | unknown;
 
-const actions: StartupAction[] = [];
 let started = false;
 
-export function registerStartupAction(action: StartupAction): void {
-  actions.push(action);
-}
-
-/** Starts every registered action once per application start. */
-export function runStartupActions(): void {
+/** Starts the given actions once per application start; later calls do nothing. */
+export function runStartupActions(actions: readonly StartupAction[]): void {
   if (started) {
     return;
   }

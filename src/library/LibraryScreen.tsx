@@ -11,7 +11,6 @@ import { deleteLibrarySample, listLibrarySamples, putLibrarySample } from "./lib
 import { listStarterSamples, seedStarterKit } from "./seeding.browser";
 import { formatByteSize, sortStarterRecords, starterCollection, starterKitSize } from "./starterKit";
 import type { LibrarySample } from "./types";
-import "./startup.browser";
 import "./library.css";
 
 export interface LibraryScreenProps {
