@@ -13,6 +13,7 @@ import { runMasterBench } from "./master.bench";
 import type { MeasureResult, Task } from "./measure";
 import type { ParallelMeasureResult, WorkerMode } from "./measureParallel";
 import { frameCount } from "./peers";
+import { runStemsBench } from "./stems.bench";
 
 const measureScript = fileURLToPath(new URL("./measure.ts", import.meta.url));
 const measureParallelScript = fileURLToPath(new URL("./measureParallel.ts", import.meta.url));
@@ -146,3 +147,5 @@ function main(): void {
 main();
 console.log("");
 await runMasterBench({ minutes: 4, runs: 5 });
+console.log("");
+await runStemsBench({ minutes: 3, runs: 5 });

@@ -51,7 +51,11 @@ interface SetPlan {
 }
 
 const calibration: SetPlan = { name: "calibration", font: "fluid", seeds: [1, 2, 3, 4, 5, 6] };
-const reporting: SetPlan = { name: "report", font: "musescore", seeds: [101, 102, 103, 104, 105, 106, 107, 108] };
+const reporting: SetPlan = {
+  name: "report",
+  font: "musescore",
+  seeds: [101, 102, 103, 104, 105, 106, 107, 108],
+};
 
 type PartName = "drums" | "bass" | "chords" | "arp" | "lead";
 const partNames: readonly PartName[] = ["drums", "bass", "chords", "arp", "lead"];
@@ -109,14 +113,29 @@ function writeSong(seed: number): Song {
   const degree = (d: number): number => scale[d % 7] + 12 * Math.floor(d / 7);
   const inRange = (key: number, low: number, high: number): number => {
     let k = key;
-    while (k < low) k += 12;
-    while (k > high) k -= 12;
+    while (k < low) {
+      k += 12;
+    }
+    while (k > high) {
+      k -= 12;
+    }
     return k;
   };
-  const velocity = (base: number): number => Math.min(127, Math.max(40, Math.round(base + (random() - 0.5) * 30)));
+  const velocity = (base: number): number =>
+    Math.min(127, Math.max(40, Math.round(base + (random() - 0.5) * 30)));
 
-  const kick = pick(random, [[0, 8], [0, 6, 8], [0, 3, 8, 11], [0, 8, 10], [0, 7, 10]]);
-  const snare = pick(random, [[4, 12], [4, 12, 15], [4, 12, 14]]);
+  const kick = pick(random, [
+    [0, 8],
+    [0, 6, 8],
+    [0, 3, 8, 11],
+    [0, 8, 10],
+    [0, 7, 10],
+  ]);
+  const snare = pick(random, [
+    [4, 12],
+    [4, 12, 15],
+    [4, 12, 14],
+  ]);
   const hatStep = pick(random, [1, 2, 2]);
   const openAt = pick(random, [[], [14], [6, 14], [10]]);
   const kickKey = pick(random, [35, 36]);
@@ -125,8 +144,12 @@ function writeSong(seed: number): Song {
   for (let b = 0; b < bars; b++) {
     for (let s = 0; s < 16; s++) {
       const tick = b * bar + s * step;
-      if (kick.includes(s)) drums.push({ tick, length: step, key: kickKey, velocity: velocity(105) });
-      if (snare.includes(s)) drums.push({ tick, length: step, key: snareKey, velocity: velocity(100) });
+      if (kick.includes(s)) {
+        drums.push({ tick, length: step, key: kickKey, velocity: velocity(105) });
+      }
+      if (snare.includes(s)) {
+        drums.push({ tick, length: step, key: snareKey, velocity: velocity(100) });
+      }
       if (openAt.includes(s)) {
         drums.push({ tick, length: step, key: 46, velocity: velocity(85) });
       } else if (s % hatStep === 0) {
@@ -135,7 +158,12 @@ function writeSong(seed: number): Song {
     }
   }
 
-  const bassRhythm = pick(random, [[0, 2, 4, 6, 8, 10, 12, 14], [0, 3, 6, 8, 11, 14], [0, 4, 8, 12], [0, 6, 8, 14]]);
+  const bassRhythm = pick(random, [
+    [0, 2, 4, 6, 8, 10, 12, 14],
+    [0, 3, 6, 8, 11, 14],
+    [0, 4, 8, 12],
+    [0, 6, 8, 14],
+  ]);
   const chordRhythm = pick(random, [[0], [0, 8], [0, 4, 8, 12], [0, 6, 10]]);
   const bass: Note[] = [];
   const chords: Note[] = [];
@@ -154,7 +182,12 @@ function writeSong(seed: number): Song {
       const next = i + 1 < chordRhythm.length ? chordRhythm[i + 1] : 16;
       for (const d of [0, 2, 4]) {
         const key = inRange(tonic + degree(root + d), 55, 74);
-        chords.push({ tick: b * bar + s * step, length: (next - s) * step - 20, key, velocity: velocity(75) });
+        chords.push({
+          tick: b * bar + s * step,
+          length: (next - s) * step - 20,
+          key,
+          velocity: velocity(75),
+        });
       }
     });
     for (let s = 0; s < 16; s += 2) {
@@ -168,7 +201,12 @@ function writeSong(seed: number): Song {
       if (random() < 0.8) {
         leadDegree = Math.min(16, Math.max(4, leadDegree + pick(random, [-2, -1, -1, 0, 1, 1, 2])));
         const key = inRange(tonic + degree(leadDegree), 62, 86);
-        lead.push({ tick: b * bar + s * step, length: Math.min(length, 16 - s) * step - 15, key, velocity: velocity(95) });
+        lead.push({
+          tick: b * bar + s * step,
+          length: Math.min(length, 16 - s) * step - 15,
+          key,
+          velocity: velocity(95),
+        });
       }
       s += length;
     }
@@ -179,7 +217,13 @@ function writeSong(seed: number): Song {
     bpm,
     parts: {
       drums: { channel: 9, program: pick(random, [0, 8, 16, 24, 25]), pan: 64, volume: 110, notes: drums },
-      bass: { channel: 0, program: pick(random, [32, 33, 34, 35, 38, 39]), pan: 64, volume: 105, notes: bass },
+      bass: {
+        channel: 0,
+        program: pick(random, [32, 33, 34, 35, 38, 39]),
+        pan: 64,
+        volume: 105,
+        notes: bass,
+      },
       chords: {
         channel: 1,
         program: pick(random, [0, 4, 5, 16, 19, 24, 48, 49, 89]),
@@ -187,8 +231,20 @@ function writeSong(seed: number): Song {
         volume: 80,
         notes: chords,
       },
-      arp: { channel: 2, program: pick(random, [8, 11, 12, 46, 108, 25]), pan: 64 - side * 40, volume: 70, notes: arp },
-      lead: { channel: 3, program: pick(random, [52, 53, 54, 56, 65, 73, 80, 85]), pan: 64, volume: 100, notes: lead },
+      arp: {
+        channel: 2,
+        program: pick(random, [8, 11, 12, 46, 108, 25]),
+        pan: 64 - side * 40,
+        volume: 70,
+        notes: arp,
+      },
+      lead: {
+        channel: 3,
+        program: pick(random, [52, 53, 54, 56, 65, 73, 80, 85]),
+        pan: 64,
+        volume: 100,
+        notes: lead,
+      },
     },
   };
 }
@@ -207,13 +263,21 @@ function variableLength(value: number): number[] {
 function midiOf(song: Song, part: Part): Uint8Array {
   const events: { tick: number; order: number; data: number[] }[] = [];
   const tempo = Math.round(60_000_000 / song.bpm);
-  events.push({ tick: 0, order: 0, data: [0xff, 0x51, 3, (tempo >> 16) & 255, (tempo >> 8) & 255, tempo & 255] });
+  events.push({
+    tick: 0,
+    order: 0,
+    data: [0xff, 0x51, 3, (tempo >> 16) & 255, (tempo >> 8) & 255, tempo & 255],
+  });
   events.push({ tick: 0, order: 0, data: [0xc0 | part.channel, part.program] });
   events.push({ tick: 0, order: 0, data: [0xb0 | part.channel, 7, part.volume] });
   events.push({ tick: 0, order: 0, data: [0xb0 | part.channel, 10, part.pan] });
   for (const note of part.notes) {
     events.push({ tick: note.tick, order: 2, data: [0x90 | part.channel, note.key, note.velocity] });
-    events.push({ tick: note.tick + Math.max(1, note.length), order: 1, data: [0x80 | part.channel, note.key, 0] });
+    events.push({
+      tick: note.tick + Math.max(1, note.length),
+      order: 1,
+      data: [0x80 | part.channel, note.key, 0],
+    });
   }
   const end = bars * 16 * (ticksPerQuarter / 4) + 4 * ticksPerQuarter;
   events.push({ tick: end, order: 3, data: [0xff, 0x2f, 0] });
@@ -224,7 +288,22 @@ function midiOf(song: Song, part: Part): Uint8Array {
     track.push(...variableLength(event.tick - last), ...event.data);
     last = event.tick;
   }
-  const header = [0x4d, 0x54, 0x68, 0x64, 0, 0, 0, 6, 0, 0, 0, 1, ticksPerQuarter >> 8, ticksPerQuarter & 255];
+  const header = [
+    0x4d,
+    0x54,
+    0x68,
+    0x64,
+    0,
+    0,
+    0,
+    6,
+    0,
+    0,
+    0,
+    1,
+    ticksPerQuarter >> 8,
+    ticksPerQuarter & 255,
+  ];
   const size = track.length;
   return Uint8Array.from([
     ...header,
@@ -272,7 +351,18 @@ async function renderSet(plan: SetPlan): Promise<void> {
       jobs.push(async () => {
         const midi = `${out}.mid`;
         writeFileSync(midi, midiOf(song, song.parts[name]));
-        await run("fluidsynth", ["-ni", "-q", "-g", "0.5", "-r", String(sampleRate), "-F", out, soundfonts[plan.font], midi]);
+        await run("fluidsynth", [
+          "-ni",
+          "-q",
+          "-g",
+          "0.5",
+          "-r",
+          String(sampleRate),
+          "-F",
+          out,
+          soundfonts[plan.font],
+          midi,
+        ]);
       });
     }
   }
@@ -308,10 +398,9 @@ function readPart(path: string): Stereo {
 
 /** The song's parts at one length, scaled together so that their sum peaks at 0.9. */
 function loadMix(plan: SetPlan, seed: number): Mix {
-  const raw = Object.fromEntries(partNames.map((name) => [name, readPart(partPath(plan, seed, name))])) as Record<
-    PartName,
-    Stereo
-  >;
+  const raw = Object.fromEntries(
+    partNames.map((name) => [name, readPart(partPath(plan, seed, name))]),
+  ) as Record<PartName, Stereo>;
   const length = Math.max(...partNames.map((name) => raw[name].left.length));
   const sum = { left: new Float64Array(length), right: new Float64Array(length) };
   for (const name of partNames) {
@@ -337,7 +426,10 @@ function loadMix(plan: SetPlan, seed: number): Mix {
   const parts = Object.fromEntries(
     partNames.map((name) => [name, { left: scaled(raw[name].left), right: scaled(raw[name].right) }]),
   ) as Record<PartName, Stereo>;
-  const mix = { left: Float32Array.from(sum.left, (v) => v * gain), right: Float32Array.from(sum.right, (v) => v * gain) };
+  const mix = {
+    left: Float32Array.from(sum.left, (v) => v * gain),
+    right: Float32Array.from(sum.right, (v) => v * gain),
+  };
   const mono = Float32Array.from(mix.left, (v, i) => (v + mix.right[i]) / 2);
   return { song: writeSong(seed), parts, mix, mono };
 }
@@ -381,7 +473,9 @@ function trueHits(song: Song): TrueHit[] {
     labels.add(drumLabels[note.key]);
     byTick.set(note.tick, labels);
   }
-  return [...byTick].sort((a, b) => a[0] - b[0]).map(([tick, labels]) => ({ timeSec: tick * secPerTick, labels }));
+  return [...byTick]
+    .sort((a, b) => a[0] - b[0])
+    .map(([tick, labels]) => ({ timeSec: tick * secPerTick, labels }));
 }
 
 /** Share of true hit times that a read hit within 50 ms labels with one of the sounds played there. */
@@ -478,7 +572,11 @@ function loadSet(plan: SetPlan): Mix[] {
 function tune(mixes: readonly Mix[]): StemSplitSettings {
   const score = (settings: StemSplitSettings): number => {
     const rows = mixes.map((mix) => evaluate(mix, settings, false));
-    return mean(rows.map((row) => row.drums)) + mean(rows.map((row) => row.bass)) + 0.5 * mean(rows.map((row) => row.melodic));
+    return (
+      mean(rows.map((row) => row.drums)) +
+      mean(rows.map((row) => row.bass)) +
+      0.5 * mean(rows.map((row) => row.melodic))
+    );
   };
   const choices: { [K in keyof StemSplitSettings]?: readonly StemSplitSettings[K][] } = {
     timeMedianSec: [0.1, 0.2, 0.3, 0.5],
@@ -496,7 +594,9 @@ function tune(mixes: readonly Mix[]): StemSplitSettings {
   for (let round = 0; round < 2; round++) {
     for (const [key, values] of Object.entries(choices) as [keyof StemSplitSettings, readonly number[]][]) {
       for (const value of values) {
-        if (best[key] === value) continue;
+        if (best[key] === value) {
+          continue;
+        }
         const candidate = { ...best, [key]: value } as StemSplitSettings;
         const s = score(candidate);
         if (s > bestScore) {
@@ -518,7 +618,10 @@ async function main(): Promise<void> {
   const mixes = loadSet(plan);
   if (tuning) {
     const best = tune(mixes);
-    printTable(`Calibration set (${mixes.length} mixes, ${soundfonts[plan.font]}), tuned settings:`, mixes.map((mix) => evaluate(mix, best, true)));
+    printTable(
+      `Calibration set (${mixes.length} mixes, ${soundfonts[plan.font]}), tuned settings:`,
+      mixes.map((mix) => evaluate(mix, best, true)),
+    );
     return;
   }
   const rows = mixes.map((mix) => evaluate(mix, defaultStemSplitSettings, true));
@@ -528,8 +631,12 @@ async function main(): Promise<void> {
     `${rows.length} mixes of about ${formatFixed(seconds, 1)} s (drums, bass, chords, arpeggio, centred lead) rendered by ` +
       `fluidsynth with ${soundfonts[plan.font]}; settings tuned on ${calibration.seeds.length} other songs rendered with ${soundfonts[calibration.font]}.`,
   );
-  console.log("SDR in dB: drums, bass, melodic of separateDrumsBassMelodic; vocals against the lead, instrumental");
-  console.log("against the rest, of separateVocalsInstrumental. Labels: share of true drum hits read with a right label.");
+  console.log(
+    "SDR in dB: drums, bass, melodic of separateDrumsBassMelodic; vocals against the lead, instrumental",
+  );
+  console.log(
+    "against the rest, of separateVocalsInstrumental. Labels: share of true drum hits read with a right label.",
+  );
   printTable("", rows);
   const m = (key: keyof SongFigures) => mean(rows.map((row) => row[key]));
   const gain = m("labelsStem") - m("labelsFull");
@@ -537,7 +644,9 @@ async function main(): Promise<void> {
   console.log("goals:");
   console.log(`  drums SDR ≥ 6 dB: ${formatFixed(m("drums"), 1)} dB, ${verdict(m("drums") >= 6)}`);
   console.log(`  bass SDR ≥ 4 dB: ${formatFixed(m("bass"), 1)} dB, ${verdict(m("bass") >= 4)}`);
-  console.log(`  labels from the drum stem ≥ 15 points better: ${formatFixed(gain, 1)} points, ${verdict(gain >= 15)}`);
+  console.log(
+    `  labels from the drum stem ≥ 15 points better: ${formatFixed(gain, 1)} points, ${verdict(gain >= 15)}`,
+  );
 }
 
 await main();

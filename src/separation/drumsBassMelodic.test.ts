@@ -3,10 +3,10 @@ import { describe, expect, it } from "vitest";
 import { clicks, drumSound, pulseTimes, seededNoise, sine } from "../testing/signals";
 import { ComplexFft } from "./complexFft";
 import {
+  type StemSplitResult,
   separateDrumsBassMelodic,
   stemSplitEmptyMessage,
   stemSplitRateMessage,
-  type StemSplitResult,
 } from "./drumsBassMelodic";
 
 const rate = 22_050;
@@ -85,7 +85,11 @@ describe("separateDrumsBassMelodic", () => {
 
   it("gives stereo stems whose sum is each input channel within 16-bit rounding", () => {
     const left = mix(drumLoop(), sine(82.4, length, rate, 0.3), sine(660, length, rate, 0.2));
-    const right = mix(seededNoise(length, 5, 0.05), sine(110, length, rate, 0.3), sine(440, length, rate, 0.2));
+    const right = mix(
+      seededNoise(length, 5, 0.05),
+      sine(110, length, rate, 0.3),
+      sine(440, length, rate, 0.2),
+    );
     const mono = mix(left, right).map((v) => v / 2);
     const result = separateDrumsBassMelodic(mono, rate, left, right);
     expect(result.stereo).toBe(true);

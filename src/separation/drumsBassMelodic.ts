@@ -81,7 +81,13 @@ function oddAtLeast(value: number, least: number): number {
  * Replaces `oldValue` by `newValue` in the ascending run data[base .. base + length − 1] and keeps it
  * ascending. `oldValue` must be in the run.
  */
-function replaceSorted(data: Float32Array, base: number, length: number, oldValue: number, newValue: number): void {
+function replaceSorted(
+  data: Float32Array,
+  base: number,
+  length: number,
+  oldValue: number,
+  newValue: number,
+): void {
   let lo = base;
   let hi = base + length - 1;
   while (lo < hi) {
@@ -214,7 +220,10 @@ export function separateDrumsBassMelodic(
 
   const searchLow = Math.max(1, Math.ceil(bassSearchLowHz / binHz));
   const searchHigh = Math.min(bins - 2, Math.floor(bassSearchHighHz / binHz));
-  const weightTop = Math.min(bins - 1, Math.ceil((settings.crossoverMaxHz * 2 ** settings.crossoverOctaves) / binHz));
+  const weightTop = Math.min(
+    bins - 1,
+    Math.ceil((settings.crossoverMaxHz * 2 ** settings.crossoverOctaves) / binHz),
+  );
   const follow = 1 - Math.exp(-hop / (sampleRate * Math.max(1e-3, settings.crossoverSmoothingSec)));
   let crossoverHz = Number.NaN;
 
@@ -398,7 +407,6 @@ function medianOf(values: Float32Array): number {
   const sorted = Float32Array.from(values).sort();
   return sorted[sorted.length >> 1];
 }
-
 
 function sameSamples(a: Float32Array, b: Float32Array): boolean {
   for (let i = 0; i < a.length; i++) {
