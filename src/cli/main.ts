@@ -2,6 +2,7 @@ import { runAnalyze } from "./analyze";
 import { UsageError } from "./args";
 import { runMaster } from "./master";
 import { runPack } from "./pack";
+import { runSeparate } from "./separate";
 
 export const usage = `Usage: orvella <command> [options]
 
@@ -9,6 +10,7 @@ Commands:
   analyze FILE... [--json]  measure tracks: loudness, tempo, beats, key, spectrum, transients, structure
   pack FILE [-o DIR]        write the track's producer pack (one-shots, MPC program, MIDI, notes)
   master FILE [options]     master a track to a loudness target and write a verified WAV
+  separate FILE [--mode M]  split a track into stems: vocals-instrumental or drums-bass-melodic
 
 Run "orvella <command> --help" for a command's options.`;
 
@@ -16,6 +18,7 @@ const commands: Readonly<Record<string, (args: readonly string[]) => Promise<num
   analyze: runAnalyze,
   pack: runPack,
   master: runMaster,
+  separate: runSeparate,
 };
 
 /** Runs one command and resolves to its exit code. A UsageError from a command prints its message. */

@@ -5,6 +5,8 @@ import { encodeWavMono, encodeWavStereo } from "../formats/wav";
 import { type QualityResult, verifyMonoWav, verifyStereoWav } from "../mastering/verify";
 
 export type StemKind = "vocals" | "instrumental";
+/** The stems of the drums/bass/melodic split. */
+export type SplitStemKind = "drums" | "bass" | "melodic";
 
 /** The name without its last extension ("track" when nothing is left), runs of other characters as "_". */
 export function stemFileStem(fileName: string): string {
@@ -12,7 +14,7 @@ export function stemFileStem(fileName: string): string {
   return stem.replace(/[^A-Za-z0-9_-]+/g, "_");
 }
 
-export function stemFileName(fileName: string, kind: StemKind): string {
+export function stemFileName(fileName: string, kind: StemKind | SplitStemKind): string {
   return `${stemFileStem(fileName)}-${kind}.wav`;
 }
 

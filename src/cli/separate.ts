@@ -1,0 +1,77 @@
+import { mkdir, writeFile } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import { decodeAudioFile } from "../analysis/decode";
+import { stemFileName, stemWav } from "../separation/stemFiles";
+import {
+  defaultSeparationMode,
+  isSeparationMode,
+  separateStems,
+  separationModes,
+} from "../separation/stemModes";
+import { errorText, parseCommandArgs, UsageError } from "./args";
+import { readAudioFile } from "./readAudioFile";
+
+const usage = `Usage: orvella separate FILE [--mode MODE] [-o DIR]
+
+Splits the track into stems on this device and writes each as a 16-bit WAV, read back to verify it
+(NAME is the file's name without its extension, other characters than letters, digits, "_" and "-"
+as "_"):
+  vocals-instrumental   NAME-vocals.wav (the centre, mono) and NAME-instrumental.wav
+  drums-bass-melodic    NAME-drums.wav, NAME-bass.wav and NAME-melodic.wav, which sum back to the track
+Stems are stereo when the file has two or more channels (the vocals are always mono).
+
+Options:
+  --mode MODE       ${separationModes.join(" or ")} (default: ${defaultSeparationMode})
+  -o, --out DIR     folder to write the stems into (created when missing; default: the current folder)
+  -h, --help        show this help`;
+
+/** orvella separate FILE [--mode MODE] [-o DIR]: writes the verified stems and prints one line each. */
+export async function runSeparate(args: readonly string[]): Promise<number> {
+  try {
+    const { values, positionals } = parseCommandArgs("separate", args, {
+      mode: { type: "string" },
+      out: { type: "string", short: "o" },
+    });
+    if (values.help) {
+      process.stdout.write(`${usage}\n`);
+      return 0;
+    }
+    if (positionals.length !== 1) {
+      throw new UsageError(
+        positionals.length === 0
+          ? "orvella separate: no FILE given"
+          : "orvella separate: give exactly one FILE",
+      );
+    }
+    const mode = values.mode ?? defaultSeparationMode;
+    if (!isSeparationMode(mode)) {
+      throw new UsageError(
+        `orvella separate: --mode must be ${separationModes.join(" or ")}, got "${String(mode)}"`,
+      );
+    }
+    const outDir = resolve(typeof values.out === "string" ? values.out : ".");
+    const source = await readAudioFile(positionals[0]);
+    const audio = await decodeAudioFile(source);
+    const stems = separateStems(mode, audio.pcm, audio.sampleRate, audio.left, audio.right);
+    await mkdir(outDir, { recursive: true });
+    let failed = 0;
+    for (const stem of stems) {
+      const { bytes, quality } = stemWav(stem.samples, stem.stereo, audio.sampleRate);
+      const path = join(outDir, stemFileName(source.name, stem.kind));
+      await writeFile(path, bytes);
+      const channels = stem.stereo ? "stereo" : "mono";
+      process.stdout.write(
+        `${path}\n  ${stem.kind} · ${channels} · ${quality.pass ? "verified" : `check failed: ${quality.detail}`}\n`,
+      );
+      failed += quality.pass ? 0 : 1;
+    }
+    return failed === 0 ? 0 : 1;
+  } catch (error) {
+    if (error instanceof UsageError) {
+      process.stderr.write(`${error.message}\n\n${usage}\n`);
+    } else {
+      process.stderr.write(`orvella separate: ${errorText(error)}\n`);
+    }
+    return 1;
+  }
+}
