@@ -2,8 +2,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { unzipSync } from "fflate";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AnalysisResult } from "../analysis/types";
-import { noSlicesMessage } from "../formats/packFromAnalysis";
 import type { LibrarySample } from "../library/types";
+import { noSlicesMessage } from "../packs/packFromAnalysis";
 import { peekPendingSamples, peekPendingTrack, sendSamplesToKit } from "../storage/channels";
 import { drumSound } from "../testing/signals";
 import {

@@ -4,7 +4,7 @@ import { analyzeTrack, maxAnalysisSec } from "../analysis/analyzeTrack";
 import { decodeAudioFile } from "../analysis/decode";
 import { trackRefusal } from "../analysis/trackLimits";
 import { formatShortest } from "../core";
-import { packFromAnalysis } from "../formats/packFromAnalysis";
+import { packFromAnalysis } from "../packs/packFromAnalysis";
 import { parseCommandArgs, UsageError } from "./args";
 import { explainEngineMessage, fitFileName, printable } from "./failures";
 import { failureLine } from "./master";

@@ -1,12 +1,11 @@
 import { ChevronDown, Library, Sparkles } from "lucide-react";
 import { useState } from "react";
 import { formatMinSec, roundTo } from "../core";
-import type { LibrarySample } from "../library/types";
-import { type HitMatchReport, rankSimilarSamples } from "./similarity";
+import { type HitMatchReport, type MatchCandidate, rankSimilarSamples } from "./similarity";
 
 export interface DrumHitCardProps {
   readonly hit: HitMatchReport;
-  readonly library: readonly LibrarySample[];
+  readonly library: readonly MatchCandidate[];
 }
 
 export const drumHitCardTexts = {

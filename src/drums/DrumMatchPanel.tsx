@@ -1,16 +1,15 @@
-import type { LibrarySample } from "../library/types";
 import { DrumHitCard } from "./DrumHitCard";
-import type { HitMatchReport } from "./similarity";
+import type { HitMatchReport, MatchCandidate } from "./similarity";
 import "./DrumMatchPanel.css";
 
 export interface DrumMatchPanelProps {
   readonly hits: readonly HitMatchReport[];
-  readonly library?: readonly LibrarySample[];
+  readonly library?: readonly MatchCandidate[];
 }
 
 export const drumMatchPanelHeading = "Orvella · closest kit & plugin archetypes";
 
-const noLibrary: readonly LibrarySample[] = [];
+const noLibrary: readonly MatchCandidate[] = [];
 
 /** The track's first drum hits with their closest archetypes; nothing at all without hits. */
 export function DrumMatchPanel({ hits, library = noLibrary }: DrumMatchPanelProps) {

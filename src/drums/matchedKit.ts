@@ -1,8 +1,7 @@
-import { sliceOneShots } from "../formats/oneShots";
-import type { LibrarySample } from "../library/types";
 import type { DrumHit, DrumLabel } from "./classify";
 import type { SoundFeatures } from "./features";
-import { rankSimilarSamples } from "./similarity";
+import { sliceOneShots } from "./oneShots";
+import { type MatchCandidate, rankSimilarSamples } from "./similarity";
 
 /** One pad-ready sound of a library-matched kit. */
 export interface MatchedOneShot {
@@ -58,7 +57,7 @@ export function buildMatchedKit(
   hits: readonly DrumHit[],
   pcm: Float32Array,
   sampleRate: number,
-  library?: readonly LibrarySample[] | null,
+  library?: readonly MatchCandidate[] | null,
 ): MatchedOneShot[] {
   if (pcm.length === 0 || !Number.isFinite(sampleRate) || sampleRate <= 0) {
     return [];

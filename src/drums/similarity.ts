@@ -1,5 +1,4 @@
 import { roundTo } from "../core";
-import type { LibrarySample } from "../library/types";
 import { type Archetype, type ArchetypeCategory, archetypeCatalogue, matchDisclaimer } from "./archetypes";
 import type { DrumHit, DrumLabel } from "./classify";
 import type { SoundFeatures } from "./features";
@@ -26,7 +25,19 @@ export interface HitMatchReport {
   readonly report: MatchReport;
 }
 
-export interface SampleMatch<T extends { readonly features: SoundFeatures } = LibrarySample> {
+/** A sound a drum hit can be matched with; the library's records have this shape. */
+export interface MatchCandidate {
+  readonly id: string;
+  readonly name: string;
+  readonly features: SoundFeatures;
+  /** Mono samples. */
+  readonly pcm: Float32Array;
+  readonly sampleRate: number;
+  /** "starter-kit" for built-in sounds; absent for the user's own. */
+  readonly collection?: string;
+}
+
+export interface SampleMatch<T extends { readonly features: SoundFeatures } = MatchCandidate> {
   readonly item: T;
   readonly similarity: number;
 }

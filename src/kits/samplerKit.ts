@@ -1,9 +1,9 @@
 import { formatShortest, roundTo } from "../core";
-import { escapeXml } from "../formats/mpcProgram";
-import { sanitizeFileStem } from "../formats/oneShots";
+import { sanitizeFileStem } from "../drums/oneShots";
 import { encodeWavMono } from "../formats/wav";
 import type { ZipEntry } from "../formats/zip";
 import { defaultMidiMap, type MidiMap } from "../midi/midiMap";
+import { escapeXml } from "../packs/mpcProgram";
 import type { Kit, KitSample } from "./kit";
 import { padEntryName, padSampleRange } from "./kitArchive";
 import { evenLoudnessGains, shortTermLoudness } from "./padLoudness";

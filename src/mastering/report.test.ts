@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
+import { checkConformance } from "./conformance";
 import { findPreset } from "./presets";
 import {
   buildMasteringReport,
@@ -9,7 +10,6 @@ import {
   masteredFileName,
   sanitizeTrackTitle,
 } from "./report";
-import { checkConformance } from "./verify";
 
 const run: MasterRunInfo = {
   presetLabel: "Streaming",

@@ -1,7 +1,8 @@
 import { formatFixed, formatShortest } from "../core";
+import type { QualityResult } from "../formats/wavCheck";
 import type { MasterSettings, MasterStats } from "./chain";
+import type { ConformanceResult } from "./conformance";
 import type { MeterReadings } from "./meters";
-import type { ConformanceResult, QualityResult } from "./verify";
 
 /** What the report shows of the last run. */
 export interface MasterRunInfo {

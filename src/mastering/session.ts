@@ -1,9 +1,10 @@
 import { encodeWavStereo } from "../formats/wav";
+import { type QualityResult, verifyStereoWav } from "../formats/wavCheck";
 import { type MasterSettings, masterTrack, type StereoBuffer } from "./chain";
+import { checkConformance } from "./conformance";
 import { type MeterReadings, measureMeters } from "./meters";
 import { findPreset, settingsDiffer } from "./presets";
 import type { MasterQualityCheck, MasterRunInfo } from "./report";
-import { checkConformance, type QualityResult, verifyStereoWav } from "./verify";
 
 /** One mastering run as the screen and the command make it: the master, its meters and its run info. */
 export interface MasterRun {

@@ -2,7 +2,7 @@
 
 import { stripFromLastDot } from "../core";
 import { encodeWavMono, encodeWavStereo } from "../formats/wav";
-import { type QualityResult, verifyMonoWav, verifyStereoWav } from "../mastering/verify";
+import { type QualityResult, verifyMonoWav, verifyStereoWav } from "../formats/wavCheck";
 
 export type StemKind = "vocals" | "instrumental";
 /** The stems of the drums/bass/melodic split. */

@@ -1,9 +1,9 @@
 import type { AnalysisResult } from "../analysis/types";
 import { stripLastExtension } from "../core";
 import { classifyHits, type DrumHit, hitsToMidiNotes } from "../drums/classify";
+import { sliceOneShots } from "../drums/oneShots";
 import { hitMatchReports } from "../drums/similarity";
-import { writeMidiFile } from "./midi";
-import { sliceOneShots } from "./oneShots";
+import { writeMidiFile } from "../formats/midi";
 import { buildProducerPack, type PackMatch, type ProducerPack } from "./producerPack";
 
 /** A producer pack gathered from an analysed track, with its archive and download name. */

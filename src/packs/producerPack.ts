@@ -1,10 +1,10 @@
 import { formatMinSec, formatShortest } from "../core";
 import type { StartingSetting } from "../drums/archetypes";
 import type { DrumLabel } from "../drums/classify";
+import { type OneShot, sanitizeFileStem } from "../drums/oneShots";
+import { encodeWavMono } from "../formats/wav";
+import { buildZip, type ZipEntry } from "../formats/zip";
 import { buildMpcProgram } from "./mpcProgram";
-import { type OneShot, sanitizeFileStem } from "./oneShots";
-import { encodeWavMono } from "./wav";
-import { buildZip, type ZipEntry } from "./zip";
 
 /** The best archetype for one hit. */
 export interface PackMatch {

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import { parseXmlStrictly } from "./externalReaders.node";
+import { parseXmlStrictly } from "../formats/externalReaders.node";
 import { buildMpcProgram, escapeXml, type MpcPad } from "./mpcProgram";
 
 const head = [

@@ -1,11 +1,17 @@
 // @vitest-environment node
 import { parseMidi } from "midi-file";
 import { describe, expect, it } from "vitest";
-import { ffprobeAudio, parseXmlStrictly, unzipEntry, unzipList, unzipTest } from "./externalReaders.node";
-import { writeMidiFile } from "./midi";
-import type { OneShot } from "./oneShots";
+import type { OneShot } from "../drums/oneShots";
+import {
+  ffprobeAudio,
+  parseXmlStrictly,
+  unzipEntry,
+  unzipList,
+  unzipTest,
+} from "../formats/externalReaders.node";
+import { writeMidiFile } from "../formats/midi";
+import { parseWav } from "../formats/wav";
 import { buildPackReadme, buildPluginManifest, buildProducerPack, type ProducerPack } from "./producerPack";
-import { parseWav } from "./wav";
 
 const shot = (name: string, length: number, sampleRate = 44100): OneShot => ({
   name,

@@ -3,8 +3,14 @@ import { type MidiEvent, parseMidi } from "midi-file";
 import { describe, expect, it } from "vitest";
 import type { AnalysisResult } from "../analysis/types";
 import { classifyHits } from "../drums/classify";
+import {
+  ffprobeAudio,
+  parseXmlStrictly,
+  unzipEntry,
+  unzipList,
+  unzipTest,
+} from "../formats/externalReaders.node";
 import { type DrumVoice, drumSound } from "../testing/signals";
-import { ffprobeAudio, parseXmlStrictly, unzipEntry, unzipList, unzipTest } from "./externalReaders.node";
 import { noSlicesMessage, packFromAnalysis, packKitName } from "./packFromAnalysis";
 import { nothingToPackMessage } from "./producerPack";
 

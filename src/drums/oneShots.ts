@@ -1,4 +1,4 @@
-import type { DrumHit } from "../drums/classify";
+import type { DrumHit } from "./classify";
 
 /** One short sample cut from a track. */
 export interface OneShot {

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import type { DrumLabel } from "../drums/classify";
+import type { DrumLabel } from "./classify";
 import { type SliceHit, sanitizeFileStem, sliceOneShots } from "./oneShots";
 
 const rate = 44100;
