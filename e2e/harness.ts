@@ -27,11 +27,15 @@ export const chromiumArgs = [
 
 export const chromiumPath = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 
-/**
- * Launches Chromium (a fresh profile), opens the app and records any request that would leave its origin.
- * `baseURL` serves the app from another server than the shared one.
- */
-export async function openApp(path = "/", options: { baseURL?: string } = {}): Promise<App> {
+export interface OpenAppOptions {
+  /** Serves the app from another server than the shared one. */
+  readonly baseURL?: string;
+  /** Runs in the page before any of the app's scripts, on every load (fakes of browser services). */
+  readonly initScript?: () => void;
+}
+
+/** Launches Chromium (a fresh profile), opens the app and records any request that would leave its origin. */
+export async function openApp(path = "/", options: OpenAppOptions = {}): Promise<App> {
   const baseURL = options.baseURL ?? inject("baseURL");
   const browser = await chromium.launch({
     executablePath: chromiumPath,
@@ -49,6 +53,9 @@ export async function openApp(path = "/", options: { baseURL?: string } = {}): P
     return route.abort();
   });
   const page = await context.newPage();
+  if (options.initScript) {
+    await page.addInitScript(options.initScript);
+  }
   page.on("pageerror", (error) => pageErrors.push(error.message));
   page.on("console", (message) => {
     // A failed load is reported below with its address; every other console error counts as is.

@@ -1,36 +1,8 @@
 import { unzipSync } from "fflate";
-import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { drumLoop, tone, wavBytes, writeFixture } from "./fixtures";
 import { type App, captureDownload, closeApp, openApp, openTab } from "./harness";
-
-/** Counts the buffers the page starts playing, with their playback rate and length. */
-async function recordVoices(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const started: { rate: number; length: number }[] = [];
-    (window as unknown as { startedVoices: typeof started }).startedVoices = started;
-    const original = AudioBufferSourceNode.prototype.start;
-    AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args) {
-      started.push({ rate: this.playbackRate.value, length: this.buffer?.length ?? 0 });
-      return original.apply(this, args);
-    };
-  });
-}
-
-function startedVoices(page: Page): Promise<{ rate: number; length: number }[]> {
-  return page.evaluate(
-    () => (window as unknown as { startedVoices: { rate: number; length: number }[] }).startedVoices,
-  );
-}
-
-/** Sends the first 16 starter sounds from the Library and adds them to the current kit. */
-async function fillKitFromLibrary(page: Page): Promise<void> {
-  await openTab(page, "Library");
-  await page.getByText("28/28 sounds").waitFor();
-  await page.getByRole("button", { name: "Load 16 into Kit Builder" }).click();
-  await page.getByRole("button", { name: "Add to kit" }).click();
-  await page.getByRole("button", { name: "Pad 16: 808 Distorted" }).waitFor();
-}
+import { fillKitFromLibrary, recordVoices, startedVoices } from "./kitPage";
 
 function readWavHeader(bytes: Uint8Array): {
   channels: number;

@@ -12,3 +12,5 @@ export const starterKitKey = "kestrune.starterkit.v1";
 export const masterDisclaimerKey = "kestrune.master.disclaimer.v1";
 /** JSON array of the verdicts of exported WAV files. */
 export const qualityLogKey = "kestrune.qualitylog.v1";
+/** JSON object: whether MIDI input is on, and the pad and clip maps last learned. */
+export const midiKey = "kestrune.midi.v1";

@@ -2,9 +2,13 @@ import { Check, Circle, CircleDot } from "lucide-react";
 import { type ChangeEvent, useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { decodeAudioFile } from "../analysis/decode";
 import { roundTo } from "../core";
-import { buildZip } from "../formats/zip";
+import { buildZip, type ZipEntry } from "../formats/zip";
+import { MidiLearnRow, MidiPanel } from "../midi/MidiPanel";
+import { defaultMidiMap, type MidiMap, parseMidiMap } from "../midi/midiMap";
+import { useMidiInput } from "../midi/useMidiInput.browser";
 import { saveDownload, zipMediaType } from "../platform/download";
 import { peekPendingSamples, subscribePendingSamples } from "../storage/channels";
+import { readMidiSettings, writeMidiSettings } from "../storage/midiSettings.browser";
 import { recordStat } from "../storage/usage.browser";
 import { LabeledSlider } from "../ui/LabeledSlider";
 import {
@@ -36,6 +40,7 @@ import {
 } from "./kitStore.browser";
 import { addPendingSamplesToKit } from "./pending.browser";
 import { playSample } from "./playback.browser";
+import { samplerArchiveFileName, samplerKitEntries } from "./samplerKit";
 import "./kits.css";
 
 export const kitTexts = {
@@ -48,6 +53,8 @@ export const kitTexts = {
   save: "Save",
   saved: "Saved",
   exportWavs: "Export WAVs",
+  exportSampler: "Export for samplers",
+  evenLoudness: "Even loudness across pads",
   newKit: "New",
   openSaved: "Open saved kit",
   openSavedPrompt: "Open saved kit…",
@@ -124,6 +131,7 @@ export function KitBuilderScreen() {
   const [savedMark, setSavedMark] = useState(0);
   const [showSaved, setShowSaved] = useState(false);
   const [error, setError] = useState<string | undefined>();
+  const [evenLoudness, setEvenLoudness] = useState(false);
   const [, setCacheVersion] = useState(0);
   const cache = useRef(new Map<string, KitSample>()).current;
   const kitRef = useRef(kit);
@@ -161,19 +169,33 @@ export function KitBuilderScreen() {
     [cache, cacheSample],
   );
 
+  /** Plays the pad; `gainFactor` scales its volume (a MIDI velocity ÷ 127). */
   const triggerPad = useCallback(
-    async (index: number) => {
+    async (index: number, gainFactor = 1) => {
       const pad = kitRef.current.pads[index];
       if (!pad || pad.sampleId === null) {
         return;
       }
       const sample = await resolveSample(pad.sampleId);
       if (sample) {
-        playSample(sample.pcm, sample.sampleRate, pad);
+        playSample(sample.pcm, sample.sampleRate, { ...pad, volume: pad.volume * gainFactor });
       }
     },
     [resolveSample],
   );
+
+  // The pads answer the kit's own map, else the one last learned, else notes 36–51.
+  const [learnedPads, setLearnedPads] = useState(() => readMidiSettings().pads);
+  const padMap: MidiMap = parseMidiMap(kit.midiMap, padCount) ?? learnedPads ?? defaultMidiMap(padCount);
+  const midi = useMidiInput({
+    map: padMap,
+    onHit: ({ target, velocityGain }) => void triggerPad(target, velocityGain),
+    onLearn: (midiMap) => {
+      setKit((current) => ({ ...current, midiMap }));
+      setLearnedPads(midiMap);
+      writeMidiSettings({ pads: midiMap });
+    },
+  });
 
   const refreshSavedKits = useCallback(async () => {
     try {
@@ -318,7 +340,11 @@ export function KitBuilderScreen() {
     }
   };
 
-  const onExport = async () => {
+  /** Builds and offers one of the kit's archives from the pads' samples; undefined entries mean no sample was found. */
+  const exportArchive = async (
+    build: (kit: Kit, samples: (KitSample | undefined)[]) => ZipEntry[] | undefined,
+    fileName: (kitName: string) => string,
+  ) => {
     setError(undefined);
     try {
       const current = kitRef.current;
@@ -326,16 +352,25 @@ export function KitBuilderScreen() {
       for (const pad of current.pads) {
         samples.push(pad.sampleId === null ? undefined : await resolveSample(pad.sampleId));
       }
-      const entries = kitArchiveEntries(current, samples, new Date());
+      const entries = build(current, samples);
       if (!entries) {
         setError(noSamplesToExportMessage);
         return;
       }
-      saveDownload(buildZip(entries), kitArchiveFileName(current.name), zipMediaType);
+      saveDownload(buildZip(entries), fileName(current.name), zipMediaType);
     } catch {
       setError(kitTexts.exportFailed);
     }
   };
+
+  const onExport = () =>
+    exportArchive((current, samples) => kitArchiveEntries(current, samples, new Date()), kitArchiveFileName);
+
+  const onExportSampler = () =>
+    exportArchive(
+      (current, samples) => samplerKitEntries(current, samples, { evenLoudness, midiMap: padMap }),
+      samplerArchiveFileName,
+    );
 
   const isSaved = savedKits.some((saved) => saved.id === kit.id);
   const pad = kit.pads[selected] ?? defaultPad();
@@ -385,6 +420,17 @@ export function KitBuilderScreen() {
         <button type="button" onClick={() => void onExport()}>
           {kitTexts.exportWavs}
         </button>
+        <button type="button" onClick={() => void onExportSampler()}>
+          {kitTexts.exportSampler}
+        </button>
+        <label className="kit-even-loudness">
+          <input
+            type="checkbox"
+            checked={evenLoudness}
+            onChange={(event) => setEvenLoudness(event.currentTarget.checked)}
+          />
+          {kitTexts.evenLoudness}
+        </label>
         <button type="button" onClick={onNew}>
           {kitTexts.newKit}
         </button>
@@ -406,6 +452,11 @@ export function KitBuilderScreen() {
           </button>
         )}
       </div>
+
+      <MidiPanel
+        midi={midi}
+        learningLabel={midi.learning === undefined ? undefined : `Pad ${midi.learning + 1}`}
+      />
 
       <div className="pad-grid">
         {kit.pads.map((each, index) => {
@@ -443,6 +494,7 @@ export function KitBuilderScreen() {
 
       <div className="card pad-editor">
         <h3>Pad {selected + 1}</h3>
+        <MidiLearnRow midi={midi} target={selected} trigger={padMap[selected] ?? null} />
         {pad.sampleId !== null ? (
           <>
             <p className="pad-editor-label">{padLabel(pad, cache)}</p>

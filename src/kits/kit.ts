@@ -1,4 +1,5 @@
 import { newBase36Id } from "../core";
+import type { MidiMap } from "../midi/midiMap";
 
 /** One of a kit's 16 pads. */
 export interface Pad {
@@ -21,6 +22,8 @@ export interface Kit {
   /** Last change to a pad; renaming leaves it alone. */
   readonly updatedAt: number;
   readonly pads: readonly Pad[];
+  /** The pads' MIDI triggers, learned for this kit; absent until one is learned. */
+  readonly midiMap?: MidiMap;
 }
 
 /** A pad's mono audio (store "samples"). */

@@ -1,5 +1,8 @@
 import { Scissors, Square } from "lucide-react";
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { MidiPanel, midiTexts } from "../midi/MidiPanel";
+import { clipMapSize, defaultMidiMap } from "../midi/midiMap";
+import { useMidiInput } from "../midi/useMidiInput.browser";
 import { saveDownload } from "../platform/download";
 import {
   type PendingTrack,
@@ -8,6 +11,7 @@ import {
   subscribePendingTrack,
   takePendingTrack,
 } from "../storage/channels";
+import { readMidiSettings, writeMidiSettings } from "../storage/midiSettings.browser";
 import { recordStat } from "../storage/usage.browser";
 import { SegmentedControl } from "../ui/SegmentedControl";
 import { autoChopShaped, maxChops, type ShapedChop, shapeChops, tempoText } from "./autoChop";
@@ -51,6 +55,22 @@ export function SamplerScreen({ onOpenAnalyzer, onSendToKits }: SamplerScreenPro
   const [loop, setLoop] = useState(true);
   const [shaped, setShaped] = useState<readonly ShapedChop[]>([]);
   const clips = useMemo(() => shaped.map((s) => s.clip), [shaped]);
+  // Clips answer notes 36, 37, … unless learned otherwise; a press while armed picks the clip to learn.
+  const [clipMap, setClipMap] = useState(() => readMidiSettings().clips ?? defaultMidiMap(clipMapSize));
+  const [armLearn, setArmLearn] = useState(false);
+  const midi = useMidiInput({
+    map: clipMap,
+    onHit: ({ target }) => {
+      const clip = clips[target];
+      if (clip) {
+        launcher.toggle(clip, quantize, loop);
+      }
+    },
+    onLearn: (map) => {
+      setClipMap(map);
+      writeMidiSettings({ clips: map });
+    },
+  });
   // The launcher lives while the tab is shown; leaving stops every clip and closes its output.
   useEffect(() => () => launcher.dispose(), [launcher]);
 
@@ -173,6 +193,11 @@ export function SamplerScreen({ onOpenAnalyzer, onSendToKits }: SamplerScreenPro
           Auto-chop
         </button>
       </div>
+      <MidiPanel
+        midi={midi}
+        learningLabel={midi.learning === undefined ? undefined : `clip ${clips[midi.learning]?.name ?? ""}`}
+      />
+      {armLearn && <p className="muted">{midiTexts.pickClip}</p>}
       {mode === "bar" && (
         <SegmentedControl label="Bars per chop" options={barsOptions} value={bars} onChange={setBars} />
       )}
@@ -201,7 +226,7 @@ export function SamplerScreen({ onOpenAnalyzer, onSendToKits }: SamplerScreenPro
             }}
           />
           <div className="clip-grid">
-            {clips.map((clip) => {
+            {clips.map((clip, index) => {
               const isPlaying = playing.has(clip.id);
               return (
                 <button
@@ -210,7 +235,14 @@ export function SamplerScreen({ onOpenAnalyzer, onSendToKits }: SamplerScreenPro
                   className={isPlaying ? "clip clip-playing" : "clip"}
                   aria-label={`${isPlaying ? "Stop" : "Launch"} clip ${clip.name}`}
                   aria-pressed={isPlaying}
-                  onClick={() => launcher.toggle(clip, quantize, loop)}
+                  onClick={() => {
+                    if (armLearn) {
+                      setArmLearn(false);
+                      midi.learn(index);
+                    } else {
+                      launcher.toggle(clip, quantize, loop);
+                    }
+                  }}
                 >
                   {isPlaying ? (
                     <Square size={18} aria-hidden="true" />
@@ -226,6 +258,18 @@ export function SamplerScreen({ onOpenAnalyzer, onSendToKits }: SamplerScreenPro
             <button type="button" onClick={() => launcher.stopAll()}>
               Stop all
             </button>
+            {midi.connected && (
+              <button
+                type="button"
+                aria-pressed={armLearn || midi.learning !== undefined}
+                onClick={() => {
+                  setArmLearn(!(armLearn || midi.learning !== undefined));
+                  midi.learn(undefined);
+                }}
+              >
+                {armLearn || midi.learning !== undefined ? midiTexts.cancelLearn : midiTexts.learn}
+              </button>
+            )}
             <button type="button" onClick={exportChopsArchive}>
               Export chops
             </button>
