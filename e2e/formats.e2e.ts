@@ -1,7 +1,7 @@
 import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { formatFixtures, renderFixture } from "../src/analysis/decodeFixtures.node";
+import { formatFixtures, renderFixture } from "../src/testing/decodeFixtures.node";
 import { type App, closeApp, openApp } from "./harness";
 
 // Every accepted format, made by ffmpeg, decoded by the built app's own decoder chunks under its

@@ -1,7 +1,7 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { installBrowserDecoder } from "./analysis/browserDecoder.browser";
 import { AppShell } from "./app/AppShell";
-import { installBrowserDecoder } from "./platform/browserDecoder";
 import { registerOfflineApp } from "./platform/serviceWorker";
 import "@fontsource/audiowide/400.css";
 import "./app/styles.css";

@@ -1,7 +1,8 @@
 /** The analysis job host on the interface thread: checks, decodes, runs one worker and follows it. */
 
-import { startAnalysisWorker, type WorkerPort, type WorkerStarter } from "../platform/workers";
+import type { WorkerPort, WorkerStarter } from "../platform/workers";
 import type { AnalysisRequest, AnalysisWorkerMessage } from "./analysisMessages";
+import { startAnalysisWorker } from "./analysisWorker.browser";
 import {
   type AudioFileSource,
   type DecodedAudio,

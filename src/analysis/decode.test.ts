@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { craftWav } from "../testing/badAudio";
+import { ffmpegChannels, formatFixtures, hasFfmpeg, renderFixture } from "../testing/decodeFixtures.node";
 import {
   acceptedExtensions,
   decodeAudioFile,
@@ -13,7 +14,6 @@ import {
   unsupportedFileTypeMessage,
 } from "./decode";
 import { DecodeError } from "./decodeError";
-import { ffmpegChannels, formatFixtures, hasFfmpeg, renderFixture } from "./decodeFixtures.node";
 
 const LEFT = "0.5*sin(2*PI*440*t)";
 const RIGHT = "0.25*sin(2*PI*660*t)";

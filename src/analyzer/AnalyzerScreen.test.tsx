@@ -121,7 +121,7 @@ const seams = vi.hoisted(() => ({
   recordStat: vi.fn(),
   saves: [] as unknown[],
   decode: undefined as unknown as (file: { name: string }) => Promise<unknown>,
-  outputs: [] as import("../platform/fakeAudioOutput").FakeAudioOutput[],
+  outputs: [] as import("../testing/fakeAudioOutput").FakeAudioOutput[],
   failReads: false,
 }));
 
@@ -159,7 +159,7 @@ vi.mock("../storage/history", () => {
 
 vi.mock("../storage/usage.browser", () => ({ recordStat: seams.recordStat }));
 
-vi.mock("../platform/workers", () => ({
+vi.mock("../analysis/analysisWorker.browser", () => ({
   startAnalysisWorker: (events: WorkerEvents<AnalysisWorkerMessage>) => {
     const worker = { events, terminated: false };
     seams.workers.push(worker);
@@ -179,7 +179,7 @@ vi.mock("../analysis/decode", async (importOriginal) => {
 
 vi.mock("../platform/audioOutput", async (importOriginal) => {
   const original = await importOriginal<typeof import("../platform/audioOutput")>();
-  const { FakeAudioOutput } = await import("../platform/fakeAudioOutput");
+  const { FakeAudioOutput } = await import("../testing/fakeAudioOutput");
   return {
     ...original,
     createAudioOutput: () => {

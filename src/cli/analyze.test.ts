@@ -6,7 +6,7 @@ import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { analyzeTrack } from "../analysis/analyzeTrack";
 import { decodeAudioFile } from "../analysis/decode";
-import { formatFixtures, hasFfmpeg, renderFixture } from "../analysis/decodeFixtures.node";
+import { formatFixtures, hasFfmpeg, renderFixture } from "../testing/decodeFixtures.node";
 import { analyzeUsage } from "./analyze";
 import { readAudioFile } from "./readAudioFile";
 import { formatAnalysisReport } from "./report";

@@ -3,8 +3,8 @@ import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { encodeWavMono, encodeWavStereo, parseWav } from "../formats/wav";
+import { withCommandSandbox } from "../testing/commandSandbox.node";
 import { seededNoise, sine } from "../testing/signals";
-import { withCommandSandbox } from "./commandSandbox.node";
 import { runMaster } from "./master";
 
 const io = withCommandSandbox("orvella-master-");

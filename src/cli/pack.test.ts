@@ -2,10 +2,10 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { unzipList, unzipTest } from "../formats/externalReaders.node";
 import { encodeWavMono } from "../formats/wav";
+import { withCommandSandbox } from "../testing/commandSandbox.node";
+import { unzipList, unzipTest } from "../testing/externalReaders.node";
 import { synthesizeTrack } from "../testing/signals";
-import { withCommandSandbox } from "./commandSandbox.node";
 import { runPack } from "./pack";
 
 const io = withCommandSandbox("orvella-pack-");

@@ -2,10 +2,10 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { ffprobeAudio } from "../formats/externalReaders.node";
 import { encodeWavMono, encodeWavStereo, parseWav } from "../formats/wav";
+import { withCommandSandbox } from "../testing/commandSandbox.node";
+import { ffprobeAudio } from "../testing/externalReaders.node";
 import { sine, synthesizeTrack } from "../testing/signals";
-import { withCommandSandbox } from "./commandSandbox.node";
 import { runSeparate } from "./separate";
 
 const io = withCommandSandbox("orvella-separate-");

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
+import { ffprobeAudio } from "../testing/externalReaders.node";
 import { seededRandom } from "../testing/signals";
-import { ffprobeAudio } from "./externalReaders.node";
 import { encodeWavMono, encodeWavStereo, parseWav, readTag } from "./wav";
 
 function header(bytes: Uint8Array) {

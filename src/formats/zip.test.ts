@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import { unzipEntry, unzipList, unzipTest } from "./externalReaders.node";
+import { unzipEntry, unzipList, unzipTest } from "../testing/externalReaders.node";
 import { buildZip } from "./zip";
 
 describe("buildZip", () => {

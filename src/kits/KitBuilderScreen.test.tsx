@@ -4,9 +4,9 @@ import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/re
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setSharedAudioOutputFactory } from "../platform/audioOutput";
-import { FakeAudioOutput } from "../platform/fakeAudioOutput";
 import { sendSamplesToKit, takePendingSamples } from "../storage/channels";
 import { getAllRecords } from "../storage/database";
+import { FakeAudioOutput } from "../testing/fakeAudioOutput";
 import { KitBuilderScreen } from "./KitBuilderScreen";
 import { newKit, updatePad } from "./kit";
 import { getKitSample, putKit, putKitSample } from "./kitStore.browser";

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DecodedStereo } from "../analysis/decode";
 import { masterDisclaimerKey, qualityLogKey } from "../core/settingsKeys";
-import type { FakeAudioOutput } from "../platform/fakeAudioOutput";
+import type { FakeAudioOutput } from "../testing/fakeAudioOutput";
 import { seededNoise, sine } from "../testing/signals";
 
 // The screen with its decoder, download, clipboard and audio output replaced at their seams.
@@ -34,7 +34,7 @@ vi.mock("../platform/clipboard", () => ({
 }));
 vi.mock("../platform/audioOutput", async (importOriginal) => {
   const original = await importOriginal<typeof import("../platform/audioOutput")>();
-  const { FakeAudioOutput: Fake } = await import("../platform/fakeAudioOutput");
+  const { FakeAudioOutput: Fake } = await import("../testing/fakeAudioOutput");
   return {
     ...original,
     createAudioOutput: () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { FakeAudioOutput } from "../platform/fakeAudioOutput";
+import { FakeAudioOutput } from "../testing/fakeAudioOutput";
 import { StereoPreviewPlayer } from "./StereoPreviewPlayer.browser";
 
 const left = new Float32Array([0.1, 0.2, 0.3, 0.4]);

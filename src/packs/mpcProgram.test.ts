@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import { parseXmlStrictly } from "../formats/externalReaders.node";
+import { parseXmlStrictly } from "../testing/externalReaders.node";
 import { buildMpcProgram, escapeXml, type MpcPad } from "./mpcProgram";
 
 const head = [

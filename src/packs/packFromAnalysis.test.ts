@@ -9,7 +9,7 @@ import {
   unzipEntry,
   unzipList,
   unzipTest,
-} from "../formats/externalReaders.node";
+} from "../testing/externalReaders.node";
 import { type DrumVoice, drumSound } from "../testing/signals";
 import { noSlicesMessage, packFromAnalysis, packKitName } from "./packFromAnalysis";
 import { nothingToPackMessage } from "./producerPack";

@@ -2,15 +2,15 @@
 import { parseMidi } from "midi-file";
 import { describe, expect, it } from "vitest";
 import type { OneShot } from "../drums/oneShots";
+import { writeMidiFile } from "../formats/midi";
+import { parseWav } from "../formats/wav";
 import {
   ffprobeAudio,
   parseXmlStrictly,
   unzipEntry,
   unzipList,
   unzipTest,
-} from "../formats/externalReaders.node";
-import { writeMidiFile } from "../formats/midi";
-import { parseWav } from "../formats/wav";
+} from "../testing/externalReaders.node";
 import { buildPackReadme, buildPluginManifest, buildProducerPack, type ProducerPack } from "./producerPack";
 
 const shot = (name: string, length: number, sampleRate = 44100): OneShot => ({

@@ -1,7 +1,5 @@
 /** Background workers that run the program's own code. Tests replace a starter with a fake. */
 
-import type { AnalysisRequest, AnalysisWorkerMessage } from "../analysis/analysisMessages";
-
 /** What a host hears from its worker: each message in order, and a fault the worker did not report. */
 export interface WorkerEvents<Reply> {
   onMessage(reply: Reply): void;
@@ -46,13 +44,3 @@ export function portOf<Request, Reply>(worker: Worker, events: WorkerEvents<Repl
     },
   };
 }
-
-/** Starts a new analysis worker (a module worker bundled with the app). */
-export const startAnalysisWorker: WorkerStarter<AnalysisRequest, AnalysisWorkerMessage> = (events) =>
-  portOf(
-    new Worker(new URL("../analysis/analysis.worker.ts", import.meta.url), {
-      type: "module",
-      name: "analysis",
-    }),
-    events,
-  );

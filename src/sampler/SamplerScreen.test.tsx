@@ -1,12 +1,12 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeAudioOutput } from "../platform/fakeAudioOutput";
 import {
   type PendingTrack,
   peekPendingTrack,
   sendTrackToSampler,
   takePendingTrack,
 } from "../storage/channels";
+import { FakeAudioOutput } from "../testing/fakeAudioOutput";
 
 const outputs: FakeAudioOutput[] = [];
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakeAudioOutput } from "../platform/fakeAudioOutput";
+import { FakeAudioOutput } from "../testing/fakeAudioOutput";
 import { TrackPlayer } from "./TrackPlayer";
 
 function loaded(seconds = 10, rate = 1000) {

@@ -1,4 +1,4 @@
-import { type DecodedChannels, type FallbackDecoder, setFallbackDecoder } from "../analysis/decode";
+import { type DecodedChannels, type FallbackDecoder, setFallbackDecoder } from "./decode";
 
 /** The part of a Web Audio context the fallback needs. */
 export interface DecodingContext {

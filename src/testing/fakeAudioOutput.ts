@@ -5,7 +5,7 @@ import type {
   SpectrumTap,
   Voice,
   VoiceOptions,
-} from "./audioOutput";
+} from "../platform/audioOutput";
 
 /** A recorded buffer: the copied channels, as the real output would hold them. */
 export interface FakeBuffer extends PlayableBuffer {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { decodeAudioFile, setFallbackDecoder } from "../analysis/decode";
-import { createBrowserDecoder, type DecodingContext } from "./browserDecoder";
+import { createBrowserDecoder, type DecodingContext } from "./browserDecoder.browser";
+import { decodeAudioFile, setFallbackDecoder } from "./decode";
 
 function fakeContext(outcome: "decode" | "fail", closed: string[]): DecodingContext {
   return {
