@@ -579,9 +579,10 @@ function tune(mixes: readonly Mix[]): StemSplitSettings {
     );
   };
   const choices: { [K in keyof StemSplitSettings]?: readonly StemSplitSettings[K][] } = {
-    timeMedianSec: [0.1, 0.2, 0.3, 0.5],
-    freqMedianHz: [200, 400, 800, 1600],
-    maskPower: [1, 1.5, 2, 3],
+    frameSec: [0.023, 0.046, 0.093],
+    timeMedianSec: [0.2, 0.3, 0.5, 0.7, 1],
+    freqMedianHz: [100, 150, 200, 400, 800],
+    maskPower: [1, 2, 3, 4, 6],
     crossoverRatio: [1.5, 2, 3, 4],
     crossoverMaxHz: [150, 250, 400],
     crossoverMinHz: [60, 80, 120],

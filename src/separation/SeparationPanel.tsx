@@ -4,15 +4,19 @@ import { roundTo } from "../core";
 import type { AudioOutputFactory } from "../platform/audioOutput";
 import { saveDownload, wavMediaType } from "../platform/download";
 import { appendQualityRecord } from "../storage/qualityLog.browser";
+import { SegmentedControl } from "../ui/SegmentedControl";
 import { TrackPlayer } from "../ui/TrackPlayer";
+import { rememberDrumStem } from "./drumStem.browser";
 import {
   createSeparationJob,
   idleSeparationState,
   type SeparationJob,
   type SeparationJobState,
   type SeparationWorkerStarter,
+  type StemSplitWorkerStarter,
 } from "./separationJob.browser";
-import { interleavedMonoMix, type StemKind, stemFileName, stemWav } from "./stemFiles";
+import { interleavedMonoMix, type SplitStemKind, type StemKind, stemFileName, stemWav } from "./stemFiles";
+import type { SeparationMode } from "./stemModes";
 import "./separation.css";
 
 export interface SeparationPanelProps {
@@ -25,6 +29,7 @@ export interface SeparationPanelProps {
   readonly onSeparated?: () => void;
   /** Test seams: the worker starter and the players' outputs. */
   readonly startWorker?: SeparationWorkerStarter;
+  readonly startStemWorker?: StemSplitWorkerStarter;
   readonly makeOutput?: AudioOutputFactory;
 }
 
@@ -41,12 +46,38 @@ export const separationPanelTexts = {
   instrumentalTitle: "Instrumental",
   instrumentalStereo: "Stereo, vocals removed",
   instrumentalMono: "Vocals removed",
+  modeLabel: "Split into",
+  vocalsMode: "Vocals · Instrumental",
+  drumsMode: "Drums · Bass · Melodic",
+  drumsTitle: "Drums",
+  drumsSubtitle: "Kick, snare, hats and other hits",
+  bassTitle: "Bass",
+  bassSubtitle: "Sustained low end below a crossover that follows the bass line",
+  melodicTitle: "Melodic",
+  melodicSubtitle: "Everything else: chords, leads and voices",
 } as const;
 
-const rowTitles: Record<StemKind, string> = {
+type RowKind = StemKind | SplitStemKind;
+const rowKinds: readonly RowKind[] = ["vocals", "instrumental", "drums", "bass", "melodic"];
+
+const rowTitles: Record<RowKind, string> = {
   vocals: separationPanelTexts.vocalsTitle,
   instrumental: separationPanelTexts.instrumentalTitle,
+  drums: separationPanelTexts.drumsTitle,
+  bass: separationPanelTexts.bassTitle,
+  melodic: separationPanelTexts.melodicTitle,
 };
+
+const splitSubtitles: Record<SplitStemKind, string> = {
+  drums: separationPanelTexts.drumsSubtitle,
+  bass: separationPanelTexts.bassSubtitle,
+  melodic: separationPanelTexts.melodicSubtitle,
+};
+
+const modeOptions: readonly { value: SeparationMode; label: string }[] = [
+  { value: "vocals-instrumental", label: separationPanelTexts.vocalsMode },
+  { value: "drums-bass-melodic", label: separationPanelTexts.drumsMode },
+];
 
 // Each track the panel is given gets a number of its own, so a new track mounts a fresh panel.
 const trackIds = new WeakMap<object, number>();
@@ -70,51 +101,66 @@ export function SeparationPanel(props: SeparationPanelProps) {
 }
 
 function SeparationPanelBody(props: SeparationPanelProps) {
-  const { pcm, sampleRate, fileName, left, right, startWorker, makeOutput } = props;
+  const { pcm, sampleRate, fileName, left, right, startWorker, startStemWorker, makeOutput } = props;
   const [state, setState] = useState<SeparationJobState>(idleSeparationState);
-  const [playing, setPlaying] = useState<StemKind | undefined>(undefined);
+  const [mode, setMode] = useState<SeparationMode>("vocals-instrumental");
+  const [playing, setPlaying] = useState<RowKind | undefined>(undefined);
   const jobRef = useRef<SeparationJob | undefined>(undefined);
-  const playersRef = useRef<Record<StemKind, TrackPlayer> | undefined>(undefined);
+  const playersRef = useRef<Record<RowKind, TrackPlayer> | undefined>(undefined);
   const onSeparatedRef = useRef(props.onSeparated);
   onSeparatedRef.current = props.onSeparated;
 
   useEffect(() => {
-    const players = { vocals: new TrackPlayer(makeOutput), instrumental: new TrackPlayer(makeOutput) };
+    // Players make their audio output on first load, so one per row costs nothing until used.
+    const players = Object.fromEntries(rowKinds.map((kind) => [kind, new TrackPlayer(makeOutput)])) as Record<
+      RowKind,
+      TrackPlayer
+    >;
     playersRef.current = players;
     const job = createSeparationJob({
       startWorker,
+      startStemWorker,
       onState: setState,
       onDone: (done) => {
-        const vocals = done.vocals ?? new Float32Array(0);
-        const instrumental = done.instrumental ?? new Float32Array(0);
-        loadPreview(players.vocals, vocals, sampleRate);
-        loadPreview(
-          players.instrumental,
-          done.instrumentalStereo ? interleavedMonoMix(instrumental) : instrumental,
-          sampleRate,
-        );
+        for (const stem of done.stems ?? []) {
+          // A stereo stem previews as its mono mix, made once here.
+          loadPreview(
+            players[stem.kind],
+            stem.stereo ? interleavedMonoMix(stem.samples) : stem.samples,
+            sampleRate,
+          );
+          if (stem.kind === "drums") {
+            rememberDrumStem(pcm, stem);
+          }
+        }
         onSeparatedRef.current?.();
       },
     });
     jobRef.current = job;
     return () => {
       job.dispose();
-      players.vocals.dispose();
-      players.instrumental.dispose();
+      for (const player of Object.values(players)) {
+        player.dispose();
+      }
       jobRef.current = undefined;
       playersRef.current = undefined;
     };
-  }, [sampleRate, startWorker, makeOutput]);
+  }, [pcm, sampleRate, startWorker, startStemWorker, makeOutput]);
+
+  const stopAll = useCallback(() => {
+    for (const player of Object.values(playersRef.current ?? {})) {
+      player.stop();
+    }
+  }, []);
 
   const stopPlayers = useCallback(() => {
-    playersRef.current?.vocals.stop();
-    playersRef.current?.instrumental.stop();
+    stopAll();
     setPlaying(undefined);
-  }, []);
+  }, [stopAll]);
 
   const start = () => {
     stopPlayers();
-    jobRef.current?.start({ pcm, sampleRate, left, right });
+    jobRef.current?.start({ pcm, sampleRate, left, right, mode });
   };
 
   const cancel = () => {
@@ -122,7 +168,7 @@ function SeparationPanelBody(props: SeparationPanelProps) {
     jobRef.current?.cancel();
   };
 
-  const togglePlay = (kind: StemKind) => {
+  const togglePlay = (kind: RowKind) => {
     const players = playersRef.current;
     if (!players) {
       return;
@@ -132,22 +178,17 @@ function SeparationPanelBody(props: SeparationPanelProps) {
       setPlaying(undefined);
       return;
     }
-    players.vocals.stop();
-    players.instrumental.stop();
+    stopAll();
     players[kind].play(() => setPlaying((now) => (now === kind ? undefined : now)));
     setPlaying(players[kind].playing ? kind : undefined);
   };
 
-  const download = (kind: StemKind) => {
-    const samples = kind === "vocals" ? state.vocals : state.instrumental;
-    if (!samples) {
+  const download = (kind: RowKind) => {
+    const stem = state.stems?.find((s) => s.kind === kind);
+    if (!stem) {
       return;
     }
-    const { bytes, quality } = stemWav(
-      samples,
-      kind === "instrumental" && state.instrumentalStereo,
-      sampleRate,
-    );
+    const { bytes, quality } = stemWav(stem.samples, stem.stereo, sampleRate);
     appendQualityRecord("stem", quality.pass);
     saveDownload(bytes, stemFileName(fileName, kind), wavMediaType);
   };
@@ -158,10 +199,21 @@ function SeparationPanelBody(props: SeparationPanelProps) {
   return (
     <section className="card separation-panel" aria-label={texts.heading}>
       <h3>{texts.heading}</h3>
-      <p className="muted">
-        On-device DSP splits the track into <em>vocals</em> and <em>instrumental</em>. Nothing is uploaded —
-        it all happens on your phone.
-      </p>
+      {mode === "vocals-instrumental" ? (
+        <p className="muted">
+          On-device DSP splits the track into <em>vocals</em> and <em>instrumental</em>. Nothing is uploaded —
+          it all happens on your phone.
+        </p>
+      ) : (
+        <p className="muted">
+          On-device DSP splits the track into <em>drums</em>, <em>bass</em> and <em>melodic</em> stems.
+          Nothing is uploaded — it all happens on your phone.
+        </p>
+      )}
+
+      {state.status === "idle" || state.status === "done" ? (
+        <SegmentedControl label={texts.modeLabel} options={modeOptions} value={mode} onChange={setMode} />
+      ) : null}
 
       {state.status === "idle" ? (
         <button type="button" className="primary" onClick={start}>
@@ -198,7 +250,28 @@ function SeparationPanelBody(props: SeparationPanelProps) {
         </p>
       ) : null}
 
-      {state.status === "done" ? (
+      {state.status === "done" && state.mode === "drums-bass-melodic" ? (
+        <>
+          <ul className="stem-rows">
+            {(state.stems ?? []).map((stem) => (
+              <StemRow
+                key={stem.kind}
+                kind={stem.kind}
+                subtitle={splitSubtitles[stem.kind as SplitStemKind]}
+                present={stem.samples.length > 0}
+                playing={playing === stem.kind}
+                onPlay={togglePlay}
+                onDownload={download}
+              />
+            ))}
+          </ul>
+          <button type="button" onClick={start}>
+            {texts.runAgain}
+          </button>
+        </>
+      ) : null}
+
+      {state.status === "done" && state.mode === "vocals-instrumental" ? (
         <>
           <ul className="stem-rows">
             <StemRow
@@ -228,12 +301,12 @@ function SeparationPanelBody(props: SeparationPanelProps) {
 }
 
 interface StemRowProps {
-  readonly kind: StemKind;
+  readonly kind: RowKind;
   readonly subtitle: string;
   readonly present: boolean;
   readonly playing: boolean;
-  readonly onPlay: (kind: StemKind) => void;
-  readonly onDownload: (kind: StemKind) => void;
+  readonly onPlay: (kind: RowKind) => void;
+  readonly onDownload: (kind: RowKind) => void;
 }
 
 function StemRow({ kind, subtitle, present, playing, onPlay, onDownload }: StemRowProps) {

@@ -138,9 +138,16 @@ describe("separateDrumsBassMelodic", () => {
   });
 
   it("moves its crossover with the bass line", () => {
-    const low = separateDrumsBassMelodic(sine(55, length, rate, 0.5), rate);
-    const high = separateDrumsBassMelodic(sine(110, length, rate, 0.5), rate);
-    expect(high.crossoverHz).toBeGreaterThan(1.5 * low.crossoverHz);
+    const settings = { crossoverRatio: 2, crossoverMinHz: 60, crossoverMaxHz: 400 };
+    const low = separateDrumsBassMelodic(sine(55, length, rate, 0.5), rate, undefined, undefined, {
+      settings,
+    });
+    const high = separateDrumsBassMelodic(sine(110, length, rate, 0.5), rate, undefined, undefined, {
+      settings,
+    });
+    // Within a bin of twice each note; bins here are 21.5 Hz wide.
+    expect(Math.abs(low.crossoverHz - 110)).toBeLessThan(2 * 21.5);
+    expect(Math.abs(high.crossoverHz - 220)).toBeLessThan(2 * 21.5);
   });
 
   it("reports rising progress and ends with done at 1", () => {

@@ -33,16 +33,17 @@ export interface StemSplitSettings {
   readonly crossoverSmoothingSec: number;
 }
 
+/** Tuned on the calibration songs of scripts/eval-stems.ts. */
 export const defaultStemSplitSettings: StemSplitSettings = {
   frameSec: 0.046,
-  overlap: 4,
-  timeMedianSec: 0.2,
-  freqMedianHz: 400,
-  maskPower: 2,
-  crossoverRatio: 2,
+  overlap: 2,
+  timeMedianSec: 0.5,
+  freqMedianHz: 200,
+  maskPower: 3,
+  crossoverRatio: 4,
   crossoverMinHz: 80,
   crossoverMaxHz: 250,
-  crossoverOctaves: 0.5,
+  crossoverOctaves: 0.25,
   crossoverSmoothingSec: 0.5,
 };
 

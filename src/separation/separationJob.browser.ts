@@ -2,6 +2,8 @@
 
 import { portOf, type WorkerPort, type WorkerStarter } from "../platform/workers";
 import type { SeparationRequest, SeparationWorkerMessage } from "./separationMessages";
+import { drumBassMelodicStems, type SeparationMode, type Stem, vocalStems } from "./stemModes";
+import type { StemSplitWorkerMessage } from "./stemSplitMessages";
 
 export type SeparationStatus = "idle" | "separating" | "done" | "error";
 
@@ -13,6 +15,10 @@ export interface SeparationJobState {
   readonly vocals: Float32Array | undefined;
   readonly instrumental: Float32Array | undefined;
   readonly instrumentalStereo: boolean;
+  /** The mode of the current or last run. */
+  readonly mode: SeparationMode;
+  /** Every stem of a finished run, in the mode's order. */
+  readonly stems: readonly Stem[] | undefined;
 }
 
 export const separationTexts = {
@@ -29,6 +35,8 @@ export const idleSeparationState: SeparationJobState = {
   vocals: undefined,
   instrumental: undefined,
   instrumentalStereo: false,
+  mode: "vocals-instrumental",
+  stems: undefined,
 };
 
 /** The track a run separates; the job sends copies and keeps nothing of it. */
@@ -37,6 +45,8 @@ export interface SeparationInput {
   readonly sampleRate: number;
   readonly left?: Float32Array;
   readonly right?: Float32Array;
+  /** Vocals and instrumental when absent. */
+  readonly mode?: SeparationMode;
 }
 
 export type SeparationWorkerStarter = WorkerStarter<SeparationRequest, SeparationWorkerMessage>;
@@ -48,12 +58,22 @@ export const startSeparationWorker: SeparationWorkerStarter = (events) =>
     events,
   );
 
+export type StemSplitWorkerStarter = WorkerStarter<SeparationRequest, StemSplitWorkerMessage>;
+
+/** Starts a new drums/bass/melodic worker. */
+export const startStemSplitWorker: StemSplitWorkerStarter = (events) =>
+  portOf(
+    new Worker(new URL("./stemSplit.worker.ts", import.meta.url), { type: "module", name: "stem-split" }),
+    events,
+  );
+
 export interface SeparationJobOptions {
   /** Every change of state, as a new object. */
   onState?(state: SeparationJobState): void;
   /** A completed separation, after the state became "done" and the worker was ended. */
   onDone?(state: SeparationJobState): void;
   startWorker?: SeparationWorkerStarter;
+  startStemWorker?: StemSplitWorkerStarter;
 }
 
 export interface SeparationJob {
@@ -91,6 +111,7 @@ function messageOf(error: unknown): string {
 /** A framework-free job host: at most one worker, and nothing of an ended worker is ever handled. */
 export function createSeparationJob(options: SeparationJobOptions = {}): SeparationJob {
   const startWorker = options.startWorker ?? startSeparationWorker;
+  const startStemWorker = options.startStemWorker ?? startStemSplitWorker;
   let state = idleSeparationState;
   let worker: WorkerPort<SeparationRequest> | undefined;
   // Bumped by every start, cancel and dispose: replies of an older run are ignored.
@@ -117,7 +138,7 @@ export function createSeparationJob(options: SeparationJobOptions = {}): Separat
     update({ status: "idle", stage: "", fraction: 0 });
   };
 
-  const onReply = (myRun: number, message: SeparationWorkerMessage) => {
+  const onReply = (myRun: number, message: SeparationWorkerMessage | StemSplitWorkerMessage) => {
     if (myRun !== run) {
       return;
     }
@@ -128,12 +149,30 @@ export function createSeparationJob(options: SeparationJobOptions = {}): Separat
       case "done":
         run++;
         endWorker();
-        update({
-          status: "done",
-          vocals: message.vocals ?? new Float32Array(0),
-          instrumental: message.instrumental ?? new Float32Array(0),
-          instrumentalStereo: message.instrumentalStereo ?? false,
-        });
+        if ("drums" in message) {
+          const empty = new Float32Array(0);
+          const stereo = message.stereo ?? false;
+          update({
+            status: "done",
+            stems: drumBassMelodicStems({
+              drums: message.drums ?? empty,
+              bass: message.bass ?? empty,
+              melodic: message.melodic ?? empty,
+              stereo,
+            }),
+          });
+        } else {
+          const vocals = message.vocals ?? new Float32Array(0);
+          const instrumental = message.instrumental ?? new Float32Array(0);
+          const instrumentalStereo = message.instrumentalStereo ?? false;
+          update({
+            status: "done",
+            vocals,
+            instrumental,
+            instrumentalStereo,
+            stems: vocalStems({ vocals, instrumental, instrumentalStereo }),
+          });
+        }
         if (!disposed) {
           options.onDone?.(state);
         }
@@ -167,15 +206,18 @@ export function createSeparationJob(options: SeparationJobOptions = {}): Separat
         vocals: undefined,
         instrumental: undefined,
         instrumentalStereo: false,
+        stems: undefined,
+        mode: input.mode ?? "vocals-instrumental",
         status: "separating",
         stage: "starting",
         fraction: 0,
       });
       try {
-        worker = startWorker({
-          onMessage: (message) => onReply(myRun, message),
+        const events = {
+          onMessage: (message: SeparationWorkerMessage | StemSplitWorkerMessage) => onReply(myRun, message),
           onFault: () => onFault(myRun),
-        });
+        };
+        worker = input.mode === "drums-bass-melodic" ? startStemWorker(events) : startWorker(events);
         const { request, transfer } = separationRequest(input);
         worker.post(request, transfer);
       } catch (error) {

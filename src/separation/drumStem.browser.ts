@@ -1,0 +1,75 @@
+/**
+ * The drum stem of a track for the hit readings (match panel, producer pack, kits, Sampler): the mono
+ * mix of the drums/bass/melodic split's drum stem, kept per track (its mono samples) while the track
+ * lives. A finished split in the separation panel fills it; otherwise the split runs on its own worker.
+ */
+
+import {
+  type SeparationInput,
+  type StemSplitWorkerStarter,
+  separationRequest,
+  separationTexts,
+  startStemSplitWorker,
+} from "./separationJob.browser";
+import { interleavedMonoMix } from "./stemFiles";
+import type { Stem } from "./stemModes";
+
+const stems = new WeakMap<Float32Array, Promise<Float32Array>>();
+
+/** Keeps a finished drum stem of the track whose mono mix is `pcm`. */
+export function rememberDrumStem(pcm: Float32Array, drums: Stem): void {
+  stems.set(pcm, Promise.resolve(drums.stereo ? interleavedMonoMix(drums.samples) : drums.samples));
+}
+
+/**
+ * The track's drum stem (mono), split on a worker the first time it is asked for. Rejects with the
+ * split's message when it fails; an aborted split ends its worker and is not kept.
+ */
+export function drumStemFor(
+  track: SeparationInput,
+  options: { readonly signal?: AbortSignal; readonly startWorker?: StemSplitWorkerStarter } = {},
+): Promise<Float32Array> {
+  const known = stems.get(track.pcm);
+  if (known) {
+    return known;
+  }
+  const pending = new Promise<Float32Array>((resolve, reject) => {
+    let ended = false;
+    const end = (failure?: string, drums?: Float32Array) => {
+      if (ended) {
+        return;
+      }
+      ended = true;
+      worker?.terminate();
+      options.signal?.removeEventListener("abort", abort);
+      if (drums) {
+        resolve(drums);
+      } else {
+        stems.delete(track.pcm);
+        reject(new Error(failure || separationTexts.failed));
+      }
+    };
+    const abort = () => end(separationTexts.failed);
+    let worker: ReturnType<StemSplitWorkerStarter> | undefined;
+    try {
+      worker = (options.startWorker ?? startStemSplitWorker)({
+        onMessage: (message) => {
+          if (message.type === "done") {
+            const drums = message.drums ?? new Float32Array(0);
+            end(undefined, message.stereo ? interleavedMonoMix(drums) : drums);
+          } else if (message.type === "error") {
+            end(message.message);
+          }
+        },
+        onFault: () => end(separationTexts.crashed),
+      });
+      options.signal?.addEventListener("abort", abort);
+      const { request, transfer } = separationRequest(track);
+      worker.post(request, transfer);
+    } catch (error) {
+      end((error instanceof Error && error.message) || separationTexts.couldNotStart);
+    }
+  });
+  stems.set(track.pcm, pending);
+  return pending;
+}
