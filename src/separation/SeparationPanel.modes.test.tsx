@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { parseWav } from "../formats/wav";
-import { FakeAudioOutput } from "../platform/fakeAudioOutput";
 import type { WorkerEvents } from "../platform/workers";
 import { readQualityLog } from "../storage/qualityLog.browser";
+import { FakeAudioOutput } from "../testing/fakeAudioOutput";
 import { drumStemFor } from "./drumStem.browser";
 import { SeparationPanel } from "./SeparationPanel";
 import type { SeparationRequest } from "./separationMessages";
