@@ -191,6 +191,12 @@ function largest(values: Float64Array): number | null {
   return Number.isFinite(max) ? max : null;
 }
 
+/** BS.1770 integrated loudness alone, LUFS; null when nothing passes the gates or the track is under 400 ms. */
+export function measureIntegratedLufs(channels: readonly Float32Array[], sampleRate: number): number | null {
+  checkInput("measureIntegratedLufs", channels, sampleRate);
+  return gatedIntegratedLufs(windowLoudness(weightedSteps(channels, sampleRate), 4));
+}
+
 /** The linear true peak over every sample of every channel (each over its own full length). */
 export function measureTruePeak(channels: readonly Float32Array[]): number {
   let peak = 0;

@@ -4,23 +4,39 @@
  */
 
 export const oversampling = 4;
-/** Taps per phase: each in-between value reads the 32 samples around it. */
-export const tapsPerPhase = 32;
+/** Taps per phase: each in-between value reads the 48 samples around it. */
+export const tapsPerPhase = 48;
 const half = tapsPerPhase / 2;
+/** The central taps of each phase, evaluated first; the rest only where the value could matter. */
+const coreTaps = 8;
+const coreFirst = half - coreTaps / 2;
 
 /**
  * phases[p − 1][k]: weight of sample i − half + 1 + k for the value at i + p / 4, p = 1..3 (phase 0 is the
- * sample itself). Kaiser window (β 9) over the sinc; each phase sums to 1 so that DC passes exactly.
+ * sample itself). Kaiser window (β 8) over the sinc, flat to within 0.01 dB up to 0.85 of the Nyquist
+ * frequency; each phase sums to 1 so that DC passes exactly.
  */
 export const interpolationPhases: readonly Float64Array[] = buildPhases();
 
-/** An upper bound of |interpolated| ÷ the largest |sample| under the filter. */
+/** Upper bound of |interpolated| ÷ the largest |sample| under the taps. */
 export const interpolationBound: number = Math.max(
-  ...interpolationPhases.map((taps) => taps.reduce((sum, t) => sum + Math.abs(t), 0)),
+  ...interpolationPhases.map((t) => absSum(t, 0, tapsPerPhase)),
+);
+/** Upper bound of |interpolated − its core part| ÷ the largest |sample| under the taps. */
+const tailBound = Math.max(
+  ...interpolationPhases.map((t) => absSum(t, 0, coreFirst) + absSum(t, coreFirst + coreTaps, tapsPerPhase)),
 );
 
+function absSum(taps: Float64Array, from: number, to: number): number {
+  let sum = 0;
+  for (let k = from; k < to; k++) {
+    sum += Math.abs(taps[k]);
+  }
+  return sum;
+}
+
 function buildPhases(): Float64Array[] {
-  const beta = 9;
+  const beta = 8;
   const phases: Float64Array[] = [];
   for (let p = 1; p < oversampling; p++) {
     const taps = new Float64Array(tapsPerPhase);
@@ -29,9 +45,8 @@ function buildPhases(): Float64Array[] {
       // Distance from the in-between point to the sample under tap k.
       const d = p / oversampling + half - 1 - k;
       const x = d / (half + 0.5);
-      const window = besselI0(beta * Math.sqrt(Math.max(0, 1 - x * x))) / besselI0(beta);
-      const sinc = Math.sin(Math.PI * d) / (Math.PI * d);
-      taps[k] = sinc * window;
+      const window = besselI0(beta * Math.sqrt(1 - x * x)) / besselI0(beta);
+      taps[k] = (Math.sin(Math.PI * d) / (Math.PI * d)) * window;
       sum += taps[k];
     }
     for (let k = 0; k < tapsPerPhase; k++) {
@@ -45,17 +60,17 @@ function buildPhases(): Float64Array[] {
 function besselI0(x: number): number {
   let sum = 1;
   let term = 1;
-  for (let k = 1; k < 50; k++) {
+  for (let k = 1; k < 60; k++) {
     term *= (x / (2 * k)) ** 2;
     sum += term;
-    if (term < 1e-12 * sum) {
+    if (term < 1e-14 * sum) {
       break;
     }
   }
   return sum;
 }
 
-/** The value at i + p / 4 (p = 1..3), samples outside the channel read as 0. */
+/** The value at i + p / 4 (p = 1..3); samples outside the channel read as 0. */
 export function interpolateAt(channel: Float32Array, i: number, p: number): number {
   const taps = interpolationPhases[p - 1];
   const first = i - half + 1;
@@ -70,17 +85,56 @@ export function interpolateAt(channel: Float32Array, i: number, p: number): numb
 }
 
 const blockFrames = 32;
+const [t1, t2, t3] = interpolationPhases;
+
+/** max |value| at i + 1/4, i + 2/4 and i + 3/4 over all taps. */
+function inBetweenPeak(channel: Float32Array, i: number, n: number): number {
+  const first = i - half + 1;
+  if (first < 0 || first + tapsPerPhase > n) {
+    return Math.max(
+      Math.abs(interpolateAt(channel, i, 1)),
+      Math.abs(interpolateAt(channel, i, 2)),
+      Math.abs(interpolateAt(channel, i, 3)),
+    );
+  }
+  let y1 = 0;
+  let y2 = 0;
+  let y3 = 0;
+  for (let k = 0; k < tapsPerPhase; k++) {
+    const x = channel[first + k];
+    y1 += t1[k] * x;
+    y2 += t2[k] * x;
+    y3 += t3[k] * x;
+  }
+  return Math.max(Math.abs(y1), Math.abs(y2), Math.abs(y3));
+}
+
+/** max |core part| of the three in-between values; needs the core taps inside the channel. */
+function corePeak(channel: Float32Array, i: number): number {
+  const first = i - half + 1 + coreFirst;
+  let y1 = 0;
+  let y2 = 0;
+  let y3 = 0;
+  for (let k = 0; k < coreTaps; k++) {
+    const x = channel[first + k];
+    y1 += t1[coreFirst + k] * x;
+    y2 += t2[coreFirst + k] * x;
+    y3 += t3[coreFirst + k] * x;
+  }
+  return Math.max(Math.abs(y1), Math.abs(y2), Math.abs(y3));
+}
 
 /**
- * The channel's linear true peak, at least `floor`. Blocks whose neighbourhood cannot hold an in-between
- * value above the peak found so far are skipped (|value| ≤ bound × the largest |sample| under the taps), so
- * the result is that of interpolating everywhere at a fraction of the cost on music.
+ * Scans one channel's in-between values. With `peaks`, each frame's largest value is written into it where it
+ * could exceed `limit`, and `limit` stays fixed; without, `limit` is the running peak and the peak is returned.
+ * A block is skipped when no value near it can exceed the limit (|value| ≤ bound × the largest |sample|
+ * under the taps), and a frame's full sum is taken only when its core part plus the tail's bound could: the
+ * result is that of interpolating everywhere, at a fraction of the cost on music.
  */
-export function channelTruePeak(channel: Float32Array, floor = 0): number {
-  const n = channel.length;
+function scanChannel(channel: Float32Array, n: number, limit: number, peaks: Float32Array | null): number {
   const blocks = Math.ceil(n / blockFrames);
   const blockMax = new Float64Array(blocks);
-  let peak = floor;
+  let peak = limit;
   for (let b = 0; b < blocks; b++) {
     const end = Math.min(n, (b + 1) * blockFrames);
     let m = 0;
@@ -89,43 +143,62 @@ export function channelTruePeak(channel: Float32Array, floor = 0): number {
       if (a > m) {
         m = a;
       }
+      if (peaks !== null && a > peaks[i]) {
+        peaks[i] = a;
+      }
     }
     blockMax[b] = m;
-    if (m > peak) {
+    if (peaks === null && m > peak) {
       peak = m;
     }
   }
-  const [t1, t2, t3] = interpolationPhases;
   for (let b = 0; b < blocks; b++) {
     const near = Math.max(blockMax[b], b > 0 ? blockMax[b - 1] : 0, b + 1 < blocks ? blockMax[b + 1] : 0);
     if (near * interpolationBound <= peak) {
       continue;
     }
-    // In-between values from sample i to i + 1, for i inside the block and both within the channel.
+    const tail = near * tailBound;
     const start = b * blockFrames;
+    // Values from sample i to i + 1, both within the channel.
     const end = Math.min(n - 1, start + blockFrames);
     for (let i = start; i < end; i++) {
-      const first = i - half + 1;
-      let y1 = 0;
-      let y2 = 0;
-      let y3 = 0;
-      if (first >= 0 && first + tapsPerPhase <= n) {
-        for (let k = 0; k < tapsPerPhase; k++) {
-          const x = channel[first + k];
-          y1 += t1[k] * x;
-          y2 += t2[k] * x;
-          y3 += t3[k] * x;
-        }
-      } else {
-        y1 = interpolateAt(channel, i, 1);
-        y2 = interpolateAt(channel, i, 2);
-        y3 = interpolateAt(channel, i, 3);
+      const inside = i - half + 1 >= 0 && i + half < n;
+      if (inside && corePeak(channel, i) + tail <= peak) {
+        continue;
       }
-      const m = Math.max(Math.abs(y1), Math.abs(y2), Math.abs(y3));
-      if (m > peak) {
-        peak = m;
+      const m = inBetweenPeak(channel, i, n);
+      if (peaks === null) {
+        if (m > peak) {
+          peak = m;
+        }
+      } else if (m > peaks[i]) {
+        // Rounded up to 32 bits, so that a stored peak never reads below the value it stands for.
+        peaks[i] = m;
+        if (peaks[i] < m) {
+          peaks[i] = m * (1 + 2 ** -23);
+        }
       }
     }
   }
   return peak;
+}
+
+/** The channel's linear true peak, at least `floor`. */
+export function channelTruePeak(channel: Float32Array, floor = 0): number {
+  return scanChannel(channel, channel.length, floor, null);
+}
+
+/**
+ * peaks[i] = the largest |value| of any channel from frame i up to (not including) frame i + 1, in-between
+ * values included, over the shorter length. In-between values are computed only where they could exceed
+ * `threshold`; elsewhere the frame's own sample peak stands in, and every value there is known to be at or
+ * below threshold.
+ */
+export function framePeaks(channels: readonly Float32Array[], threshold: number): Float32Array {
+  const n = Math.min(...channels.map((c) => c.length));
+  const peaks = new Float32Array(n);
+  for (const channel of channels) {
+    scanChannel(channel, n, threshold, peaks);
+  }
+  return peaks;
 }

@@ -64,7 +64,7 @@ export function masterTrack(input: StereoBuffer, sampleRate: number, settings: M
 }
 
 /** Trim and polish channel by channel, then compressor and width frame by frame, into a new pair. */
-function shapeStereo(input: StereoBuffer, sampleRate: number, settings: MasterSettings): StereoBuffer {
+export function shapeStereo(input: StereoBuffer, sampleRate: number, settings: MasterSettings): StereoBuffer {
   const { left, right } = input;
   const n = Math.min(left.length, right.length);
   const outL = new Float32Array(n);
@@ -375,7 +375,7 @@ const floatBits = new Float32Array(1);
 const floatBitsInt = new Int32Array(floatBits.buffer);
 
 /** The largest 32-bit float ≤ a positive finite value. */
-function floatAtOrBelow(value: number): number {
+export function floatAtOrBelow(value: number): number {
   floatBits[0] = value;
   if (floatBits[0] > value) {
     floatBitsInt[0] -= 1;
