@@ -3,8 +3,9 @@ import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { encodeWavMono, encodeWavStereo, parseWav } from "../formats/wav";
+import { ebur128 } from "../loudness/ebur128.node";
 import { withCommandSandbox } from "../testing/commandSandbox.node";
-import { seededNoise, sine } from "../testing/signals";
+import { seededNoise, sine, synthesizeTrack } from "../testing/signals";
 import { runMaster } from "./master";
 
 const io = withCommandSandbox("orvella-master-");
@@ -31,7 +32,10 @@ describe("orvella master", () => {
     const path = join(out, "take.final (Mastered).wav");
     const [printed, blank, ...report] = io.stdout.trimEnd().split("\n");
     expect([printed, blank]).toEqual([path, ""]);
-    expect(report).toHaveLength(25);
+    // The 25 lines of the report with its quality check, then the loudness standard and the BS.1770 readings.
+    expect(report.length).toBeGreaterThanOrEqual(30);
+    expect(report[26]).toBe("Loudness standard: Orvella estimate");
+    expect(report[27]).toMatch(/^ {2}Integrated \(BS\.1770\): -?\d+\.\d -> -?\d+\.\d LUFS \(measured\)$/);
     expect(report.slice(0, 3)).toEqual([
       "Kestrune Orvella — Mastering Report",
       "Track: take.final",
@@ -65,6 +69,31 @@ describe("orvella master", () => {
     ]);
   });
 
+  it("with --standard bs1770 reaches the target as ffmpeg's ebur128 reads it, under the ceiling in true peak", async () => {
+    const path = join(io.dir, "mix.wav");
+    const left = synthesizeTrack({ durationSec: 20, sampleRate: rate, seed: 3 });
+    const other = synthesizeTrack({ durationSec: 20, sampleRate: rate, seed: 4, drums: false });
+    writeFileSync(
+      path,
+      encodeWavStereo(
+        left,
+        left.map((x, i) => 0.75 * x + 0.2 * other[i]),
+        rate,
+      ),
+    );
+    expect(await runMaster([path, "--standard", "bs1770", "-o", io.dir])).toBe(0);
+    const report = io.stdout.split("\n").slice(2);
+    expect(report[8]).toBe("  Target loudness: -14.0 LUFS (BS.1770)");
+    expect(report[9]).toBe("  Limiter ceiling: -1.0 dBTP");
+    expect(report[24]).toMatch(
+      /^ {2}Target conformance: PASS \(LUFS within ±0\.5 of target \(Δ 0\.\d\d LUFS, BS\.1770\)/,
+    );
+    expect(report[26]).toBe("Loudness standard: BS.1770 (streaming services)");
+    const measured = ebur128(join(io.dir, "mix (Mastered).wav"));
+    expect(Math.abs(measured.integratedLufs + 14)).toBeLessThanOrEqual(0.3);
+    expect(measured.truePeakDbtp).toBeLessThanOrEqual(-1);
+  });
+
   it("masters a mono file as two identical channels", async () => {
     const path = join(io.dir, "mono.wav");
     writeFileSync(path, encodeWavMono(sine(220, 2 * rate, rate, 0.3), rate));
@@ -89,6 +118,11 @@ describe("orvella master", () => {
     ],
     ["no FILE", [], /^orvella master: no FILE given\n\nUsage: orvella master FILE/],
     ["an unknown option", ["x.wav", "--gain", "3"], /^orvella master: unknown option "--gain"\n\nUsage:/],
+    [
+      "an unknown standard",
+      ["x.wav", "--standard", "r128"],
+      /^orvella master: --standard is one of estimate, bs1770, got "r128"\n\nUsage:/,
+    ],
   ])("fails with exit code 1 on %s", async (_name, args, message) => {
     expect(await runMaster(args)).toBe(1);
     expect(io.stderr).toMatch(message);

@@ -3,8 +3,10 @@ import { join, resolve } from "node:path";
 import { decodeStereoFile } from "../analysis/decode";
 import { trackRefusal } from "../analysis/trackLimits";
 import { stripFromLastDot } from "../core";
+import { measureStandardLoudness } from "../loudness/standardLoudness";
 import type { MasterSettings } from "../mastering/chain";
 import { masterControls, withControl } from "../mastering/controls";
+import { isLoudnessStandard, loudnessStandards } from "../mastering/loudnessStandard";
 import { measureMeters } from "../mastering/meters";
 import { masterPresets } from "../mastering/presets";
 import { buildMasteringReport, masteredFileName } from "../mastering/report";
@@ -25,19 +27,23 @@ const flagFields = [
 ] as const;
 
 const usage = `Usage: orvella master FILE [--preset ID] [--trim DB] [--polish PCT] [--width DB] [--target LUFS]
-                     [--ceiling DB] [--title TEXT] [-o DIR]
+                     [--ceiling DB] [--standard estimate|bs1770] [--title TEXT] [-o DIR]
 
 Masters the track (trim, polish EQ, compressor, stereo width, loudness to a target, limiter), writes
 "TITLE (Mastered).wav" as 16-bit stereo, reads the file back to verify it, checks it against its
-loudness target and ceiling, and prints the mastering report with that quality check.
+loudness target and ceiling, and prints the mastering report with that quality check and the track's
+BS.1770 readings (integrated loudness, loudness range, true peak) before and after.
 
 Options:
   --preset ID       ${presetIds} (default: streaming)
   --trim DB         input trim, -6 to 6 (default 0)
   --polish PCT      polish EQ amount, 0 to 100
   --width DB        extra side gain, 0 to 3
-  --target LUFS     loudness target (estimated LUFS), -16 to -7
-  --ceiling DB      limiter ceiling in dBFS, -3 to -0.3
+  --target LUFS     loudness target (estimated LUFS, or BS.1770 with --standard bs1770), -16 to -7
+  --ceiling DB      limiter ceiling in dBFS (dBTP with --standard bs1770), -3 to -0.3
+  --standard NAME   the loudness the target and ceiling mean: "estimate" (the default, the system's own
+                    estimate and a sample-peak limiter) or "bs1770" (BS.1770 integrated loudness, as
+                    streaming services read it, and a true-peak limiter)
   --title TEXT      title for the file name and the report (default: the file name without its extension)
   -o, --out DIR     folder to write the WAV into (created when missing; default: the current folder)
   -h, --help        show this help
@@ -81,6 +87,7 @@ export async function runMaster(args: readonly string[]): Promise<number> {
       width: { type: "string" },
       target: { type: "string" },
       ceiling: { type: "string" },
+      standard: { type: "string" },
       title: { type: "string" },
       out: { type: "string", short: "o" },
     });
@@ -105,6 +112,12 @@ export async function runMaster(args: readonly string[]): Promise<number> {
         settings = withControl(settings, control, numberOption("master", values, flag, settings[field]));
       }
     }
+    const standard = values.standard ?? "estimate";
+    if (!isLoudnessStandard(standard)) {
+      throw new UsageError(
+        `orvella master: --standard is one of ${loudnessStandards.join(", ")}, got "${String(standard)}"`,
+      );
+    }
     const outDir = resolve(typeof values.out === "string" ? values.out : ".");
 
     input = positionals[0];
@@ -116,8 +129,12 @@ export async function runMaster(args: readonly string[]): Promise<number> {
       throw new Error(refusal);
     }
     const before = measureMeters(track.left, track.right, track.sampleRate);
-    const run = runMastering(track, track.sampleRate, settings, preset.id);
-    const written = exportMaster(run.master, track.sampleRate, run.metersAfter, run.runInfo.settings);
+    const standardBefore = measureStandardLoudness([track.left, track.right], track.sampleRate);
+    const run = runMastering(track, track.sampleRate, settings, preset.id, standard);
+    const written = exportMaster(run.master, track.sampleRate, run.metersAfter, run.runInfo.settings, {
+      standard,
+      after: run.standardAfter,
+    });
 
     await mkdir(outDir, { recursive: true });
     const path = join(outDir, masteredFileName(title));
@@ -128,6 +145,7 @@ export async function runMaster(args: readonly string[]): Promise<number> {
       before,
       run.metersAfter,
       written.quality,
+      { standard, before: standardBefore, after: run.standardAfter, hint: run.hint },
     );
     process.stdout.write(`${printable(path)}\n\n${report}\n`);
     if (!written.lossless.pass) {

@@ -52,6 +52,23 @@ describe("buildMasteringReport", () => {
     ]);
   });
 
+  it("made to BS.1770, says so in the target, ceiling and limiter lines and goes on with the standard readings", () => {
+    const standard = { standard: "bs1770" as const };
+    const lines = buildMasteringReport("Night Drive", run, before, after, undefined, standard).split("\n");
+    expect([lines[8], lines[9], lines[13]]).toEqual([
+      "  Target loudness: -14.0 LUFS (BS.1770)",
+      "  Limiter ceiling: -1.0 dBTP",
+      "  Limiter: true peak, 4× oversampled, 2 ms look-ahead, at the ceiling above",
+    ]);
+    expect(lines.slice(21, 23)).toEqual(["", "Loudness standard: BS.1770 (streaming services)"]);
+    const estimate = buildMasteringReport("Night Drive", run, before, after, undefined, {
+      standard: "estimate",
+    });
+    expect(estimate.split("\n").slice(0, 21)).toEqual(
+      buildMasteringReport("Night Drive", run, before, after, undefined).split("\n"),
+    );
+  });
+
   it("adds the quality check as lines 22 to 25, and marks tweaked settings", () => {
     const tweaked = { ...run, tweaked: true, settings: { ...run.settings, trimDb: -2.5, polishPct: 72.5 } };
     const quality = {

@@ -2,6 +2,7 @@ import { formatFixed, formatShortest } from "../core";
 import type { QualityResult } from "../formats/wavCheck";
 import type { MasterSettings, MasterStats } from "./chain";
 import type { ConformanceResult } from "./conformance";
+import { type LoudnessStandard, type StandardReport, standardReportLines } from "./loudnessStandard";
 import type { MeterReadings } from "./meters";
 
 /** What the report shows of the last run. */
@@ -37,16 +38,23 @@ export function formatSignedDb(value: number, decimals = 1): string {
 
 export const reportTitle = "Kestrune Orvella — Mastering Report";
 
-/** The settings rows both report forms share, as (label, value) with the screen's units. */
-export function settingsRows(run: MasterRunInfo): readonly (readonly [string, string])[] {
+/**
+ * The settings rows both report forms share, as (label, value) with the screen's units. Made to BS.1770, the
+ * target and the ceiling read in LUFS (BS.1770) and dBTP.
+ */
+export function settingsRows(
+  run: MasterRunInfo,
+  standard: LoudnessStandard = "estimate",
+): readonly (readonly [string, string])[] {
   const s = run.settings;
+  const bs1770 = standard === "bs1770";
   return [
     ["Preset", presetText(run)],
     ["Input trim", `${formatSignedDb(s.trimDb)} dB`],
     ["Polish", `${formatFixed(s.polishPct, 0)}%`],
     ["Stereo width", `+${formatFixed(s.widthDb, 1)} dB sides`],
-    ["Target loudness", `${formatFixed(s.targetLufs, 1)} LUFS (est.)`],
-    ["Limiter ceiling", `${formatFixed(s.ceilingDb, 1)} dBFS`],
+    ["Target loudness", `${formatFixed(s.targetLufs, 1)} ${bs1770 ? "LUFS (BS.1770)" : "LUFS (est.)"}`],
+    ["Limiter ceiling", `${formatFixed(s.ceilingDb, 1)} ${bs1770 ? "dBTP" : "dBFS"}`],
   ];
 }
 
@@ -62,15 +70,23 @@ export function compressorFigures(s: MasterSettings): string {
   );
 }
 
-/** The report as plain text: 21 lines, or 25 with a quality check; no line feed after the last line. */
+export const truePeakLimiterText = "true peak, 4× oversampled, 2 ms look-ahead, at the ceiling above";
+
+/**
+ * The report as plain text: 21 lines, or 25 with a quality check; no line feed after the last line. With
+ * standard readings it goes on with the loudness standard, the BS.1770 readings and the miss hint; made to
+ * BS.1770, the target, ceiling and limiter lines say so.
+ */
 export function buildMasteringReport(
   title: string,
   run: MasterRunInfo,
   before: MeterReadings | undefined,
   after: MeterReadings | undefined,
   quality: MasterQualityCheck | undefined,
+  standard?: StandardReport,
 ): string {
   const s = run.settings;
+  const bs1770 = standard?.standard === "bs1770";
   const row = (label: string, pick: (m: MeterReadings) => number, unit: string) =>
     `  ${label}: ${formatReading(before && pick(before))} -> ${formatReading(after && pick(after))} ${unit}`;
   const lines = [
@@ -82,12 +98,12 @@ export function buildMasteringReport(
     `  Input trim: ${formatSignedDb(s.trimDb)} dB`,
     `  Polish: ${formatFixed(s.polishPct, 0)}%`,
     `  Stereo width: +${formatFixed(s.widthDb, 1)} dB sides`,
-    `  Target loudness: ${formatFixed(s.targetLufs, 1)} LUFS (estimated)`,
-    `  Limiter ceiling: ${formatFixed(s.ceilingDb, 1)} dBFS`,
+    `  Target loudness: ${formatFixed(s.targetLufs, 1)} ${bs1770 ? "LUFS (BS.1770)" : "LUFS (estimated)"}`,
+    `  Limiter ceiling: ${formatFixed(s.ceilingDb, 1)} ${bs1770 ? "dBTP" : "dBFS"}`,
     "Fixed chain:",
     "  EQ: 30 Hz high-pass, +1.5 dB bell @ 3 kHz, +1 dB shelf @ 12 kHz (scaled by Polish)",
     `  Compressor: ${compressorFigures(s)}, soft knee`,
-    "  Limiter: brickwall at the ceiling above",
+    bs1770 ? `  Limiter: ${truePeakLimiterText}` : "  Limiter: brickwall at the ceiling above",
     "",
     "Measured results:",
     `  Normalization gain applied: ${formatSignedDb(run.stats.normalizationGainDb)} dB`,
@@ -103,6 +119,9 @@ export function buildMasteringReport(
       `  WAV lossless: ${verdict(quality.lossless.pass)} (max deviation ${finiteOrDash(quality.lossless.maxDeviationLsb)} LSB)`,
       `  Target conformance: ${verdict(quality.conformance.pass)} (${quality.conformance.detail})`,
     );
+  }
+  if (standard) {
+    lines.push(...standardReportLines(standard));
   }
   return lines.join("\n");
 }

@@ -1,35 +1,68 @@
 import { encodeWavStereo } from "../formats/wav";
 import { type QualityResult, verifyStereoWav } from "../formats/wavCheck";
-import { type MasterSettings, masterTrack, type StereoBuffer } from "./chain";
+import { measureStandardLoudness, type StandardLoudness } from "../loudness/standardLoudness";
+import { type MasterResult, type MasterSettings, masterTrack, type StereoBuffer } from "./chain";
 import { checkConformance } from "./conformance";
+import { checkStandardConformance, type LoudnessStandard, missHint } from "./loudnessStandard";
 import { type MeterReadings, measureMeters } from "./meters";
 import { findPreset, settingsDiffer } from "./presets";
 import type { MasterQualityCheck, MasterRunInfo } from "./report";
+import { masterTrackStandard } from "./standardChain";
 
 /** One mastering run as the screen and the command make it: the master, its meters and its run info. */
 export interface MasterRun {
   readonly master: StereoBuffer;
   readonly metersAfter: MeterReadings;
   readonly runInfo: MasterRunInfo;
+  /** The loudness standard the run aimed with. */
+  readonly standard: LoudnessStandard;
+  /** The master's BS.1770 readings. */
+  readonly standardAfter: StandardLoudness;
+  /** Why the master missed its target and what to do, in one line; absent when it did not. */
+  readonly hint?: string;
 }
 
+/** The estimate runs `masterTrack` as specified; BS.1770 runs `masterTrackStandard`. */
 export function runMastering(
   track: StereoBuffer,
   sampleRate: number,
   settings: MasterSettings,
   presetId: string,
+  standard: LoudnessStandard = "estimate",
 ): MasterRun {
   const preset = findPreset(presetId);
-  const result = masterTrack(track, sampleRate, settings);
+  let result: MasterResult;
+  let limiterReductionDb: number;
+  if (standard === "bs1770") {
+    const made = masterTrackStandard(track, sampleRate, settings);
+    result = made;
+    limiterReductionDb = made.standardStats.limiterGainReductionDb;
+  } else {
+    result = masterTrack(track, sampleRate, settings);
+    limiterReductionDb = result.stats.limiterReductionDb;
+  }
+  const metersAfter = measureMeters(result.audio.left, result.audio.right, sampleRate);
+  const standardAfter = measureStandardLoudness([result.audio.left, result.audio.right], sampleRate);
+  const hint = missHint({
+    standard,
+    targetLufs: settings.targetLufs,
+    ceilingDb: settings.ceilingDb,
+    reachedLufs: standard === "bs1770" ? standardAfter.integratedLufs : metersAfter.lufs,
+    limiterReductionDb,
+    truePeakDbtp: standardAfter.truePeakDbtp,
+  });
   return {
     master: result.audio,
-    metersAfter: measureMeters(result.audio.left, result.audio.right, sampleRate),
+    metersAfter,
     runInfo: {
       presetLabel: preset.label,
       tweaked: settingsDiffer(settings, preset.settings),
       settings,
       stats: result.stats,
     },
+    standard,
+    standardAfter,
+    ...(hint === undefined ? {} : { hint }),
   };
 }
 
@@ -43,18 +76,23 @@ export interface MasterExport {
   readonly qualityPass: boolean;
 }
 
+/** Made to BS.1770 (`standard` given with the master's readings), the check judges those readings. */
 export function exportMaster(
   master: StereoBuffer,
   sampleRate: number,
   metersAfter: MeterReadings | undefined,
   reference: MasterSettings,
+  standard?: { readonly standard: LoudnessStandard; readonly after: StandardLoudness },
 ): MasterExport {
   const bytes = encodeWavStereo(master.left, master.right, sampleRate);
   const lossless = verifyStereoWav(master.left, master.right, bytes, sampleRate);
   if (!metersAfter) {
     return { bytes, lossless, qualityPass: lossless.pass };
   }
-  const conformance = checkConformance(metersAfter, reference.targetLufs, reference.ceilingDb);
+  const conformance =
+    standard?.standard === "bs1770"
+      ? checkStandardConformance(standard.after, reference.targetLufs, reference.ceilingDb)
+      : checkConformance(metersAfter, reference.targetLufs, reference.ceilingDb);
   return {
     bytes,
     lossless,

@@ -69,7 +69,7 @@ export class TruePeakLimiter {
       outR[i] = right[i] * g * s;
     }
     this.smallest = smallest;
-    return { audio: this.output, gainReductionDb: -20 * Math.log10(smallest) };
+    return { audio: this.output, gainReductionDb: reductionDb(smallest) };
   }
 
   /**
@@ -88,7 +88,7 @@ export class TruePeakLimiter {
       }
       this.smallest *= trim;
     }
-    return { audio: this.output, gainReductionDb: -20 * Math.log10(this.smallest) };
+    return { audio: this.output, gainReductionDb: reductionDb(this.smallest) };
   }
 
   /** Per-frame gain for the input times g: needed gain, look-ahead minimum, release, moving average. */
@@ -137,4 +137,9 @@ export class TruePeakLimiter {
     }
     return gains;
   }
+}
+
+/** A gain factor ≤ 1 as a reduction in dB, 0 (not −0) for none. */
+function reductionDb(gain: number): number {
+  return gain < 1 ? -20 * Math.log10(gain) : 0;
 }

@@ -1,0 +1,112 @@
+// @vitest-environment node
+import { describe, expect, it } from "vitest";
+import type { StandardLoudness } from "../loudness/standardLoudness";
+import { checkStandardConformance, type MissFacts, missHint, standardReportLines } from "./loudnessStandard";
+
+const readings = (integratedLufs: number | null, truePeakDbtp: number | null): StandardLoudness => ({
+  integratedLufs,
+  loudnessRangeLu: integratedLufs === null ? null : 4.25,
+  truePeakDbtp,
+  shortTermMaxLufs: null,
+  momentaryMaxLufs: null,
+});
+
+describe("checkStandardConformance", () => {
+  it.each([
+    [
+      -14.3,
+      -1.2,
+      true,
+      "LUFS within ±0.5 of target (Δ 0.30 LUFS, BS.1770); true peak margin +0.20 dB vs ceiling (measured).",
+    ],
+    [
+      -14.5,
+      -1,
+      true,
+      "LUFS within ±0.5 of target (Δ 0.50 LUFS, BS.1770); true peak margin +0.00 dB vs ceiling (measured).",
+    ],
+    [
+      -15.2,
+      -1.5,
+      false,
+      "LUFS outside ±0.5 of target (Δ 1.20 LUFS, BS.1770); true peak margin +0.50 dB vs ceiling (measured).",
+    ],
+    [
+      -14,
+      0.4,
+      false,
+      "LUFS within ±0.5 of target (Δ 0.00 LUFS, BS.1770); true peak margin -1.40 dB vs ceiling (measured); CLIPPING at 0 dBTP.",
+    ],
+    [null, null, false, "LUFS unmeasurable (silence?); true peak margin +∞ dB vs ceiling (measured)."],
+  ])("%s LUFS, %s dBTP against −14 / −1 passes: %s", (lufs, tp, pass, detail) => {
+    const result = checkStandardConformance(readings(lufs, tp), -14, -1);
+    expect(result.pass).toBe(pass);
+    expect(result.detail).toBe(detail);
+  });
+});
+
+describe("missHint", () => {
+  const facts: MissFacts = {
+    standard: "bs1770",
+    targetLufs: -14,
+    ceilingDb: -1,
+    reachedLufs: -14.1,
+    limiterReductionDb: 3,
+    truePeakDbtp: -1.1,
+  };
+  it.each([
+    ["a master on target", {}, undefined],
+    [
+      "a master the limiter held down",
+      { reachedLufs: -16.2, limiterReductionDb: 6.14 },
+      "The limiter took 6.1 dB: this track cannot reach −14 LUFS under a −1.0 dB ceiling without more compression — lower the target or raise Input trim.",
+    ],
+    [
+      "a quiet master without limiting",
+      { reachedLufs: -15.5, limiterReductionDb: 0, targetLufs: -14.5 },
+      "The master ended 1.0 LU below −14.5 LUFS — lower the target or raise Input trim.",
+    ],
+    [
+      "silence",
+      { reachedLufs: null },
+      "This track is silent or too quiet to measure, so no loudness gain was applied.",
+    ],
+    [
+      "an estimate master with true peaks over the ceiling",
+      { standard: "estimate", truePeakDbtp: 1.8 },
+      'True peak reaches 1.8 dBTP, above the −1.0 dB ceiling, and may clip after lossy encoding — choose Loudness standard "BS.1770 (streaming services)".',
+    ],
+    ["a BS.1770 master (true peak is its own limit)", { truePeakDbtp: 1.8 }, undefined],
+  ] as const)("%s", (_, change, expected) => {
+    expect(missHint({ ...facts, ...change })).toBe(expected);
+  });
+});
+
+describe("standardReportLines", () => {
+  it("shows the standard, the three readings before and after, and the hint", () => {
+    const lines = standardReportLines({
+      standard: "bs1770",
+      before: readings(-17.74, -0.86),
+      after: readings(-14.02, -1.15),
+      hint: "A hint.",
+    });
+    expect(lines).toEqual([
+      "",
+      "Loudness standard: BS.1770 (streaming services)",
+      "  Integrated (BS.1770): -17.7 -> -14.0 LUFS (measured)",
+      "  Loudness range: 4.3 -> 4.3 LU (measured)",
+      "  True peak: -0.9 -> -1.2 dBTP (measured)",
+      "  A hint.",
+    ]);
+  });
+
+  it("writes undefined figures and missing readings as —", () => {
+    const lines = standardReportLines({ standard: "estimate", after: readings(null, null) });
+    expect(lines.slice(1)).toEqual([
+      "Loudness standard: Orvella estimate",
+      "  Integrated (BS.1770): — -> — LUFS (measured)",
+      "  Loudness range: — -> — LU (measured)",
+      "  True peak: — -> — dBTP (measured)",
+    ]);
+  });
+});

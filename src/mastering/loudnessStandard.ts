@@ -1,0 +1,134 @@
+import { formatFixed } from "../core";
+import type { StandardLoudness } from "../loudness/standardLoudness";
+import type { ConformanceResult } from "./conformance";
+
+/** Which loudness a master aims at: the system's own estimate (the default) or BS.1770 with true peak. */
+export type LoudnessStandard = "estimate" | "bs1770";
+
+export const loudnessStandards: readonly LoudnessStandard[] = ["estimate", "bs1770"];
+
+export const loudnessStandardLabels: Readonly<Record<LoudnessStandard, string>> = {
+  estimate: "Orvella estimate",
+  bs1770: "BS.1770 (streaming services)",
+};
+
+export function isLoudnessStandard(value: unknown): value is LoudnessStandard {
+  return value === "estimate" || value === "bs1770";
+}
+
+/** What a run with the standard meters adds to the report: the mode and the readings before and after. */
+export interface StandardReport {
+  readonly standard: LoudnessStandard;
+  readonly before?: StandardLoudness;
+  readonly after?: StandardLoudness;
+  /** The one line that says why a master missed its target and what to do; absent when it did not. */
+  readonly hint?: string;
+}
+
+const conformanceTolerance = 0.5;
+
+/**
+ * The conformance check of a master made to BS.1770: integrated loudness within 0.5 LU of the target, true
+ * peak at or below the ceiling, and no true peak at or above 0 dBTP.
+ */
+export function checkStandardConformance(
+  after: StandardLoudness,
+  targetLufs: number,
+  ceilingDb: number,
+): ConformanceResult {
+  const loudness = after.integratedLufs;
+  const measurable = loudness !== null;
+  const lufsDeviation = measurable ? Math.abs(loudness - targetLufs) : Number.NaN;
+  const peak = after.truePeakDbtp ?? Number.NEGATIVE_INFINITY;
+  const peakMarginDb = ceilingDb - peak;
+  const clipping = peak >= 0;
+  const pass = measurable && lufsDeviation <= conformanceTolerance && peakMarginDb >= 0 && !clipping;
+  const findings: string[] = [];
+  if (measurable) {
+    const side = lufsDeviation <= conformanceTolerance ? "within" : "outside";
+    findings.push(`LUFS ${side} ±0.5 of target (Δ ${formatFixed(lufsDeviation, 2)} LUFS, BS.1770)`);
+  } else {
+    findings.push("LUFS unmeasurable (silence?)");
+  }
+  const margin = Number.isFinite(peakMarginDb)
+    ? `${peakMarginDb >= 0 ? "+" : ""}${formatFixed(peakMarginDb, 2)}`
+    : "+∞";
+  findings.push(`true peak margin ${margin} dB vs ceiling (measured)`);
+  if (clipping) {
+    findings.push("CLIPPING at 0 dBTP");
+  }
+  return { pass, lufsDeviation, peakMarginDb, clipping, detail: `${findings.join("; ")}.` };
+}
+
+/** A number for a sentence: the given decimals, negatives with the minus sign U+2212. */
+function sentenceNumber(value: number, decimals: number): string {
+  return formatFixed(value, decimals).replace("-", "−");
+}
+
+export interface MissFacts {
+  readonly standard: LoudnessStandard;
+  readonly targetLufs: number;
+  readonly ceilingDb: number;
+  /** The loudness the master was judged by: the estimate, or BS.1770 integrated; null when unmeasurable. */
+  readonly reachedLufs: number | null;
+  /** How much the limiter took, dB. */
+  readonly limiterReductionDb: number;
+  /** The master's true peak, dBTP; null for silence. */
+  readonly truePeakDbtp: number | null;
+}
+
+/**
+ * One line saying why a master missed its target and what to do, or undefined when it did not: too quiet to
+ * measure, held below the target by the limiter, or (with the estimate) true peaks above the ceiling.
+ */
+export function missHint(facts: MissFacts): string | undefined {
+  const { standard, targetLufs, ceilingDb, reachedLufs, limiterReductionDb, truePeakDbtp } = facts;
+  const target = `${sentenceNumber(targetLufs, Number.isInteger(targetLufs) ? 0 : 1)} LUFS`;
+  const ceiling = `${sentenceNumber(ceilingDb, 1)} dB`;
+  if (reachedLufs === null || !Number.isFinite(reachedLufs)) {
+    return "This track is silent or too quiet to measure, so no loudness gain was applied.";
+  }
+  const shortfall = targetLufs - reachedLufs;
+  if (shortfall > conformanceTolerance) {
+    if (limiterReductionDb >= 0.5) {
+      return (
+        `The limiter took ${formatFixed(limiterReductionDb, 1)} dB: this track cannot reach ${target} under a ` +
+        `${ceiling} ceiling without more compression — lower the target or raise Input trim.`
+      );
+    }
+    return `The master ended ${formatFixed(shortfall, 1)} LU below ${target} — lower the target or raise Input trim.`;
+  }
+  if (-shortfall > conformanceTolerance) {
+    return `The master ended ${formatFixed(-shortfall, 1)} LU above ${target} — lower Input trim.`;
+  }
+  if (standard === "estimate" && truePeakDbtp !== null && truePeakDbtp > ceilingDb + 0.05) {
+    return (
+      `True peak reaches ${sentenceNumber(truePeakDbtp, 1)} dBTP, above the ${ceiling} ceiling, and may clip ` +
+      `after lossy encoding — choose Loudness standard "${loudnessStandardLabels.bs1770}".`
+    );
+  }
+  return undefined;
+}
+
+/** "—" for a figure that is not defined, else one decimal. */
+function standardReading(value: number | null | undefined): string {
+  return value === null || value === undefined ? "—" : formatFixed(value, 1);
+}
+
+/** The lines the plain-text report gains: the standard chosen, the standard readings before and after, the hint. */
+export function standardReportLines(report: StandardReport): string[] {
+  const row = (label: string, pick: (m: StandardLoudness) => number | null, unit: string) =>
+    `  ${label}: ${standardReading(report.before && pick(report.before))} -> ` +
+    `${standardReading(report.after && pick(report.after))} ${unit}`;
+  const lines = [
+    "",
+    `Loudness standard: ${loudnessStandardLabels[report.standard]}`,
+    row("Integrated (BS.1770)", (m) => m.integratedLufs, "LUFS (measured)"),
+    row("Loudness range", (m) => m.loudnessRangeLu, "LU (measured)"),
+    row("True peak", (m) => m.truePeakDbtp, "dBTP (measured)"),
+  ];
+  if (report.hint) {
+    lines.push(`  ${report.hint}`);
+  }
+  return lines;
+}
