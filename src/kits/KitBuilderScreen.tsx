@@ -5,10 +5,10 @@ import { roundTo } from "../core";
 import { buildZip, type ZipEntry } from "../formats/zip";
 import { MidiLearnRow, MidiPanel } from "../midi/MidiPanel";
 import { defaultMidiMap, type MidiMap, parseMidiMap } from "../midi/midiMap";
+import { readMidiSettings, writeMidiSettings } from "../midi/midiSettings.browser";
 import { useMidiInput } from "../midi/useMidiInput.browser";
 import { saveDownload, zipMediaType } from "../platform/download";
 import { peekPendingSamples, subscribePendingSamples } from "../storage/channels";
-import { readMidiSettings, writeMidiSettings } from "../storage/midiSettings.browser";
 import { recordStat } from "../storage/usage.browser";
 import { LabeledSlider } from "../ui/LabeledSlider";
 import {

@@ -1,9 +1,9 @@
 /** MIDI input for a screen: on when the user turns it on, playing targets through a map, with learn. */
 import { useEffect, useRef, useState } from "react";
 import { type MidiUnavailable, openMidiInputs } from "../platform/midi";
-import { readMidiSettings, writeMidiSettings } from "../storage/midiSettings.browser";
 import { learnTrigger, type MidiHit, type MidiMap, midiHit, triggerOf } from "./midiMap";
 import { parseMidiMessage } from "./midiMessage";
+import { readMidiSettings, writeMidiSettings } from "./midiSettings.browser";
 
 export interface MidiInputOptions {
   /** The map the screen's targets answer now. */

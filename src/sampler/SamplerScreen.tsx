@@ -2,6 +2,7 @@ import { Scissors, Square } from "lucide-react";
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { MidiPanel, midiTexts } from "../midi/MidiPanel";
 import { clipMapSize, defaultMidiMap } from "../midi/midiMap";
+import { readMidiSettings, writeMidiSettings } from "../midi/midiSettings.browser";
 import { useMidiInput } from "../midi/useMidiInput.browser";
 import { saveDownload } from "../platform/download";
 import {
@@ -11,7 +12,6 @@ import {
   subscribePendingTrack,
   takePendingTrack,
 } from "../storage/channels";
-import { readMidiSettings, writeMidiSettings } from "../storage/midiSettings.browser";
 import { recordStat } from "../storage/usage.browser";
 import { SegmentedControl } from "../ui/SegmentedControl";
 import { autoChopShaped, maxChops, type ShapedChop, shapeChops, tempoText } from "./autoChop";

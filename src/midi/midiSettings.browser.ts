@@ -1,8 +1,8 @@
 /** The MIDI input's settings: whether the user turned it on, and the last maps learned for pads and clips. */
 
 import { midiKey } from "../core/settingsKeys";
-import { clipMapSize, type MidiMap, parseMidiMap } from "../midi/midiMap";
 import { readJsonSetting, writeSetting } from "../platform/settings";
+import { clipMapSize, type MidiMap, parseMidiMap } from "./midiMap";
 
 export interface MidiSettings {
   readonly enabled: boolean;
