@@ -55,11 +55,136 @@ async function dragHandle(page: Page, handle: Locator, surface: Locator, toSec: 
   await page.mouse.up();
 }
 
+/** Pixels of the waveform canvas's top row in the colour `rgb`, where only marker lines are drawn. */
+function markerPixels(page: Page, rgb: readonly [number, number, number]): Promise<number> {
+  return page.evaluate((colour) => {
+    const canvas = document.querySelector<HTMLCanvasElement>('[aria-label="Track waveform"] canvas');
+    const g = canvas?.getContext("2d");
+    if (!canvas || !g) {
+      return -1;
+    }
+    const row = g.getImageData(0, 1, canvas.width, 1).data;
+    let count = 0;
+    for (let i = 0; i < row.length; i += 4) {
+      if (row[i] === colour[0] && row[i + 1] === colour[1] && row[i + 2] === colour[2]) {
+        count++;
+      }
+    }
+    return count;
+  }, rgb);
+}
+
+function rulerLabels(page: Page): Promise<string[]> {
+  return page
+    .getByRole("group", { name: "Track waveform" })
+    .locator(".wave-ruler .wave-tick-major")
+    .allTextContents();
+}
+
+/** Records the first samples and the length of every buffer the page starts playing. */
+async function recordPlayedBuffers(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const played: { length: number; head: number[] }[] = [];
+    (window as unknown as { played: typeof played }).played = played;
+    const original = AudioBufferSourceNode.prototype.start;
+    AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args) {
+      const data = this.buffer?.getChannelData(0);
+      played.push({ length: data?.length ?? 0, head: data ? Array.from(data.subarray(0, 4000)) : [] });
+      return original.apply(this, args);
+    };
+  });
+}
+
+function playedBuffers(page: Page): Promise<{ length: number; head: number[] }[]> {
+  return page.evaluate(() => (window as unknown as { played: { length: number; head: number[] }[] }).played);
+}
+
 describe("Shaping the sound", () => {
   let app: App | undefined;
   afterEach(async () => {
     await closeApp(app);
     app = undefined;
+  });
+
+  it("zooms a 3-minute track in and out with its ruler, toggles beat markers and seeks from a hit card", async () => {
+    app = await openApp();
+    const { page } = app;
+    await analyze(page, "three-minutes.wav", wavBytes(drumLoop({ bpm: 120, bars: 90 })));
+    const view = page.getByRole("group", { name: "Track waveform" });
+    await view.waitFor();
+    const whole = /^\d:\d\d$/;
+    const fine = /^\d:\d\d\.\d{3}$/;
+    await expect.poll(() => rulerLabels(page)).toContain("1:00");
+    for (const label of await rulerLabels(page)) {
+      expect(label).toMatch(whole);
+    }
+    await expect(view.getByRole("button", { name: "Show whole track" }).isDisabled()).resolves.toBe(true);
+
+    // Eight presses of "Zoom in" show 180 s ÷ 256 ≈ 0.7 s: milliseconds on the ruler.
+    for (let i = 0; i < 8; i++) {
+      await view.getByRole("button", { name: "Zoom in" }).click();
+    }
+    await expect.poll(async () => (await rulerLabels(page)).every((l) => fine.test(l))).toBe(true);
+    expect((await rulerLabels(page)).length).toBeGreaterThan(2);
+    await view.getByRole("slider", { name: "Scroll" }).waitFor();
+
+    // Out again by keys and by Ctrl + wheel (a pinch arrives the same way).
+    const surface = view.getByRole("slider", { name: "Track waveform: playhead" });
+    await surface.focus();
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press("-");
+    }
+    await expect.poll(async () => (await rulerLabels(page)).some((l) => whole.test(l))).toBe(true);
+    await surface.hover();
+    await page.keyboard.down("Control");
+    for (let i = 0; i < 6; i++) {
+      await page.mouse.wheel(0, 400);
+    }
+    await page.keyboard.up("Control");
+    await expect.poll(() => view.getByRole("button", { name: "Show whole track" }).isDisabled()).toBe(true);
+    await expect.poll(() => rulerLabels(page)).toContain("1:00");
+
+    // Beat markers show at first; the toggle hides and shows them again.
+    const beatColour = [0x7c, 0x6c, 0xff] as const;
+    const beats = view.getByRole("button", { name: "Beats" });
+    await expect(beats.getAttribute("aria-pressed")).resolves.toBe("true");
+    await expect.poll(() => markerPixels(page, beatColour)).toBeGreaterThan(50);
+    await beats.click();
+    await expect(beats.getAttribute("aria-pressed")).resolves.toBe("false");
+    await expect.poll(() => markerPixels(page, beatColour)).toBe(0);
+    await beats.click();
+    await expect.poll(() => markerPixels(page, beatColour)).toBeGreaterThan(50);
+
+    // A hit card's time seeks the track there.
+    const seekButtons = page.getByRole("button", { name: /^Seek to \d+:\d\d$/ });
+    await seekButtons.nth(3).click();
+    const seekText = (await seekButtons.nth(3).textContent()) ?? "";
+    await expect.poll(() => page.locator(".track-time").textContent()).toBe(`${seekText} / 3:00`);
+  });
+
+  it("plays a hit card's slice, the same samples the producer pack writes", async () => {
+    app = await openApp();
+    const { page } = app;
+    await analyze(page, "hits.wav", wavBytes(drumLoop({ bpm: 120, bars: 4 })));
+    await recordPlayedBuffers(page);
+    const play = page.getByRole("button", { name: /^Play .+ at \d+:\d\d$/ }).first();
+    await play.click();
+    await expect.poll(async () => (await playedBuffers(page)).length).toBe(1);
+    const [played] = await playedBuffers(page);
+
+    const { bytes } = await captureDownload(page, () =>
+      page.getByRole("button", { name: "Producer Pack", exact: true }).click(),
+    );
+    const entries = unzipSync(new Uint8Array(bytes));
+    const firstShot = Object.keys(entries).find((name) => name.startsWith("oneshots/01-")) as string;
+    const written = int16Samples(entries[firstShot] as Uint8Array);
+    expect(played?.length).toBe(written.length);
+    const head = played?.head ?? [];
+    let worst = 0;
+    for (let k = 0; k < head.length; k++) {
+      worst = Math.max(worst, Math.abs(Math.round((head[k] as number) * 32767) - (written[k] as number)));
+    }
+    expect(worst).toBeLessThanOrEqual(1);
   });
 
   it("drags a chop point in Bar mode onto a bar line, and the exported chop starts on it to the sample", async () => {

@@ -7,6 +7,7 @@ import { buildMatchedKit } from "../drums/matchedKit";
 import { sliceOneShots } from "../drums/oneShots";
 import { type HitMatchReport, hitMatchReports } from "../drums/similarity";
 import { zipMediaType } from "../formats/zip";
+import { playSample } from "../kits/playback.browser";
 import { listLibrarySamples } from "../library/libraryStore.browser";
 import type { LibrarySample } from "../library/types";
 import { packFromAnalysis } from "../packs/packFromAnalysis";
@@ -30,6 +31,8 @@ export interface AnalyzerActionsProps {
   readonly onSentToSampler: () => void;
   /** The screen's library list (see `useLibraryOnOpen`); the panels read it themselves when absent. */
   readonly library?: readonly LibrarySample[];
+  /** A hit card's time was pressed. */
+  readonly onSeekHit?: (timeSec: number) => void;
 }
 
 export const analyzerActionTexts = {
@@ -236,8 +239,19 @@ export function useLibraryOnOpen(enabled = true): readonly LibrarySample[] {
   return library;
 }
 
+/** The slice the producer pack writes for this hit (the same cut, the same fade). */
+export function hitSlice(
+  pcm: Float32Array,
+  sampleRate: number,
+  hit: HitMatchReport,
+): Float32Array | undefined {
+  return sliceOneShots(pcm, sampleRate, [
+    { timeSec: hit.timeSec, decayMs: hit.features.decayMs, label: hit.label },
+  ])[0]?.pcm;
+}
+
 /** The drum-hit match panel and the separation panel, shown under the analysis report. */
-export function AnalyzerPanels({ track, fileName, result, library: given }: AnalyzerActionsProps) {
+export function AnalyzerPanels({ track, fileName, result, library: given, onSeekHit }: AnalyzerActionsProps) {
   const ownLibrary = useLibraryOnOpen(given === undefined);
   const library = given ?? ownLibrary;
   const { pcm, sampleRate, left, right } = track;
@@ -246,7 +260,17 @@ export function AnalyzerPanels({ track, fileName, result, library: given }: Anal
 
   return (
     <>
-      <DrumMatchPanel hits={hits} library={library} />
+      <DrumMatchPanel
+        hits={hits}
+        library={library}
+        onSeek={onSeekHit}
+        onPlay={(hit) => {
+          const slice = hitSlice(pcm, sampleRate, hit);
+          if (slice) {
+            playSample(slice, sampleRate);
+          }
+        }}
+      />
       <SeparationPanel
         pcm={pcm}
         sampleRate={sampleRate}

@@ -24,6 +24,7 @@ import { AnalysisReport } from "./AnalysisReport";
 import { AnalyzerActionGrid, AnalyzerPanels, useLibraryOnOpen } from "./AnalyzerActions";
 import { RecentAnalyses } from "./RecentAnalyses";
 import { progressLine, reportTexts } from "./reportText";
+import { TrackWaveform } from "./TrackWaveform";
 import "./analyzer.css";
 
 export interface AnalyzerScreenProps {
@@ -169,6 +170,17 @@ export function AnalyzerScreen({ onSentToKit, onSentToSampler }: AnalyzerScreenP
     setTime(fraction * player.duration);
   }, []);
 
+  const seekSec = useCallback(
+    (timeSec: number) => {
+      const duration = playerRef.current?.duration ?? 0;
+      if (duration > 0) {
+        seek(Math.min(1, Math.max(0, timeSec / duration)));
+      }
+    },
+    [seek],
+  );
+  const getTime = useCallback(() => playerRef.current?.getTime() ?? 0, []);
+
   const reopen = useCallback(
     (id: string) => {
       getHistoryEntry(id).then(
@@ -282,6 +294,16 @@ export function AnalyzerScreen({ onSentToKit, onSentToSampler }: AnalyzerScreenP
               </button>
             </div>
             <WaveformView samples={track.pcm} progress={position} onSeek={seek} />
+            <TrackWaveform
+              samples={track.pcm}
+              sampleRate={track.sampleRate}
+              result={result}
+              positionSec={time}
+              onSeek={seekSec}
+              playing={playing}
+              onTogglePlay={togglePlay}
+              getTime={getTime}
+            />
             <LiveSpectrum getAnalyser={getAnalyser} active={playing} />
           </section>
 
@@ -289,6 +311,7 @@ export function AnalyzerScreen({ onSentToKit, onSentToSampler }: AnalyzerScreenP
 
           {/* The panels under the report: drum-hit matches and stem separation. */}
           <AnalyzerPanels
+            onSeekHit={seekSec}
             key={shown}
             track={track}
             fileName={fileName}

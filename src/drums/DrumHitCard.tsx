@@ -1,4 +1,4 @@
-import { ChevronDown, Library, Sparkles } from "lucide-react";
+import { ChevronDown, Library, Play, Sparkles } from "lucide-react";
 import { useState } from "react";
 import { formatMinSec, roundTo } from "../core";
 import { type HitMatchReport, type MatchCandidate, rankSimilarSamples } from "./similarity";
@@ -6,6 +6,10 @@ import { type HitMatchReport, type MatchCandidate, rankSimilarSamples } from "./
 export interface DrumHitCardProps {
   readonly hit: HitMatchReport;
   readonly library: readonly MatchCandidate[];
+  /** Makes the card's time a button that seeks the track there. */
+  readonly onSeek?: (timeSec: number) => void;
+  /** Adds a play button that plays the hit's slice. */
+  readonly onPlay?: (hit: HitMatchReport) => void;
 }
 
 export const drumHitCardTexts = {
@@ -31,7 +35,7 @@ export function percentText(similarity: number): string {
 }
 
 /** One drum hit with its closest archetype, the closest library sound and, expanded, the rest. */
-export function DrumHitCard({ hit, library }: DrumHitCardProps) {
+export function DrumHitCard({ hit, library, onSeek, onPlay }: DrumHitCardProps) {
   const [expanded, setExpanded] = useState(false);
   const [top, ...further] = hit.report.matches;
   if (!top) {
@@ -44,7 +48,28 @@ export function DrumHitCard({ hit, library }: DrumHitCardProps) {
     <li className="drum-hit-card">
       <div className="drum-hit-head">
         <Sparkles size={16} className="drum-hit-sparkle" aria-hidden="true" />
-        <span className="drum-hit-time">{formatMinSec(hit.timeSec)}</span>
+        {onPlay ? (
+          <button
+            type="button"
+            className="drum-hit-play"
+            aria-label={`Play ${hitLabelText(hit.label)} at ${formatMinSec(hit.timeSec)}`}
+            onClick={() => onPlay(hit)}
+          >
+            <Play size={14} aria-hidden="true" />
+          </button>
+        ) : null}
+        {onSeek ? (
+          <button
+            type="button"
+            className="drum-hit-time drum-hit-seek"
+            aria-label={`Seek to ${formatMinSec(hit.timeSec)}`}
+            onClick={() => onSeek(hit.timeSec)}
+          >
+            {formatMinSec(hit.timeSec)}
+          </button>
+        ) : (
+          <span className="drum-hit-time">{formatMinSec(hit.timeSec)}</span>
+        )}
         <span className="drum-hit-label">{hitLabelText(hit.label)}</span>
         <button
           type="button"

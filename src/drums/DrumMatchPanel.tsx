@@ -5,6 +5,8 @@ import "./DrumMatchPanel.css";
 export interface DrumMatchPanelProps {
   readonly hits: readonly HitMatchReport[];
   readonly library?: readonly MatchCandidate[];
+  readonly onSeek?: (timeSec: number) => void;
+  readonly onPlay?: (hit: HitMatchReport) => void;
 }
 
 export const drumMatchPanelHeading = "Orvella · closest kit & plugin archetypes";
@@ -12,7 +14,7 @@ export const drumMatchPanelHeading = "Orvella · closest kit & plugin archetypes
 const noLibrary: readonly MatchCandidate[] = [];
 
 /** The track's first drum hits with their closest archetypes; nothing at all without hits. */
-export function DrumMatchPanel({ hits, library = noLibrary }: DrumMatchPanelProps) {
+export function DrumMatchPanel({ hits, library = noLibrary, onSeek, onPlay }: DrumMatchPanelProps) {
   if (hits.length === 0) {
     return null;
   }
@@ -24,7 +26,7 @@ export function DrumMatchPanel({ hits, library = noLibrary }: DrumMatchPanelProp
         {hits.map((hit, i) => (
           // hits are given in time order and never reordered, so the position is a stable key
           // biome-ignore lint/suspicious/noArrayIndexKey: see above
-          <DrumHitCard key={i} hit={hit} library={library} />
+          <DrumHitCard key={i} hit={hit} library={library} onSeek={onSeek} onPlay={onPlay} />
         ))}
       </ul>
     </section>

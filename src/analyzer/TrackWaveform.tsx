@@ -1,0 +1,130 @@
+import { Repeat, X } from "lucide-react";
+import { useEffect, useMemo, useState } from "react";
+import type { AnalysisResult } from "../analysis/types";
+import { EditableWaveform, type LoopRegion, type WaveformMarkerSet } from "../ui/EditableWaveform";
+
+export interface TrackWaveformProps {
+  readonly samples: Float32Array;
+  readonly sampleRate: number;
+  readonly result: AnalysisResult;
+  readonly positionSec: number;
+  readonly onSeek: (timeSec: number) => void;
+  readonly playing: boolean;
+  /** Starts or pauses the player (the screen's play button). */
+  readonly onTogglePlay: () => void;
+  /** The player's time now, read more often than the screen's clock while a loop plays. */
+  readonly getTime: () => number;
+}
+
+export const trackWaveformTexts = {
+  label: "Track waveform",
+  beats: "Beats",
+  transients: "Transients",
+  sections: "Sections",
+  playLoop: "Play loop",
+  stopLoop: "Stop loop",
+  clearLoop: "Clear loop",
+  loopHint: "Drag across the waveform to set a loop.",
+} as const;
+
+const sorted = (times: readonly number[]) => [...times].sort((a, b) => a - b);
+
+/** The track's zoomable waveform with its beats, transients and sections, seeking and a loop region. */
+export function TrackWaveform(props: TrackWaveformProps) {
+  const { samples, sampleRate, result, positionSec, onSeek, playing, onTogglePlay, getTime } = props;
+  const texts = trackWaveformTexts;
+  const [loop, setLoop] = useState<LoopRegion | undefined>();
+  const [looping, setLooping] = useState(false);
+
+  // While the loop plays, the player goes back to its start whenever it reaches its end.
+  useEffect(() => {
+    if (!looping || !playing || !loop) {
+      return;
+    }
+    const timer = setInterval(() => {
+      const t = getTime();
+      if (t >= loop.endSec || t < loop.startSec - 0.05) {
+        onSeek(loop.startSec);
+      }
+    }, 15);
+    return () => clearInterval(timer);
+  }, [looping, playing, loop, getTime, onSeek]);
+
+  const onLoopChange = (next: LoopRegion | undefined) => {
+    setLoop(next);
+    if (!next) {
+      setLooping(false);
+    }
+  };
+  const toggleLoopPlay = () => {
+    if (!loop) {
+      return;
+    }
+    if (looping) {
+      setLooping(false);
+      if (playing) {
+        onTogglePlay();
+      }
+      return;
+    }
+    onSeek(loop.startSec);
+    setLooping(true);
+    if (!playing) {
+      onTogglePlay();
+    }
+  };
+  const markerSets = useMemo<WaveformMarkerSet[]>(() => {
+    return [
+      {
+        id: "beats",
+        label: trackWaveformTexts.beats,
+        color: "#7c6cff",
+        markers: sorted(result.tempo.beatsSec).map((t, i) => ({ id: `b${i}`, timeSec: t })),
+      },
+      {
+        id: "transients",
+        label: trackWaveformTexts.transients,
+        color: "#f5b041",
+        hiddenAtFirst: true,
+        markers: sorted(result.transients.timesSec).map((t, i) => ({ id: `t${i}`, timeSec: t })),
+      },
+      {
+        id: "sections",
+        label: trackWaveformTexts.sections,
+        color: "#e8eaf0",
+        markers: result.segments.map((s, i) => ({ id: `s${i}`, timeSec: s.startSec, label: s.label })),
+      },
+    ];
+  }, [result]);
+
+  return (
+    <div className="track-waveform">
+      <EditableWaveform
+        samples={samples}
+        sampleRate={sampleRate}
+        label={texts.label}
+        positionSec={positionSec}
+        onSeek={onSeek}
+        markerSets={markerSets}
+        loop={loop}
+        onLoopChange={onLoopChange}
+      />
+      <div className="track-waveform-loop">
+        {loop ? (
+          <>
+            <button type="button" aria-pressed={looping} onClick={toggleLoopPlay}>
+              <Repeat size={16} aria-hidden="true" />
+              <span>{looping ? texts.stopLoop : texts.playLoop}</span>
+            </button>
+            <button type="button" onClick={() => onLoopChange(undefined)}>
+              <X size={16} aria-hidden="true" />
+              <span>{texts.clearLoop}</span>
+            </button>
+          </>
+        ) : (
+          <span className="muted">{texts.loopHint}</span>
+        )}
+      </div>
+    </div>
+  );
+}
