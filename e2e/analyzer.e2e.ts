@@ -169,7 +169,7 @@ describe("Analyzer", () => {
 
     const time = page.locator(".track-time");
     await expect(time.textContent()).resolves.toBe("0:00 / 0:32");
-    await page.getByRole("button", { name: "Play" }).click();
+    await page.getByRole("button", { name: "Play", exact: true }).click();
     await page.getByRole("button", { name: "Pause" }).waitFor();
     await expect.poll(() => time.textContent(), { timeout: 5000 }).toMatch(/^0:0[1-9] \/ 0:32$/);
     await expect.poll(async () => (await canvasInk(page, "Live spectrum", 0)).green).toBeGreaterThan(200);
@@ -184,7 +184,7 @@ describe("Analyzer", () => {
     await expect.poll(() => time.textContent()).toMatch(/^0:2[4-9] \/ 0:32$/);
     await page.getByRole("button", { name: "Pause" }).click();
     const paused = await time.textContent();
-    await expect(page.getByRole("button", { name: "Play" }).isVisible()).resolves.toBe(true);
+    await expect(page.getByRole("button", { name: "Play", exact: true }).isVisible()).resolves.toBe(true);
     const before = Number(await seek.getAttribute("aria-valuenow"));
     await seek.press("ArrowLeft");
     await expect.poll(async () => Number(await seek.getAttribute("aria-valuenow"))).toBe(before - 2);

@@ -2,7 +2,7 @@ import { unzipSync } from "fflate";
 import type { Locator, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { drumLoop, wavBytes, writeFixture } from "./fixtures";
-import { type App, captureDownload, closeApp, openApp } from "./harness";
+import { type App, captureDownload, closeApp, openApp, openTab } from "./harness";
 
 const rate = 44_100;
 
@@ -234,5 +234,58 @@ describe("Shaping the sound", () => {
     };
     expect(misfit(0)).toBeLessThanOrEqual(1);
     expect(Math.min(misfit(-1), misfit(1))).toBeGreaterThan(1);
+  });
+
+  it("trims a pad by its handles, in step with the sliders, and kit.json keeps the trim; the pad flashes", async () => {
+    app = await openApp();
+    const { page } = app;
+    await openTab(page, "Library");
+    await page.getByText("28/28 sounds").waitFor();
+    await page.getByRole("button", { name: "Load 16 into Kit Builder" }).click();
+    await page.getByRole("button", { name: "Add to kit" }).click();
+    const pad = page.getByRole("button", { name: "Pad 1: Kick Hard 01" });
+    await pad.click();
+    await pad.locator(".pad-flash").waitFor({ state: "attached" });
+
+    const editor = page.getByRole("group", { name: "Pad sample" });
+    const start = editor.getByRole("slider", { name: "Trim start handle" });
+    const end = editor.getByRole("slider", { name: "Trim end handle" });
+    await start.waitFor();
+    const durationSec = Number(await start.getAttribute("aria-valuemax"));
+    const fraction = async (handle: Locator) =>
+      Number(await handle.getAttribute("aria-valuenow")) / durationSec;
+
+    await dragHandle(
+      page,
+      start,
+      editor.getByRole("slider", { name: "Pad sample: playhead" }),
+      0.3 * durationSec,
+      durationSec,
+    );
+    await expect.poll(() => fraction(start)).toBeGreaterThan(0.25);
+    const dragged = await fraction(start);
+    expect(dragged).toBeLessThan(0.35);
+    await page.getByText(`${Math.round(dragged * 100)}%`, { exact: true }).waitFor();
+
+    // Keys: a 1 % step, then a 0.1 % step with Shift.
+    await end.focus();
+    await page.keyboard.press("ArrowLeft");
+    await page.keyboard.press("Shift+ArrowLeft");
+    await expect.poll(() => fraction(end)).toBeCloseTo(0.989, 9);
+    await page.getByText("99%", { exact: true }).waitFor();
+
+    const { bytes } = await captureDownload(page, () =>
+      page.getByRole("button", { name: "Export WAVs" }).click(),
+    );
+    const kitJson = JSON.parse(new TextDecoder().decode(unzipSync(new Uint8Array(bytes))["kit.json"])) as {
+      pads: { trimStart: number; trimEnd: number }[];
+    };
+    expect(kitJson.pads[0]?.trimEnd).toBe(0.989);
+    expect(kitJson.pads[0]?.trimStart).toBeCloseTo(dragged, 9);
+    expect(String(kitJson.pads[0]?.trimStart).length).toBeLessThanOrEqual(5);
+
+    // The slider moves the handle too.
+    await page.getByRole("slider", { name: "Trim start", exact: true }).fill("50");
+    await expect.poll(() => fraction(start)).toBeCloseTo(0.5, 9);
   });
 });

@@ -38,6 +38,7 @@ import {
   putKit,
   putKitSample,
 } from "./kitStore.browser";
+import { PadTrimWaveform } from "./PadTrimWaveform";
 import { addPendingSamplesToKit } from "./pending.browser";
 import { playSample } from "./playback.browser";
 import { samplerArchiveFileName, samplerKitEntries } from "./samplerKit";
@@ -169,6 +170,8 @@ export function KitBuilderScreen() {
     [cache, cacheSample],
   );
 
+  // A triggered pad flashes briefly; a new trigger restarts its flash.
+  const [flash, setFlash] = useState<{ index: number; count: number } | undefined>();
   /** Plays the pad; `gainFactor` scales its volume (a MIDI velocity ÷ 127). */
   const triggerPad = useCallback(
     async (index: number, gainFactor = 1) => {
@@ -179,6 +182,7 @@ export function KitBuilderScreen() {
       const sample = await resolveSample(pad.sampleId);
       if (sample) {
         playSample(sample.pcm, sample.sampleRate, { ...pad, volume: pad.volume * gainFactor });
+        setFlash((last) => ({ index, count: (last?.count ?? 0) + 1 }));
       }
     },
     [resolveSample],
@@ -196,6 +200,14 @@ export function KitBuilderScreen() {
       writeMidiSettings({ pads: midiMap });
     },
   });
+
+  useEffect(() => {
+    if (!flash) {
+      return;
+    }
+    const timer = setTimeout(() => setFlash(undefined), 220);
+    return () => clearTimeout(timer);
+  }, [flash]);
 
   const refreshSavedKits = useCallback(async () => {
     try {
@@ -374,6 +386,13 @@ export function KitBuilderScreen() {
 
   const isSaved = savedKits.some((saved) => saved.id === kit.id);
   const pad = kit.pads[selected] ?? defaultPad();
+  const padSample = pad.sampleId === null ? undefined : cache.get(pad.sampleId);
+  // The editor's waveform needs the selected pad's sample in the cache.
+  useEffect(() => {
+    if (pad.sampleId !== null) {
+      void resolveSample(pad.sampleId);
+    }
+  }, [pad.sampleId, resolveSample]);
 
   return (
     <section className="screen kit-builder">
@@ -487,6 +506,9 @@ export function KitBuilderScreen() {
                 <Circle size={14} aria-hidden="true" className="pad-mark" />
               )}
               <span className="pad-label">{label}</span>
+              {flash?.index === index ? (
+                <span key={flash.count} className="pad-flash" aria-hidden="true" />
+              ) : null}
             </button>
           );
         })}
@@ -498,6 +520,13 @@ export function KitBuilderScreen() {
         {pad.sampleId !== null ? (
           <>
             <p className="pad-editor-label">{padLabel(pad, cache)}</p>
+            {padSample ? (
+              <PadTrimWaveform
+                sample={padSample}
+                pad={pad}
+                onTrim={(change) => changePad(selected, change)}
+              />
+            ) : null}
             <LabeledSlider
               label="Volume"
               value={roundTo(pad.volume * 100, 0)}

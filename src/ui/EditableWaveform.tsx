@@ -279,7 +279,6 @@ export function EditableWaveform(props: EditableWaveformProps) {
   };
 
   const onHandleDown = (event: PointerEvent<HTMLDivElement>, handle: WaveformHandle) => {
-    event.stopPropagation();
     event.currentTarget.setPointerCapture?.(event.pointerId);
     event.currentTarget.focus();
     onSelectHandle?.(handle.id);
@@ -311,7 +310,7 @@ export function EditableWaveform(props: EditableWaveformProps) {
     putHandle(handle.id, Math.min(durationSec, Math.max(0, next)));
   };
 
-  const onSurfaceDown = (event: PointerEvent<HTMLDivElement>) => {
+  const onSurfaceDown = (event: PointerEvent<HTMLCanvasElement>) => {
     pinch.current.set(event.pointerId, event.clientX);
     if (pinch.current.size > 1) {
       press.current = undefined;
@@ -325,7 +324,7 @@ export function EditableWaveform(props: EditableWaveformProps) {
       selecting: false,
     };
   };
-  const onSurfaceMove = (event: PointerEvent<HTMLDivElement>) => {
+  const onSurfaceMove = (event: PointerEvent<HTMLCanvasElement>) => {
     const points = pinch.current;
     if (points.size === 2 && points.has(event.pointerId)) {
       // Two fingers: the change of their distance zooms around their midpoint.
@@ -349,7 +348,7 @@ export function EditableWaveform(props: EditableWaveformProps) {
       setSelecting({ startSec: Math.min(t, current.timeSec), endSec: Math.max(t, current.timeSec) });
     }
   };
-  const onSurfaceUp = (event: PointerEvent<HTMLDivElement>) => {
+  const onSurfaceUp = (event: PointerEvent<HTMLCanvasElement>) => {
     pinch.current.delete(event.pointerId);
     const current = press.current;
     press.current = undefined;
@@ -375,7 +374,7 @@ export function EditableWaveform(props: EditableWaveformProps) {
       zoom(1 / zoomStep);
     }
   };
-  const onSurfaceKey = (event: KeyboardEvent<HTMLDivElement>) => {
+  const onSurfaceKey = (event: KeyboardEvent<HTMLCanvasElement>) => {
     const position = positionSec ?? 0;
     let next: number | undefined;
     if (event.key === "ArrowRight" || event.key === "ArrowLeft") {
@@ -448,31 +447,32 @@ export function EditableWaveform(props: EditableWaveformProps) {
           </span>
         ))}
       </div>
-      <div
-        ref={surfaceRef}
-        className="wave-surface"
-        style={{ height }}
-        role="slider"
-        tabIndex={0}
-        aria-label={`${label}: playhead`}
-        aria-valuemin={0}
-        aria-valuemax={durationSec}
-        aria-valuenow={positionSec ?? 0}
-        aria-valuetext={rulerLabel(positionSec ?? 0, 0.001)}
-        onKeyDown={onSurfaceKey}
-        onPointerDown={onSurfaceDown}
-        onPointerMove={onSurfaceMove}
-        onPointerUp={onSurfaceUp}
-        onPointerCancel={(event) => {
-          pinch.current.delete(event.pointerId);
-          press.current = undefined;
-          setSelecting(undefined);
-        }}
-        onDoubleClick={
-          onAddAt ? (event) => onAddAt(snap ? snap(timeAt(event.clientX)) : timeAt(event.clientX)) : undefined
-        }
-      >
-        <canvas ref={canvasRef} className="wave-canvas" />
+      <div ref={surfaceRef} className="wave-surface" style={{ height }}>
+        <canvas
+          ref={canvasRef}
+          className="wave-canvas"
+          role="slider"
+          tabIndex={0}
+          aria-label={`${label}: playhead`}
+          aria-valuemin={0}
+          aria-valuemax={durationSec}
+          aria-valuenow={positionSec ?? 0}
+          aria-valuetext={rulerLabel(positionSec ?? 0, 0.001)}
+          onKeyDown={onSurfaceKey}
+          onPointerDown={onSurfaceDown}
+          onPointerMove={onSurfaceMove}
+          onPointerUp={onSurfaceUp}
+          onPointerCancel={(event) => {
+            pinch.current.delete(event.pointerId);
+            press.current = undefined;
+            setSelecting(undefined);
+          }}
+          onDoubleClick={
+            onAddAt
+              ? (event) => onAddAt(snap ? snap(timeAt(event.clientX)) : timeAt(event.clientX))
+              : undefined
+          }
+        />
         {region ? (
           <div
             className="wave-loop"
@@ -512,7 +512,6 @@ export function EditableWaveform(props: EditableWaveformProps) {
               onPointerMove={onHandleMove}
               onPointerUp={onHandleUp}
               onPointerCancel={() => setDrag(undefined)}
-              onDoubleClick={(event) => event.stopPropagation()}
               onFocus={() => onSelectHandle?.(handle.id)}
               onKeyDown={(event) => onHandleKey(event, handle)}
             >
