@@ -41,6 +41,7 @@ function int16Samples(bytes: Uint8Array): Int16Array {
 
 /** Drags the handle with the pointer to the time `toSec` of a surface that shows `spanSec` from 0. */
 async function dragHandle(page: Page, handle: Locator, surface: Locator, toSec: number, spanSec: number) {
+  await surface.scrollIntoViewIfNeeded();
   const from = await handle.boundingBox();
   const box = await surface.boundingBox();
   if (!from || !box) {
@@ -248,8 +249,8 @@ describe("Shaping the sound", () => {
     await pad.locator(".pad-flash").waitFor({ state: "attached" });
 
     const editor = page.getByRole("group", { name: "Pad sample" });
-    const start = editor.getByRole("slider", { name: "Trim start handle" });
-    const end = editor.getByRole("slider", { name: "Trim end handle" });
+    const start = editor.getByRole("slider", { name: "Start of trim" });
+    const end = editor.getByRole("slider", { name: "End of trim" });
     await start.waitFor();
     const durationSec = Number(await start.getAttribute("aria-valuemax"));
     const fraction = async (handle: Locator) =>

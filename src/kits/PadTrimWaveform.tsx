@@ -10,8 +10,8 @@ export interface PadTrimWaveformProps {
 
 export const padTrimTexts = {
   waveform: "Pad sample",
-  start: "Trim start handle",
-  end: "Trim end handle",
+  start: "Start of trim",
+  end: "End of trim",
 } as const;
 
 const startId = "trim-start";
