@@ -12,7 +12,8 @@ registerOfflineApp();
 
 const root = document.getElementById("root");
 if (root) {
-  createRoot(root).render(
+  // A screen's failure is shown by its boundary; it is noted on the console, not raised again.
+  createRoot(root, { onCaughtError: (error) => console.warn(error) }).render(
     <StrictMode>
       <AppShell />
     </StrictMode>,

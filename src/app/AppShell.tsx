@@ -17,6 +17,7 @@ import { MasterScreen } from "../mastering/MasterScreen";
 import { appIconUrl } from "../platform/resources";
 import { SamplerScreen } from "../sampler/SamplerScreen";
 import { StudioScreen } from "../studio/StudioScreen";
+import { ScreenBoundary } from "./ScreenBoundary";
 import { runStartupActions } from "./startup";
 import { initialTab, type TabId, tabs } from "./tabs";
 import { UpdateNotice } from "./UpdateNotice";
@@ -51,7 +52,9 @@ export function AppShell() {
         </div>
       </header>
       <UpdateNotice />
-      <main className="shell-content">{renderScreen(current, setCurrent)}</main>
+      <main className="shell-content">
+        <ScreenBoundary key={current}>{renderScreen(current, setCurrent)}</ScreenBoundary>
+      </main>
       <nav className="tab-bar" aria-label="Tabs">
         {tabs.map((tab) => {
           const Icon = tabIcons[tab.id] ?? Boxes;

@@ -99,8 +99,12 @@ function LibraryRow({
   );
 }
 
+/** One line of the error list: the failure's message, led by the file's name unless it names the file itself. */
 function messageOf(error: unknown, fileName: string): string {
-  return error instanceof Error && error.message !== "" ? error.message : `Could not index ${fileName}.`;
+  if (!(error instanceof Error) || error.message === "") {
+    return `Could not index ${fileName}.`;
+  }
+  return error.message.includes(`"${fileName}"`) ? error.message : `${fileName}: ${error.message}`;
 }
 
 export function LibraryScreen({ onLoadKit }: LibraryScreenProps) {

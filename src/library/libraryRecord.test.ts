@@ -16,7 +16,7 @@ describe("library names", () => {
 });
 
 describe("library records", () => {
-  const rate = 1000;
+  const rate = 8000;
   const lasting = (seconds: number) =>
     Float32Array.from({ length: Math.round(seconds * rate) }, (_, i) => Math.sin(i));
 
@@ -38,6 +38,16 @@ describe("library records", () => {
     expect(tooLongMessage("a.mp3", 40.5)).toBe('"a.mp3" is 41s — the library indexes one-shots up to 30s.');
   });
 
+  it.each([
+    [0, "0 Hz"],
+    [4000, "4,000 Hz"],
+    [0xffffffff, "4,294,967,295 Hz"],
+  ])("refuses a sound at %i Hz, naming the file", (sampleRate, text) => {
+    expect(() => libraryRecordOf("hit.wav", 1, lasting(0.1), sampleRate)).toThrow(
+      `"hit.wav" cannot be indexed: the sample rate (${text}) is outside the supported 8,000–384,000 Hz.`,
+    );
+  });
+
   it("decodes a file and describes it, taking the file's size", async () => {
     const bytes = encodeWavMono(lasting(0.5), 8000);
     const file = new File([bytes as BlobPart], "hit.one.wav");
@@ -46,9 +56,9 @@ describe("library records", () => {
       name: "hit.one",
       sizeBytes: bytes.byteLength,
       sampleRate: 8000,
-      durationSec: 0.06,
+      durationSec: 0.5,
     });
-    expect(record.pcm).toHaveLength(500);
+    expect(record.pcm).toHaveLength(4000);
     expect(record.features.centroidHz).toBeGreaterThan(0);
   });
 });

@@ -1,4 +1,5 @@
 import { type AudioFileSource, decodeAudioFile } from "../analysis/decode";
+import { sampleRateReason } from "../analysis/trackLimits";
 import { newBase36Id, roundTo } from "../core";
 import { describeSample } from "../drums/features";
 import type { LibrarySample } from "./types";
@@ -25,7 +26,10 @@ export function tooLongMessage(fileName: string, durationSec: number): string {
   return `"${fileName}" is ${roundTo(durationSec, 0)}s — the library indexes one-shots up to 30s.`;
 }
 
-/** The library record of decoded audio; fails when it lasts more than 30 seconds. */
+/**
+ * The library record of decoded audio; fails when it lasts more than 30 seconds, when its rate is out
+ * of range, and when its descriptors are not all numbers (a sound that cannot be described).
+ */
 export function libraryRecordOf(
   fileName: string,
   sizeBytes: number,
@@ -33,16 +37,24 @@ export function libraryRecordOf(
   sampleRate: number,
   nowMs: number = Date.now(),
 ): LibrarySample {
+  const rateReason = pcm.length > 0 ? sampleRateReason(sampleRate) : undefined;
+  if (rateReason !== undefined) {
+    throw new Error(`"${fileName}" cannot be indexed: ${rateReason}.`);
+  }
   const durationSec = pcm.length / sampleRate;
   if (durationSec > maxLibraryDurationSec) {
     throw new Error(tooLongMessage(fileName, durationSec));
+  }
+  const features = describeSample(pcm, sampleRate);
+  if (!Object.values(features).every(Number.isFinite)) {
+    throw new Error(`"${fileName}" cannot be indexed: its sound could not be described.`);
   }
   return {
     id: newLibraryId(nowMs),
     name: libraryName(fileName),
     sizeBytes,
     durationSec: roundTo(durationSec, 2),
-    features: describeSample(pcm, sampleRate),
+    features,
     pcm,
     sampleRate,
     indexedAt: nowMs,

@@ -1,6 +1,7 @@
 import { LoaderCircle, Pause, Play, Scale, X } from "lucide-react";
 import { useCallback, useEffect, useId, useMemo, useRef, useState } from "react";
 import { type DecodedStereo, decodeStereoFile } from "../analysis/decode";
+import { trackRefusal } from "../analysis/trackLimits";
 import { formatFixed, stripFromLastDot } from "../core";
 import { saveDownload, wavMediaType } from "../platform/download";
 import { appendQualityRecord } from "../storage/qualityLog.browser";
@@ -127,6 +128,11 @@ export function MasterScreen() {
     try {
       const decoded = await decodeStereoFile(file);
       if (!mounted.current || token !== decodeToken.current) {
+        return;
+      }
+      const refusal = trackRefusal(decoded.left.length, decoded.sampleRate);
+      if (refusal !== undefined) {
+        setDecodeError(refusal);
         return;
       }
       setTrack(decoded);

@@ -1,3 +1,5 @@
+import { noteStorageOutcome, StorageError, storageErrorOf } from "./storageStatus";
+
 /** The settings store: short string values under versioned keys, kept in localStorage. Never fails outward. */
 
 function store(): Storage | undefined {
@@ -17,12 +19,18 @@ export function readSetting(key: string): string | undefined {
   }
 }
 
-/** Stores the text; a write that the store refuses is dropped. */
+/** Stores the text; a write that the store refuses is dropped (and noted in the storage status). */
 export function writeSetting(key: string, value: string): void {
+  const settings = store();
+  if (settings === undefined) {
+    noteStorageOutcome(new StorageError("refused"), true);
+    return;
+  }
   try {
-    store()?.setItem(key, value);
-  } catch {
-    // a full or disabled store drops the write
+    settings.setItem(key, value);
+    noteStorageOutcome(undefined, true);
+  } catch (error) {
+    noteStorageOutcome(storageErrorOf(error, false), true);
   }
 }
 

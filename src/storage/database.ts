@@ -1,6 +1,8 @@
 /** The four generic operations on the local database; each opens its own connection and closes it. */
 
 import { type LocalDatabase, openDatabase, type StoreName } from "../platform/database";
+import { noteSkippedRecords, noteStorageOutcome, storageErrorOf } from "../platform/storageStatus";
+import { recordChecks } from "./recordChecks";
 
 export type { StoreName } from "../platform/database";
 
@@ -9,23 +11,59 @@ export interface StoredRecord {
   readonly id: string;
 }
 
-async function withConnection<T>(operation: (db: LocalDatabase) => Promise<T>): Promise<T> {
-  const db = await openDatabase();
+/**
+ * Runs one operation on a connection of its own. Fails with a StorageError ("Storage is unavailable in
+ * this browser.", "Storage is full.", …) and notes the outcome for the storage status.
+ */
+async function withConnection<T>(operation: (db: LocalDatabase) => Promise<T>, writes: boolean): Promise<T> {
+  let db: LocalDatabase;
   try {
-    return await operation(db);
+    db = await openDatabase();
+  } catch (error) {
+    const failure = storageErrorOf(error, true);
+    noteStorageOutcome(failure, writes);
+    throw failure;
+  }
+  try {
+    const result = await operation(db);
+    noteStorageOutcome(undefined, writes);
+    return result;
+  } catch (error) {
+    const failure = storageErrorOf(error, false);
+    noteStorageOutcome(failure, writes);
+    throw failure;
   } finally {
     db.close();
   }
 }
 
-/** The record with that `id`, or undefined. */
+/** The record with that `id`, or undefined (also when the stored record fails its kind's check). */
 export function getRecord<T extends StoredRecord>(store: StoreName, id: string): Promise<T | undefined> {
-  return withConnection((db) => db.transaction(store, "readonly").store.get(id) as Promise<T | undefined>);
+  return withConnection(async (db) => {
+    const value: unknown = await db.transaction(store, "readonly").store.get(id);
+    if (value === undefined) {
+      return undefined;
+    }
+    if (!recordChecks[store](value)) {
+      noteSkippedRecords(store, [id]);
+      return undefined;
+    }
+    return value as T;
+  }, false);
 }
 
-/** Every record of the store, in ascending `id` order. */
+/** Every record of the store that passes its kind's check, in ascending `id` order; the rest are skipped. */
 export function getAllRecords<T extends StoredRecord>(store: StoreName): Promise<T[]> {
-  return withConnection((db) => db.transaction(store, "readonly").store.getAll() as Promise<T[]>);
+  return withConnection(async (db) => {
+    const values: unknown[] = await db.transaction(store, "readonly").store.getAll();
+    const check = recordChecks[store];
+    const skipped = values.filter((value) => !check(value));
+    noteSkippedRecords(
+      store,
+      skipped.map((value) => (value as { id?: unknown } | null)?.id),
+    );
+    return (skipped.length === 0 ? values : values.filter(check)) as T[];
+  }, false);
 }
 
 /** Inserts the record, or wholly replaces the one with the same `id`. */
@@ -33,7 +71,7 @@ export function putRecord<T extends StoredRecord>(store: StoreName, record: T): 
   return withConnection(async (db) => {
     const tx = db.transaction(store, "readwrite");
     await Promise.all([tx.store.put(record), tx.done]);
-  });
+  }, true);
 }
 
 /** Deletes the record with that `id`; an absent `id` succeeds. */
@@ -41,5 +79,10 @@ export function deleteRecord(store: StoreName, id: string): Promise<void> {
   return withConnection(async (db) => {
     const tx = db.transaction(store, "readwrite");
     await Promise.all([tx.store.delete(id), tx.done]);
-  });
+  }, true);
+}
+
+/** Opens and closes the database once, so that the storage status reflects whether it can be used. */
+export async function probeDatabase(): Promise<void> {
+  await withConnection(async () => undefined, false).catch(() => undefined);
 }

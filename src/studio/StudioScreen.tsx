@@ -13,6 +13,7 @@ import {
 import { type ReactNode, useState } from "react";
 import { summarizeQualityLog } from "../storage/qualityLog.browser";
 import { AchievementCard } from "./AchievementCard";
+import { StorageStateCard } from "./StorageStateCard";
 import "./studio.css";
 import {
   getLocalSession,
@@ -151,6 +152,8 @@ export function StudioScreen() {
           </>
         )}
       </div>
+
+      <StorageStateCard />
 
       <div className="studio-achievements-head">
         <h3>Achievements</h3>

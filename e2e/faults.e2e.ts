@@ -1,0 +1,132 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { badWavFiles } from "../src/testing/badAudio";
+import { tone, wavBytes, writeFixture } from "./fixtures";
+import { type App, closeApp, openApp, openTab } from "./harness";
+
+/** Init scripts that break the database before the app starts, one per way a browser refuses it. */
+const brokenStorage = {
+  missing: () => {
+    Object.defineProperty(window, "indexedDB", { configurable: true, get: () => undefined });
+  },
+  throwing: () => {
+    IDBFactory.prototype.open = () => {
+      throw new DOMException("denied", "SecurityError");
+    };
+  },
+  full: () => {
+    IDBObjectStore.prototype.put = () => {
+      throw new DOMException("no room", "QuotaExceededError");
+    };
+  },
+} as const;
+
+const noticeKey = "kestrune.master.disclaimer.v1";
+
+describe("bad input and storage faults", () => {
+  let app: App | undefined;
+  afterEach(async () => {
+    await closeApp(app);
+    app = undefined;
+  });
+
+  it.each([
+    [
+      "missing",
+      "Refused by the browser — nothing new is kept once this page closes.",
+      "Storage is unavailable in this browser.",
+    ],
+    [
+      "throwing",
+      "Refused by the browser — nothing new is kept once this page closes.",
+      "Storage is unavailable in this browser.",
+    ],
+    ["full", "Full — new kits, sounds and analyses are not being saved.", "Storage is full."],
+  ] as const)(
+    "with the database %s, Studio says so and adding a sound names the file and the reason",
+    async (kind, state, message) => {
+      app = await openApp("/", { initScript: brokenStorage[kind] });
+      const { page } = app;
+      await openTab(page, "Library");
+      const hit = await writeFixture("kick.wav", wavBytes(tone({ hz: 60, seconds: 0.3 })));
+      const chooser = page.waitForEvent("filechooser");
+      await page.getByRole("button", { name: "Add samples to library" }).press("Enter");
+      await (await chooser).setFiles([hit]);
+      await page.getByText(`kick.wav: ${message}`).waitFor();
+      await openTab(page, "Studio");
+      await page.getByText(state).waitFor();
+      // The app goes on working on what is in memory: the Analyzer still analyses.
+      await openTab(page, "Analyzer");
+      await page
+        .locator('input[type="file"]')
+        .setInputFiles(await writeFixture("song.wav", wavBytes(tone({ hz: 440, seconds: 2 }))));
+      await page.getByText("Tempo").first().waitFor();
+    },
+  );
+
+  it("skips a damaged library record and a damaged history entry instead of failing the screens", async () => {
+    app = await openApp();
+    const { page } = app;
+    await openTab(page, "Library");
+    await page.getByText("28/28 sounds").waitFor();
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open("kestrune-orvella");
+          open.onsuccess = () => {
+            const tx = open.result.transaction(["library", "history"], "readwrite");
+            tx.objectStore("library").put({ id: "lib-broken", name: "808 Kick", pcm: new Float32Array(4) });
+            tx.objectStore("history").put({ id: "hist-1-x", fileName: "old.wav", analysis: {} });
+            tx.oncomplete = () => {
+              open.result.close();
+              resolve();
+            };
+            tx.onerror = () => reject(tx.error);
+          };
+          open.onerror = () => reject(open.error);
+        }),
+    );
+    await openTab(page, "Studio");
+    await openTab(page, "Library");
+    await page.getByText("28/28 sounds").waitFor();
+    await expect(page.getByText("808 Kick").count()).resolves.toBe(0);
+    await openTab(page, "Analyzer");
+    await expect(page.getByText("NaN").count()).resolves.toBe(0);
+    await expect(page.getByText("old.wav").count()).resolves.toBe(0);
+    await openTab(page, "Studio");
+    await page.getByText("2 damaged records were skipped.").waitFor();
+  });
+
+  it("refuses each crafted bad file in the Analyzer, Master and Library drop zones with a clear message", async () => {
+    app = await openApp();
+    const { page } = app;
+    await page.evaluate((key) => localStorage.setItem(key, "accepted"), noticeKey);
+    const files = await Promise.all(badWavFiles.map(({ name, bytes }) => writeFixture(name, bytes)));
+    for (const [i, { name }] of badWavFiles.entries()) {
+      await openTab(page, "Analyzer");
+      await page.locator('input[type="file"]').setInputFiles(files[i]);
+      const analyzerError = page.locator(".analyzer-error");
+      await analyzerError.waitFor();
+      const shown = (await analyzerError.textContent()) ?? "";
+      expect(shown, name).toMatch(/Could not decode|analyzeTrack: |sample rate|holds no audio/);
+      expect(shown, name).not.toMatch(/NaN|Infinity|Invalid typed array/);
+
+      await openTab(page, "Master");
+      await page.locator('input[type="file"]').setInputFiles(files[i]);
+      const masterError = page.getByRole("alert");
+      await masterError.waitFor();
+      await expect(masterError.textContent(), name).resolves.toMatch(
+        /Could not decode|holds no audio|sample rate \(/,
+      );
+      await expect(page.getByText("Exports as:").count(), name).resolves.toBe(0);
+    }
+    await openTab(page, "Library");
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Add samples to library" }).press("Enter");
+    await (await chooser).setFiles(files);
+    const errors = page.locator(".library-errors p");
+    await expect.poll(() => errors.count()).toBe(badWavFiles.length);
+    for (const [i, { name }] of badWavFiles.entries()) {
+      await expect(errors.nth(i).textContent(), name).resolves.toContain(name);
+    }
+  });
+});
