@@ -1,5 +1,5 @@
 import { Boxes, Drum, LoaderCircle, Package, Scissors, TriangleAlert } from "lucide-react";
-import { useEffect, useMemo, useRef, useState } from "react";
+import { type DragEvent, useEffect, useMemo, useRef, useState } from "react";
 import type { AnalysisResult } from "../analysis/types";
 import { classifyHits, type DrumHit } from "../drums/classify";
 import { DrumMatchPanel } from "../drums/DrumMatchPanel";
@@ -12,6 +12,7 @@ import { listLibrarySamples } from "../library/libraryStore.browser";
 import type { LibrarySample } from "../library/types";
 import { packFromAnalysis } from "../packs/packFromAnalysis";
 import { saveDownload } from "../platform/download";
+import { dragOutHint, offerDragOut } from "../platform/dragOut";
 import { SeparationPanel } from "../separation/SeparationPanel";
 import { sendSamplesToKit, sendTrackToSampler } from "../storage/channels";
 import { recordStat } from "../storage/usage.browser";
@@ -171,6 +172,22 @@ export function AnalyzerActionGrid(props: AnalyzerActionsProps) {
     }
   };
 
+  // The drag needs the bytes at once, so the pack is built during the drag's start (the pointer waits).
+  const dragOutProducerPack = (event: DragEvent<HTMLButtonElement>) => {
+    if (!hasTrack(props) || busy.current.packing) {
+      event.preventDefault();
+      return;
+    }
+    setMessage("");
+    try {
+      const { archive, fileName: packName } = packFromAnalysis(track.pcm, track.sampleRate, result, fileName);
+      offerDragOut(event.dataTransfer, archive, packName, zipMediaType);
+    } catch (error) {
+      event.preventDefault();
+      setMessage((error instanceof Error && error.message) || texts.packFailed);
+    }
+  };
+
   return (
     <>
       {message !== "" ? (
@@ -201,7 +218,15 @@ export function AnalyzerActionGrid(props: AnalyzerActionsProps) {
         <Scissors size={16} aria-hidden="true" />
         <span>{texts.sampler}</span>
       </button>
-      <button type="button" className="analyzer-action" disabled={packing} onClick={exportProducerPack}>
+      <button
+        type="button"
+        className="analyzer-action"
+        disabled={packing}
+        onClick={exportProducerPack}
+        draggable={!packing}
+        title={dragOutHint}
+        onDragStart={dragOutProducerPack}
+      >
         {packing ? (
           <LoaderCircle className="spinner" size={16} aria-hidden="true" />
         ) : (

@@ -7,7 +7,8 @@ import { MidiLearnRow, MidiPanel } from "../midi/MidiPanel";
 import { defaultMidiMap, type MidiMap, parseMidiMap } from "../midi/midiMap";
 import { readMidiSettings, writeMidiSettings } from "../midi/midiSettings.browser";
 import { useMidiInput } from "../midi/useMidiInput.browser";
-import { saveDownload, zipMediaType } from "../platform/download";
+import { saveDownload, wavMediaType, zipMediaType } from "../platform/download";
+import { dragOutHint, offerDragOut } from "../platform/dragOut";
 import { peekPendingSamples, subscribePendingSamples } from "../storage/channels";
 import { recordStat } from "../storage/usage.browser";
 import { LabeledSlider } from "../ui/LabeledSlider";
@@ -28,7 +29,7 @@ import {
   updatePad,
   uploadSampleName,
 } from "./kit";
-import { kitArchiveEntries, kitArchiveFileName, noSamplesToExportMessage } from "./kitArchive";
+import { kitArchiveEntries, kitArchiveFileName, noSamplesToExportMessage, padWavFile } from "./kitArchive";
 import {
   deleteKit,
   deleteKitSample,
@@ -497,6 +498,23 @@ export function KitBuilderScreen() {
               onClick={() => {
                 setSelected(index);
                 void triggerPad(index);
+              }}
+              // Dragging writes the pad's WAV as "Export WAVs" would; pressing reads its sample ahead.
+              draggable={filled}
+              title={filled ? dragOutHint : undefined}
+              onPointerDown={() => {
+                if (each.sampleId !== null) {
+                  void resolveSample(each.sampleId);
+                }
+              }}
+              onDragStart={(event) => {
+                const sample = each.sampleId === null ? undefined : cache.get(each.sampleId);
+                if (!sample) {
+                  event.preventDefault();
+                  return;
+                }
+                const file = padWavFile(index + 1, each, sample);
+                offerDragOut(event.dataTransfer, file.bytes, file.name, wavMediaType);
               }}
             >
               <span className="pad-key">{padKeys[index].toUpperCase()}</span>

@@ -1,6 +1,6 @@
 import { encodeWavMono } from "../formats/wav";
 import type { ZipEntry } from "../formats/zip";
-import type { Kit, KitSample } from "./kit";
+import type { Kit, KitSample, Pad } from "./kit";
 
 export const noSamplesToExportMessage = "Add samples to some pads before exporting.";
 
@@ -26,6 +26,18 @@ export function padSampleRange(
 export function trimmedPadSamples(pcm: Float32Array, trimStart: number, trimEnd: number): Float32Array {
   const { first, end } = padSampleRange(pcm.length, trimStart, trimEnd);
   return pcm.subarray(first, end);
+}
+
+/** A pad's file as "Export WAVs" writes it: its trimmed samples as a mono 16-bit WAV under its entry name. */
+export function padWavFile(
+  padNumber: number,
+  pad: Pad,
+  sample: KitSample,
+): { name: string; bytes: Uint8Array } {
+  return {
+    name: padEntryName(padNumber, sample.name),
+    bytes: encodeWavMono(trimmedPadSamples(sample.pcm, pad.trimStart, pad.trimEnd), sample.sampleRate),
+  };
 }
 
 /** The download name: whitespace runs made "-", then "-kit.zip"; an empty name gives kit-kit.zip. */
@@ -73,11 +85,7 @@ export function kitArchiveEntries(
     if (!sample) {
       return;
     }
-    const pcm = trimmedPadSamples(sample.pcm, pad.trimStart, pad.trimEnd);
-    entries.push({
-      name: padEntryName(index + 1, sample.name),
-      bytes: encodeWavMono(pcm, sample.sampleRate),
-    });
+    entries.push(padWavFile(index + 1, pad, sample));
   });
   if (entries.length === 0) {
     return undefined;

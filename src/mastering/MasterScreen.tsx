@@ -1,9 +1,10 @@
 import { LoaderCircle, Pause, Play, Scale, X } from "lucide-react";
-import { useCallback, useEffect, useId, useMemo, useRef, useState } from "react";
+import { type DragEvent, useCallback, useEffect, useId, useMemo, useRef, useState } from "react";
 import { type DecodedStereo, decodeStereoFile } from "../analysis/decode";
 import { trackRefusal } from "../analysis/trackLimits";
 import { formatFixed, stripFromLastDot } from "../core";
 import { saveDownload, wavMediaType } from "../platform/download";
+import { dragOutHint, offerDragOut } from "../platform/dragOut";
 import { appendQualityRecord } from "../storage/qualityLog.browser";
 import { FileDropZone } from "../ui/FileDropZone";
 import { WaveformView } from "../ui/WaveformView";
@@ -235,22 +236,37 @@ export function MasterScreen() {
     }
   };
 
-  const download = () => {
+  /** Writes and checks the mastered WAV, logging its verdict; undefined when there is nothing to write. */
+  const writeMaster = (): Uint8Array | undefined => {
     if (!track || !master) {
-      return;
+      return undefined;
     }
     const reference = runInfo?.settings ?? settings;
     let written: ReturnType<typeof exportMaster>;
     try {
       written = exportMaster(master, track.sampleRate, metersAfter, reference);
     } catch {
-      return;
+      return undefined;
     }
     if (written.quality) {
       setQuality(written.quality);
     }
     appendQualityRecord("master", written.qualityPass);
-    saveDownload(written.bytes, masteredFileName(title), wavMediaType);
+    return written.bytes;
+  };
+
+  const download = () => {
+    const bytes = writeMaster();
+    if (bytes) {
+      saveDownload(bytes, masteredFileName(title), wavMediaType);
+    }
+  };
+
+  const dragOut = (event: DragEvent<HTMLButtonElement>) => {
+    const bytes = writeMaster();
+    if (bytes) {
+      offerDragOut(event.dataTransfer, bytes, masteredFileName(title), wavMediaType);
+    }
   };
 
   const copyReport = () => {
@@ -454,7 +470,14 @@ export function MasterScreen() {
           )}
 
           {master && (
-            <button type="button" className="primary master-download" onClick={download}>
+            <button
+              type="button"
+              className="primary master-download"
+              onClick={download}
+              draggable
+              title={dragOutHint}
+              onDragStart={dragOut}
+            >
               {texts.download}
             </button>
           )}

@@ -1,10 +1,12 @@
 import { Scissors, Square } from "lucide-react";
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { encodeWavMono } from "../formats/wav";
 import { MidiPanel, midiTexts } from "../midi/MidiPanel";
 import { clipMapSize, defaultMidiMap } from "../midi/midiMap";
 import { readMidiSettings, writeMidiSettings } from "../midi/midiSettings.browser";
 import { useMidiInput } from "../midi/useMidiInput.browser";
-import { saveDownload } from "../platform/download";
+import { saveDownload, wavMediaType } from "../platform/download";
+import { dragOutHint, offerDragOut } from "../platform/dragOut";
 import {
   type PendingTrack,
   peekPendingTrack,
@@ -19,7 +21,7 @@ import { ChopEditor } from "./ChopEditor";
 import { deleteChop, moveChopStart, renameChop, splitChopAt } from "./chopEdit";
 import { ChopLauncher, type Quantize } from "./chopLauncher";
 import type { Chop, ChopMode } from "./chops";
-import { buildChopsArchive, chopsArchiveName } from "./chopsArchive";
+import { buildChopsArchive, chopEntryName, chopsArchiveName } from "./chopsArchive";
 import { createLauncherOutput } from "./launcherOutput.browser";
 import "./sampler.css";
 
@@ -235,6 +237,17 @@ export function SamplerScreen({ onOpenAnalyzer, onSendToKits }: SamplerScreenPro
                   className={isPlaying ? "clip clip-playing" : "clip"}
                   aria-label={`${isPlaying ? "Stop" : "Launch"} clip ${clip.name}`}
                   aria-pressed={isPlaying}
+                  draggable
+                  title={dragOutHint}
+                  onDragStart={(event) => {
+                    const name = chopEntryName(clip, index + 1).replace(/^chops\//, "");
+                    offerDragOut(
+                      event.dataTransfer,
+                      encodeWavMono(clip.pcm, clip.sampleRate),
+                      name,
+                      wavMediaType,
+                    );
+                  }}
                   onClick={() => {
                     if (armLearn) {
                       setArmLearn(false);

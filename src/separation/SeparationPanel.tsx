@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { roundTo } from "../core";
 import type { AudioOutputFactory } from "../platform/audioOutput";
 import { saveDownload, wavMediaType } from "../platform/download";
+import { dragOutHint, offerDragOut } from "../platform/dragOut";
 import { appendQualityRecord } from "../storage/qualityLog.browser";
 import { SegmentedControl } from "../ui/SegmentedControl";
 import { TrackPlayer } from "../ui/TrackPlayer";
@@ -183,14 +184,29 @@ function SeparationPanelBody(props: SeparationPanelProps) {
     setPlaying(players[kind].playing ? kind : undefined);
   };
 
-  const download = (kind: RowKind) => {
+  /** The stem's file, its verdict logged as for any export; undefined before the stem exists. */
+  const exportStem = (kind: RowKind): Uint8Array | undefined => {
     const stem = state.stems?.find((s) => s.kind === kind);
     if (!stem) {
-      return;
+      return undefined;
     }
     const { bytes, quality } = stemWav(stem.samples, stem.stereo, sampleRate);
     appendQualityRecord("stem", quality.pass);
-    saveDownload(bytes, stemFileName(fileName, kind), wavMediaType);
+    return bytes;
+  };
+
+  const download = (kind: RowKind) => {
+    const bytes = exportStem(kind);
+    if (bytes) {
+      saveDownload(bytes, stemFileName(fileName, kind), wavMediaType);
+    }
+  };
+
+  const dragOut = (kind: RowKind, dataTransfer: DataTransfer) => {
+    const bytes = exportStem(kind);
+    if (bytes) {
+      offerDragOut(dataTransfer, bytes, stemFileName(fileName, kind), wavMediaType);
+    }
   };
 
   const percent = roundTo(state.fraction * 100);
@@ -262,6 +278,7 @@ function SeparationPanelBody(props: SeparationPanelProps) {
                 playing={playing === stem.kind}
                 onPlay={togglePlay}
                 onDownload={download}
+                onDragOut={dragOut}
               />
             ))}
           </ul>
@@ -281,6 +298,7 @@ function SeparationPanelBody(props: SeparationPanelProps) {
               playing={playing === "vocals"}
               onPlay={togglePlay}
               onDownload={download}
+              onDragOut={dragOut}
             />
             <StemRow
               kind="instrumental"
@@ -289,6 +307,7 @@ function SeparationPanelBody(props: SeparationPanelProps) {
               playing={playing === "instrumental"}
               onPlay={togglePlay}
               onDownload={download}
+              onDragOut={dragOut}
             />
           </ul>
           <button type="button" onClick={start}>
@@ -307,12 +326,19 @@ interface StemRowProps {
   readonly playing: boolean;
   readonly onPlay: (kind: RowKind) => void;
   readonly onDownload: (kind: RowKind) => void;
+  /** The row dragged out of the page: put the stem's file on the drag data. */
+  readonly onDragOut: (kind: RowKind, dataTransfer: DataTransfer) => void;
 }
 
-function StemRow({ kind, subtitle, present, playing, onPlay, onDownload }: StemRowProps) {
+function StemRow({ kind, subtitle, present, playing, onPlay, onDownload, onDragOut }: StemRowProps) {
   const title = rowTitles[kind];
   return (
-    <li className="stem-row">
+    <li
+      className="stem-row"
+      draggable={present}
+      title={present ? dragOutHint : undefined}
+      onDragStart={(event) => onDragOut(kind, event.dataTransfer)}
+    >
       <button
         type="button"
         className="icon-button stem-play"
