@@ -14,9 +14,20 @@ import { packFromAnalysis } from "../packs/packFromAnalysis";
 import { saveDownload } from "../platform/download";
 import { dragOutHint, offerDragOut } from "../platform/dragOut";
 import { SeparationPanel } from "../separation/SeparationPanel";
+import { stemFileName } from "../separation/stemFiles";
 import { sendSamplesToKit, sendTrackToSampler } from "../storage/channels";
 import { recordStat } from "../storage/usage.browser";
+import { SegmentedControl } from "../ui/SegmentedControl";
 import "./analyzerActions.css";
+import {
+  drumStemHitAudio,
+  type HitAudio,
+  type HitSource,
+  hitSourceOptions,
+  hitSourceTexts,
+  readHitSource,
+  writeHitSource,
+} from "./hitSource.browser";
 
 /** What the Analyzer hands to its actions and panels once an analysis is on screen. */
 export interface AnalyzerActionsProps {
@@ -99,13 +110,22 @@ export function AnalyzerActionGrid(props: AnalyzerActionsProps) {
   // Guards against a second press landing before the busy state is drawn.
   const busy = useRef({ matching: false, packing: false });
   const texts = analyzerActionTexts;
+  const fullMix: HitAudio = { pcm: track.pcm, sampleRate: track.sampleRate, result };
 
-  const sendHitsToKit = () => {
+  // The full mix is read at once; the drum stem may need its split first.
+  const sendHitsToKit = async () => {
     if (!hasTrack(props)) {
       return;
     }
-    const hits = labelledHits(track.pcm, track.sampleRate, result).slice(0, kitHits);
-    const oneShots = sliceOneShots(track.pcm, track.sampleRate, hits);
+    let audio = fullMix;
+    try {
+      audio = readHitSource() === "drum-stem" ? await drumStemHitAudio(track, result) : fullMix;
+    } catch (error) {
+      setMessage(error instanceof Error ? error.message : String(error));
+      return;
+    }
+    const hits = labelledHits(audio.pcm, audio.sampleRate, audio.result).slice(0, kitHits);
+    const oneShots = sliceOneShots(audio.pcm, audio.sampleRate, hits);
     sendSamplesToKit(oneShots.map(({ name, pcm, sampleRate }) => ({ name, pcm, sampleRate })));
     onSentToKit();
   };
@@ -123,8 +143,9 @@ export function AnalyzerActionGrid(props: AnalyzerActionsProps) {
       } catch {
         // an unreadable library counts as empty: the kit falls back to slices of the track
       }
-      const hits = labelledHits(track.pcm, track.sampleRate, result).slice(0, kitHits);
-      const kit = buildMatchedKit(hits, track.pcm, track.sampleRate, library);
+      const audio = readHitSource() === "drum-stem" ? await drumStemHitAudio(track, result) : fullMix;
+      const hits = labelledHits(audio.pcm, audio.sampleRate, audio.result).slice(0, kitHits);
+      const kit = buildMatchedKit(hits, audio.pcm, audio.sampleRate, library);
       if (kit.length > 0) {
         sendSamplesToKit(kit.map(({ name, pcm, sampleRate }) => ({ name, pcm, sampleRate })));
         onSentToKit();
@@ -137,17 +158,25 @@ export function AnalyzerActionGrid(props: AnalyzerActionsProps) {
     }
   };
 
-  const sendToSampler = () => {
+  const sendToSampler = async () => {
     if (!hasTrack(props)) {
       return;
     }
+    const stem = readHitSource() === "drum-stem";
+    let audio = fullMix;
+    try {
+      audio = stem ? await drumStemHitAudio(track, result) : fullMix;
+    } catch (error) {
+      setMessage(error instanceof Error ? error.message : String(error));
+      return;
+    }
     sendTrackToSampler({
-      name: fileName,
-      pcm: track.pcm,
-      sampleRate: track.sampleRate,
+      name: stem ? stemFileName(fileName, "drums") : fileName,
+      pcm: audio.pcm,
+      sampleRate: audio.sampleRate,
       bpm: result.tempo.bpm.value,
       beatsSec: result.tempo.beatsSec,
-      transientTimesSec: result.transients.timesSec,
+      transientTimesSec: audio.result.transients.timesSec,
     });
     onSentToSampler();
   };
@@ -162,7 +191,13 @@ export function AnalyzerActionGrid(props: AnalyzerActionsProps) {
     try {
       // let "Packing…" be drawn before the archive is built on this thread
       await new Promise((resolve) => setTimeout(resolve, 0));
-      const { archive, fileName: packName } = packFromAnalysis(track.pcm, track.sampleRate, result, fileName);
+      const audio = readHitSource() === "drum-stem" ? await drumStemHitAudio(track, result) : fullMix;
+      const { archive, fileName: packName } = packFromAnalysis(
+        audio.pcm,
+        audio.sampleRate,
+        audio.result,
+        fileName,
+      );
       saveDownload(archive, packName, zipMediaType);
     } catch (error) {
       setMessage((error instanceof Error && error.message) || texts.packFailed);
@@ -281,16 +316,69 @@ export function AnalyzerPanels({ track, fileName, result, library: given, onSeek
   const library = given ?? ownLibrary;
   const { pcm, sampleRate, left, right } = track;
 
-  const hits = useMemo(() => panelHitReports(pcm, sampleRate, result), [pcm, sampleRate, result]);
+  const [source, setSource] = useState<HitSource>(readHitSource);
+  const [stemHits, setStemHits] = useState<{
+    reports?: HitMatchReport[];
+    pcm?: Float32Array;
+    error?: string;
+  }>({});
+  const fullHits = useMemo(() => panelHitReports(pcm, sampleRate, result), [pcm, sampleRate, result]);
+
+  useEffect(() => {
+    if (source !== "drum-stem") {
+      return;
+    }
+    setStemHits({});
+    const abort = new AbortController();
+    drumStemHitAudio({ pcm, sampleRate, left, right }, result, abort.signal)
+      .then((audio) => {
+        if (!abort.signal.aborted) {
+          setStemHits({
+            reports: panelHitReports(audio.pcm, audio.sampleRate, audio.result),
+            pcm: audio.pcm,
+          });
+        }
+      })
+      .catch((error: unknown) => {
+        if (!abort.signal.aborted) {
+          setStemHits({ error: error instanceof Error ? error.message : String(error) });
+        }
+      });
+    return () => abort.abort();
+  }, [source, pcm, sampleRate, left, right, result]);
+
+  const chooseSource = (next: HitSource) => {
+    writeHitSource(next);
+    setSource(next);
+  };
+  const hits = source === "drum-stem" ? (stemHits.reports ?? []) : fullHits;
+  // A hit plays from the audio it was read from.
+  const hitPcm = source === "drum-stem" ? (stemHits.pcm ?? pcm) : pcm;
 
   return (
     <>
+      <div className="hit-source">
+        <SegmentedControl
+          label={hitSourceTexts.label}
+          options={hitSourceOptions}
+          value={source}
+          onChange={chooseSource}
+        />
+        {source === "drum-stem" && stemHits.reports === undefined ? (
+          <p
+            className={stemHits.error ? "hit-source-error" : "muted"}
+            role={stemHits.error ? "alert" : "status"}
+          >
+            {stemHits.error ?? hitSourceTexts.finding}
+          </p>
+        ) : null}
+      </div>
       <DrumMatchPanel
         hits={hits}
         library={library}
         onSeek={onSeekHit}
         onPlay={(hit) => {
-          const slice = hitSlice(pcm, sampleRate, hit);
+          const slice = hitSlice(hitPcm, sampleRate, hit);
           if (slice) {
             playSample(slice, sampleRate);
           }

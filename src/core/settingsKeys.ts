@@ -14,3 +14,5 @@ export const masterDisclaimerKey = "kestrune.master.disclaimer.v1";
 export const qualityLogKey = "kestrune.qualitylog.v1";
 /** JSON object: whether MIDI input is on, and the pad and clip maps last learned. */
 export const midiKey = "kestrune.midi.v1";
+/** "drum-stem" when drum hits are read from the drum stem; anything else reads them from the full mix. */
+export const hitSourceKey = "kestrune.hitsource.v1";
