@@ -187,7 +187,13 @@ function writePiece(piece: Piece, bars: number, withDrums: boolean, transpose = 
   const pc = ((tonic % 12) + 12) % 12;
   const base = 48 + (pc > 6 ? pc - 12 : pc);
   const add = (beat: number, lengthBeats: number, note: number, velocity: number, channel: number): void => {
-    notes.push({ beat, lengthBeats, note, velocity: Math.max(1, Math.min(127, Math.round(velocity))), channel });
+    notes.push({
+      beat,
+      lengthBeats,
+      note,
+      velocity: Math.max(1, Math.min(127, Math.round(velocity))),
+      channel,
+    });
   };
   let melodyDegree = 7 + Math.floor(random() * 3);
   for (let bar = 0; bar < bars; bar++) {
@@ -230,7 +236,9 @@ function writePiece(piece: Piece, bars: number, withDrums: boolean, transpose = 
           continue;
         }
         if (step % 2 === 0) {
-          const choices = [degree, degree + 2, degree + 4].map((d) => d + 7 * Math.round((melodyDegree - d) / 7));
+          const choices = [degree, degree + 2, degree + 4].map(
+            (d) => d + 7 * Math.round((melodyDegree - d) / 7),
+          );
           melodyDegree = choices[Math.floor(random() * 3)];
         } else {
           melodyDegree += random() < 0.5 ? -1 : 1;
@@ -483,7 +491,19 @@ async function main(): Promise<void> {
     ["brown", 3],
   ] as const) {
     const file = `held-out/noise-${colour}.wav`;
-    await run("sox", ["-n", "-r", "44100", "-c", "1", join(evalDir, file), "synth", "20", `${colour}noise`, "vol", "0.5"]);
+    await run("sox", [
+      "-n",
+      "-r",
+      "44100",
+      "-c",
+      "1",
+      join(evalDir, file),
+      "synth",
+      "20",
+      `${colour}noise`,
+      "vol",
+      "0.5",
+    ]);
     entries.push({
       kind: "music",
       file,
@@ -538,7 +558,12 @@ async function main(): Promise<void> {
     }
     const file = `${part}/hits-${font}-${program}.wav`;
     mkdirSync(join(evalDir, part), { recursive: true });
-    jobs.push({ midi: midiFile(120, new Map([[9, program]]), notes), font, out: join(evalDir, file), dry: true });
+    jobs.push({
+      midi: midiFile(120, new Map([[9, program]]), notes),
+      font,
+      out: join(evalDir, file),
+      dry: true,
+    });
     entries.push({
       kind: "hits",
       file,

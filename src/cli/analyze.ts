@@ -8,9 +8,10 @@ import { type AnalyzedFile, analyzeFile } from "./analyzeFile";
 import type { AnalyzeWorkerData, AnalyzeWorkerMessage } from "./analyzeWorker";
 import { errorText, parseCommandArgs, UsageError } from "./args";
 import { printable } from "./failures";
+import { formatProducerReadings } from "./producerReport";
 import { formatAnalysisReport } from "./report";
 
-export const analyzeUsage = `Usage: orvella analyze FILE... [--json]
+export const analyzeUsage = `Usage: orvella analyze FILE... [--json] [--producer]
 
 Measures each track: duration, loudness, tempo and beats, musical key, spectrum,
 transients, energy structure and instrument hints. Every figure is labelled
@@ -21,6 +22,10 @@ Accepted files: .wav .mp3 .flac .m4a .aiff .aif .ogg .opus
 Options:
   --json       print JSON on stdout: the analysis record itself for one file;
                for several files an array of { "file", "result" } or { "file", "error" }
+  --producer   also give the producer readings (tempo to 0.01 BPM with its half and
+               double, a beat grid with downbeats, key with Camelot and Open Key codes,
+               drum hits), each estimated: with --json one file prints
+               { "analysis", "producer" }, several files { "file", "result", "producer" }
   -h, --help   show this help
 
 Several files are analysed in parallel, one worker thread per file, up to the
@@ -55,9 +60,13 @@ export function setAnalyzeWorkerScript(script: URL | undefined): void {
 /** orvella analyze FILE... [--json]: resolves to the exit code. */
 export async function runAnalyze(args: readonly string[]): Promise<number> {
   let json: boolean;
+  let withProducer: boolean;
   let files: readonly string[];
   try {
-    const { values, positionals } = parseCommandArgs("analyze", args, { json: { type: "boolean" } });
+    const { values, positionals } = parseCommandArgs("analyze", args, {
+      json: { type: "boolean" },
+      producer: { type: "boolean" },
+    });
     if (values.help === true) {
       process.stdout.write(`${analyzeUsage}\n`);
       return 0;
@@ -66,6 +75,7 @@ export async function runAnalyze(args: readonly string[]): Promise<number> {
       throw new UsageError("orvella analyze: no file given");
     }
     json = values.json === true;
+    withProducer = values.producer === true;
     files = positionals;
   } catch (error) {
     if (error instanceof UsageError) {
@@ -91,7 +101,8 @@ export async function runAnalyze(args: readonly string[]): Promise<number> {
           undefined,
           outcome.fileDurationSec,
         );
-        process.stdout.write(`${reports++ > 0 ? "\n" : ""}${report}`);
+        const producer = outcome.producer === undefined ? "" : formatProducerReadings(outcome.producer);
+        process.stdout.write(`${reports++ > 0 ? "\n" : ""}${report}${producer}`);
       } else {
         process.stderr.write(`${printable(outcome.file)}: ${printable(outcome.error)}\n`);
       }
@@ -112,6 +123,7 @@ export async function runAnalyze(args: readonly string[]): Promise<number> {
         file,
         (stage, fraction) => progress?.update(file, stage, fraction),
         files.length === 1,
+        withProducer,
       );
       outcomes[index] = outcome;
       progress?.finish();
@@ -122,8 +134,12 @@ export async function runAnalyze(args: readonly string[]): Promise<number> {
   progress?.clear();
 
   if (json) {
-    const records = outcomes.map((o) => ("result" in o ? { file: o.file, result: o.result } : o));
-    const body = files.length === 1 ? ("result" in outcomes[0] ? outcomes[0].result : undefined) : records;
+    const records = outcomes.map((o) =>
+      "result" in o
+        ? { file: o.file, result: o.result, ...(o.producer === undefined ? {} : { producer: o.producer }) }
+        : o,
+    );
+    const body = files.length === 1 ? singleJson(outcomes[0]) : records;
     if (body !== undefined) {
       process.stdout.write(`${JSON.stringify(body, null, 2)}\n`);
     }
@@ -134,10 +150,21 @@ export async function runAnalyze(args: readonly string[]): Promise<number> {
   return outcomes.some((outcome) => "error" in outcome) ? 1 : 0;
 }
 
+/** One file's --json body: the analysis record itself, or { analysis, producer } with --producer. */
+function singleJson(outcome: Outcome): unknown {
+  if (!("result" in outcome)) {
+    return undefined;
+  }
+  return outcome.producer === undefined
+    ? outcome.result
+    : { analysis: outcome.result, producer: outcome.producer };
+}
+
 async function analyzeOne(
   file: string,
   onProgress: ProgressCallback,
   spreadFrames: boolean,
+  withProducer: boolean,
 ): Promise<Outcome> {
   const unsupported = unsupportedFileTypeMessage(basename(file));
   if (unsupported !== undefined) {
@@ -146,8 +173,8 @@ async function analyzeOne(
   try {
     const analyzed =
       workerScript === undefined
-        ? await analyzeHere(file, onProgress)
-        : await analyzeOnWorker(workerScript, file, onProgress, spreadFrames);
+        ? await analyzeHere(file, onProgress, withProducer)
+        : await analyzeOnWorker(workerScript, file, onProgress, spreadFrames, withProducer);
     return { file, ...analyzed };
   } catch (error) {
     return { file, error: errorText(error) };
@@ -155,12 +182,16 @@ async function analyzeOne(
 }
 
 /** In this thread; decoders' diagnostics for damaged frames are kept off the terminal meanwhile. */
-async function analyzeHere(file: string, onProgress: ProgressCallback): Promise<AnalyzedFile> {
+async function analyzeHere(
+  file: string,
+  onProgress: ProgressCallback,
+  withProducer: boolean,
+): Promise<AnalyzedFile> {
   const { warn, error } = console;
   console.warn = () => undefined;
   console.error = () => undefined;
   try {
-    return await analyzeFile(file, onProgress);
+    return await analyzeFile(file, onProgress, undefined, withProducer);
   } finally {
     console.warn = warn;
     console.error = error;
@@ -173,11 +204,15 @@ function analyzeOnWorker(
   file: string,
   onProgress: ProgressCallback,
   spreadFrames: boolean,
+  withProducer: boolean,
 ): Promise<AnalyzedFile> {
   return new Promise((resolve, reject) => {
-    const data: AnalyzeWorkerData = spreadFrames
-      ? { task: "analyze", path: file, frameWorkerScript: script.href }
-      : { task: "analyze", path: file };
+    const data: AnalyzeWorkerData = {
+      task: "analyze",
+      path: file,
+      ...(spreadFrames ? { frameWorkerScript: script.href } : {}),
+      ...(withProducer ? { producer: true } : {}),
+    };
     const worker = new Worker(script, { workerData: data });
     let settled = false;
     const settle = (outcome: () => void): void => {
@@ -191,8 +226,12 @@ function analyzeOnWorker(
       if (message.type === "progress") {
         onProgress(message.stage, message.fraction);
       } else if (message.type === "done") {
-        const { result, fileDurationSec } = message;
-        settle(() => resolve({ result, fileDurationSec }));
+        const { result, fileDurationSec, producer } = message;
+        settle(() =>
+          resolve(
+            producer === undefined ? { result, fileDurationSec } : { result, fileDurationSec, producer },
+          ),
+        );
       } else {
         settle(() => reject(new Error(message.message || "Analysis failed.")));
       }

@@ -4,13 +4,18 @@ import { decodeAudioFile, unsupportedFileTypeMessage } from "../analysis/decode"
 import { analyzeTrackParallel } from "../analysis/parallelFrames.node";
 import { trackRefusal } from "../analysis/trackLimits";
 import type { AnalysisResult, ProgressCallback } from "../analysis/types";
+import { computeProducerReadings, type ProducerReadings } from "../producer/readings";
 import { explainEngineMessage } from "./failures";
 import { readAudioFile } from "./readAudioFile";
 
-/** A file's analysis, with the whole file's duration (the analysis covers at most 15 minutes of it). */
+/**
+ * A file's analysis, with the whole file's duration (the analysis covers at most 15 minutes of it) and
+ * its producer readings when they were asked for.
+ */
 export interface AnalyzedFile {
   readonly result: AnalysisResult;
   readonly fileDurationSec: number;
+  readonly producer?: ProducerReadings;
 }
 
 /**
@@ -23,6 +28,7 @@ export async function analyzeFile(
   path: string,
   onProgress: ProgressCallback,
   frameWorkerScript?: URL,
+  withProducer = false,
 ): Promise<AnalyzedFile> {
   const unsupported = unsupportedFileTypeMessage(basename(path));
   if (unsupported !== undefined) {
@@ -45,7 +51,9 @@ export async function analyzeFile(
       frameWorkerScript === undefined
         ? analyzeTrack(pcm, sampleRate, onProgress)
         : await analyzeTrackParallel(pcm, sampleRate, { onProgress, workerScript: frameWorkerScript });
-    return { result, fileDurationSec: durationSec };
+    return withProducer
+      ? { result, fileDurationSec: durationSec, producer: computeProducerReadings(pcm, sampleRate) }
+      : { result, fileDurationSec: durationSec };
   } catch (error) {
     if (error instanceof Error) {
       throw new Error(explainEngineMessage(error.message, sampleRate));

@@ -9,6 +9,8 @@ export interface AnalyzeWorkerData {
   readonly path: string;
   /** The script of frame workers (the built entry), when this file's frames are to be spread over them. */
   readonly frameWorkerScript?: string;
+  /** Also compute the producer readings. */
+  readonly producer?: boolean;
 }
 
 /** The analysis worker's messages, its "done" carrying the whole file's duration too. */
@@ -30,11 +32,12 @@ export async function runAnalyzeWorker(): Promise<void> {
   console.error = () => undefined;
   const post = (message: AnalyzeWorkerMessage): void => port.postMessage(message);
   try {
-    const { path, frameWorkerScript } = workerData;
+    const { path, frameWorkerScript, producer } = workerData;
     const analyzed = await analyzeFile(
       path,
       (stage, fraction) => post({ type: "progress", stage, fraction }),
       frameWorkerScript === undefined ? undefined : new URL(frameWorkerScript),
+      producer === true,
     );
     post({ type: "done", ...analyzed });
   } catch (error) {

@@ -47,6 +47,13 @@ export function packKitName(fileName: string): string {
   return stripLastExtension(fileName) || defaultKitName;
 }
 
+/** Readings that flow into the pack in place of the analysis's own: tempo, key text and, when given, the hits. */
+export interface PackReadings {
+  readonly bpm: number;
+  readonly key: string;
+  readonly hits?: readonly DrumHit[];
+}
+
 /**
  * Gathers the producer pack of an analysed track and builds its archive. Fails with the message to
  * show when no hits or beats are found, or when every slice comes out too short.
@@ -57,12 +64,13 @@ export function packFromAnalysis(
   analysis: AnalysisResult,
   fileName: string,
   mtime?: Date | number,
+  readings?: PackReadings,
 ): AnalysisPack {
-  const hits = packHits(pcm, sampleRate, analysis);
+  const hits = readings?.hits?.length ? [...readings.hits] : packHits(pcm, sampleRate, analysis);
   if (hits.length === 0) {
     throw new Error(noSlicesMessage);
   }
-  const bpm = analysis.tempo.bpm.value;
+  const bpm = readings?.bpm ?? analysis.tempo.bpm.value;
   const matches: PackMatch[] = [];
   for (const report of hitMatchReports(hits, 3)) {
     const best = report.report.matches[0];
@@ -81,7 +89,7 @@ export function packFromAnalysis(
   const pack: ProducerPack = {
     kitName,
     bpm,
-    key: `${analysis.key.key} ${analysis.key.mode}`,
+    key: readings?.key ?? `${analysis.key.key} ${analysis.key.mode}`,
     oneShots: sliceOneShots(pcm, sampleRate, hits),
     drumMidi: writeMidiFile(hitsToMidiNotes(hits), { bpm }),
     matches,

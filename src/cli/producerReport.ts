@@ -1,0 +1,35 @@
+import { formatFixed } from "../core";
+import { type ProducerReadings, producerMethods } from "../producer/readings";
+import { noClearKeyText, producerSectionTitle } from "../producer/texts";
+
+/** The "Producer readings" section that follows the report when --producer is given. */
+export function formatProducerReadings(producer: ProducerReadings): string {
+  const { tempo, beats, key, hits } = producer;
+  const lines = ["", producerSectionTitle];
+  if (tempo.bpm > 0) {
+    lines.push(
+      `  Tempo           ${`${formatFixed(tempo.bpm, 2)} BPM`.padEnd(14)}estimated`,
+      `    ÷2 ${formatFixed(tempo.alternatives[0], 2)} · ×2 ${formatFixed(tempo.alternatives[1], 2)} · confidence ${formatFixed(tempo.confidence, 2)}`,
+      `    ${producerMethods.tempo}`,
+      `  Beat grid       ${beats.timesSec.length} beats, ${beats.downbeatsSec.length} downbeats`,
+    );
+  } else {
+    lines.push(`  Tempo           ${"—".padEnd(14)}estimated`, `    ${producerMethods.tempo}`);
+  }
+  if (key === null) {
+    lines.push(`  Key             ${noClearKeyText.padEnd(14)}estimated`);
+  } else {
+    lines.push(
+      `  Key             ${`${key.tonic} ${key.mode}`.padEnd(14)}estimated`,
+      `    Camelot ${key.camelot} · Open Key ${key.openKey} · confidence ${formatFixed(key.confidence, 2)} · runner-up ${key.runnerUp.tonic} ${key.runnerUp.mode}`,
+    );
+  }
+  lines.push(`    ${producerMethods.key}`);
+  const count = (label: string): number => hits.filter((hit) => hit.label === label).length;
+  lines.push(
+    `  Drum hits       ${String(hits.length).padEnd(14)}estimated`,
+    `    ${count("kick")} kick · ${count("snare")} snare · ${count("hihat-closed")} closed hi-hat · ${count("hihat-open")} open hi-hat`,
+    `    ${producerMethods.hits}`,
+  );
+  return `${lines.join("\n")}\n`;
+}

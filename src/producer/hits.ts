@@ -1,0 +1,256 @@
+/**
+ * Drum hits for producers: onsets of the track's own samples (any rate), a hit only where new energy
+ * arrives (a ringing tail is no new hit), labelled from the low-band ratio first, then the centroid in
+ * physical Hz and the decay, with a confidence calibrated on real kits.
+ */
+
+import { fftInPlace } from "../analysis/fft";
+import type { DrumLabel } from "../drums/classify";
+import { lowBandRatio } from "../drums/features";
+
+export interface ProducerHit {
+  readonly timeSec: number;
+  readonly label: DrumLabel;
+  readonly confidence: number;
+}
+
+/** A hit's measurements, unrounded. */
+export interface HitFeatures {
+  /** Share of the first 100 ms's energy below 150 Hz. */
+  readonly low: number;
+  /** Spectral centroid of the first 50 ms, Hz. */
+  readonly centroidHz: number;
+  /** From the peak to 20 dB below it, ms (at most 800). */
+  readonly decayMs: number;
+  /** Peak absolute amplitude in the first 50 ms. */
+  readonly peak: number;
+}
+
+export const hitsMethod =
+  "energy-rise onsets; labels from the low-band ratio, then the centroid (Hz) and decay, calibrated on real kits";
+
+const centroidPoints = 4096;
+const centroidReal = new Float32Array(centroidPoints);
+const centroidImag = new Float32Array(centroidPoints);
+
+/** Centroid in Hz of pcm[start, start + length) under a Hann window, zero-padded to 4096 points or cut. */
+function physicalCentroid(pcm: Float32Array, start: number, length: number, sampleRate: number): number {
+  const used = Math.min(length, centroidPoints, pcm.length - start);
+  if (!(used > 8)) {
+    return 0;
+  }
+  centroidReal.fill(0);
+  centroidImag.fill(0);
+  for (let i = 0; i < used; i++) {
+    centroidReal[i] = pcm[start + i] * (0.5 - 0.5 * Math.cos((2 * Math.PI * i) / (used - 1)));
+  }
+  fftInPlace(centroidReal, centroidImag);
+  let weighted = 0;
+  let total = 0;
+  for (let k = 1; k <= centroidPoints / 2; k++) {
+    const m = Math.hypot(centroidReal[k], centroidImag[k]);
+    weighted += ((k * sampleRate) / centroidPoints) * m;
+    total += m;
+  }
+  return total > 1e-12 ? weighted / total : 0;
+}
+
+export function measureHit(pcm: Float32Array, sampleRate: number, timeSec: number): HitFeatures {
+  const start = Math.max(0, Math.min(pcm.length - 1, Math.floor(timeSec * sampleRate)));
+  const low = lowBandRatio(pcm, start, start + Math.floor(0.1 * sampleRate), sampleRate);
+  const centroidHz = physicalCentroid(pcm, start, Math.floor(0.05 * sampleRate), sampleRate);
+  // Envelope in 2 ms blocks: peak in the first 50 ms, then the first block 20 dB below it.
+  const block = Math.max(1, Math.floor(0.002 * sampleRate));
+  const end = Math.min(pcm.length, start + Math.floor(0.8 * sampleRate));
+  let peak = 0;
+  let peakAt = start;
+  const attackEnd = Math.min(end, start + Math.floor(0.05 * sampleRate));
+  for (let i = start; i < attackEnd; i++) {
+    const a = Math.abs(pcm[i]);
+    if (a > peak) {
+      peak = a;
+      peakAt = i;
+    }
+  }
+  let decayEnd = end;
+  for (let b = peakAt; b < end; b += block) {
+    let max = 0;
+    for (let i = b; i < Math.min(end, b + block); i++) {
+      max = Math.max(max, Math.abs(pcm[i]));
+    }
+    if (max < 0.1 * peak) {
+      decayEnd = b;
+      break;
+    }
+  }
+  return { low, centroidHz, decayMs: ((decayEnd - peakAt) / sampleRate) * 1000, peak };
+}
+
+type HitClass = "kick" | "snare" | "hihat-closed" | "hihat-open";
+
+/**
+ * Class models over (low ratio, log2 centroid, log2 decay): mean and spread of each measurement,
+ * calibrated on the isolated hits of seven kits (see scripts/eval.ts, "calibrate"). The low-band
+ * ratio carries the most weight because it is the measurement that separates kicks on every kit.
+ */
+export const hitModels: Readonly<Record<HitClass, { mean: readonly number[]; spread: readonly number[] }>> = {
+  kick: { mean: [0.76, 9.9, 5.74], spread: [0.08, 1.48, 0.8] },
+  snare: { mean: [0.15, 12.0, 6.23], spread: [0.13, 0.5, 0.6] },
+  "hihat-closed": { mean: [0.02, 13.38, 6.17], spread: [0.03, 0.5, 0.5] },
+  "hihat-open": { mean: [0.01, 13.25, 8.97], spread: [0.03, 0.5, 0.5] },
+};
+const featureWeights = [1.5, 1, 1];
+/** Softens the class probabilities so that confidence matches how often the label is right. */
+const temperature = 2;
+
+export function labelHit(features: HitFeatures): { label: DrumLabel; confidence: number } {
+  if (!(features.peak > 1e-3)) {
+    return { label: "unknown", confidence: 0.1 };
+  }
+  const x = [
+    features.low,
+    Math.log2(Math.max(20, features.centroidHz)),
+    Math.log2(Math.max(1, features.decayMs)),
+  ];
+  const classes = Object.keys(hitModels) as HitClass[];
+  const logLikelihoods = classes.map((name) => {
+    const { mean, spread } = hitModels[name];
+    let sum = 0;
+    for (let i = 0; i < 3; i++) {
+      const z = (x[i] - mean[i]) / spread[i];
+      sum -= 0.5 * featureWeights[i] * z * z;
+    }
+    return sum / temperature;
+  });
+  const top = Math.max(...logLikelihoods);
+  const weights = logLikelihoods.map((l) => Math.exp(l - top));
+  const total = weights.reduce((a, b) => a + b, 0);
+  let best = 0;
+  for (let i = 1; i < classes.length; i++) {
+    if (weights[i] > weights[best]) {
+      best = i;
+    }
+  }
+  return { label: classes[best], confidence: Math.round((weights[best] / total) * 100) / 100 };
+}
+
+/** Labels hits at the given onset times (seconds) of `pcm`. */
+export function classifyProducerHits(
+  pcm: Float32Array,
+  sampleRate: number,
+  timesSec: readonly number[],
+): ProducerHit[] {
+  return timesSec.map((timeSec) => ({ timeSec, ...labelHit(measureHit(pcm, sampleRate, timeSec)) }));
+}
+
+/**
+ * Hit onsets of `pcm`: 2 ms energy blocks, a hit where the energy over the next 10 ms of one band
+ * (below 150 Hz, or all) rises at least 4 dB over the 30 ms before it and the hit is at most 30 dB below
+ * the track's loudest, then 50 ms of quiet for new hits. A ringing tail brings no new energy, so no hit.
+ */
+export function detectHitOnsets(pcm: Float32Array, sampleRate: number): number[] {
+  const block = Math.max(1, Math.floor(0.002 * sampleRate));
+  const count = Math.floor(pcm.length / block);
+  const full = new Float64Array(count);
+  const low = new Float64Array(count);
+  const high = new Float64Array(count);
+  const alpha = 1 / sampleRate / (1 / (2 * Math.PI * 150) + 1 / sampleRate);
+  const alphaHigh = 1 / sampleRate / (1 / (2 * Math.PI * 4000) + 1 / sampleRate);
+  let y = 0;
+  let yh = 0;
+  let loudest = 0;
+  for (let b = 0; b < count; b++) {
+    let e = 0;
+    let el = 0;
+    let eh = 0;
+    for (let i = b * block; i < (b + 1) * block; i++) {
+      const x = pcm[i];
+      y += alpha * (x - y);
+      yh += alphaHigh * (x - yh);
+      const h = x - yh;
+      e += x * x;
+      el += y * y;
+      eh += h * h;
+    }
+    full[b] = e;
+    low[b] = el;
+    high[b] = eh;
+    loudest = Math.max(loudest, e);
+  }
+  const ahead = 5;
+  const behind = 15;
+  const gap = 25;
+  const onsets: number[] = [];
+  let last = Number.NEGATIVE_INFINITY;
+  const rise = (bands: Float64Array, b: number): number => {
+    let after = 0;
+    let before = 0;
+    for (let i = b; i < b + ahead; i++) {
+      after += bands[i];
+    }
+    for (let i = b - behind; i < b; i++) {
+      before += bands[i];
+    }
+    return (after / ahead + 1e-12) / (before / behind + 1e-12);
+  };
+  for (let b = behind; b + ahead < count; b++) {
+    if (b - last < gap) {
+      continue;
+    }
+    let level = 0;
+    for (let i = b; i < b + ahead; i++) {
+      level += full[i];
+    }
+    if (level / ahead < loudest * 1e-3) {
+      continue;
+    }
+    const r = Math.max(rise(full, b), rise(low, b), rise(high, b));
+    if (r >= 2.5) {
+      // The onset is the first block of the rise whose energy passes a tenth of the next 10 ms's peak.
+      let peak = 0;
+      for (let i = b; i < b + ahead; i++) {
+        peak = Math.max(peak, full[i]);
+      }
+      let at = b;
+      while (at + 1 < b + ahead && full[at] < 0.1 * peak) {
+        at++;
+      }
+      onsets.push((at * block) / sampleRate);
+      last = b;
+    }
+  }
+  return onsets;
+}
+
+export function detectProducerHits(pcm: Float32Array, sampleRate: number): ProducerHit[] {
+  return classifyProducerHits(pcm, sampleRate, detectHitOnsets(pcm, sampleRate));
+}
+
+/**
+ * For a pack or a matched kit: the `perClass` most confident, loudest hits of each label over the
+ * whole track, at most `limit` in all, in time order. Unknown hits are left out.
+ */
+export function bestHitsPerClass(
+  hits: readonly ProducerHit[],
+  pcm: Float32Array,
+  sampleRate: number,
+  perClass = 4,
+  limit = 16,
+): ProducerHit[] {
+  const byLabel = new Map<DrumLabel, { hit: ProducerHit; score: number }[]>();
+  for (const hit of hits) {
+    if (hit.label === "unknown") {
+      continue;
+    }
+    const score = hit.confidence * measureHit(pcm, sampleRate, hit.timeSec).peak;
+    const list = byLabel.get(hit.label) ?? [];
+    list.push({ hit, score });
+    byLabel.set(hit.label, list);
+  }
+  const chosen: ProducerHit[] = [];
+  for (const list of byLabel.values()) {
+    list.sort((a, b) => b.score - a.score);
+    chosen.push(...list.slice(0, perClass).map((entry) => entry.hit));
+  }
+  return chosen.slice(0, limit).sort((a, b) => a.timeSec - b.timeSec);
+}
