@@ -4,9 +4,10 @@
  */
 
 import { analyzeTrack } from "../src/analysis/analyzeTrack";
+import { computeProducerReadings } from "../src/producer/readings";
 import { synthesizeTrack } from "../src/testing/signals";
 
-export type Task = "analyzeTrack" | "floor" | "meyda" | "essentia";
+export type Task = "analyzeTrack" | "producer" | "floor" | "meyda" | "essentia";
 
 export interface MeasureResult {
   task: Task;
@@ -26,8 +27,11 @@ async function main(): Promise<void> {
   const runs = Number(runsText);
   const track = synthesizeTrack({ durationSec, sampleRate, bpm: 124 });
   let run: () => unknown = () => analyzeTrack(track, sampleRate);
+  if (task === "producer") {
+    run = () => computeProducerReadings(track, sampleRate);
+  }
   // The peers load only in their own processes, so that nothing of theirs shares the analysis' process.
-  if (task !== "analyzeTrack") {
+  if (task !== "analyzeTrack" && task !== "producer") {
     const peers = await import("./peers");
     if (task === "essentia") {
       // The WASM module is compiled before the clock starts.

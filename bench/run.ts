@@ -25,8 +25,8 @@ interface Plan {
 }
 
 const plans: Plan[] = [
-  { durationSec: 180, runs: { analyzeTrack: 7, floor: 7, meyda: 3, essentia: 3 } },
-  { durationSec: 900, runs: { analyzeTrack: 3, floor: 3, meyda: 1, essentia: 1 } },
+  { durationSec: 180, runs: { analyzeTrack: 7, producer: 7, floor: 7, meyda: 3, essentia: 3 } },
+  { durationSec: 900, runs: { analyzeTrack: 3, producer: 3, floor: 3, meyda: 1, essentia: 1 } },
 ];
 
 const parallelLabels: Record<WorkerMode, string> = {
@@ -36,6 +36,7 @@ const parallelLabels: Record<WorkerMode, string> = {
 
 const labels: Record<Task, string> = {
   analyzeTrack: "analyzeTrack",
+  producer: "computeProducerReadings: tempo grid, key and drum hits from the same samples",
   floor: "floor: fft.js real transforms + one pass",
   meyda: "meyda: centroid, rolloff, flatness, chroma per frame",
   essentia: "essentia.js: frames + RhythmExtractor2013 (degara) + KeyExtractor + OnsetDetectionGlobal",
@@ -109,7 +110,7 @@ function main(): void {
       );
       return middle;
     };
-    for (const task of ["analyzeTrack", "floor", "meyda", "essentia"] as const) {
+    for (const task of ["analyzeTrack", "producer", "floor", "meyda", "essentia"] as const) {
       const result = measure(task, plan.durationSec, plan.runs[task]);
       medians[task] = printRow(labels[task], result);
       if (task === "analyzeTrack") {
@@ -123,6 +124,11 @@ function main(): void {
     }
     const ratioLines: [string, number, string][] = [
       ["analyzeTrack ÷ floor", medians.analyzeTrack / medians.floor, " (goal ≤ 3×)"],
+      [
+        "producer readings ÷ analyzeTrack",
+        medians.producer / medians.analyzeTrack,
+        plan.durationSec === 180 ? " (goal ≤ 0.35×: at most +35 %)" : "",
+      ],
       ["parallel, tsx ÷ floor", parallelMedians.tsx / medians.floor, ""],
       ["parallel, bundled ÷ floor", parallelMedians.bundled / medians.floor, ""],
       ["essentia.js ÷ analyzeTrack", medians.essentia / medians.analyzeTrack, " (goal ≥ 15× on 3 min)"],

@@ -400,9 +400,9 @@ function calibrate(entries: readonly EvalEntry[], results: ReadonlyMap<string, F
       continue;
     }
     const r = results.get(kit.file) as HitsResult;
-    kit.hits.forEach((truth, i) =>
-      byClass.set(truth.label, [...(byClass.get(truth.label) ?? []), r.features[i]]),
-    );
+    kit.hits.forEach((truth, i) => {
+      byClass.set(truth.label, [...(byClass.get(truth.label) ?? []), r.features[i]]);
+    });
   }
   for (const [label, rows] of byClass) {
     const mean = [0, 1, 2].map((j) => rows.reduce((s, row) => s + row[j], 0) / rows.length);

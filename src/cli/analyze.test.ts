@@ -6,6 +6,7 @@ import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { analyzeTrack } from "../analysis/analyzeTrack";
 import { decodeAudioFile } from "../analysis/decode";
+import { computeProducerReadings } from "../producer/readings";
 import { formatFixtures, hasFfmpeg, renderFixture } from "../testing/decodeFixtures.node";
 import { analyzeUsage } from "./analyze";
 import { readAudioFile } from "./readAudioFile";
@@ -80,6 +81,23 @@ describe.skipIf(!hasFfmpeg)("orvella analyze", () => {
     const expected = analyzeTrack(decoded.pcm, decoded.sampleRate);
     expect(JSON.parse(run.stdout)).toEqual(expected);
     expect(expected.tempo.bpm.value).toBeGreaterThan(0);
+  });
+
+  it("with --producer prints { analysis, producer }, the analysis unchanged, and a Producer readings section", async () => {
+    const run = orvella("analyze", "pcm24.wav", "--json", "--producer");
+    expect(run.code).toBe(0);
+    const decoded = await decodeAudioFile(await readAudioFile(join(dir, "pcm24.wav")));
+    const body = JSON.parse(run.stdout);
+    expect(Object.keys(body)).toEqual(["analysis", "producer"]);
+    expect(body.analysis).toEqual(analyzeTrack(decoded.pcm, decoded.sampleRate));
+    expect(body.producer).toEqual(
+      JSON.parse(JSON.stringify(computeProducerReadings(decoded.pcm, decoded.sampleRate))),
+    );
+    const both = JSON.parse(orvella("analyze", "pcm24.wav", "tone.flac", "--json", "--producer").stdout);
+    expect(both.map((entry: { producer: unknown }) => typeof entry.producer)).toEqual(["object", "object"]);
+    const text = orvella("analyze", "pcm24.wav", "--producer").stdout;
+    expect(text).toContain("\nProducer readings\n  Tempo ");
+    expect(text).toMatch(/\n {2}Key {13}(No clear key|[A-G]#? (major|minor))/);
   });
 
   it("spreads a long single file's frames over worker threads, with the same record", async () => {

@@ -1,8 +1,12 @@
 // @vitest-environment node
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { unzipSync } from "fflate";
+import { parseMidi } from "midi-file";
 import { describe, expect, it } from "vitest";
+import { formatShortest } from "../core";
 import { encodeWavMono } from "../formats/wav";
+import { computeProducerReadings } from "../producer/readings";
 import { withCommandSandbox } from "../testing/commandSandbox.node";
 import { unzipList, unzipTest } from "../testing/externalReaders.node";
 import { synthesizeTrack } from "../testing/signals";
@@ -36,6 +40,28 @@ describe("orvella pack", () => {
     expect(names.slice(0, -4).every((name) => /^oneshots\/\d\d-[a-z-]+-\d\d\.wav$/.test(name))).toBe(true);
   });
 
+  it("with --producer cuts the best hits of each label and writes the producer tempo into the MIDI file", async () => {
+    const pcm = synthesizeTrack({ durationSec: 12, bpm: 97.5, chords: false });
+    const track = writeTrack("groove.wav", pcm);
+    expect(await runPack([track, "-o", io.dir, "--producer"])).toBe(0);
+    const readings = computeProducerReadings(pcm, 44100);
+    expect(readings.tempo.bpm).toBeCloseTo(97.5, 1);
+    expect(io.stdout.split("\n")[1]).toContain(`tempo ${formatShortest(readings.tempo.bpm)} BPM`);
+    const entries = unzipSync(new Uint8Array(readFileSync(join(io.dir, "groove-producer-pack.zip"))));
+    const midi = parseMidi(entries["drums.mid"]);
+    const tempo = midi.tracks[0].find((event) => event.type === "setTempo") as {
+      microsecondsPerBeat: number;
+    };
+    expect(tempo.microsecondsPerBeat).toBe(Math.round(60_000_000 / readings.tempo.bpm));
+    const labels = Object.keys(entries)
+      .filter((name) => name.startsWith("oneshots/"))
+      .map((name) => /-([a-z-]+)-\d\d\.wav$/.exec(name)?.[1]);
+    for (const label of ["kick", "snare", "hihat-closed"]) {
+      expect(labels.filter((l) => l === label).length).toBeGreaterThanOrEqual(1);
+      expect(labels.filter((l) => l === label).length).toBeLessThanOrEqual(4);
+    }
+  });
+
   it.each([
     ["a missing file", ["nowhere.wav"], /^orvella pack: Could not read "nowhere\.wav": no such file\n$/],
     ["no FILE", [], /^orvella pack: no FILE given\n\nUsage: orvella pack/],
@@ -56,7 +82,7 @@ describe("orvella pack", () => {
 
   it("explains itself with --help", async () => {
     expect(await runPack(["--help"])).toBe(0);
-    expect(io.stdout).toMatch(/^Usage: orvella pack FILE \[-o DIR\]\n/);
+    expect(io.stdout).toMatch(/^Usage: orvella pack FILE \[-o DIR\] \[--producer\]\n/);
     expect(io.stdout).toContain("-o, --out DIR");
   });
 });

@@ -5,12 +5,14 @@ import { decodeAudioFile } from "../analysis/decode";
 import { trackRefusal } from "../analysis/trackLimits";
 import { formatShortest } from "../core";
 import { packFromAnalysis } from "../packs/packFromAnalysis";
+import { producerPackReadings } from "../producer/packReadings";
+import { computeProducerReadings } from "../producer/readings";
 import { parseCommandArgs, UsageError } from "./args";
 import { explainEngineMessage, fitFileName, printable } from "./failures";
 import { failureLine } from "./master";
 import { readAudioFile } from "./readAudioFile";
 
-const usage = `Usage: orvella pack FILE [-o DIR]
+const usage = `Usage: orvella pack FILE [-o DIR] [--producer]
 
 Analyses the track and writes its producer pack, "NAME-producer-pack.zip" (NAME is the file's name
 without its extension), holding:
@@ -22,6 +24,8 @@ without its extension), holding:
 
 Options:
   -o, --out DIR     folder to write the pack into (created when missing; default: the current folder)
+  --producer        build it from the producer readings: the best hits of each drum label over the
+                    whole track, the tempo to 0.01 BPM and the producer key (all estimated)
   -h, --help        show this help`;
 
 const packEnding = "-producer-pack.zip";
@@ -30,7 +34,10 @@ const packEnding = "-producer-pack.zip";
 export async function runPack(args: readonly string[]): Promise<number> {
   let input: string | undefined;
   try {
-    const { values, positionals } = parseCommandArgs("pack", args, { out: { type: "string", short: "o" } });
+    const { values, positionals } = parseCommandArgs("pack", args, {
+      out: { type: "string", short: "o" },
+      producer: { type: "boolean" },
+    });
     if (values.help) {
       process.stdout.write(`${usage}\n`);
       return 0;
@@ -55,7 +62,22 @@ export async function runPack(args: readonly string[]): Promise<number> {
     } catch (error) {
       throw error instanceof Error ? new Error(explainEngineMessage(error.message, audio.sampleRate)) : error;
     }
-    const { pack, archive, fileName } = packFromAnalysis(audio.pcm, audio.sampleRate, analysis, source.name);
+    const readings =
+      values.producer === true
+        ? producerPackReadings(
+            audio.pcm,
+            audio.sampleRate,
+            computeProducerReadings(audio.pcm, audio.sampleRate),
+          )
+        : undefined;
+    const { pack, archive, fileName } = packFromAnalysis(
+      audio.pcm,
+      audio.sampleRate,
+      analysis,
+      source.name,
+      undefined,
+      readings,
+    );
     await mkdir(outDir, { recursive: true });
     const path = join(outDir, fitFileName(fileName, packEnding));
     await writeFile(path, archive);

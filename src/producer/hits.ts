@@ -16,9 +16,9 @@ export interface ProducerHit {
 
 /** A hit's measurements, unrounded. */
 export interface HitFeatures {
-  /** Share of the first 100 ms's energy below 150 Hz. */
+  /** Share below 150 Hz of the energy the hit adds in its first 100 ms. */
   readonly low: number;
-  /** Spectral centroid of the first 50 ms, Hz. */
+  /** Spectral centroid of what the hit adds in its first 50 ms (see physicalCentroid), Hz. */
   readonly centroidHz: number;
   /** From the peak to 20 dB below it, ms (at most 800). */
   readonly decayMs: number;
@@ -29,35 +29,101 @@ export interface HitFeatures {
 export const hitsMethod =
   "energy-rise onsets; labels from the low-band ratio, then the centroid (Hz) and decay, calibrated on real kits";
 
-const centroidPoints = 4096;
-const centroidReal = new Float32Array(centroidPoints);
-const centroidImag = new Float32Array(centroidPoints);
+const scratch = new Map<number, { real: Float32Array; imag: Float32Array; mags: Float64Array }>();
 
-/** Centroid in Hz of pcm[start, start + length) under a Hann window, zero-padded to 4096 points or cut. */
+/** Magnitude spectrum (bins 0 … points/2) of pcm[start, start + points) under a Hann window, zeros outside. */
+function windowMagnitudes(
+  pcm: Float32Array,
+  start: number,
+  points: number,
+  buffers: { real: Float32Array; imag: Float32Array },
+  out: Float64Array,
+  scale: number,
+): void {
+  const { real, imag } = buffers;
+  imag.fill(0);
+  for (let i = 0; i < points; i++) {
+    const index = start + i;
+    const x = index >= 0 && index < pcm.length ? pcm[index] : 0;
+    real[i] = x * (0.5 - 0.5 * Math.cos((2 * Math.PI * i) / (points - 1)));
+  }
+  fftInPlace(real, imag);
+  for (let k = 0; k <= points / 2; k++) {
+    out[k] += scale * Math.sqrt(real[k] * real[k] + imag[k] * imag[k]);
+  }
+}
+
+/**
+ * Centroid in Hz of what the hit adds: the spectrum of the stretch after the onset less half that of
+ * the stretch before it, floored at 0, so that an earlier hit's ringing tail does not pull it down. The
+ * stretch is the largest power of two of samples within `length` (about the same span at every rate).
+ */
 function physicalCentroid(pcm: Float32Array, start: number, length: number, sampleRate: number): number {
-  const used = Math.min(length, centroidPoints, pcm.length - start);
-  if (!(used > 8)) {
+  const points = 2 ** Math.max(6, Math.floor(Math.log2(Math.max(64, length))));
+  if (pcm.length - start <= 8) {
     return 0;
   }
-  centroidReal.fill(0);
-  centroidImag.fill(0);
-  for (let i = 0; i < used; i++) {
-    centroidReal[i] = pcm[start + i] * (0.5 - 0.5 * Math.cos((2 * Math.PI * i) / (used - 1)));
+  let buffers = scratch.get(points);
+  if (buffers === undefined) {
+    buffers = {
+      real: new Float32Array(points),
+      imag: new Float32Array(points),
+      mags: new Float64Array(points / 2 + 1),
+    };
+    scratch.set(points, buffers);
   }
-  fftInPlace(centroidReal, centroidImag);
+  const { mags } = buffers;
+  mags.fill(0);
+  windowMagnitudes(pcm, start, points, buffers, mags, 1);
+  if (start > 0) {
+    windowMagnitudes(pcm, start - points, points, buffers, mags, -0.5);
+  }
   let weighted = 0;
   let total = 0;
-  for (let k = 1; k <= centroidPoints / 2; k++) {
-    const m = Math.hypot(centroidReal[k], centroidImag[k]);
-    weighted += ((k * sampleRate) / centroidPoints) * m;
+  for (let k = 1; k <= points / 2; k++) {
+    const m = Math.max(0, mags[k]);
+    weighted += ((k * sampleRate) / points) * m;
     total += m;
   }
   return total > 1e-12 ? weighted / total : 0;
 }
 
+/**
+ * The low-band share of the energy a hit adds in the `span` samples after its onset: the energy there
+ * less what the sound before it would have brought on its own (the `span` before, carried on at the
+ * rate it was decaying), band by band, so that an earlier kick's tail does not make a hi-hat over it a kick.
+ */
+function newLowBandRatio(pcm: Float32Array, start: number, span: number, sampleRate: number): number {
+  const half = span >> 1;
+  const bands = (from: number, to: number): [number, number] => {
+    if (from < 0 || to <= from) {
+      return [0, 0];
+    }
+    const total = energy(pcm, from, to);
+    return [lowBandRatio(pcm, from, to, sampleRate) * total, total];
+  };
+  const [lowAfter, totalAfter] = bands(start, start + span);
+  const [lowEarly, totalEarly] = bands(start - span, start - half);
+  const [lowLate, totalLate] = bands(start - half, start);
+  // Over the next span the tail keeps decaying by the square of its last half-span's ratio.
+  const carried = (early: number, late: number): number =>
+    early > 0 ? (early + late) * Math.min(1, (late / early) ** 2) : late;
+  const addedLow = Math.max(0, lowAfter - carried(lowEarly, lowLate));
+  const addedTotal = Math.max(0, totalAfter - carried(totalEarly, totalLate));
+  return addedTotal > 1e-12 ? Math.min(1, addedLow / addedTotal) : 0;
+}
+
+function energy(pcm: Float32Array, from: number, to: number): number {
+  let sum = 0;
+  for (let i = Math.max(0, from); i < Math.min(pcm.length, to); i++) {
+    sum += pcm[i] * pcm[i];
+  }
+  return sum;
+}
+
 export function measureHit(pcm: Float32Array, sampleRate: number, timeSec: number): HitFeatures {
   const start = Math.max(0, Math.min(pcm.length - 1, Math.floor(timeSec * sampleRate)));
-  const low = lowBandRatio(pcm, start, start + Math.floor(0.1 * sampleRate), sampleRate);
+  const low = newLowBandRatio(pcm, start, Math.floor(0.1 * sampleRate), sampleRate);
   const centroidHz = physicalCentroid(pcm, start, Math.floor(0.05 * sampleRate), sampleRate);
   // Envelope in 2 ms blocks: peak in the first 50 ms, then the first block 20 dB below it.
   const block = Math.max(1, Math.floor(0.002 * sampleRate));
@@ -188,12 +254,13 @@ export function detectHitOnsets(pcm: Float32Array, sampleRate: number): number[]
     for (let i = b; i < b + ahead; i++) {
       after += bands[i];
     }
-    for (let i = b - behind; i < b; i++) {
+    // Blocks before the start of the track count as silence.
+    for (let i = Math.max(0, b - behind); i < b; i++) {
       before += bands[i];
     }
     return (after / ahead + 1e-12) / (before / behind + 1e-12);
   };
-  for (let b = behind; b + ahead < count; b++) {
+  for (let b = 0; b + ahead < count; b++) {
     if (b - last < gap) {
       continue;
     }

@@ -3,7 +3,7 @@
 import { hannWindow, windowedFrameSpectrum } from "../analysis/fft";
 
 export const onsetFrameSize = 512;
-export const onsetHop = 128;
+export const onsetHop = 256;
 
 export interface OnsetStrength {
   /** Summed rises in dB over all bands, less its 1-second moving mean, floored at 0. */

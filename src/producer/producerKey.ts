@@ -30,10 +30,16 @@ const highHz = 5000;
 export const popMajorProfile = [1.0, 0.1, 0.55, 0.12, 0.72, 0.55, 0.12, 0.85, 0.12, 0.55, 0.22, 0.4];
 export const popMinorProfile = [1.0, 0.1, 0.5, 0.75, 0.12, 0.55, 0.12, 0.85, 0.55, 0.12, 0.5, 0.3];
 
-/** Harmonic weighting: a peak also counts for the notes whose 2nd…4th harmonic it could be. */
-const harmonicWeights = [1, 0.5, 0.3, 0.2];
+/**
+ * Harmonic weighting: weight h counts a peak for the note whose (h + 1)th harmonic it could be. Weighting
+ * the 3rd harmonic pulled answers a fourth up on the tuning part, so only the peak's own note counts.
+ */
+const harmonicWeights = [1];
 /** Share of frame energy in prominent peaks below which a track has no key. */
-const minTonalShare = 0.12;
+const minTonalShare = 0.025;
+/** Peaks below this count this many times over: the bass tells the tonic. */
+const bassHz = 200;
+const bassWeight = 4;
 
 interface Peak {
   readonly hz: number;
@@ -127,12 +133,13 @@ export function pitchClassProfile(peaks: readonly Peak[], tuningCents: number): 
   const reference = 440 * 2 ** (tuningCents / 1200);
   for (const { hz, weight } of peaks) {
     const pitch = 69 + 12 * Math.log2(hz / reference);
+    const bassBoost = hz < bassHz ? bassWeight : 1;
     for (let h = 0; h < harmonicWeights.length; h++) {
       const fundamental = pitch - 12 * Math.log2(h + 1);
       const nearest = Math.round(fundamental);
       const distance = fundamental - nearest;
       const shape = Math.cos(Math.PI * distance) ** 2;
-      profile[((nearest % 12) + 12) % 12] += weight * harmonicWeights[h] * shape;
+      profile[((nearest % 12) + 12) % 12] += bassBoost * weight * harmonicWeights[h] * shape;
     }
   }
   return profile;

@@ -6,12 +6,12 @@
 /** The rate the tempo, beat and key readings work at: enough for pitches and onsets up to 5 kHz. */
 export const workingRate = 11025;
 
-const zeroCrossings = 8;
+const zeroCrossings = 6;
 const phases = 512;
 
 /**
  * `samples` at `fromRate` resampled to `toRate` by a Blackman-windowed sinc low-pass at 0.45 of the
- * lower rate (8 zero crossings each side, 512 tabulated phases). Output sample j is at j ÷ toRate seconds.
+ * lower rate (6 zero crossings each side, 512 tabulated phases). Output sample j is at j ÷ toRate seconds.
  */
 export function resample(samples: Float32Array, fromRate: number, toRate: number): Float32Array {
   if (!(fromRate > 0) || !(toRate > 0)) {
@@ -32,7 +32,7 @@ export function resample(samples: Float32Array, fromRate: number, toRate: number
   for (let j = 0; j < outLength; j++) {
     const position = j * step;
     const base = Math.floor(position);
-    const phase = Math.min(phases - 1, Math.round((position - base) * phases));
+    const phase = Math.min(phases - 1, ((position - base) * phases + 0.5) | 0);
     const row = phase * taps;
     const first = base - half + 1;
     let sum = 0;
@@ -54,8 +54,8 @@ export function resample(samples: Float32Array, fromRate: number, toRate: number
 }
 
 /** Row p holds the kernel at offsets (first + t) − (base + p ÷ phases) for t = 0 … taps − 1. */
-function kernelTable(cutoff: number, half: number, taps: number): Float32Array {
-  const table = new Float32Array(phases * taps);
+function kernelTable(cutoff: number, half: number, taps: number): Float64Array {
+  const table = new Float64Array(phases * taps);
   for (let p = 0; p < phases; p++) {
     const fraction = p / phases;
     for (let t = 0; t < taps; t++) {

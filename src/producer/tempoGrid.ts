@@ -170,11 +170,11 @@ function foldScore(
   return { score: mean > 0 ? peak / mean : 0, phase: ((peakBin + 0.5 + shift) / phaseBins) * period };
 }
 
-/** 0–1 from the share of the onset strength that falls within ±1/16 of a period of the grid's peak phase. */
+/** 0–1 from how far the grid's fold peaks above its mean (see foldScore). */
 function grooveConfidence(env: Float32Array, period: number, histogram: Float64Array): number {
   const { score } = foldScore(env, period, histogram);
-  // A flat fold scores 1; clean music 6–12.
-  return Math.max(0, Math.min(1, (score - 1.6) / 4));
+  // A flat fold scores 1, noise about 3, clean music 6–12.
+  return Math.max(0, Math.min(1, (score - 3) / 4));
 }
 
 /**

@@ -1,0 +1,193 @@
+// @vitest-environment node
+import { describe, expect, it } from "vitest";
+import { drumSound, seededNoise, sine, synthesizeTrack } from "../testing/signals";
+import { bestHitsPerClass, classifyProducerHits, detectHitOnsets } from "./hits";
+import { camelotCode, estimateProducerKey, openKeyCode } from "./producerKey";
+import { computeProducerReadings } from "./readings";
+import { resample, workingRate } from "./resample";
+
+function rms(x: Float32Array, from = 0, to = x.length): number {
+  let sum = 0;
+  for (let i = from; i < to; i++) {
+    sum += x[i] * x[i];
+  }
+  return Math.sqrt(sum / (to - from));
+}
+
+describe("resample", () => {
+  it.each([22050, 44100, 48000, 96000])("keeps a 440 Hz sine and removes an 8 kHz one from %i Hz", (rate) => {
+    const low = resample(sine(440, rate * 2, rate, 0.5), rate, workingRate);
+    expect(low.length).toBe(Math.floor(2 * workingRate));
+    expect(rms(low, 1000, low.length - 1000)).toBeCloseTo(0.5 / Math.SQRT2, 2);
+    const high = resample(sine(8000, rate * 2, rate, 0.5), rate, workingRate);
+    expect(rms(high, 1000, high.length - 1000)).toBeLessThan(0.005);
+  });
+});
+
+describe("tempo and beat grid", () => {
+  it.each([124, 97.5, 141.37])("reads a %s BPM loop to the hundredth with a phase-aligned grid", (bpm) => {
+    const pcm = synthesizeTrack({ durationSec: 30, bpm, chords: false });
+    const { tempo, beats } = computeProducerReadings(pcm, 44100);
+    expect(Math.abs(tempo.bpm - bpm)).toBeLessThanOrEqual(0.02);
+    expect(tempo.alternatives).toEqual([Math.round(tempo.bpm * 50) / 100, Math.round(tempo.bpm * 200) / 100]);
+    expect(tempo.confidence).toBeGreaterThan(0.5);
+    // Kicks fall on every beat from 0 s: each grid time lies within 30 ms of one.
+    const period = 60 / bpm;
+    for (const t of beats.timesSec) {
+      const offset = t / period - Math.round(t / period);
+      expect(Math.abs(offset * period)).toBeLessThan(0.03);
+    }
+    expect(beats.timesSec.length).toBeGreaterThanOrEqual(Math.floor(30 / period) - 2);
+  });
+
+  it("gives no tempo for silence and a low confidence for noise", () => {
+    expect(computeProducerReadings(new Float32Array(44100 * 5), 44100).tempo).toEqual({
+      bpm: 0,
+      confidence: 0,
+      alternatives: [0, 0],
+    });
+    expect(computeProducerReadings(seededNoise(44100 * 10, 3, 0.3), 44100).tempo.confidence).toBeLessThan(
+      0.3,
+    );
+  });
+});
+
+describe("key", () => {
+  it.each([
+    [9, "minor", "8A", "1m"],
+    [0, "major", "8B", "1d"],
+    [4, "minor", "9A", "2m"],
+    [7, "major", "9B", "2d"],
+    [8, "minor", "1A", "6m"],
+    [11, "major", "1B", "6d"],
+    [5, "major", "7B", "12d"],
+  ] as const)("codes tonic %i %s as Camelot %s and Open Key %s", (tonic, mode, camelot, openKey) => {
+    expect(camelotCode(tonic, mode)).toBe(camelot);
+    expect(openKeyCode(tonic, mode)).toBe(openKey);
+  });
+
+  /** i – iv – V – i in A minor, one chord a second over its bass note, each note with three harmonics. */
+  function cadence(rate: number): Float32Array {
+    const chords = [
+      [45, 57, 60, 64],
+      [38, 57, 62, 65],
+      [40, 56, 59, 64],
+      [45, 57, 60, 64],
+    ];
+    const out = new Float32Array(rate * 16);
+    for (let i = 0; i < out.length; i++) {
+      const t = i / rate;
+      const notes = chords[Math.floor(t) % 4];
+      let sum = 0;
+      for (const note of notes) {
+        const hz = 440 * 2 ** ((note - 69) / 12);
+        for (let h = 1; h <= 3; h++) {
+          sum += Math.sin(2 * Math.PI * hz * h * t) / h;
+        }
+      }
+      out[i] = 0.1 * sum * Math.min(1, 20 * (t % 1));
+    }
+    return out;
+  }
+
+  it("reads an A-minor cadence as A minor at every rate from 22.05 to 96 kHz", () => {
+    for (const rate of [22050, 32000, 44100, 48000, 88200, 96000]) {
+      const key = computeProducerReadings(cadence(rate), rate).key;
+      expect({ rate, tonic: key?.tonic, mode: key?.mode, camelot: key?.camelot }).toEqual({
+        rate,
+        tonic: "A",
+        mode: "minor",
+        camelot: "8A",
+      });
+      expect(key?.runnerUp).not.toEqual({ tonic: "A", mode: "minor" });
+    }
+  });
+
+  it("gives no key for white noise or a drum-only loop", () => {
+    expect(
+      estimateProducerKey(resample(seededNoise(44100 * 10, 5, 0.3), 44100, workingRate), workingRate),
+    ).toBe(null);
+    const drums = synthesizeTrack({ durationSec: 10, chords: false, bass: false });
+    expect(computeProducerReadings(drums, 44100).key).toBe(null);
+  });
+});
+
+describe("drum hits", () => {
+  const rate = 44100;
+  function place(voices: readonly [string, number][], lengthSec: number): Float32Array {
+    const out = new Float32Array(rate * lengthSec);
+    for (const [voice, at] of voices) {
+      const sound = drumSound(voice as "kick", rate);
+      out.set(sound.subarray(0, Math.min(sound.length, out.length - at * rate)), at * rate);
+    }
+    return out;
+  }
+
+  it("labels isolated hits at their onsets", () => {
+    const pcm = place(
+      [
+        ["kick", 0.5],
+        ["snare", 1.5],
+        ["closedHat", 2.5],
+        ["openHat", 3.5],
+      ],
+      5,
+    );
+    const hits = classifyProducerHits(pcm, rate, [0.5, 1.5, 2.5, 3.5]);
+    // The synthetic open hat rings about 0.2 s, between the real kits' closed and open hats.
+    expect(hits.map((hit) => hit.label.replace(/-(open|closed)$/, ""))).toEqual([
+      "kick",
+      "snare",
+      "hihat",
+      "hihat",
+    ]);
+    for (const hit of hits) {
+      expect(hit.confidence).toBeGreaterThan(0.4);
+      expect(hit.confidence).toBeLessThanOrEqual(1);
+    }
+  });
+
+  it("finds each hit once: a long ringing tail is no new hit, a hi-hat over it is", () => {
+    const ring = new Float32Array(rate * 3);
+    for (let i = 0; i < ring.length; i++) {
+      ring[i] = 0.8 * Math.exp(-i / rate / 0.3) * Math.sin((2 * Math.PI * 55 * i) / rate);
+    }
+    const hat = drumSound("closedHat", rate);
+    const pcm = new Float32Array(ring.length);
+    pcm.set(ring);
+    for (let i = 0; i < hat.length; i++) {
+      pcm[Math.floor(1.2 * rate) + i] += 2 * hat[i];
+    }
+    const onsets = detectHitOnsets(pcm, rate);
+    expect(onsets.length).toBe(2);
+    expect(onsets[0]).toBeLessThan(0.01);
+    expect(Math.abs(onsets[1] - 1.2)).toBeLessThan(0.01);
+    expect(classifyProducerHits(pcm, rate, [onsets[1]])[0].label).toBe("hihat-closed");
+  });
+
+  it("keeps the best hits of each label over the whole track, in time order", () => {
+    const hits = Array.from({ length: 30 }, (_, i) => ({
+      timeSec: i * 0.5,
+      label: (["kick", "snare", "hihat-closed"] as const)[i % 3],
+      confidence: i >= 24 ? 0.95 : 0.5,
+    }));
+    const pcm = place(
+      hits.map(
+        (hit) => [hit.label === "hihat-closed" ? "closedHat" : hit.label, hit.timeSec] as [string, number],
+      ),
+      16,
+    );
+    const best = bestHitsPerClass(hits, pcm, rate, 2);
+    expect(best.map((hit) => hit.timeSec)).toEqual([12, 12.5, 13, 13.5, 14, 14.5]);
+  });
+});
+
+describe("computeProducerReadings", () => {
+  it.each([
+    [new Float32Array(0), 44100, "computeProducerReadings: empty audio buffer"],
+    [new Float32Array(100), 0, "computeProducerReadings: invalid sample rate"],
+    [new Float32Array(100), Number.POSITIVE_INFINITY, "computeProducerReadings: invalid sample rate"],
+  ])("rejects bad input", (pcm, rate, message) => {
+    expect(() => computeProducerReadings(pcm, rate)).toThrow(message);
+  });
+});
