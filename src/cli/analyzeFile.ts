@@ -36,8 +36,15 @@ export async function analyzeFile(
   }
   const file = await readAudioFile(path);
   onProgress("decoding", 0);
-  // Only the mix is analysed: keep nothing else of the decoded file alive while the analysis runs.
-  const { pcm, sampleRate, durationSec } = await decodeAudioFile(file, { limitSec: maxAnalysisSec });
+  // Only the mix is analysed: keep nothing else of the decoded file alive while the analysis runs,
+  // but the two channels when the producer readings' loudness is to be measured on them.
+  let channels: Float32Array[] | undefined;
+  const { pcm, sampleRate, durationSec } = await decodeAudioFile(file, { limitSec: maxAnalysisSec }).then(
+    (decoded) => {
+      channels = withProducer ? channelsOf(decoded.left, decoded.right) : undefined;
+      return decoded;
+    },
+  );
   // An empty track and a rate of 0 or less keep the analysis's own messages.
   if (pcm.length > 0 && sampleRate > 0) {
     const refusal = trackRefusal(pcm.length, sampleRate);
@@ -52,7 +59,7 @@ export async function analyzeFile(
         ? analyzeTrack(pcm, sampleRate, onProgress)
         : await analyzeTrackParallel(pcm, sampleRate, { onProgress, workerScript: frameWorkerScript });
     return withProducer
-      ? { result, fileDurationSec: durationSec, producer: computeProducerReadings(pcm, sampleRate) }
+      ? { result, fileDurationSec: durationSec, producer: computeProducerReadings(pcm, sampleRate, channels) }
       : { result, fileDurationSec: durationSec };
   } catch (error) {
     if (error instanceof Error) {
@@ -60,4 +67,12 @@ export async function analyzeFile(
     }
     throw error;
   }
+}
+
+/** The file's own two channels for the standard loudness, or none for a mono file (its mix is it). */
+function channelsOf(
+  left: Float32Array | undefined,
+  right: Float32Array | undefined,
+): Float32Array[] | undefined {
+  return left !== undefined && right !== undefined ? [left, right] : undefined;
 }

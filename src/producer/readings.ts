@@ -1,6 +1,7 @@
 /** The producer readings of one decoded track, beside (never inside) its AnalysisResult. */
 
 import { maxAnalysisSec } from "../analysis/analyzeTrack";
+import { measureStandardLoudness, type StandardLoudness } from "../loudness/standardLoudness";
 import { detectProducerHits, hitsMethod, type ProducerHit } from "./hits";
 import { computeOnsetStrength } from "./onsetStrength";
 import { estimateProducerKey, keyReadingMethod, type ProducerKey } from "./producerKey";
@@ -12,6 +13,8 @@ export interface ProducerReadings {
   readonly beats: ProducerBeats;
   readonly key: ProducerKey | null;
   readonly hits: readonly ProducerHit[];
+  /** The standard meters (integrated loudness, range, true peak, maxima), measured. */
+  readonly loudness: StandardLoudness;
 }
 
 /** How each reading is obtained; every producer reading is "estimated". */
@@ -19,14 +22,20 @@ export const producerMethods = {
   tempo: tempoMethod,
   key: keyReadingMethod,
   hits: hitsMethod,
+  loudness: "ITU-R BS.1770 K-weighted gated loudness, EBU loudness range, 4× oversampled true peak",
 } as const;
 
 /**
- * Tempo, beats, key and drum hits of one mono track (its first 15 minutes, like the analysis).
- * Tempo, beats and key are read from the track resampled to the working rate, so that every file rate
- * gives the same answer; hits are measured on the samples at their own rate.
+ * Tempo, beats, key, drum hits and standard loudness of one track (its first 15 minutes, like the
+ * analysis): `samples` is its mono mix, `channels` (when given) its own channels for the loudness, which
+ * is otherwise measured on the mix. Tempo, beats and key are read from the mix resampled to the working
+ * rate, so that every file rate gives the same answer; hits are measured at the file's own rate.
  */
-export function computeProducerReadings(samples: Float32Array, sampleRate: number): ProducerReadings {
+export function computeProducerReadings(
+  samples: Float32Array,
+  sampleRate: number,
+  channels?: readonly Float32Array[],
+): ProducerReadings {
   if (!samples || samples.length === 0) {
     throw new Error("computeProducerReadings: empty audio buffer");
   }
@@ -38,5 +47,7 @@ export function computeProducerReadings(samples: Float32Array, sampleRate: numbe
   const { tempo, beats } = estimateTempoGrid(computeOnsetStrength(working, workingRate));
   const key = estimateProducerKey(working, workingRate);
   const hits = detectProducerHits(kept, sampleRate);
-  return { tempo, beats, key, hits };
+  const keptChannels = (channels ?? [samples]).map((channel) => channel.subarray(0, kept.length));
+  const loudness = measureStandardLoudness(keptChannels, sampleRate);
+  return { tempo, beats, key, hits, loudness };
 }
