@@ -90,9 +90,10 @@ describe.skipIf(!hasFfmpeg)("orvella analyze", () => {
     const body = JSON.parse(run.stdout);
     expect(Object.keys(body)).toEqual(["analysis", "producer"]);
     expect(body.analysis).toEqual(analyzeTrack(decoded.pcm, decoded.sampleRate));
-    expect(body.producer).toEqual(
-      JSON.parse(JSON.stringify(computeProducerReadings(decoded.pcm, decoded.sampleRate))),
-    );
+    const channels = decoded.left && decoded.right ? [decoded.left, decoded.right] : undefined;
+    const readings = computeProducerReadings(decoded.pcm, decoded.sampleRate, channels);
+    expect(body.producer).toEqual(JSON.parse(JSON.stringify(readings)));
+    expect(body.producer.loudness.integratedLufs).toBeLessThan(0);
     const both = JSON.parse(orvella("analyze", "pcm24.wav", "tone.flac", "--json", "--producer").stdout);
     expect(both.map((entry: { producer: unknown }) => typeof entry.producer)).toEqual(["object", "object"]);
     const text = orvella("analyze", "pcm24.wav", "--producer").stdout;
