@@ -1,6 +1,6 @@
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 
 // Decoders of formats the app never accepts are replaced by a stub that fails, so they are not shipped.
@@ -10,10 +10,11 @@ const droppedDecoders = ["wma", "ac3", "eac3", "dts", "amr", "webm", "avi", "caf
   replacement: unsupportedDecoder,
 }));
 
-// Only the app's own origin: workers and decoders come from blob: URLs or the origin, WASM is compiled in place.
+// Only the app's own origin: scripts and workers come from the origin, WASM is compiled in place; blob:
+// and data: URLs serve downloads, previews and images only.
 const contentSecurityPolicy = [
   "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval' blob:",
+  "script-src 'self' 'wasm-unsafe-eval'",
   "worker-src 'self' blob:",
   "connect-src 'self' blob: data:",
   "img-src 'self' blob: data:",
@@ -24,6 +25,19 @@ const contentSecurityPolicy = [
   "base-uri 'self'",
   "form-action 'none'",
 ].join("; ");
+
+// The built page carries the policy itself, so that any static host serves it with the policy.
+const policyInPage: Plugin = {
+  name: "orvella-policy-in-page",
+  apply: "build",
+  transformIndexHtml: () => [
+    {
+      tag: "meta",
+      attrs: { "http-equiv": "Content-Security-Policy", content: contentSecurityPolicy },
+      injectTo: "head-prepend",
+    },
+  ],
+};
 
 // Installable and offline: the service worker precaches every built file (chunks, workers, decoders with
 // their WebAssembly, font, icons, starter sounds); a new version waits until the user reloads.
@@ -56,7 +70,7 @@ const offlineApp = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [react(), offlineApp],
+  plugins: [react(), offlineApp, policyInPage],
   resolve: { alias: droppedDecoders },
   worker: { format: "es" },
   build: { target: "es2022", chunkSizeWarningLimit: 4096 },

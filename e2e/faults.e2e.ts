@@ -63,6 +63,16 @@ describe("bad input and storage faults", () => {
     },
   );
 
+  it("carries its security policy in the page itself, with scripts from the origin only", async () => {
+    app = await openApp();
+    const policy = await app.page.evaluate(
+      () =>
+        document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute("content") ?? "",
+    );
+    expect(policy).toContain("default-src 'self'");
+    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval';");
+  });
+
   it("skips a damaged library record and a damaged history entry instead of failing the screens", async () => {
     app = await openApp();
     const { page } = app;
