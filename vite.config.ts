@@ -2,6 +2,7 @@ import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { licenceNotice } from "./scripts/licenceNotice.ts";
 
 // Decoders of formats the app never accepts are replaced by a stub that fails, so they are not shipped.
 const unsupportedDecoder = fileURLToPath(new URL("./src/analysis/unsupportedDecoder.ts", import.meta.url));
@@ -9,6 +10,9 @@ const droppedDecoders = ["wma", "ac3", "eac3", "dts", "amr", "webm", "avi", "caf
   find: `@audio/decode-${format}`,
   replacement: unsupportedDecoder,
 }));
+
+// The third-party notice lists what the build actually contains, workers included.
+const notice = licenceNotice(droppedDecoders.map((alias) => alias.find));
 
 // Only the app's own origin: scripts and workers come from the origin, WASM is compiled in place; blob:
 // and data: URLs serve downloads, previews and images only.
@@ -61,7 +65,7 @@ const offlineApp = VitePWA({
     ],
   },
   workbox: {
-    globPatterns: ["**/*.{html,js,css,woff2,woff,png,wav,wasm}"],
+    globPatterns: ["**/*.{html,js,css,woff2,woff,png,wav,wasm,txt}"],
     // the largest decoder chunk carries its WebAssembly inline
     maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
     navigateFallback: "index.html",
@@ -70,9 +74,9 @@ const offlineApp = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [react(), offlineApp, policyInPage],
+  plugins: [react(), offlineApp, policyInPage, notice.emit],
   resolve: { alias: droppedDecoders },
-  worker: { format: "es" },
+  worker: { format: "es", plugins: () => [notice.collect()] },
   build: { target: "es2022", chunkSizeWarningLimit: 4096 },
   preview: { headers: { "Content-Security-Policy": contentSecurityPolicy } },
   server: { headers: { "Content-Security-Policy": contentSecurityPolicy } },

@@ -73,6 +73,21 @@ describe("bad input and storage faults", () => {
     expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval';");
   });
 
+  it("links the third-party licences next to Legal, listing what the bundle ships", async () => {
+    app = await openApp();
+    const { page } = app;
+    await page.evaluate((key) => localStorage.setItem(key, "accepted"), noticeKey);
+    await openTab(page, "Master");
+    const link = page.getByRole("link", { name: "Licences" });
+    const href = (await link.getAttribute("href")) ?? "";
+    const notice = await page.evaluate((url) => fetch(url).then((r) => r.text()), href);
+    expect(notice).toMatch(/^Third-party software in Orvella\n/);
+    expect(notice).toContain("  codec-parser 2.5.0 — LGPL-3.0-or-later\n");
+    expect(notice).toContain("  react 19.3.1 — MIT\n");
+    // Decoders replaced in the build are not listed.
+    expect(notice).not.toContain("@audio/decode-wma");
+  });
+
   it("skips a damaged library record and a damaged history entry instead of failing the screens", async () => {
     app = await openApp();
     const { page } = app;

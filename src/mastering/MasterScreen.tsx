@@ -7,6 +7,7 @@ import { saveDownload, wavMediaType } from "../platform/download";
 import { dragOutHint, offerDragOut } from "../platform/dragOut";
 import { appendQualityRecord } from "../storage/qualityLog.browser";
 import { FileDropZone } from "../ui/FileDropZone";
+import { LicencesLink } from "../ui/LicencesLink";
 import { WaveformView } from "../ui/WaveformView";
 import type { MasterSettings, StereoBuffer } from "./chain";
 import { masterControls, withControl } from "./controls";
@@ -300,16 +301,19 @@ export function MasterScreen() {
       )}
       <div className="master-header">
         <h2>{texts.title}</h2>
-        <button
-          type="button"
-          onClick={() => {
-            setNoticeRequiresAccept(false);
-            setNoticeShown(true);
-          }}
-        >
-          <Scale size={16} aria-hidden="true" />
-          <span>{texts.legal}</span>
-        </button>
+        <div className="master-header-links">
+          <button
+            type="button"
+            onClick={() => {
+              setNoticeRequiresAccept(false);
+              setNoticeShown(true);
+            }}
+          >
+            <Scale size={16} aria-hidden="true" />
+            <span>{texts.legal}</span>
+          </button>
+          <LicencesLink />
+        </div>
       </div>
       <p className="muted">{texts.intro}</p>
 
