@@ -579,14 +579,14 @@ function tune(mixes: readonly Mix[]): StemSplitSettings {
     );
   };
   const choices: { [K in keyof StemSplitSettings]?: readonly StemSplitSettings[K][] } = {
-    frameSec: [0.023, 0.046, 0.093],
-    timeMedianSec: [0.2, 0.3, 0.5, 0.7, 1],
-    freqMedianHz: [100, 150, 200, 400, 800],
-    maskPower: [1, 2, 3, 4, 6],
-    crossoverRatio: [1.5, 2, 3, 4],
-    crossoverMaxHz: [150, 250, 400],
+    frameSec: [0.046, 0.093, 0.186],
+    timeMedianSec: [0.3, 0.4, 0.5, 0.7],
+    freqMedianHz: [50, 75, 100, 150],
+    maskPower: [2, 3, 4],
+    crossoverRatio: [2, 3, 4],
+    crossoverMaxHz: [200, 250, 300],
     crossoverMinHz: [60, 80, 120],
-    crossoverOctaves: [0.25, 0.5, 1],
+    crossoverOctaves: [0.25, 0.5],
     overlap: [2, 4],
   };
   let best: StemSplitSettings = { ...defaultStemSplitSettings };

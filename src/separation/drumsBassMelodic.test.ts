@@ -63,7 +63,7 @@ function drumLoop(): Float32Array {
 function hatLoop(): Float32Array {
   const hat = drumSound("closedHat", rate);
   const out = new Float32Array(length);
-  for (const t of pulseTimes(480, 2)) {
+  for (const t of pulseTimes(240, 2)) {
     const at = Math.floor(t * rate);
     for (let i = 0; i < hat.length && at + i < length; i++) {
       out[at + i] += hat[i];

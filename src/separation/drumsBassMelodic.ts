@@ -35,10 +35,10 @@ export interface StemSplitSettings {
 
 /** Tuned on the calibration songs of scripts/eval-stems.ts. */
 export const defaultStemSplitSettings: StemSplitSettings = {
-  frameSec: 0.046,
+  frameSec: 0.093,
   overlap: 2,
   timeMedianSec: 0.5,
-  freqMedianHz: 200,
+  freqMedianHz: 100,
   maskPower: 3,
   crossoverRatio: 4,
   crossoverMinHz: 80,
@@ -232,6 +232,24 @@ export function separateDrumsBassMelodic(
   const bass = new Float32Array(n * channels);
   const melodic = new Float32Array(n * channels);
 
+  /** Writes bin j of the centre frame's drum (p) and bass (b) spectra. */
+  let centreRe = spectraRe[0];
+  let centreIm = spectraIm[0];
+  const maskBin = (j: number, p: number, b: number): void => {
+    const zr = centreRe[j];
+    const zi = centreIm[j];
+    if (stereo) {
+      re[j] = p * zr;
+      im[j] = p * zi;
+      bassRe[j] = b * zr;
+      bassIm[j] = b * zi;
+    } else {
+      // A mono frame's drum and bass spectra are both Hermitian: one inverse gives drums (real) and bass (imaginary).
+      re[j] = p * zr - b * zi;
+      im[j] = p * zi + b * zr;
+    }
+  };
+
   let nextReport = 1;
   for (let step = 0; step < count + timeHalf; step++) {
     // Take in frame `step`: its spectrum (both channels in one transform: left real, right imaginary).
@@ -241,11 +259,24 @@ export function separateDrumsBassMelodic(
     const zIm = spectraIm[slot];
     if (step < count) {
       const start = offset + step * hop;
-      for (let m = 0; m < size; m++) {
-        const i = start + m;
-        const inside = i >= 0 && i < n;
-        zRe[m] = inside ? first[i] * analysis[m] : 0;
-        zIm[m] = inside && second ? second[i] * analysis[m] : 0;
+      if (start >= 0 && start + size <= n) {
+        for (let m = 0; m < size; m++) {
+          zRe[m] = first[start + m] * analysis[m];
+        }
+        if (second) {
+          for (let m = 0; m < size; m++) {
+            zIm[m] = second[start + m] * analysis[m];
+          }
+        } else {
+          zIm.fill(0);
+        }
+      } else {
+        for (let m = 0; m < size; m++) {
+          const i = start + m;
+          const inside = i >= 0 && i < n;
+          zRe[m] = inside ? first[i] * analysis[m] : 0;
+          zIm[m] = inside && second ? second[i] * analysis[m] : 0;
+        }
       }
       fft.forward(zRe, zIm);
     }
@@ -253,7 +284,7 @@ export function separateDrumsBassMelodic(
       let power = 0;
       if (step < count) {
         // |Z[k]|² + |Z[N−k]|² is twice the summed power of the two channels at bin k.
-        const j = (size - k) % size;
+        const j = k === 0 ? 0 : size - k;
         power = zRe[k] * zRe[k] + zIm[k] * zIm[k] + zRe[j] * zRe[j] + zIm[j] * zIm[j];
         if (!(power < Number.POSITIVE_INFINITY)) {
           power = 0;
@@ -339,23 +370,27 @@ export function separateDrumsBassMelodic(
     }
 
     // Masked spectra of the centre frame: drums, and bass in its own buffers.
-    const centreRe = spectraRe[centreSlot];
-    const centreIm = spectraIm[centreSlot];
-    for (let k = 0; k < size; k++) {
-      const bin = k < bins ? k : size - k;
-      const zr = centreRe[k];
-      const zi = centreIm[k];
-      const p = percussive[bin];
-      const b = bin <= weightTop ? (1 - p) * lowWeight[bin] : 0;
-      if (stereo) {
-        re[k] = p * zr;
-        im[k] = p * zi;
-        bassRe[k] = b * zr;
-        bassIm[k] = b * zi;
-      } else {
-        // A mono frame's drum and bass spectra are both Hermitian: one inverse gives drums (real) and bass (imaginary).
-        re[k] = p * zr - b * zi;
-        im[k] = p * zi + b * zr;
+    centreRe = spectraRe[centreSlot];
+    centreIm = spectraIm[centreSlot];
+    // Bins above weightTop carry no bass; their mirror images sit at size − weightTop and up.
+    for (let k = weightTop + 1; k < bins; k++) {
+      const p = percussive[k];
+      re[k] = p * centreRe[k];
+      im[k] = p * centreIm[k];
+      const j = size - k;
+      re[j] = p * centreRe[j];
+      im[j] = p * centreIm[j];
+    }
+    if (stereo) {
+      bassRe.fill(0);
+      bassIm.fill(0);
+    }
+    for (let k = 0; k <= weightTop; k++) {
+      const p = percussive[k];
+      const b = (1 - p) * lowWeight[k];
+      maskBin(k, p, b);
+      if (k !== 0 && size - k !== k) {
+        maskBin(size - k, p, b);
       }
     }
     fft.inverseUnscaled(re, im);
