@@ -17,7 +17,7 @@ import {
   type StemSplitWorkerStarter,
 } from "./separationJob.browser";
 import { interleavedMonoMix, type SplitStemKind, type StemKind, stemFileName, stemWav } from "./stemFiles";
-import type { SeparationMode } from "./stemModes";
+import type { SeparationMode, Stem } from "./stemModes";
 import "./separation.css";
 
 export interface SeparationPanelProps {
@@ -266,15 +266,15 @@ function SeparationPanelBody(props: SeparationPanelProps) {
         </p>
       ) : null}
 
-      {state.status === "done" && state.mode === "drums-bass-melodic" ? (
+      {state.status === "done" ? (
         <>
           <ul className="stem-rows">
             {(state.stems ?? []).map((stem) => (
               <StemRow
                 key={stem.kind}
                 kind={stem.kind}
-                subtitle={splitSubtitles[stem.kind as SplitStemKind]}
-                present={stem.samples.length > 0}
+                subtitle={rowSubtitle(stem)}
+                present={true}
                 playing={playing === stem.kind}
                 onPlay={togglePlay}
                 onDownload={download}
@@ -287,36 +287,19 @@ function SeparationPanelBody(props: SeparationPanelProps) {
           </button>
         </>
       ) : null}
-
-      {state.status === "done" && state.mode === "vocals-instrumental" ? (
-        <>
-          <ul className="stem-rows">
-            <StemRow
-              kind="vocals"
-              subtitle={texts.vocalsSubtitle}
-              present={state.vocals !== undefined}
-              playing={playing === "vocals"}
-              onPlay={togglePlay}
-              onDownload={download}
-              onDragOut={dragOut}
-            />
-            <StemRow
-              kind="instrumental"
-              subtitle={state.instrumentalStereo ? texts.instrumentalStereo : texts.instrumentalMono}
-              present={state.instrumental !== undefined}
-              playing={playing === "instrumental"}
-              onPlay={togglePlay}
-              onDownload={download}
-              onDragOut={dragOut}
-            />
-          </ul>
-          <button type="button" onClick={start}>
-            {texts.runAgain}
-          </button>
-        </>
-      ) : null}
     </section>
   );
+}
+
+function rowSubtitle(stem: Stem): string {
+  const texts = separationPanelTexts;
+  if (stem.kind === "vocals") {
+    return texts.vocalsSubtitle;
+  }
+  if (stem.kind === "instrumental") {
+    return stem.stereo ? texts.instrumentalStereo : texts.instrumentalMono;
+  }
+  return splitSubtitles[stem.kind];
 }
 
 interface StemRowProps {

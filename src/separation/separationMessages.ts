@@ -29,15 +29,28 @@ export type Separate = (
   options: SeparationOptions,
 ) => SeparationResult;
 
-/** The worker's one job: progress for each step, then exactly one "done" (buffers moved) or "error". */
-export function runSeparationRequest(
+type Progress = { readonly type: "progress"; readonly stage: string; readonly fraction: number };
+type Failure = { readonly type: "error"; readonly message: string };
+
+/**
+ * One split on a worker: progress for each step, then exactly one final message, the `finish` of the
+ * result (with the buffers that move) or "error". Both separation workers answer this way.
+ */
+export function answerSplitRequest<Result, Done>(
   request: Partial<SeparationRequest> | undefined,
-  post: (message: SeparationWorkerMessage, transfer: ArrayBufferLike[]) => void,
-  separate: Separate = separateVocalsInstrumental,
+  post: (message: Progress | Failure | Done, transfer: ArrayBufferLike[]) => void,
+  split: (
+    mono: Float32Array,
+    sampleRate: number,
+    left: Float32Array | undefined,
+    right: Float32Array | undefined,
+    options: { onProgress: (stage: string, fraction: number) => void },
+  ) => Result,
+  finish: (result: Result) => { readonly message: Done; readonly transfer: ArrayBufferLike[] },
 ): void {
-  let result: SeparationResult;
+  let result: Result;
   try {
-    result = separate(
+    result = split(
       request?.pcm ?? new Float32Array(0),
       request?.sampleRate ?? Number.NaN,
       request?.left,
@@ -50,6 +63,18 @@ export function runSeparationRequest(
     post({ type: "error", message: error instanceof Error ? error.message : String(error) }, []);
     return;
   }
-  const { vocals, instrumental, instrumentalStereo } = result;
-  post({ type: "done", vocals, instrumental, instrumentalStereo }, [vocals.buffer, instrumental.buffer]);
+  const { message, transfer } = finish(result);
+  post(message, transfer);
+}
+
+/** The worker's one job: progress for each step, then exactly one "done" (buffers moved) or "error". */
+export function runSeparationRequest(
+  request: Partial<SeparationRequest> | undefined,
+  post: (message: SeparationWorkerMessage, transfer: ArrayBufferLike[]) => void,
+  separate: Separate = separateVocalsInstrumental,
+): void {
+  answerSplitRequest(request, post, separate, ({ vocals, instrumental, instrumentalStereo }) => ({
+    message: { type: "done", vocals, instrumental, instrumentalStereo } as const,
+    transfer: [vocals.buffer, instrumental.buffer],
+  }));
 }

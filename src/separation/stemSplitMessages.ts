@@ -1,7 +1,7 @@
 /** The drums/bass/melodic worker's protocol, shared by its worker entry and its host. */
 
 import { type StemSplitOptions, type StemSplitResult, separateDrumsBassMelodic } from "./drumsBassMelodic";
-import type { SeparationRequest } from "./separationMessages";
+import { answerSplitRequest, type SeparationRequest } from "./separationMessages";
 
 /** The same request as the vocal split's: the mono mix and, when both match its length, the channels. */
 export type StemSplitRequest = SeparationRequest;
@@ -32,21 +32,8 @@ export function runStemSplitRequest(
   post: (message: StemSplitWorkerMessage, transfer: ArrayBufferLike[]) => void,
   split: SplitStems = separateDrumsBassMelodic,
 ): void {
-  let result: StemSplitResult;
-  try {
-    result = split(
-      request?.pcm ?? new Float32Array(0),
-      request?.sampleRate ?? Number.NaN,
-      request?.left,
-      request?.right,
-      {
-        onProgress: (stage, fraction) => post({ type: "progress", stage, fraction }, []),
-      },
-    );
-  } catch (error) {
-    post({ type: "error", message: error instanceof Error ? error.message : String(error) }, []);
-    return;
-  }
-  const { drums, bass, melodic, stereo } = result;
-  post({ type: "done", drums, bass, melodic, stereo }, [drums.buffer, bass.buffer, melodic.buffer]);
+  answerSplitRequest(request, post, split, ({ drums, bass, melodic, stereo }) => ({
+    message: { type: "done", drums, bass, melodic, stereo } as const,
+    transfer: [drums.buffer, bass.buffer, melodic.buffer],
+  }));
 }
