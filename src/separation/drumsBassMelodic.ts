@@ -37,8 +37,8 @@ export interface StemSplitSettings {
 export const defaultStemSplitSettings: StemSplitSettings = {
   frameSec: 0.093,
   overlap: 2,
-  timeMedianSec: 0.5,
-  freqMedianHz: 100,
+  timeMedianSec: 0.4,
+  freqMedianHz: 75,
   maskPower: 3,
   crossoverRatio: 4,
   crossoverMinHz: 80,
