@@ -15,7 +15,7 @@ import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { formatFixed } from "../src/core";
-import { BiquadFilter, designBiquad } from "../src/mastering/biquad";
+import { BiquadFilter, designBiquad } from "../src/dsp/biquad";
 import { masterTrack, type StereoBuffer } from "../src/mastering/chain";
 import { measureMeters } from "../src/mastering/meters";
 import { findPreset, type MasterPreset, masterPresets } from "../src/mastering/presets";

@@ -1,4 +1,4 @@
-import type { BiquadCoefficients } from "../mastering/biquad";
+import type { BiquadCoefficients } from "../dsp/biquad";
 
 /**
  * The two stages of the BS.1770 K-weighting at any rate: a high shelf (+4 dB above about 1.7 kHz, the head's

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
+import { BiquadFilter, butterworthQ, designBiquad } from "../dsp/biquad";
 import { seededNoise, silence, sine } from "../testing/signals";
-import { BiquadFilter, butterworthQ, designBiquad } from "./biquad";
 import {
   applyCompressor,
   applyLimiter,

@@ -1,4 +1,4 @@
-import { type BiquadCoefficients, BiquadFilter, butterworthQ, designBiquad } from "./biquad";
+import { type BiquadCoefficients, BiquadFilter, butterworthQ, designBiquad } from "../dsp/biquad";
 import { dbToGain, measureLufs } from "./meters";
 
 /** Two channels of equal length; the sample rate travels beside them. */

@@ -1,4 +1,4 @@
-import { type BiquadCoefficients, BiquadFilter, butterworthQ, designBiquad } from "./biquad";
+import { type BiquadCoefficients, BiquadFilter, butterworthQ, designBiquad } from "../dsp/biquad";
 
 /**
  * The three readings the Master screen shows. The loudness is this system's own estimate: its weighting

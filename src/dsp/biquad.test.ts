@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
+import { kWeighting } from "../mastering/meters";
 import { sine } from "../testing/signals";
 import { type BiquadCoefficients, BiquadFilter, butterworthQ, designBiquad } from "./biquad";
-import { kWeighting } from "./meters";
 
 /** |H(e^jω)| in dB of one normalised section at `hz`. */
 function responseDb(c: BiquadCoefficients, hz: number, sampleRate: number): number {
