@@ -11,10 +11,10 @@ const layers: readonly (readonly string[])[] = [
   ["core"],
   ["formats", "dsp"],
   ["platform"],
-  ["analysis", "loudness", "drums", "packs"],
+  ["analysis", "loudness", "drums", "packs", "midi"],
   ["storage"],
   ["ui"],
-  ["midi", "mastering", "separation", "studio", "kits", "sampler", "library"],
+  ["mastering", "separation", "studio", "kits", "sampler", "library"],
   ["analyzer"],
   ["app", "cli"],
 ];

@@ -2,9 +2,9 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { unzipSync } from "fflate";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AnalysisResult } from "../analysis/types";
-import type { LibrarySample } from "../library/types";
 import { noSlicesMessage } from "../packs/packFromAnalysis";
 import { peekPendingSamples, peekPendingTrack, sendSamplesToKit } from "../storage/channels";
+import type { LibrarySample } from "../storage/librarySample";
 import { drumSound } from "../testing/signals";
 import {
   AnalyzerActions,

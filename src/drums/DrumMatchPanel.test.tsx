@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import type { LibrarySample } from "../library/types";
+import type { LibrarySample } from "../storage/librarySample";
 import { archetypeCatalogue, matchDisclaimer } from "./archetypes";
 import type { DrumLabel } from "./classify";
 import { hitLabelText } from "./DrumHitCard";

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import type { LibrarySample } from "../library/types";
+import type { LibrarySample } from "../storage/librarySample";
 import { sine } from "../testing/signals";
 import type { DrumHit, DrumLabel } from "./classify";
 import type { SoundFeatures } from "./features";

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setSharedAudioOutputFactory } from "../platform/audioOutput";
 import { sendSamplesToKit, takePendingSamples } from "../storage/channels";
 import { getAllRecords } from "../storage/database";
+import type {} from "../storage/kitRecords";
 import { FakeAudioOutput } from "../testing/fakeAudioOutput";
 import { KitBuilderScreen } from "./KitBuilderScreen";
 import { newKit, updatePad } from "./kit";

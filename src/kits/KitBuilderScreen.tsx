@@ -10,17 +10,15 @@ import { useMidiInput } from "../midi/useMidiInput.browser";
 import { saveDownload, wavMediaType, zipMediaType } from "../platform/download";
 import { dragOutHint, offerDragOut } from "../platform/dragOut";
 import { peekPendingSamples, subscribePendingSamples } from "../storage/channels";
+import type { Kit, KitSample, Pad } from "../storage/kitRecords";
 import { recordStat } from "../storage/usage.browser";
 import { LabeledSlider } from "../ui/LabeledSlider";
 import {
   defaultKitName,
   defaultPad,
-  type Kit,
-  type KitSample,
   kitNameMaxLength,
   newKit,
   newSampleId,
-  type Pad,
   padCount,
   padForKey,
   padKeys,

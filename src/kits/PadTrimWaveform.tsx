@@ -1,6 +1,6 @@
 import { roundTo } from "../core";
+import type { KitSample, Pad } from "../storage/kitRecords";
 import { EditableWaveform } from "../ui/EditableWaveform";
-import type { KitSample, Pad } from "./kit";
 
 export interface PadTrimWaveformProps {
   readonly sample: KitSample;

@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
+import type { Kit } from "../storage/kitRecords";
 import {
   defaultPad,
-  type Kit,
   newKit,
   newSampleId,
   padForKey,

@@ -7,7 +7,8 @@ import { unzipSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import { parseWav } from "../formats/wav";
 import { buildZip } from "../formats/zip";
-import { type KitSample, newKit, updatePad } from "./kit";
+import type { KitSample } from "../storage/kitRecords";
+import { newKit, updatePad } from "./kit";
 import {
   kitArchiveEntries,
   kitArchiveFileName,

@@ -1,6 +1,6 @@
 import { encodeWavMono } from "../formats/wav";
 import type { ZipEntry } from "../formats/zip";
-import type { Kit, KitSample, Pad } from "./kit";
+import type { Kit, KitSample, Pad } from "../storage/kitRecords";
 
 export const noSamplesToExportMessage = "Add samples to some pads before exporting.";
 

@@ -1,6 +1,6 @@
 /** Kits and their samples in the local database (stores "kits" and "samples"). */
 import { deleteRecord, getAllRecords, getRecord, putRecord } from "../storage/database";
-import type { Kit, KitSample } from "./kit";
+import type { Kit, KitSample } from "../storage/kitRecords";
 
 export function putKit(kit: Kit): Promise<void> {
   return putRecord("kits", kit);

@@ -1,6 +1,7 @@
 /** Taking the samples that wait in the hand-off channel into a kit's free pads. */
 import { takePendingSamples } from "../storage/channels";
-import { type Kit, type KitSample, newSampleId, type Pad } from "./kit";
+import type { Kit, KitSample, Pad } from "../storage/kitRecords";
+import { newSampleId } from "./kit";
 import { putKitSample } from "./kitStore.browser";
 
 /**

@@ -9,8 +9,9 @@ import { describe, expect, it } from "vitest";
 import { parseWav } from "../formats/wav";
 import { buildZip } from "../formats/zip";
 import { defaultMidiMap, learnTrigger } from "../midi/midiMap";
+import type { Kit, KitSample } from "../storage/kitRecords";
 import { readSfz } from "../testing/sfzReader";
-import { type Kit, type KitSample, newKit, updatePad } from "./kit";
+import { newKit, updatePad } from "./kit";
 import { shortTermLoudness } from "./padLoudness";
 import {
   buildDsPreset,

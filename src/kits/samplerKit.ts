@@ -4,7 +4,7 @@ import { encodeWavMono } from "../formats/wav";
 import type { ZipEntry } from "../formats/zip";
 import { defaultMidiMap, type MidiMap } from "../midi/midiMap";
 import { escapeXml } from "../packs/mpcProgram";
-import type { Kit, KitSample } from "./kit";
+import type { Kit, KitSample } from "../storage/kitRecords";
 import { padEntryName, padSampleRange } from "./kitArchive";
 import { evenLoudnessGains, shortTermLoudness } from "./padLoudness";
 

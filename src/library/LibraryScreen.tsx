@@ -5,12 +5,12 @@ import type { SoundFeatures } from "../drums/features";
 import { matchArchetypes } from "../drums/similarity";
 import { playSample } from "../kits/playback.browser";
 import { type PendingSample, sendSamplesToKit } from "../storage/channels";
+import type { LibrarySample } from "../storage/librarySample";
 import { recordStat } from "../storage/usage.browser";
 import { indexLibraryFile } from "./libraryRecord";
 import { deleteLibrarySample, listLibrarySamples, putLibrarySample } from "./libraryStore.browser";
 import { listStarterSamples, seedStarterKit } from "./seeding.browser";
 import { formatByteSize, sortStarterRecords, starterCollection, starterKitSize } from "./starterKit";
-import type { LibrarySample } from "./types";
 import "./library.css";
 
 export interface LibraryScreenProps {

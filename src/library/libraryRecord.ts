@@ -2,7 +2,7 @@ import { type AudioFileSource, decodeAudioFile } from "../analysis/decode";
 import { sampleRateReason } from "../analysis/trackLimits";
 import { newBase36Id, roundTo } from "../core";
 import { describeSample } from "../drums/features";
-import type { LibrarySample } from "./types";
+import type { LibrarySample } from "../storage/librarySample";
 
 export const libraryNameMaxLength = 60;
 export const maxLibraryDurationSec = 30;

@@ -1,6 +1,6 @@
 /** The sample library in the local database (store "library"). */
 import { deleteRecord, getAllRecords, putRecord } from "../storage/database";
-import type { LibrarySample } from "./types";
+import type { LibrarySample } from "../storage/librarySample";
 
 export function putLibrarySample(record: LibrarySample): Promise<void> {
   return putRecord("library", record);

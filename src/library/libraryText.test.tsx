@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import type { LibrarySample } from "../storage/librarySample";
 import { closestLine, featureLine, indexingText, loadButtonText, sizeLine } from "./LibraryScreen";
-import type { LibrarySample } from "./types";
 
 const record: LibrarySample = {
   id: "lib-1",

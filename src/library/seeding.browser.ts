@@ -3,6 +3,7 @@
 import { starterKitKey } from "../core/settingsKeys";
 import { fetchResourceBytes } from "../platform/resources";
 import { readSetting, writeSetting } from "../platform/settings";
+import type { LibrarySample } from "../storage/librarySample";
 import { listLibrarySamples, putLibrarySample } from "./libraryStore.browser";
 import {
   type StarterSound,
@@ -11,7 +12,6 @@ import {
   starterSampleId,
   starterSoundToRecord,
 } from "./starterKit";
-import type { LibrarySample } from "./types";
 
 /** Folder below the app's root that holds the starter WAV files. */
 export const starterFolder = "starter";

@@ -1,7 +1,7 @@
 import { formatFixed, roundTo } from "../core";
 import { describeSample } from "../drums/features";
 import { parseWav } from "../formats/wav";
-import type { LibrarySample } from "./types";
+import type { LibrarySample } from "../storage/librarySample";
 
 export type StarterCategory = "kick" | "snare" | "hihat" | "clap" | "bass808" | "perc";
 

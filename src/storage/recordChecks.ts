@@ -5,10 +5,10 @@
  */
 
 import type { SoundFeatures } from "../drums/features";
-import type { Kit, KitSample, Pad } from "../kits/kit";
-import type { LibrarySample } from "../library/types";
 import type { StoreName } from "../platform/database";
 import type { HistoryEntry } from "./history";
+import type { Kit, KitSample, Pad } from "./kitRecords";
+import type { LibrarySample } from "./librarySample";
 
 type Fields = Readonly<Record<string, unknown>>;
 
