@@ -11,7 +11,7 @@ const layers: readonly (readonly string[])[] = [
   ["core"],
   ["formats", "dsp"],
   ["platform"],
-  ["analysis", "loudness", "drums", "packs", "midi"],
+  ["analysis", "loudness", "drums", "packs", "midi", "producer"],
   ["storage"],
   ["ui"],
   ["mastering", "separation", "studio", "kits", "sampler", "library"],
