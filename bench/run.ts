@@ -1,7 +1,8 @@
 /**
  * `npm run bench`: analyzeTrack, single-threaded and with its frames on worker threads, against its
  * transform floor and two peer libraries on synthesized 3- and 15-minute 44.1 kHz tracks (drums, chords
- * and bass). Every measurement runs in its own process,
+ * and bass), then the mastering chain, the stem split and the memory of the built command on long
+ * files. Every measurement runs in its own process,
  * one after another, so that times and peak memory do not mix.
  */
 
@@ -12,6 +13,7 @@ import { formatFixed } from "../src/core";
 import { runMasterBench } from "./master.bench";
 import type { MeasureResult, Task } from "./measure";
 import type { ParallelMeasureResult, WorkerMode } from "./measureParallel";
+import { runMemoryBench } from "./memory.bench";
 import { frameCount } from "./peers";
 import { runStemsBench } from "./stems.bench";
 
@@ -155,3 +157,5 @@ console.log("");
 await runMasterBench({ minutes: 4, runs: 5 });
 console.log("");
 await runStemsBench({ minutes: 3, runs: 5 });
+console.log("");
+runMemoryBench();

@@ -1,0 +1,121 @@
+/**
+ * Memory benchmark of the built command on long files: `orvella analyze` on a 15-minute and a 2-hour
+ * WAV (the analysis covers 15 minutes of either), `orvella pack` on the 2-hour one, and `orvella master`
+ * on a 20-minute 96 kHz stereo WAV against its decoded size. Each run is a process of its own; its
+ * peak is the operating system's maximum resident size of that process, worker threads included.
+ *
+ *   npx tsx bench/memory.bench.ts
+ */
+
+import { spawnSync } from "node:child_process";
+import { closeSync, existsSync, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { formatFixed } from "../src/core";
+import { synthesizeTrack } from "../src/testing/signals";
+
+const command = fileURLToPath(new URL("../bin/orvella.js", import.meta.url));
+const builtEntry = fileURLToPath(new URL("../dist-cli/entry.js", import.meta.url));
+/** Prints the process's peak resident size (kilobytes) on stderr as it exits. */
+const reportPeak = `data:text/javascript,process.on("exit",()=>process.stderr.write("\\npeak-kb "+process.resourceUsage().maxRSS+"\\n"))`;
+
+/** A 16-bit WAV of `seconds` at `rate`, tiling a 10-second synthesized track over every channel. */
+function writeLongWav(path: string, rate: number, channels: number, seconds: number): void {
+  const tile = synthesizeTrack({ durationSec: 10, sampleRate: rate, seed: 5 });
+  const tileBytes = Buffer.alloc(tile.length * channels * 2);
+  for (let i = 0; i < tile.length; i++) {
+    const value = Math.max(-32768, Math.min(32767, Math.round(tile[i] * 32767)));
+    for (let c = 0; c < channels; c++) {
+      tileBytes.writeInt16LE(value, (i * channels + c) * 2);
+    }
+  }
+  const dataBytes = seconds * rate * channels * 2;
+  const header = Buffer.alloc(44);
+  header.write("RIFF", 0);
+  header.writeUInt32LE(36 + dataBytes, 4);
+  header.write("WAVEfmt ", 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(channels, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * channels * 2, 28);
+  header.writeUInt16LE(channels * 2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write("data", 36);
+  header.writeUInt32LE(dataBytes, 40);
+  const fd = openSync(path, "w");
+  try {
+    writeSync(fd, header);
+    for (let written = 0; written < dataBytes; written += tileBytes.length) {
+      writeSync(fd, tileBytes, 0, Math.min(tileBytes.length, dataBytes - written));
+    }
+  } finally {
+    closeSync(fd);
+  }
+}
+
+interface CommandRun {
+  readonly peakBytes: number;
+  readonly seconds: number;
+}
+
+function runCommand(args: readonly string[]): CommandRun {
+  const started = performance.now();
+  const run = spawnSync(process.execPath, ["--import", reportPeak, command, ...args], {
+    encoding: "utf8",
+    maxBuffer: 1 << 26,
+  });
+  const seconds = (performance.now() - started) / 1000;
+  const peak = /peak-kb (\d+)/.exec(run.stderr);
+  if (run.status !== 0 || peak === null) {
+    throw new Error(`bench: orvella ${args.join(" ")} failed: ${run.stderr.trim() || `exit ${run.status}`}`);
+  }
+  return { peakBytes: Number(peak[1]) * 1024, seconds };
+}
+
+const mb = (bytes: number): string => `${formatFixed(bytes / 1e6, 1)} MB`;
+const times = (ratio: number): string => `${formatFixed(ratio, 2)}×`;
+
+export function runMemoryBench(): void {
+  if (!existsSync(builtEntry)) {
+    throw new Error('bench: the command is not built; run "npm run build:cli" first');
+  }
+  const dir = mkdtempSync(join(tmpdir(), "orvella-memory-"));
+  try {
+    console.log("Memory of the built command on long files (peak resident size of the whole process)");
+    const rate = 44_100;
+    const quarter = join(dir, "15-minutes.wav");
+    const twoHours = join(dir, "2-hours.wav");
+    const hiRes = join(dir, "20-minutes-96k.wav");
+    writeLongWav(quarter, rate, 2, 900);
+    writeLongWav(twoHours, rate, 2, 7200);
+    writeLongWav(hiRes, 96_000, 2, 1200);
+
+    const line = (label: string, run: CommandRun, extra = ""): void => {
+      console.log(
+        `  ${label.padEnd(52)}peak ${mb(run.peakBytes)} in ${formatFixed(run.seconds, 1)} s${extra}`,
+      );
+    };
+    const short = runCommand(["analyze", quarter, "--json"]);
+    line("analyze, 15-minute 44.1 kHz stereo WAV", short);
+    const long = runCommand(["analyze", twoHours, "--json"]);
+    line("analyze, 2-hour 44.1 kHz stereo WAV", long);
+    console.log(
+      `    2-hour ÷ 15-minute peak: ${times(long.peakBytes / short.peakBytes)} (goal < 1.5×); ` +
+        `the 2-hour file decodes to ${mb(7200 * rate * 2 * 4)}`,
+    );
+    line("pack, 2-hour 44.1 kHz stereo WAV", runCommand(["pack", twoHours, "-o", dir]));
+    const decoded = 1200 * 96_000 * 2 * 4;
+    const master = runCommand(["master", hiRes, "-o", dir]);
+    line("master, 20-minute 96 kHz stereo WAV", master);
+    console.log(`    peak ÷ decoded size (${mb(decoded)}): ${times(master.peakBytes / decoded)} (goal < 4×)`);
+    console.log("  the app in Chromium: not measured here");
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  runMemoryBench();
+}
