@@ -106,6 +106,22 @@ export function runMemoryBench(): void {
         `the 2-hour file decodes to ${mb(7200 * rate * 2 * 4)}`,
     );
     line("pack, 2-hour 44.1 kHz stereo WAV", runCommand(["pack", twoHours, "-o", dir]));
+    const mp3 = join(dir, "2-hours.mp3");
+    const encode = spawnSync("ffmpeg", [
+      "-hide_banner",
+      "-loglevel",
+      "error",
+      "-i",
+      twoHours,
+      "-b:a",
+      "192k",
+      mp3,
+    ]);
+    if (encode.status === 0) {
+      line("analyze, 2-hour MP3 (192 kb/s)", runCommand(["analyze", mp3, "--json"]));
+    } else {
+      console.log("  analyze, 2-hour MP3: skipped (ffmpeg could not encode it)");
+    }
     const decoded = 1200 * 96_000 * 2 * 4;
     const master = runCommand(["master", hiRes, "-o", dir]);
     line("master, 20-minute 96 kHz stereo WAV", master);

@@ -243,7 +243,7 @@ describe.skipIf(!hasFfmpeg)("decoding real files", () => {
     },
   );
 
-  it.each(["pcm24.wav", "tone.aiff"])(
+  it.each(["pcm24.wav", "tone.aiff", "tone.mp3", "tone.flac", "tone.ogg", "tone.opus", "tone.m4a"])(
     "%s with a limit decodes only its first part, the same samples, and gives the whole duration",
     async (name) => {
       const path = renderFixture(dir, `long-${name}`, [LEFT, RIGHT], {
@@ -252,7 +252,7 @@ describe.skipIf(!hasFfmpeg)("decoding real files", () => {
       });
       const whole = await decodeAudioFile(fileOf(path));
       const part = await decodeAudioFile(fileOf(path), { limitSec: 2 });
-      expect(part.pcm.length).toBe(12 * 44100);
+      expect(part.pcm.length).toBe(12 * part.sampleRate);
       expect(part.durationSec).toBe(whole.durationSec);
       expect(sameBytes(part.pcm, whole.pcm.subarray(0, part.pcm.length))).toBe(true);
       expect(sameBytes(part.right!, whole.right!.subarray(0, part.pcm.length))).toBe(true);

@@ -1,4 +1,5 @@
 import decodeBytes from "audio-decode";
+import { decodeChunked } from "audio-decode/stream";
 import { fileExtension } from "../core";
 import { DecodeError, unsupportedFormatMessage } from "./decodeError";
 import type { AudioFileSource } from "./decodeTypes";
@@ -70,8 +71,9 @@ export function unsupportedFileTypeMessage(fileName: string): string | undefined
 /** How much of a file to decode. */
 export interface DecodeOptions {
   /**
-   * Decode only about this many seconds from the start (a few seconds more, never less); the
-   * duration is still the whole file's. Applies to uncompressed WAV and AIFF read in parts.
+   * Keep only about this many seconds from the start (a few seconds more, never less); the duration
+   * is still the whole file's. For a file that can be read in parts: WAV and AIFF read only the bytes
+   * kept, compressed formats are decoded piece by piece and keep only the samples kept.
    */
   readonly limitSec?: number;
 }
@@ -140,6 +142,12 @@ interface OwnedChannels {
  */
 async function decodeChannels(file: AudioFileSource, limitSec?: number): Promise<OwnedChannels> {
   const name = file.name;
+  if (limitSec !== undefined) {
+    const streamed = await decodeStreamed(file, limitSec);
+    if (streamed !== undefined) {
+      return streamed;
+    }
+  }
   const bounded = limitSec === undefined ? undefined : await readBounded(file, limitSec);
   let bytes: ArrayBuffer;
   if (bounded !== undefined) {
@@ -229,6 +237,82 @@ async function readBounded(
   const totalFrames = Math.floor(Math.min(layout.dataBytes, size - layout.dataStart) / layout.blockAlign);
   const bytes = truncatedPcmFile(part, layout, maxFrames).buffer as ArrayBuffer;
   return { bytes, durationSec: totalFrames / layout.sampleRate };
+}
+
+/** The decoders of compressed formats that decode piece by piece, by the extension of the file. */
+const streamedFormats: Readonly<Record<string, "mp3" | "flac" | "oga" | "opus" | "m4a">> = {
+  ".mp3": "mp3",
+  ".flac": "flac",
+  ".ogg": "oga",
+  ".opus": "opus",
+  ".m4a": "m4a",
+};
+/** Bytes read and handed to a piece-by-piece decoder at a time. */
+const streamChunkBytes = 1 << 20;
+
+/**
+ * A compressed file decoded piece by piece, keeping the first `limitSec` (plus the margin) and counting
+ * the rest, which gives the same samples as decoding it whole. Undefined when the file cannot be read
+ * in parts, is not of such a format, or fails or decodes to nothing this way: it is then decoded whole,
+ * which gives the usual failure.
+ */
+async function decodeStreamed(file: AudioFileSource, limitSec: number): Promise<OwnedChannels | undefined> {
+  const extension = fileExtension(file.name);
+  const format = Object.hasOwn(streamedFormats, extension) ? streamedFormats[extension] : undefined;
+  const size = file.size;
+  const slice = file.slice?.bind(file);
+  if (format === undefined || size === undefined || slice === undefined || size === 0) {
+    return undefined;
+  }
+  const total = size;
+  const read = slice;
+  async function* pieces(): AsyncGenerator<Uint8Array> {
+    for (let at = 0; at < total; at += streamChunkBytes) {
+      yield new Uint8Array(await read(at, Math.min(total, at + streamChunkBytes)).arrayBuffer());
+    }
+  }
+  const kept: Float32Array[][] = [];
+  let keptFrames = 0;
+  let totalFrames = 0;
+  let sampleRate = 0;
+  let maxFrames = 0;
+  try {
+    for await (const part of decodeChunked(pieces(), format)) {
+      const frames = part.channelData[0]?.length ?? 0;
+      if (sampleRate === 0) {
+        sampleRate = part.sampleRate;
+        maxFrames = Math.ceil((limitSec + limitMarginSec) * sampleRate);
+      }
+      if (part.sampleRate !== sampleRate || (kept.length > 0 && part.channelData.length !== kept[0].length)) {
+        return undefined;
+      }
+      const take = Math.min(frames, maxFrames - keptFrames);
+      if (take > 0) {
+        kept.push(part.channelData.map((c) => (take === c.length ? c : c.slice(0, take))));
+        keptFrames += take;
+      }
+      totalFrames += frames;
+    }
+  } catch {
+    return undefined;
+  }
+  if (keptFrames === 0 || !(sampleRate > 0)) {
+    return undefined;
+  }
+  const channelData = kept[0].map((_, c) => {
+    const channel = new Float32Array(keptFrames);
+    let at = 0;
+    for (const part of kept) {
+      channel.set(part[c], at);
+      at += part[c].length;
+    }
+    return channel;
+  });
+  const problem = sampleProblem(channelData);
+  if (problem !== undefined) {
+    throw new DecodeError("damaged", file.name, problem);
+  }
+  return { channelData, sampleRate, durationSec: totalFrames / sampleRate };
 }
 
 /** Why the decoded samples cannot be used, or undefined when every one is a number of audio size. */
