@@ -6,11 +6,11 @@ import { type App, captureDownload, closeApp, openApp, openTab } from "./harness
 
 const rate = 44_100;
 
-async function analyze(page: Page, name: string, bytes: Buffer): Promise<void> {
+async function analyze(page: Page, name: string, bytes: Buffer, timeout = 60_000): Promise<void> {
   const path = await writeFixture(name, bytes);
   await page.getByRole("button", { name: "Upload an audio file" }).waitFor();
   await page.locator('input[type="file"]').setInputFiles(path);
-  await page.getByRole("article", { name: "Analysis report" }).waitFor({ timeout: 60_000 });
+  await page.getByRole("article", { name: "Analysis report" }).waitFor({ timeout });
 }
 
 /** The beat times of the newest stored analysis, as the Analyzer saved them. */
@@ -289,4 +289,88 @@ describe("Shaping the sound", () => {
     await page.getByRole("slider", { name: "Trim start", exact: true }).fill("50");
     await expect.poll(() => fraction(start)).toBeCloseTo(0.5, 9);
   });
+
+  it("keeps interface tasks short while zooming and dragging on a 10-minute track", async () => {
+    app = await openApp();
+    const { page } = app;
+    await analyze(page, "ten-minutes.wav", wavBytes(drumLoop({ bpm: 120, bars: 300 })), 150_000);
+    const view = page.getByRole("group", { name: "Track waveform" });
+    const surface = view.getByRole("slider", { name: "Track waveform: playhead" });
+    await expect.poll(() => rulerLabels(page)).toContain("10:00");
+    // Measure from a quiet page: the analysis is saved to the history and the page has gone idle.
+    await page
+      .getByRole("region", { name: "Recent analyses" })
+      .getByText("ten-minutes.wav")
+      .waitFor({ timeout: 60_000 });
+    await page.evaluate(
+      () => new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 10_000 })),
+    );
+    await page.evaluate(() => {
+      const tasks: number[] = [];
+      (window as unknown as { longTasks: number[] }).longTasks = tasks;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) {
+          tasks.push(entry.duration);
+        }
+      }).observe({ type: "longtask" });
+    });
+    const takeLongTasks = () =>
+      page.evaluate(() => {
+        const tasks = (window as unknown as { longTasks: number[] }).longTasks;
+        return tasks.splice(0, tasks.length);
+      });
+
+    // Zoom in to milliseconds and out again with Ctrl + wheel, scrolling with Shift + wheel between.
+    await surface.scrollIntoViewIfNeeded();
+    await surface.hover();
+    const fine = /^\d+:\d\d\.\d{3}$/;
+    await page.keyboard.down("Control");
+    for (let i = 0; i < 14; i++) {
+      await page.mouse.wheel(0, -400);
+    }
+    await page.keyboard.up("Control");
+    await expect.poll(async () => (await rulerLabels(page)).every((l) => fine.test(l))).toBe(true);
+    await page.keyboard.down("Shift");
+    for (let i = 0; i < 10; i++) {
+      await page.mouse.wheel(0, 300);
+    }
+    await page.keyboard.up("Shift");
+    await page.keyboard.down("Control");
+    for (let i = 0; i < 14; i++) {
+      await page.mouse.wheel(0, 400);
+    }
+    await page.keyboard.up("Control");
+    await expect.poll(() => rulerLabels(page)).toContain("10:00");
+    const zooming = await takeLongTasks();
+
+    // Drag a chop point of the same track back and forth in the Sampler.
+    await page.locator("main").getByRole("button", { name: "Sampler", exact: true }).click();
+    const sampler = page.locator("section.sampler");
+    await sampler
+      .getByRole("group", { name: "Bars per chop" })
+      .getByRole("button", { name: "4 bars" })
+      .click();
+    await sampler.getByRole("button", { name: "Auto-chop" }).click();
+    const editor = sampler.getByRole("group", { name: "Chop points" });
+    const handle = editor.getByRole("slider", { name: "bar-02 start" });
+    await handle.waitFor();
+    const before = await handle.getAttribute("aria-valuenow");
+    // Opening the Sampler and chopping (not measured against the goal, reported beside it).
+    const opening = await takeLongTasks();
+    const chopSurface = editor.getByRole("slider", { name: "Chop points: playhead" });
+    for (const toSec of [12, 5, 14, 10]) {
+      await dragHandle(page, handle, chopSurface, toSec, 600);
+    }
+    await expect.poll(() => handle.getAttribute("aria-valuenow")).not.toBe(before);
+    const dragging = await takeLongTasks();
+
+    const figures = (tasks: number[]) =>
+      `${tasks.length} long tasks${tasks.length > 0 ? `, longest ${Math.max(...tasks).toFixed(0)} ms` : ""}`;
+    console.log(
+      `10-minute track: zooming ${figures(zooming)}; dragging ${figures(dragging)}; ` +
+        `opening the Sampler and chopping ${figures(opening)}`,
+    );
+    // A generous bound: the goal of 50 ms is reported above, this catches work done on the wrong thread.
+    expect(Math.max(0, ...zooming, ...dragging)).toBeLessThan(250);
+  }, 240_000);
 });
