@@ -1,6 +1,7 @@
 import { unzipSync } from "fflate";
 import type { Locator, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
+import { masterDisclaimerKey } from "../src/core/settingsKeys";
 import { drumLoop, wavBytes, writeFixture } from "./fixtures";
 import { type App, captureDownload, closeApp, openApp, openTab } from "./harness";
 
@@ -94,6 +95,23 @@ async function recordPlayedBuffers(page: Page): Promise<void> {
       return original.apply(this, args);
     };
   });
+}
+
+/** Records where each started buffer starts playing from, in seconds into it. */
+async function recordStartOffsets(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const offsets: number[] = [];
+    (window as unknown as { offsets: number[] }).offsets = offsets;
+    const original = AudioBufferSourceNode.prototype.start;
+    AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args) {
+      offsets.push(args[1] ?? 0);
+      return original.apply(this, args);
+    };
+  });
+}
+
+function startOffsets(page: Page): Promise<number[]> {
+  return page.evaluate(() => (window as unknown as { offsets: number[] }).offsets);
 }
 
 function playedBuffers(page: Page): Promise<{ length: number; head: number[] }[]> {
@@ -373,4 +391,43 @@ describe("Shaping the sound", () => {
     // A generous bound: the goal of 50 ms is reported above, this catches work done on the wrong thread.
     expect(Math.max(0, ...zooming, ...dragging)).toBeLessThan(250);
   }, 240_000);
+
+  it("shares one playhead between the Master's before and after waveforms, and a click seeks both previews", async () => {
+    app = await openApp();
+    const { page } = app;
+    await page.evaluate((key) => localStorage.setItem(key, "accepted"), masterDisclaimerKey);
+    await openTab(page, "Master");
+    const path = await writeFixture("compare.wav", wavBytes(drumLoop({ bpm: 120, bars: 4, stereo: true })));
+    await page.locator('input[type="file"]').setInputFiles(path);
+    await page.getByRole("button", { name: "Master Track" }).click();
+    const before = page.getByRole("slider", { name: "Original waveform: playhead" });
+    const after = page.getByRole("slider", { name: "Mastered waveform: playhead" });
+    await after.waitFor();
+    await recordStartOffsets(page);
+    const clickAt = async (surface: Locator, share: number) => {
+      await surface.scrollIntoViewIfNeeded();
+      const box = await surface.boundingBox();
+      if (!box) {
+        throw new Error("waveform not laid out");
+      }
+      await page.mouse.click(box.x + share * box.width, box.y + box.height / 2);
+    };
+    const position = async (surface: Locator) => Number(await surface.getAttribute("aria-valuenow"));
+
+    // 8 s shown whole: a click at half way puts both playheads at about 4 s; the preview starts there.
+    await clickAt(after, 0.5);
+    await expect.poll(() => position(before)).toBeCloseTo(4, 0);
+    expect(await position(after)).toBe(await position(before));
+    await page.getByRole("button", { name: "Play Mastered" }).click();
+    await expect.poll(async () => (await startOffsets(page)).length).toBe(1);
+    expect((await startOffsets(page))[0]).toBeCloseTo(4, 0);
+
+    // While it plays, a click on the other waveform moves the playing preview and both playheads.
+    await clickAt(before, 0.25);
+    await expect.poll(async () => (await startOffsets(page)).length).toBe(2);
+    expect((await startOffsets(page))[1]).toBeCloseTo(2, 0);
+    await page.getByRole("button", { name: "Stop Mastered" }).waitFor();
+    await expect.poll(() => position(after)).toBeGreaterThanOrEqual(2);
+    expect(Math.abs((await position(after)) - (await position(before)))).toBeLessThan(0.2);
+  });
 });

@@ -9,6 +9,7 @@ import { appendQualityRecord } from "../storage/qualityLog.browser";
 import { FileDropZone } from "../ui/FileDropZone";
 import { LicencesLink } from "../ui/LicencesLink";
 import { WaveformView } from "../ui/WaveformView";
+import { CompareWaveforms } from "./CompareWaveforms";
 import type { MasterSettings, StereoBuffer } from "./chain";
 import { masterControls, withControl } from "./controls";
 import { copyTextToClipboard } from "./copyReport.browser";
@@ -117,10 +118,14 @@ export function MasterScreen() {
     return player.current;
   };
 
+  // Where the previews start: 0, or the time last clicked on the compare waveforms.
+  const [previewFrom, setPreviewFrom] = useState(0);
   const stopPreview = () => {
     player.current?.stop();
     setPreviewing(undefined);
+    setPreviewFrom(0);
   };
+  const getPreviewPosition = useCallback(() => player.current?.positionSec ?? 0, []);
 
   const onFile = async (file: File) => {
     const token = ++decodeToken.current;
@@ -216,24 +221,43 @@ export function MasterScreen() {
     });
   };
 
-  const preview = (version: Version) => {
-    if (previewing === version) {
-      stopPreview();
-      return;
-    }
+  const startPreview = (version: Version, fromSec: number) => {
     const audio = version === "original" ? track : master;
     if (!track || !audio) {
       return;
     }
     try {
-      previewPlayer().play(audio.left, audio.right, track.sampleRate, () => {
-        if (mounted.current) {
-          setPreviewing(undefined);
-        }
-      });
+      previewPlayer().play(
+        audio.left,
+        audio.right,
+        track.sampleRate,
+        () => {
+          if (mounted.current) {
+            setPreviewing(undefined);
+            setPreviewFrom(0);
+          }
+        },
+        fromSec,
+      );
       setPreviewing(version);
     } catch {
       setPreviewing(undefined);
+    }
+  };
+
+  const preview = (version: Version) => {
+    if (previewing === version) {
+      stopPreview();
+      return;
+    }
+    startPreview(version, previewFrom);
+  };
+
+  // A click on either compare waveform moves both previews: the one playing goes on from there.
+  const seekPreviews = (timeSec: number) => {
+    setPreviewFrom(timeSec);
+    if (previewing) {
+      startPreview(previewing, timeSec);
     }
   };
 
@@ -459,6 +483,17 @@ export function MasterScreen() {
                 </div>
               </div>
               {waveform && <WaveformView samples={waveform} progress={0} />}
+              {originalMix && masterMix && track ? (
+                <CompareWaveforms
+                  original={originalMix}
+                  mastered={masterMix}
+                  sampleRate={track.sampleRate}
+                  previewing={previewing !== undefined}
+                  fromSec={previewFrom}
+                  getPosition={getPreviewPosition}
+                  onSeek={seekPreviews}
+                />
+              ) : null}
             </section>
           )}
 

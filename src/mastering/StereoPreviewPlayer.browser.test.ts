@@ -62,4 +62,19 @@ describe("StereoPreviewPlayer", () => {
     player.play(left, right, 44_100, () => {});
     expect(outputs).toHaveLength(2);
   });
+
+  it("plays from a position into the pair and reports where it is, clamped to the pair's length", () => {
+    const { player, outputs } = setup();
+    const long = new Float32Array(1000);
+    player.play(long, long, 100, () => {}, 4);
+    const output = outputs[0] as FakeAudioOutput;
+    expect(output.lastVoice?.options.offsetSec).toBe(4);
+    expect(player.positionSec).toBe(4);
+    output.currentTime = 2.5;
+    expect(player.positionSec).toBe(6.5);
+    output.currentTime = 20;
+    expect(player.positionSec).toBe(10);
+    player.stop();
+    expect(player.positionSec).toBe(0);
+  });
 });

@@ -14,6 +14,9 @@ export class StereoPreviewPlayer {
   private output: AudioOutput | undefined;
   private voice: Voice | undefined;
   private isPlaying = false;
+  private startedAt = 0;
+  private fromSec = 0;
+  private lengthSec = 0;
 
   constructor(private readonly makeOutput: AudioOutputFactory = createAudioOutput) {}
 
@@ -21,11 +24,19 @@ export class StereoPreviewPlayer {
     return this.isPlaying;
   }
 
+  /** Seconds into the pair now playing; 0 while nothing plays. */
+  get positionSec(): number {
+    if (!this.voice || !this.output) {
+      return 0;
+    }
+    return Math.min(this.lengthSec, this.fromSec + Math.max(0, this.output.currentTime - this.startedAt));
+  }
+
   /**
-   * Ends any current playback without notice and plays the first min(left, right) frames from the start;
-   * `onEnded` is called only when this playback reaches its end.
+   * Ends any current playback without notice and plays the first min(left, right) frames, from the start
+   * or from `fromSec` into them; `onEnded` is called only when this playback reaches its end.
    */
-  play(left: Float32Array, right: Float32Array, sampleRate: number, onEnded: () => void): void {
+  play(left: Float32Array, right: Float32Array, sampleRate: number, onEnded: () => void, fromSec = 0): void {
     if (!this.output || this.output.state === "closed") {
       this.output = this.makeOutput();
     }
@@ -33,7 +44,10 @@ export class StereoPreviewPlayer {
     this.stop();
     const frames = Math.min(left.length, right.length);
     const buffer = output.createBuffer([left.subarray(0, frames), right.subarray(0, frames)], sampleRate);
-    const voice = output.play(buffer);
+    this.lengthSec = frames / sampleRate;
+    this.fromSec = Math.min(this.lengthSec, Math.max(0, fromSec));
+    const voice = output.play(buffer, this.fromSec > 0 ? { offsetSec: this.fromSec } : {});
+    this.startedAt = output.currentTime;
     this.voice = voice;
     this.isPlaying = true;
     voice.onEnded = () => {

@@ -1,0 +1,63 @@
+import { useEffect, useState } from "react";
+import { EditableWaveform } from "../ui/EditableWaveform";
+
+export interface CompareWaveformsProps {
+  readonly original: Float32Array;
+  readonly mastered: Float32Array;
+  readonly sampleRate: number;
+  /** A preview is playing; the playhead follows `getPosition` while it does. */
+  readonly previewing: boolean;
+  /** Where the playhead stands while nothing plays (where the next preview starts). */
+  readonly fromSec: number;
+  readonly getPosition: () => number;
+  /** A click on either waveform: both previews share this position. */
+  readonly onSeek: (timeSec: number) => void;
+}
+
+export const compareWaveformTexts = {
+  original: "Original waveform",
+  mastered: "Mastered waveform",
+} as const;
+
+const tickMs = 50;
+
+/** The unprocessed track and the master, one above the other, with one playhead that seeks both. */
+export function CompareWaveforms(props: CompareWaveformsProps) {
+  const { original, mastered, sampleRate, previewing, fromSec, getPosition, onSeek } = props;
+  const [playingSec, setPlayingSec] = useState(0);
+
+  useEffect(() => {
+    if (!previewing) {
+      return;
+    }
+    setPlayingSec(getPosition());
+    const timer = setInterval(() => setPlayingSec(getPosition()), tickMs);
+    return () => clearInterval(timer);
+  }, [previewing, getPosition]);
+
+  const positionSec = previewing ? playingSec : fromSec;
+  const seek = (timeSec: number) => {
+    setPlayingSec(timeSec);
+    onSeek(timeSec);
+  };
+  return (
+    <div className="master-compare-waves">
+      <EditableWaveform
+        samples={original}
+        sampleRate={sampleRate}
+        label={compareWaveformTexts.original}
+        positionSec={positionSec}
+        onSeek={seek}
+        height={90}
+      />
+      <EditableWaveform
+        samples={mastered}
+        sampleRate={sampleRate}
+        label={compareWaveformTexts.mastered}
+        positionSec={positionSec}
+        onSeek={seek}
+        height={90}
+      />
+    </div>
+  );
+}
