@@ -1,9 +1,10 @@
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   type PendingTrack,
   peekPendingTrack,
   sendTrackToSampler,
+  takePendingSamples,
   takePendingTrack,
 } from "../storage/channels";
 import { FakeAudioOutput } from "../testing/fakeAudioOutput";
@@ -66,5 +67,54 @@ describe("Sampler screen", () => {
     expect(screen.getByRole("button", { name: "Stop clip bar-01" }).getAttribute("aria-pressed")).toBe(
       "true",
     );
+  });
+
+  it("shapes the chops by keys, rename, delete and double-click, and sends what was shaped to the kit", () => {
+    sendTrackToSampler(track("loop.wav", 120));
+    render(<SamplerScreen onOpenAnalyzer={() => {}} onSendToKits={() => {}} />);
+    fireEvent.click(
+      within(screen.getByRole("group", { name: "Chop mode" })).getByRole("button", { name: "Beat" }),
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Auto-chop" }));
+    const names = () =>
+      screen.getAllByRole("button", { name: /^Launch clip / }).map((b) => b.getAttribute("aria-label"));
+    expect(names()).toHaveLength(8);
+
+    // Shift: a fine step of 1 ms; with Snap off, a 10 ms step. The chop before ends where it moves to.
+    const point = screen.getByRole("slider", { name: "beat-02 start" });
+    fireEvent.keyDown(point, { key: "ArrowRight", shiftKey: true });
+    fireEvent.click(screen.getByRole("button", { name: "Snap" }));
+    fireEvent.keyDown(screen.getByRole("slider", { name: "beat-02 start" }), { key: "ArrowRight" });
+    expect(
+      Number(screen.getByRole("slider", { name: "beat-02 start" }).getAttribute("aria-valuenow")),
+    ).toBeCloseTo(0.511, 9);
+
+    fireEvent.focus(screen.getByRole("slider", { name: "beat-02 start" }));
+    const name = screen.getByRole("textbox", { name: "Chop name" });
+    fireEvent.change(name, { target: { value: "Drop" } });
+    fireEvent.blur(name);
+    screen.getByRole("button", { name: "Launch clip Drop" });
+
+    fireEvent.focus(screen.getByRole("slider", { name: "beat-03 start" }));
+    fireEvent.click(screen.getByRole("button", { name: "Delete chop" }));
+    expect(names()).toHaveLength(7);
+    expect(screen.queryByRole("button", { name: "Launch clip beat-03" })).toBeNull();
+
+    // 600 units show 4 s: a double-click at 262.5 units adds a chop at 1.75 s.
+    fireEvent.doubleClick(screen.getByRole("slider", { name: "Chop points: playhead" }), { clientX: 262.5 });
+    expect(names()).toHaveLength(8);
+
+    fireEvent.click(screen.getByRole("button", { name: "Send to Kit Builder" }));
+    const sent = takePendingSamples();
+    expect(sent.map((s) => [s.name, s.pcm.length])).toEqual([
+      ["beat-01", Math.floor(0.511 * 44100)],
+      ["Drop", 44100 * 1.5 - Math.floor(0.511 * 44100)],
+      ["beat-04", Math.floor(1.75 * 44100) - 44100 * 1.5],
+      ["beat-09", 44100 * 2 - Math.floor(1.75 * 44100)],
+      ["beat-05", 22050],
+      ["beat-06", 22050],
+      ["beat-07", 22050],
+      ["beat-08", 22050],
+    ]);
   });
 });
