@@ -1,0 +1,379 @@
+/**
+ * The backup archive: one ZIP holding every stored sound as a 32-bit float WAV and backup.json, an index
+ * with a format version, the records and the user's settings. The reader trusts nothing in the file: it
+ * checks every entry and record and refuses the whole archive at the first fault.
+ */
+import { strFromU8, unzipSync } from "fflate";
+import type { AnalysisResult } from "../analysis/types";
+import type { Kit, KitSample, Pad } from "../kits/kit";
+import type { LibrarySample } from "../library/types";
+import { encodeFloatWav, parseFloatWav } from "./floatWav";
+import { buildZip, type ZipEntry } from "./zip";
+
+export const backupFormat = "orvella-backup";
+export const backupFormatVersion = 1;
+export const backupIndexName = "backup.json";
+
+/** One analysed track as the history stores it. */
+export interface BackupHistoryEntry {
+  readonly id: string;
+  readonly createdAt: number;
+  readonly fileName: string;
+  readonly durationSec: number;
+  readonly sampleRate: number;
+  readonly analysis: AnalysisResult;
+  readonly pcm: Float32Array;
+  readonly left?: Float32Array;
+  readonly right?: Float32Array;
+}
+
+/** Everything a backup carries. */
+export interface BackupContents {
+  readonly createdAt: number;
+  /** Settings values by key, as stored (strings). */
+  readonly settings: Readonly<Record<string, string>>;
+  readonly kits: readonly Kit[];
+  readonly samples: readonly KitSample[];
+  readonly library: readonly LibrarySample[];
+  readonly history: readonly BackupHistoryEntry[];
+}
+
+export type BackupReading =
+  { readonly ok: true; readonly backup: BackupContents } | { readonly ok: false; readonly message: string };
+
+/** Index entries may not hold more text than this (a deflated index could otherwise unpack without end). */
+const maxIndexBytes = 256 * 1024 * 1024;
+const maxSettingBytes = 1024 * 1024;
+const maxIdLength = 200;
+
+const audioFolders = {
+  samples: "audio/samples",
+  library: "audio/library",
+  history: "audio/history",
+} as const;
+
+// JSON has no −0, infinities or NaN; they are written as {"$number": "…"} and read back exactly.
+function boxNumbers(_key: string, value: unknown): unknown {
+  if (typeof value === "number" && (!Number.isFinite(value) || Object.is(value, -0))) {
+    return { $number: Object.is(value, -0) ? "-0" : String(value) };
+  }
+  return value;
+}
+
+const boxedNumbers: Readonly<Record<string, number>> = {
+  "-0": -0,
+  Infinity: Number.POSITIVE_INFINITY,
+  "-Infinity": Number.NEGATIVE_INFINITY,
+  NaN: Number.NaN,
+};
+
+function unboxNumbers(_key: string, value: unknown): unknown {
+  if (isObject(value) && Object.keys(value).length === 1 && typeof value.$number === "string") {
+    return Object.hasOwn(boxedNumbers, value.$number) ? boxedNumbers[value.$number] : value;
+  }
+  return value;
+}
+
+/** The archive of the contents: the index (deflated) first, then one stored WAV per audio array. */
+export function writeBackup(contents: BackupContents): Uint8Array {
+  const audio: ZipEntry[] = [];
+  const addAudio = (folder: string, index: number, suffix: string, pcm: Float32Array, rate: number) => {
+    const name = `${folder}/${String(index + 1).padStart(4, "0")}${suffix}.wav`;
+    audio.push({ name, bytes: encodeFloatWav(pcm, rate) });
+    return name;
+  };
+  const index = {
+    format: backupFormat,
+    version: backupFormatVersion,
+    createdAt: contents.createdAt,
+    settings: contents.settings,
+    kits: contents.kits,
+    samples: contents.samples.map((s, i) => ({
+      ...s,
+      pcm: addAudio(audioFolders.samples, i, "", s.pcm, s.sampleRate),
+    })),
+    library: contents.library.map((s, i) => ({
+      ...s,
+      pcm: addAudio(audioFolders.library, i, "", s.pcm, s.sampleRate),
+    })),
+    history: contents.history.map((h, i) => ({
+      ...h,
+      pcm: addAudio(audioFolders.history, i, "-mix", h.pcm, h.sampleRate),
+      ...(h.left ? { left: addAudio(audioFolders.history, i, "-left", h.left, h.sampleRate) } : {}),
+      ...(h.right ? { right: addAudio(audioFolders.history, i, "-right", h.right, h.sampleRate) } : {}),
+    })),
+  };
+  const text = `${JSON.stringify(index, boxNumbers, 1)}\n`;
+  return buildZip([{ name: backupIndexName, bytes: text, compress: true }, ...audio], {
+    mtime: contents.createdAt,
+  });
+}
+
+class BackupFault extends Error {}
+
+const fault = (message: string): never => {
+  throw new BackupFault(message);
+};
+
+/**
+ * Reads and checks a backup. `settingKeys` are the keys a backup may carry. Any fault refuses the whole
+ * file with a message that says what is wrong.
+ */
+export function readBackup(bytes: Uint8Array, settingKeys: readonly string[]): BackupReading {
+  try {
+    return { ok: true, backup: readChecked(bytes, settingKeys) };
+  } catch (error) {
+    if (error instanceof BackupFault) {
+      return { ok: false, message: error.message };
+    }
+    return {
+      ok: false,
+      message: `Not a readable backup: ${error instanceof Error ? error.message : error}.`,
+    };
+  }
+}
+
+function readChecked(bytes: Uint8Array, settingKeys: readonly string[]): BackupContents {
+  let files: Record<string, Uint8Array>;
+  try {
+    files = unzipSync(bytes, {
+      filter: (file) => {
+        if (file.name === backupIndexName ? file.originalSize > maxIndexBytes : file.compression !== 0) {
+          fault(`Not an Orvella backup: the entry "${file.name}" is not laid out as a backup's.`);
+        }
+        return true;
+      },
+    });
+  } catch (error) {
+    if (error instanceof BackupFault) {
+      throw error;
+    }
+    return fault("Not an Orvella backup: the file is not a complete ZIP archive (damaged or cut short).");
+  }
+  const indexBytes = files[backupIndexName];
+  if (!indexBytes) {
+    return fault(`Not an Orvella backup: the archive has no ${backupIndexName}.`);
+  }
+  let index: unknown;
+  try {
+    index = JSON.parse(strFromU8(indexBytes), unboxNumbers);
+  } catch {
+    return fault(`Damaged backup: ${backupIndexName} is not valid JSON.`);
+  }
+  if (!isObject(index) || index.format !== backupFormat) {
+    return fault(`Not an Orvella backup: ${backupIndexName} does not name the backup format.`);
+  }
+  if (index.version !== backupFormatVersion) {
+    return fault(
+      typeof index.version === "number" && index.version > backupFormatVersion
+        ? `This backup was made by a newer version of Orvella (format ${index.version}); this version reads format ${backupFormatVersion}.`
+        : `Damaged backup: unknown format version ${JSON.stringify(index.version)}.`,
+    );
+  }
+  const used = new Set<string>([backupIndexName]);
+  const readAudio = (what: string, name: unknown, sampleRate: number): Float32Array => {
+    if (typeof name !== "string" || !Object.hasOwn(files, name)) {
+      return fault(`Damaged backup: the audio of ${what} is missing.`);
+    }
+    if (used.has(name)) {
+      return fault(`Damaged backup: "${name}" is used twice.`);
+    }
+    used.add(name);
+    const wav = parseFloatWav(files[name]);
+    if (!wav || wav.sampleRate !== sampleRate) {
+      return fault(
+        `Damaged backup: the audio of ${what} ("${name}") is not a valid WAV at ${sampleRate} Hz.`,
+      );
+    }
+    return wav.pcm;
+  };
+
+  const createdAt = isTime(index.createdAt) ? index.createdAt : fault("Damaged backup: no creation time.");
+  const settings = checkSettings(index.settings, settingKeys);
+  const kits = list(index, "kits").map(
+    (raw, i) => checkKit(raw) ?? fault(`Damaged backup: kit ${i + 1} is not a valid kit.`),
+  );
+  const samples = list(index, "samples").map((raw, i): KitSample => {
+    const what = `kit sample ${i + 1}`;
+    const s =
+      checkBase(raw, ["id", "name"], ["sampleRate"]) ??
+      fault(`Damaged backup: ${what} is not a valid sample.`);
+    return {
+      id: s.id as string,
+      name: s.name as string,
+      sampleRate: s.sampleRate as number,
+      pcm: readAudio(what, s.pcm, s.sampleRate as number),
+    };
+  });
+  const library = list(index, "library").map((raw, i): LibrarySample => {
+    const what = `library sound ${i + 1}`;
+    const s =
+      checkBase(raw, ["id", "name"], ["sampleRate", "sizeBytes", "durationSec", "indexedAt"]) ??
+      fault(`Damaged backup: ${what} is not a valid library sound.`);
+    const features = checkFeatures(s.features) ?? fault(`Damaged backup: ${what} has no valid descriptors.`);
+    if (s.collection !== undefined && typeof s.collection !== "string") {
+      fault(`Damaged backup: ${what} is not a valid library sound.`);
+    }
+    return {
+      id: s.id as string,
+      name: s.name as string,
+      sizeBytes: s.sizeBytes as number,
+      durationSec: s.durationSec as number,
+      features,
+      pcm: readAudio(what, s.pcm, s.sampleRate as number),
+      sampleRate: s.sampleRate as number,
+      indexedAt: s.indexedAt as number,
+      ...(typeof s.collection === "string" ? { collection: s.collection } : {}),
+    };
+  });
+  const history = list(index, "history").map((raw, i): BackupHistoryEntry => {
+    const what = `analysis ${i + 1}`;
+    const h =
+      checkBase(raw, ["id", "fileName"], ["sampleRate", "createdAt", "durationSec"]) ??
+      fault(`Damaged backup: ${what} is not a valid history entry.`);
+    if (!isAnalysis(h.analysis) || (h.left === undefined) !== (h.right === undefined)) {
+      fault(`Damaged backup: ${what} is not a valid history entry.`);
+    }
+    const rate = h.sampleRate as number;
+    const pcm = readAudio(what, h.pcm, rate);
+    const stereo =
+      h.left === undefined
+        ? {}
+        : { left: readAudio(what, h.left, rate), right: readAudio(what, h.right, rate) };
+    return {
+      id: h.id as string,
+      createdAt: h.createdAt as number,
+      fileName: h.fileName as string,
+      durationSec: h.durationSec as number,
+      sampleRate: rate,
+      analysis: h.analysis as AnalysisResult,
+      pcm,
+      ...stereo,
+    };
+  });
+  for (const [what, records] of [
+    ["kit", kits],
+    ["kit sample", samples],
+    ["library sound", library],
+    ["analysis", history],
+  ] as const) {
+    const ids = new Set<string>();
+    for (const record of records) {
+      if (ids.has(record.id)) {
+        fault(`Damaged backup: two of its ${what} records share the id "${record.id}".`);
+      }
+      ids.add(record.id);
+    }
+  }
+  const stray = Object.keys(files).find((name) => !used.has(name));
+  if (stray !== undefined) {
+    fault(`Not an Orvella backup: the archive holds "${stray}", which its index does not name.`);
+  }
+  return { createdAt, settings, kits, samples, library, history };
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+const isTime = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
+const isFiniteNumber = (value: unknown): value is number =>
+  typeof value === "number" && Number.isFinite(value);
+const isId = (value: unknown): value is string =>
+  typeof value === "string" && value.length > 0 && value.length <= maxIdLength;
+
+function list(index: Record<string, unknown>, field: string): unknown[] {
+  const value = index[field];
+  return Array.isArray(value) ? value : fault(`Damaged backup: ${backupIndexName} has no list of ${field}.`);
+}
+
+/** The record when it is an object whose `strings` are texts (the first an id) and `numbers` finite, ≥ 0. */
+function checkBase(
+  raw: unknown,
+  strings: readonly string[],
+  numbers: readonly string[],
+): Record<string, unknown> | undefined {
+  if (!isObject(raw) || !isId(raw[strings[0]])) {
+    return undefined;
+  }
+  const ok =
+    strings.every((field) => typeof raw[field] === "string") &&
+    numbers.every((field) => isFiniteNumber(raw[field]) && (raw[field] as number) >= 0) &&
+    (raw.sampleRate === undefined ||
+      (Number.isSafeInteger(raw.sampleRate) && (raw.sampleRate as number) > 0));
+  return ok ? raw : undefined;
+}
+
+function checkKit(raw: unknown): Kit | undefined {
+  const k = checkBase(raw, ["id", "name"], ["createdAt", "updatedAt"]);
+  if (!k || !Array.isArray(k.pads) || k.pads.length !== 16) {
+    return undefined;
+  }
+  const pads: Pad[] = [];
+  for (const pad of k.pads as unknown[]) {
+    if (
+      !isObject(pad) ||
+      !(pad.sampleId === null || isId(pad.sampleId)) ||
+      !["volume", "pitchSemitones", "trimStart", "trimEnd"].every((f) => isFiniteNumber(pad[f]))
+    ) {
+      return undefined;
+    }
+    pads.push({
+      sampleId: pad.sampleId as string | null,
+      volume: pad.volume as number,
+      pitchSemitones: pad.pitchSemitones as number,
+      trimStart: pad.trimStart as number,
+      trimEnd: pad.trimEnd as number,
+    });
+  }
+  return {
+    id: k.id as string,
+    name: k.name as string,
+    createdAt: k.createdAt as number,
+    updatedAt: k.updatedAt as number,
+    pads,
+  };
+}
+
+function checkFeatures(raw: unknown): LibrarySample["features"] | undefined {
+  if (
+    !isObject(raw) ||
+    !["centroidHz", "attackMs", "decayMs", "lowRatio"].every((f) => isFiniteNumber(raw[f]))
+  ) {
+    return undefined;
+  }
+  return {
+    centroidHz: raw.centroidHz as number,
+    attackMs: raw.attackMs as number,
+    decayMs: raw.decayMs as number,
+    lowRatio: raw.lowRatio as number,
+  };
+}
+
+/** The analysis's outline: the sections every stored analysis has. */
+function isAnalysis(raw: unknown): boolean {
+  return (
+    isObject(raw) &&
+    typeof raw.durationSec === "number" &&
+    typeof raw.sampleRate === "number" &&
+    ["loudness", "tempo", "spectrum", "transients"].every((section) => isObject(raw[section])) &&
+    ["segments", "instrumentHints", "warnings"].every((field) => Array.isArray(raw[field]))
+  );
+}
+
+function checkSettings(raw: unknown, settingKeys: readonly string[]): Readonly<Record<string, string>> {
+  if (!isObject(raw)) {
+    return fault(`Damaged backup: ${backupIndexName} has no settings.`);
+  }
+  const settings: Record<string, string> = Object.create(null);
+  for (const [key, value] of Object.entries(raw)) {
+    if (!settingKeys.includes(key)) {
+      fault(`Not an Orvella backup: it carries the unknown setting "${key}".`);
+    }
+    if (typeof value !== "string" || value.length > maxSettingBytes) {
+      fault(`Damaged backup: the setting "${key}" is not a text value.`);
+    }
+    settings[key] = value as string;
+  }
+  return settings;
+}

@@ -1,0 +1,88 @@
+import "fake-indexeddb/auto";
+import { IDBFactory } from "fake-indexeddb";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { BackupContents } from "../formats/backupArchive";
+import { newKit } from "../kits/kit";
+import type { LibrarySample } from "../library/types";
+import { readSetting, writeSetting } from "../platform/settings";
+import { applyRestore, collectBackup, planRestore } from "./backupStore";
+import { getAllRecords, putRecord } from "./database";
+
+beforeEach(() => {
+  globalThis.indexedDB = new IDBFactory();
+  localStorage.clear();
+});
+
+const sound = (id: string, collection?: string): LibrarySample => ({
+  id,
+  name: id,
+  sizeBytes: 10,
+  durationSec: 0.1,
+  features: { centroidHz: 1, attackMs: 1, decayMs: 1, lowRatio: 0 },
+  pcm: new Float32Array([0.5, -0.25]),
+  sampleRate: 44_100,
+  indexedAt: 1,
+  ...(collection ? { collection } : {}),
+});
+
+const emptyBackup = (): BackupContents => ({
+  createdAt: 1,
+  settings: {},
+  kits: [],
+  samples: [],
+  library: [],
+  history: [],
+});
+
+describe("backup and restore on the device", () => {
+  it("backs up the user's records and settings but not the starter sounds", async () => {
+    await putRecord("library", sound("lib-own"));
+    await putRecord("library", sound("starter-kick", "starter-kit"));
+    writeSetting("kestrune.profile.v1", '{"name":"Beatsmith"}');
+    writeSetting("kestrune.session.v1", '{"userId":"local-1"}');
+    const backup = await collectBackup(42);
+    expect(backup.library.map((s) => s.id)).toEqual(["lib-own"]);
+    expect(backup.settings).toEqual({ "kestrune.profile.v1": '{"name":"Beatsmith"}' });
+    expect(backup.createdAt).toBe(42);
+  });
+
+  it("shows what it adds and replaces, then merges by id and writes the settings", async () => {
+    const stored = newKit("Old name", 1, () => 0.1);
+    await putRecord("kits", stored);
+    const backup: BackupContents = {
+      ...emptyBackup(),
+      settings: { "kestrune.profile.v1": '{"name":"Beatsmith"}' },
+      kits: [{ ...stored, name: "New name" }, newKit("Second", 2, () => 0.2)],
+      library: [sound("lib-1")],
+    };
+    const plan = await planRestore(backup);
+    expect(plan.adds).toEqual({ kits: 1, samples: 0, library: 1, history: 0 });
+    expect(plan.replaces).toEqual({ kits: 1, samples: 0, library: 0, history: 0 });
+    expect(plan.settings).toEqual(["kestrune.profile.v1"]);
+    expect(await getAllRecords("kits")).toHaveLength(1);
+
+    await applyRestore(backup);
+    const kits = await getAllRecords<{ id: string; name: string }>("kits");
+    expect(kits.map((k) => k.name).sort()).toEqual(["New name", "Second"]);
+    expect(readSetting("kestrune.profile.v1")).toBe('{"name":"Beatsmith"}');
+    await applyRestore(backup);
+    expect(await getAllRecords("kits")).toHaveLength(2);
+  });
+
+  it("changes nothing, settings included, when any record cannot be written", async () => {
+    await putRecord("library", sound("lib-kept"));
+    writeSetting("kestrune.profile.v1", '{"name":"Mine"}');
+    const broken = {
+      ...emptyBackup(),
+      settings: { "kestrune.profile.v1": '{"name":"Theirs"}' },
+      kits: [newKit("Fine", 3, () => 0.3)],
+      library: [sound("lib-new")],
+      // a record without its key cannot be stored; the whole transaction must roll back
+      history: [{ fileName: "x.wav" }],
+    } as unknown as BackupContents;
+    await expect(applyRestore(broken)).rejects.toThrow();
+    expect(await getAllRecords("kits")).toEqual([]);
+    expect((await getAllRecords<{ id: string }>("library")).map((s) => s.id)).toEqual(["lib-kept"]);
+    expect(readSetting("kestrune.profile.v1")).toBe('{"name":"Mine"}');
+  });
+});
