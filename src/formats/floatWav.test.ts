@@ -14,7 +14,9 @@ describe("32-bit float WAV", () => {
     const bytes = encodeFloatWav(awkward, 22_050);
     const back = parseFloatWav(bytes);
     expect(back?.sampleRate).toBe(22_050);
-    expect(Buffer.compare(Buffer.from(back?.pcm.buffer ?? []), Buffer.from(awkward.buffer))).toBe(0);
+    const bits = (pcm: Float32Array | undefined) =>
+      Buffer.from(new Uint8Array(pcm?.buffer ?? new ArrayBuffer(0)));
+    expect(Buffer.compare(bits(back?.pcm), bits(awkward))).toBe(0);
     expect(parseFloatWav(encodeFloatWav(new Float32Array(0), 8000))?.pcm.length).toBe(0);
 
     const path = join(mkdtempSync(join(tmpdir(), "orvella-fwav-")), "f.wav");
