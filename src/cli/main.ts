@@ -1,5 +1,6 @@
 import { runAnalyze } from "./analyze";
 import { UsageError } from "./args";
+import { runBackup } from "./backup";
 import { runMaster } from "./master";
 import { runPack } from "./pack";
 import { runSeparate } from "./separate";
@@ -11,6 +12,7 @@ Commands:
   pack FILE [-o DIR]        write the track's producer pack (one-shots, MPC program, MIDI, notes)
   master FILE [options]     master a track to a loudness target and write a verified WAV
   separate FILE [--mode M]  split a track into stems: vocals-instrumental or drums-bass-melodic
+  backup inspect FILE       check an Orvella backup and list what it holds
 
 Run "orvella <command> --help" for a command's options.`;
 
@@ -19,6 +21,7 @@ const commands: Readonly<Record<string, (args: readonly string[]) => Promise<num
   pack: runPack,
   master: runMaster,
   separate: runSeparate,
+  backup: runBackup,
 };
 
 /** Runs one command and resolves to its exit code. A UsageError from a command prints its message. */

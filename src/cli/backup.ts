@@ -1,0 +1,89 @@
+import { readFile } from "node:fs/promises";
+import { formatFixed } from "../core";
+import { type BackupContents, backupFormatVersion, readBackup } from "../formats/backupArchive";
+import { backedUpSettingKeys } from "../storage/restoreSettings";
+import { errorText, parseCommandArgs, UsageError } from "./args";
+
+const usage = `Usage: orvella backup inspect FILE
+
+Reads an Orvella backup (the ZIP that Studio's "Back up everything" writes), checks every entry and
+record, and lists what it holds. Exits with 1 and says what is wrong when the file is damaged or is not
+a backup.
+
+Options:
+  -h, --help   show this help`;
+
+/** The listing of a checked backup: a summary line, one line per record, then the settings. */
+export function describeBackup(backup: BackupContents): string {
+  const made = new Date(backup.createdAt).toISOString().replace("T", " ").slice(0, 16);
+  const seconds = (pcm: Float32Array, rate: number) => `${formatFixed(pcm.length / rate, 2)} s`;
+  const lines = [
+    `Orvella backup · format ${backupFormatVersion} · made ${made} UTC`,
+    `${backup.kits.length} kits · ${backup.samples.length} kit samples · ${backup.library.length} library sounds · ${backup.history.length} analyses · ${Object.keys(backup.settings).length} settings`,
+    ...backup.kits.map((kit) => {
+      const filled = kit.pads.filter((pad) => pad.sampleId !== null).length;
+      return `kit      ${kit.id}  ${kit.name} (${filled}/16 pads)`;
+    }),
+    ...backup.samples.map(
+      (s) => `sample   ${s.id}  ${s.name} (${seconds(s.pcm, s.sampleRate)}, ${s.sampleRate} Hz)`,
+    ),
+    ...backup.library.map(
+      (s) => `library  ${s.id}  ${s.name} (${seconds(s.pcm, s.sampleRate)}, ${s.sampleRate} Hz)`,
+    ),
+    ...backup.history.map(
+      (h) =>
+        `analysis ${h.id}  ${h.fileName} (${seconds(h.pcm, h.sampleRate)}, ${h.left ? "stereo" : "mono"}, ${h.sampleRate} Hz)`,
+    ),
+    ...Object.keys(backup.settings).map((key) => `setting  ${key}`),
+  ];
+  return `${lines.join("\n")}\n`;
+}
+
+/** orvella backup inspect FILE: checks a backup and lists it; 1 with the reason when it is refused. */
+export async function runBackup(args: readonly string[]): Promise<number> {
+  try {
+    const { values, positionals } = parseCommandArgs("backup", args, {});
+    if (values.help) {
+      process.stdout.write(`${usage}\n`);
+      return 0;
+    }
+    const [action, ...files] = positionals;
+    if (action !== "inspect") {
+      throw new UsageError(
+        action === undefined
+          ? "orvella backup: no action given"
+          : `orvella backup: unknown action "${action}"`,
+      );
+    }
+    if (files.length !== 1) {
+      throw new UsageError(
+        files.length === 0
+          ? "orvella backup inspect: no FILE given"
+          : "orvella backup inspect: give exactly one FILE",
+      );
+    }
+    let bytes: Uint8Array;
+    try {
+      bytes = new Uint8Array(await readFile(files[0]));
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      throw new Error(
+        `Could not read "${files[0]}": ${code === "ENOENT" ? "no such file" : errorText(error)}`,
+      );
+    }
+    const reading = readBackup(bytes, backedUpSettingKeys);
+    if (!reading.ok) {
+      process.stderr.write(`orvella backup: ${files[0]}: ${reading.message}\n`);
+      return 1;
+    }
+    process.stdout.write(describeBackup(reading.backup));
+    return 0;
+  } catch (error) {
+    if (error instanceof UsageError) {
+      process.stderr.write(`${error.message}\n\n${usage}\n`);
+    } else {
+      process.stderr.write(`orvella backup: ${errorText(error)}\n`);
+    }
+    return 1;
+  }
+}
