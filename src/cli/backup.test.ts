@@ -4,8 +4,8 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { writeBackup } from "../formats/backupArchive";
 import { newKit } from "../kits/kit";
+import { withCommandSandbox } from "../testing/commandSandbox.node";
 import { runBackup } from "./backup";
-import { withCommandSandbox } from "./commandSandbox.node";
 
 const io = withCommandSandbox("orvella-backup-");
 

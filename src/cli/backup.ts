@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { formatFixed } from "../core";
 import { type BackupContents, backupFormatVersion, readBackup } from "../formats/backupArchive";
-import { backedUpSettingKeys } from "../storage/restoreSettings";
+import { backupRules } from "../storage/backupRules";
 import { errorText, parseCommandArgs, UsageError } from "./args";
 
 const usage = `Usage: orvella backup inspect FILE
@@ -71,7 +71,7 @@ export async function runBackup(args: readonly string[]): Promise<number> {
         `Could not read "${files[0]}": ${code === "ENOENT" ? "no such file" : errorText(error)}`,
       );
     }
-    const reading = readBackup(bytes, backedUpSettingKeys);
+    const reading = readBackup(bytes, backupRules);
     if (!reading.ok) {
       process.stderr.write(`orvella backup: ${files[0]}: ${reading.message}\n`);
       return 1;

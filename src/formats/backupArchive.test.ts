@@ -8,12 +8,13 @@ import { describe, expect, it } from "vitest";
 import { analyzeTrack } from "../analysis/analyzeTrack";
 import type { AnalysisResult } from "../analysis/types";
 import { newKit } from "../kits/kit";
+import { recordChecks } from "../storage/recordChecks";
 import { seededNoise } from "../testing/signals";
 import { type BackupContents, readBackup, writeBackup } from "./backupArchive";
 import { encodeFloatWav } from "./floatWav";
 import { buildZip, type ZipEntry } from "./zip";
 
-const keys = ["kestrune.profile.v1", "kestrune.stats.v1"];
+const rules = { settingKeys: ["kestrune.profile.v1", "kestrune.stats.v1"], recordChecks };
 
 function contents(): BackupContents {
   const rate = 8000;
@@ -91,7 +92,7 @@ describe("backup archive", () => {
   it("round-trips every record, bit-exact audio and the settings; unzip accepts the archive", () => {
     const original = contents();
     const bytes = writeBackup(original);
-    const reading = readBackup(bytes, keys);
+    const reading = readBackup(bytes, rules);
     if (!reading.ok) {
       throw new Error(reading.message);
     }
@@ -150,7 +151,7 @@ describe("backup archive", () => {
       edited((index) => {
         (index.kits as { pads: unknown[] }[])[0].pads.pop();
       }),
-      /kit 1 is not a valid kit/,
+      /kit 1 is not a valid kit record/,
     ],
     [
       "with a sample whose audio is gone",
@@ -199,10 +200,10 @@ describe("backup archive", () => {
       edited((index) => {
         delete (index.history as { right?: string }[])[0].right;
       }),
-      /analysis 1 is not a valid history entry/,
+      /analysis 1 is not a valid analysis record/,
     ],
   ])("refuses a file %s, saying why", (_, bytes, message) => {
-    const reading = readBackup(bytes, keys);
+    const reading = readBackup(bytes, rules);
     expect(reading.ok).toBe(false);
     expect(reading.ok ? "" : reading.message).toMatch(message);
   });

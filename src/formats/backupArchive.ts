@@ -5,7 +5,7 @@
  */
 import { strFromU8, unzipSync } from "fflate";
 import type { AnalysisResult } from "../analysis/types";
-import type { Kit, KitSample, Pad } from "../kits/kit";
+import { type Kit, type KitSample, padCount } from "../kits/kit";
 import type { LibrarySample } from "../library/types";
 import { encodeFloatWav, parseFloatWav } from "./floatWav";
 import { buildZip, type ZipEntry } from "./zip";
@@ -36,6 +36,14 @@ export interface BackupContents {
   readonly samples: readonly KitSample[];
   readonly library: readonly LibrarySample[];
   readonly history: readonly BackupHistoryEntry[];
+}
+
+export type BackupStore = "kits" | "samples" | "library" | "history";
+
+/** What a reader accepts: the settings a backup may carry, and each kind's record check as storage applies it. */
+export interface BackupRules {
+  readonly settingKeys: readonly string[];
+  readonly recordChecks: Readonly<Record<BackupStore, (record: unknown) => boolean>>;
 }
 
 export type BackupReading =
@@ -115,13 +123,37 @@ const fault = (message: string): never => {
   throw new BackupFault(message);
 };
 
-/**
- * Reads and checks a backup. `settingKeys` are the keys a backup may carry. Any fault refuses the whole
- * file with a message that says what is wrong.
- */
-export function readBackup(bytes: Uint8Array, settingKeys: readonly string[]): BackupReading {
+/** Each kind's fields as stored, its audio fields (entry names in the index), and its name in messages. */
+const recordLayouts: Readonly<
+  Record<BackupStore, { fields: readonly string[]; audio: readonly string[]; noun: string }>
+> = {
+  kits: { fields: ["id", "name", "createdAt", "updatedAt", "pads"], audio: [], noun: "kit" },
+  samples: { fields: ["id", "name", "sampleRate"], audio: ["pcm"], noun: "kit sample" },
+  library: {
+    fields: ["id", "name", "sizeBytes", "durationSec", "features", "sampleRate", "indexedAt", "collection"],
+    audio: ["pcm"],
+    noun: "library sound",
+  },
+  history: {
+    fields: ["id", "createdAt", "fileName", "durationSec", "sampleRate", "analysis"],
+    audio: ["pcm", "left", "right"],
+    noun: "analysis",
+  },
+};
+
+/** What a backup demands beyond the storage checks: 16 pads, both channels or none, an analysis outline. */
+const backupChecks: Readonly<Record<BackupStore, (record: Record<string, unknown>) => boolean>> = {
+  kits: (kit) => Array.isArray(kit.pads) && kit.pads.length === padCount,
+  samples: () => true,
+  library: () => true,
+  history: (entry) =>
+    (entry.left === undefined) === (entry.right === undefined) && isAnalysis(entry.analysis),
+};
+
+/** Reads and checks a backup. Any fault refuses the whole file with a message that says what is wrong. */
+export function readBackup(bytes: Uint8Array, rules: BackupRules): BackupReading {
   try {
-    return { ok: true, backup: readChecked(bytes, settingKeys) };
+    return { ok: true, backup: readChecked(bytes, rules) };
   } catch (error) {
     if (error instanceof BackupFault) {
       return { ok: false, message: error.message };
@@ -133,7 +165,7 @@ export function readBackup(bytes: Uint8Array, settingKeys: readonly string[]): B
   }
 }
 
-function readChecked(bytes: Uint8Array, settingKeys: readonly string[]): BackupContents {
+function readChecked(bytes: Uint8Array, rules: BackupRules): BackupContents {
   let files: Record<string, Uint8Array>;
   try {
     files = unzipSync(bytes, {
@@ -189,68 +221,36 @@ function readChecked(bytes: Uint8Array, settingKeys: readonly string[]): BackupC
   };
 
   const createdAt = isTime(index.createdAt) ? index.createdAt : fault("Damaged backup: no creation time.");
-  const settings = checkSettings(index.settings, settingKeys);
-  const kits = list(index, "kits").map(
-    (raw, i) => checkKit(raw) ?? fault(`Damaged backup: kit ${i + 1} is not a valid kit.`),
-  );
-  const samples = list(index, "samples").map((raw, i): KitSample => {
-    const what = `kit sample ${i + 1}`;
-    const s =
-      checkBase(raw, ["id", "name"], ["sampleRate"]) ??
-      fault(`Damaged backup: ${what} is not a valid sample.`);
-    return {
-      id: s.id as string,
-      name: s.name as string,
-      sampleRate: s.sampleRate as number,
-      pcm: readAudio(what, s.pcm, s.sampleRate as number),
-    };
-  });
-  const library = list(index, "library").map((raw, i): LibrarySample => {
-    const what = `library sound ${i + 1}`;
-    const s =
-      checkBase(raw, ["id", "name"], ["sampleRate", "sizeBytes", "durationSec", "indexedAt"]) ??
-      fault(`Damaged backup: ${what} is not a valid library sound.`);
-    const features = checkFeatures(s.features) ?? fault(`Damaged backup: ${what} has no valid descriptors.`);
-    if (s.collection !== undefined && typeof s.collection !== "string") {
-      fault(`Damaged backup: ${what} is not a valid library sound.`);
-    }
-    return {
-      id: s.id as string,
-      name: s.name as string,
-      sizeBytes: s.sizeBytes as number,
-      durationSec: s.durationSec as number,
-      features,
-      pcm: readAudio(what, s.pcm, s.sampleRate as number),
-      sampleRate: s.sampleRate as number,
-      indexedAt: s.indexedAt as number,
-      ...(typeof s.collection === "string" ? { collection: s.collection } : {}),
-    };
-  });
-  const history = list(index, "history").map((raw, i): BackupHistoryEntry => {
-    const what = `analysis ${i + 1}`;
-    const h =
-      checkBase(raw, ["id", "fileName"], ["sampleRate", "createdAt", "durationSec"]) ??
-      fault(`Damaged backup: ${what} is not a valid history entry.`);
-    if (!isAnalysis(h.analysis) || (h.left === undefined) !== (h.right === undefined)) {
-      fault(`Damaged backup: ${what} is not a valid history entry.`);
-    }
-    const rate = h.sampleRate as number;
-    const pcm = readAudio(what, h.pcm, rate);
-    const stereo =
-      h.left === undefined
-        ? {}
-        : { left: readAudio(what, h.left, rate), right: readAudio(what, h.right, rate) };
-    return {
-      id: h.id as string,
-      createdAt: h.createdAt as number,
-      fileName: h.fileName as string,
-      durationSec: h.durationSec as number,
-      sampleRate: rate,
-      analysis: h.analysis as AnalysisResult,
-      pcm,
-      ...stereo,
-    };
-  });
+  const settings = checkSettings(index.settings, rules.settingKeys);
+  const readRecords = <T>(store: BackupStore): T[] => {
+    const { fields, audio, noun } = recordLayouts[store];
+    return list(index, store).map((raw, i) => {
+      const what = `${noun} ${i + 1}`;
+      const invalid = () => fault(`Damaged backup: ${what} is not a valid ${noun} record.`);
+      if (!isObject(raw) || !isId(raw.id)) {
+        return invalid();
+      }
+      const record: Record<string, unknown> = {};
+      for (const field of fields) {
+        if (raw[field] !== undefined) {
+          record[field] = raw[field];
+        }
+      }
+      if (audio.length > 0 && !(Number.isSafeInteger(raw.sampleRate) && (raw.sampleRate as number) > 0)) {
+        return invalid();
+      }
+      for (const field of audio) {
+        if (raw[field] !== undefined) {
+          record[field] = readAudio(what, raw[field], raw.sampleRate as number);
+        }
+      }
+      return rules.recordChecks[store](record) && backupChecks[store](record) ? (record as T) : invalid();
+    });
+  };
+  const kits = readRecords<Kit>("kits");
+  const samples = readRecords<KitSample>("samples");
+  const library = readRecords<LibrarySample>("library");
+  const history = readRecords<BackupHistoryEntry>("history");
   for (const [what, records] of [
     ["kit", kits],
     ["kit sample", samples],
@@ -277,77 +277,12 @@ function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 const isTime = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
-const isFiniteNumber = (value: unknown): value is number =>
-  typeof value === "number" && Number.isFinite(value);
 const isId = (value: unknown): value is string =>
   typeof value === "string" && value.length > 0 && value.length <= maxIdLength;
 
 function list(index: Record<string, unknown>, field: string): unknown[] {
   const value = index[field];
   return Array.isArray(value) ? value : fault(`Damaged backup: ${backupIndexName} has no list of ${field}.`);
-}
-
-/** The record when it is an object whose `strings` are texts (the first an id) and `numbers` finite, ≥ 0. */
-function checkBase(
-  raw: unknown,
-  strings: readonly string[],
-  numbers: readonly string[],
-): Record<string, unknown> | undefined {
-  if (!isObject(raw) || !isId(raw[strings[0]])) {
-    return undefined;
-  }
-  const ok =
-    strings.every((field) => typeof raw[field] === "string") &&
-    numbers.every((field) => isFiniteNumber(raw[field]) && (raw[field] as number) >= 0) &&
-    (raw.sampleRate === undefined ||
-      (Number.isSafeInteger(raw.sampleRate) && (raw.sampleRate as number) > 0));
-  return ok ? raw : undefined;
-}
-
-function checkKit(raw: unknown): Kit | undefined {
-  const k = checkBase(raw, ["id", "name"], ["createdAt", "updatedAt"]);
-  if (!k || !Array.isArray(k.pads) || k.pads.length !== 16) {
-    return undefined;
-  }
-  const pads: Pad[] = [];
-  for (const pad of k.pads as unknown[]) {
-    if (
-      !isObject(pad) ||
-      !(pad.sampleId === null || isId(pad.sampleId)) ||
-      !["volume", "pitchSemitones", "trimStart", "trimEnd"].every((f) => isFiniteNumber(pad[f]))
-    ) {
-      return undefined;
-    }
-    pads.push({
-      sampleId: pad.sampleId as string | null,
-      volume: pad.volume as number,
-      pitchSemitones: pad.pitchSemitones as number,
-      trimStart: pad.trimStart as number,
-      trimEnd: pad.trimEnd as number,
-    });
-  }
-  return {
-    id: k.id as string,
-    name: k.name as string,
-    createdAt: k.createdAt as number,
-    updatedAt: k.updatedAt as number,
-    pads,
-  };
-}
-
-function checkFeatures(raw: unknown): LibrarySample["features"] | undefined {
-  if (
-    !isObject(raw) ||
-    !["centroidHz", "attackMs", "decayMs", "lowRatio"].every((f) => isFiniteNumber(raw[f]))
-  ) {
-    return undefined;
-  }
-  return {
-    centroidHz: raw.centroidHz as number,
-    attackMs: raw.attackMs as number,
-    decayMs: raw.decayMs as number,
-    lowRatio: raw.lowRatio as number,
-  };
 }
 
 /** The analysis's outline: the sections every stored analysis has. */

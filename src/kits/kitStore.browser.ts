@@ -1,9 +1,12 @@
 /** Kits and their samples in the local database (stores "kits" and "samples"). */
+import { keepStoredData } from "../platform/deviceStorage";
 import { deleteRecord, getAllRecords, getRecord, putRecord } from "../storage/database";
 import type { Kit, KitSample } from "../storage/kitRecords";
 
-export function putKit(kit: Kit): Promise<void> {
-  return putRecord("kits", kit);
+/** Saves the kit; the first save of a run asks the browser to keep the app's data. */
+export async function putKit(kit: Kit): Promise<void> {
+  await putRecord("kits", kit);
+  void keepStoredData();
 }
 
 export function listKits(): Promise<Kit[]> {
@@ -18,8 +21,9 @@ export function deleteKit(id: string): Promise<void> {
   return deleteRecord("kits", id);
 }
 
-export function putKitSample(sample: KitSample): Promise<void> {
-  return putRecord("samples", sample);
+export async function putKitSample(sample: KitSample): Promise<void> {
+  await putRecord("samples", sample);
+  void keepStoredData();
 }
 
 export function getKitSample(id: string): Promise<KitSample | undefined> {

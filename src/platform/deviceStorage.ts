@@ -9,8 +9,15 @@ export interface StorageEstimate {
 
 let asked: Promise<boolean> | undefined;
 
-function storageManager(): StorageManager | undefined {
-  return typeof navigator === "undefined" ? undefined : navigator.storage;
+/** The parts of the browser's storage manager used here; each may be missing. */
+interface StorageManagerLike {
+  persist?(): Promise<boolean>;
+  persisted?(): Promise<boolean>;
+  estimate?(): Promise<{ usage?: number; quota?: number }>;
+}
+
+function storageManager(): StorageManagerLike | undefined {
+  return (globalThis as { navigator?: { storage?: StorageManagerLike } }).navigator?.storage;
 }
 
 /**
@@ -24,7 +31,7 @@ export function keepStoredData(): Promise<boolean> {
       if (!manager?.persist) {
         return false;
       }
-      return (await manager.persisted()) || (await manager.persist());
+      return (await manager.persisted?.()) === true || (await manager.persist());
     } catch {
       return false;
     }

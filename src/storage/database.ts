@@ -74,6 +74,42 @@ export function putRecord<T extends StoredRecord>(store: StoreName, record: T): 
   }, true);
 }
 
+/**
+ * Puts and deletes in one transaction over the stores named: every change is made, or (on any failure)
+ * none. A put replaces a stored record with the same `id`.
+ */
+export function writeRecordsTogether(changes: {
+  readonly puts: Readonly<Partial<Record<StoreName, readonly StoredRecord[]>>>;
+  readonly deletes?: Readonly<Partial<Record<StoreName, readonly string[]>>>;
+}): Promise<void> {
+  return withConnection(async (db) => {
+    const deletes = changes.deletes ?? {};
+    const stores = [...new Set([...Object.keys(changes.puts), ...Object.keys(deletes)])] as StoreName[];
+    const tx = db.transaction(stores, "readwrite");
+    try {
+      // the transaction's outcome below speaks for every request
+      for (const store of stores) {
+        for (const record of changes.puts[store] ?? []) {
+          tx.objectStore(store)
+            .put(record)
+            .catch(() => undefined);
+        }
+        for (const id of deletes[store] ?? []) {
+          tx.objectStore(store)
+            .delete(id)
+            .catch(() => undefined);
+        }
+      }
+    } catch (error) {
+      // a request that throws at once would otherwise let the ones before it commit
+      tx.done.catch(() => undefined);
+      tx.abort();
+      throw error;
+    }
+    await tx.done;
+  }, true);
+}
+
 /** Deletes the record with that `id`; an absent `id` succeeds. */
 export function deleteRecord(store: StoreName, id: string): Promise<void> {
   return withConnection(async (db) => {

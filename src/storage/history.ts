@@ -2,6 +2,7 @@
 
 import type { AnalysisResult } from "../analysis/types";
 import { randomBase36Digits } from "../core";
+import { keepStoredData } from "../platform/deviceStorage";
 import { deleteRecord, getAllRecords, getRecord, putRecord } from "./database";
 
 const historyStore = "history";
@@ -60,6 +61,7 @@ export async function saveHistoryEntry(input: HistoryInput): Promise<string> {
     ...(input.right ? { right: input.right } : {}),
   };
   await putRecord(historyStore, entry);
+  void keepStoredData();
   const all = await getAllRecords<HistoryEntry>(historyStore);
   if (all.length > historyCap) {
     const oldestFirst = [...all].sort((a, b) => a.createdAt - b.createdAt);

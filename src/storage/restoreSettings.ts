@@ -1,13 +1,5 @@
 /** How a backup's setting meets the one stored on this device. */
-import { masterDisclaimerKey, profileKey, qualityLogKey, statsKey } from "./settingsKeys";
-
-/** The settings that are the user's and travel in a backup. */
-export const backedUpSettingKeys: readonly string[] = [
-  profileKey,
-  masterDisclaimerKey,
-  statsKey,
-  qualityLogKey,
-];
+import { qualityLogKey, statsKey } from "../core/settingsKeys";
 
 /**
  * The value to store for `key`, or undefined when the stored one stays. Counters keep the larger of each

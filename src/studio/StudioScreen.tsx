@@ -13,6 +13,7 @@ import {
 import { type ReactNode, useState } from "react";
 import { summarizeQualityLog } from "../storage/qualityLog.browser";
 import { AchievementCard } from "./AchievementCard";
+import { DeviceDataCard } from "./DeviceDataCard";
 import { StorageStateCard } from "./StorageStateCard";
 import "./studio.css";
 import {
@@ -35,8 +36,20 @@ const counterTiles: readonly { caption: string; counter: keyof UsageStats; icon:
   { caption: "Chops exported", counter: "chopsExported", icon: <Scissors size={20} aria-hidden="true" /> },
 ];
 
-/** The producer's home: name, local identity, counters, export verification and achievements. */
+/** The producer's home; opened afresh after a restore, so that it shows the restored figures. */
 export function StudioScreen() {
+  const [restores, setRestores] = useState(0);
+  return <StudioHome key={restores} restored={restores > 0} onRestored={() => setRestores((n) => n + 1)} />;
+}
+
+/** Name, local identity, counters, export verification, achievements and the data on this device. */
+function StudioHome({
+  restored,
+  onRestored,
+}: {
+  readonly restored: boolean;
+  readonly onRestored: () => void;
+}) {
   // read once per opening of the tab
   const [stats] = useState(readStats);
   const [quality] = useState(summarizeQualityLog);
@@ -154,6 +167,7 @@ export function StudioScreen() {
       </div>
 
       <StorageStateCard />
+      <DeviceDataCard restored={restored} onRestored={onRestored} />
 
       <div className="studio-achievements-head">
         <h3>Achievements</h3>

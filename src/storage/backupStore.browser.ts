@@ -1,18 +1,11 @@
 /** Backing up everything the app stores, and restoring a backup all at once or not at all. */
-import type { BackupContents } from "../formats/backupArchive";
-import { openDatabase, type StoreName, storeNames } from "../platform/database";
+import type { BackupContents, BackupHistoryEntry } from "../formats/backupArchive";
+import { type StoreName, storeNames } from "../platform/database";
 import { readSetting, writeSetting } from "../platform/settings";
-import { getAllRecords, type StoredRecord } from "./database";
+import { backedUpSettingKeys } from "./backupRules";
+import { getAllRecords, type StoredRecord, writeRecordsTogether } from "./database";
+import { type HistoryEntry, historyCap } from "./history";
 import { mergeSetting } from "./restoreSettings";
-import { masterDisclaimerKey, profileKey, qualityLogKey, statsKey } from "./settingsKeys";
-
-/** The settings that are the user's and travel in a backup. */
-export const backedUpSettingKeys: readonly string[] = [
-  profileKey,
-  masterDisclaimerKey,
-  statsKey,
-  qualityLogKey,
-];
 
 /** Starter sounds ship with the app and are seeded on every device, so backups leave them out. */
 const starterCollection = "starter-kit";
@@ -49,10 +42,29 @@ export interface RestorePlan {
   readonly adds: StoreCounts;
   readonly replaces: StoreCounts;
   readonly settings: readonly string[];
+  /** Analyses beyond the history's cap once the backup's join the stored ones: the oldest go. */
+  readonly analysesOverCap: number;
 }
 
 function backupRecords(backup: BackupContents): Record<StoreName, readonly StoredRecord[]> {
   return { kits: backup.kits, samples: backup.samples, library: backup.library, history: backup.history };
+}
+
+/**
+ * Which analyses fall out when the backup's join the stored ones: the oldest beyond the cap, by
+ * `createdAt`. Gives the stored ones to delete and the backup's ones not to write.
+ */
+function historyBeyondCap(
+  stored: readonly HistoryEntry[],
+  incoming: readonly BackupHistoryEntry[],
+): { readonly deletes: string[]; readonly skipped: Set<string> } {
+  const incomingIds = new Set(incoming.map((entry) => entry.id));
+  const joined = [...stored.filter((entry) => !incomingIds.has(entry.id)), ...incoming];
+  const dropped = joined.sort((a, b) => b.createdAt - a.createdAt).slice(historyCap);
+  return {
+    deletes: dropped.filter((entry) => !incomingIds.has(entry.id)).map((entry) => entry.id),
+    skipped: new Set(dropped.filter((entry) => incomingIds.has(entry.id)).map((entry) => entry.id)),
+  };
 }
 
 /** Compares the backup with what is stored now; changes nothing. */
@@ -60,53 +72,37 @@ export async function planRestore(backup: BackupContents): Promise<RestorePlan> 
   const records = backupRecords(backup);
   const adds: Record<string, number> = {};
   const replaces: Record<string, number> = {};
-  const db = await openDatabase();
-  try {
-    const tx = db.transaction([...storeNames], "readonly");
-    for (const store of storeNames) {
-      const stored = new Set((await tx.objectStore(store).getAllKeys()).map(String));
-      const same = records[store].filter((record) => stored.has(record.id)).length;
-      replaces[store] = same;
-      adds[store] = records[store].length - same;
+  let analysesOverCap = 0;
+  for (const store of storeNames) {
+    const stored = await getAllRecords<StoredRecord>(store);
+    const storedIds = new Set(stored.map((record) => record.id));
+    replaces[store] = records[store].filter((record) => storedIds.has(record.id)).length;
+    adds[store] = records[store].length - replaces[store];
+    if (store === "history") {
+      const beyond = historyBeyondCap(stored as HistoryEntry[], backup.history);
+      analysesOverCap = beyond.deletes.length + beyond.skipped.size;
     }
-  } finally {
-    db.close();
   }
   const settings = Object.entries(backup.settings)
     .filter(([key, value]) => mergeSetting(key, readSetting(key), value) !== undefined)
     .map(([key]) => key);
-  return { adds: adds as StoreCounts, replaces: replaces as StoreCounts, settings };
+  return { adds: adds as StoreCounts, replaces: replaces as StoreCounts, settings, analysesOverCap };
 }
 
 /**
  * Writes every record of the backup in one transaction over the four stores (a record with the same id is
- * replaced, never doubled); the settings are written only after it committed. A failure of the
- * transaction leaves everything stored as it was.
+ * replaced, never doubled; the history keeps its newest ten); the settings are written only after it
+ * committed. A failure of the transaction leaves everything stored as it was.
  */
 export async function applyRestore(backup: BackupContents): Promise<void> {
-  const records = backupRecords(backup);
-  const db = await openDatabase();
-  try {
-    const tx = db.transaction([...storeNames], "readwrite");
-    try {
-      for (const store of storeNames) {
-        for (const record of records[store]) {
-          // the transaction's outcome below speaks for every put
-          tx.objectStore(store)
-            .put(record)
-            .catch(() => undefined);
-        }
-      }
-    } catch (error) {
-      // a put that throws at once would otherwise let the puts before it commit
-      tx.done.catch(() => undefined);
-      tx.abort();
-      throw error;
-    }
-    await tx.done;
-  } finally {
-    db.close();
-  }
+  const beyond = historyBeyondCap(await getAllRecords<HistoryEntry>("history"), backup.history);
+  await writeRecordsTogether({
+    puts: {
+      ...backupRecords(backup),
+      history: backup.history.filter((entry) => !beyond.skipped.has(entry.id)),
+    },
+    deletes: { history: beyond.deletes },
+  });
   for (const [key, value] of Object.entries(backup.settings)) {
     const merged = mergeSetting(key, readSetting(key), value);
     if (merged !== undefined) {

@@ -5,7 +5,7 @@ import type { BackupContents } from "../formats/backupArchive";
 import { newKit } from "../kits/kit";
 import type { LibrarySample } from "../library/types";
 import { readSetting, writeSetting } from "../platform/settings";
-import { applyRestore, collectBackup, planRestore } from "./backupStore";
+import { applyRestore, collectBackup, planRestore } from "./backupStore.browser";
 import { getAllRecords, putRecord } from "./database";
 
 beforeEach(() => {
@@ -67,6 +67,34 @@ describe("backup and restore on the device", () => {
     expect(readSetting("kestrune.profile.v1")).toBe('{"name":"Beatsmith"}');
     await applyRestore(backup);
     expect(await getAllRecords("kits")).toHaveLength(2);
+  });
+
+  it("keeps the ten newest analyses when the backup's join the stored ones", async () => {
+    const entry = (id: string, createdAt: number) => ({
+      id,
+      createdAt,
+      fileName: `${id}.wav`,
+      durationSec: 1,
+      sampleRate: 8000,
+      analysis: {},
+      pcm: new Float32Array(4),
+    });
+    for (let i = 0; i < 8; i++) {
+      await putRecord("history", entry(`hist-stored-${i}`, 100 + i));
+    }
+    const incoming = [entry("hist-old", 1), ...[0, 1, 2, 3].map((i) => entry(`hist-new-${i}`, 200 + i))];
+    const backup = { ...emptyBackup(), history: incoming } as unknown as BackupContents;
+    const plan = await planRestore(backup);
+    expect([plan.adds.history, plan.analysesOverCap]).toEqual([5, 3]);
+    await applyRestore(backup);
+    const ids = (await getAllRecords<{ id: string }>("history")).map((e) => e.id).sort();
+    expect(ids).toEqual([
+      "hist-new-0",
+      "hist-new-1",
+      "hist-new-2",
+      "hist-new-3",
+      ...[2, 3, 4, 5, 6, 7].map((i) => `hist-stored-${i}`),
+    ]);
   });
 
   it("changes nothing, settings included, when any record cannot be written", async () => {

@@ -1,0 +1,14 @@
+/** What the app accepts in a backup: the user's own settings, and records that pass storage's checks. */
+import { masterDisclaimerKey, profileKey, qualityLogKey, statsKey } from "../core/settingsKeys";
+import type { BackupRules } from "../formats/backupArchive";
+import { recordChecks } from "./recordChecks";
+
+/** The settings that are the user's and travel in a backup. */
+export const backedUpSettingKeys: readonly string[] = [
+  profileKey,
+  masterDisclaimerKey,
+  statsKey,
+  qualityLogKey,
+];
+
+export const backupRules: BackupRules = { settingKeys: backedUpSettingKeys, recordChecks };

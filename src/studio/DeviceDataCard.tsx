@@ -1,0 +1,231 @@
+import { HardDrive } from "lucide-react";
+import { useEffect, useRef, useState } from "react";
+import { masterDisclaimerKey, profileKey, qualityLogKey, statsKey } from "../core/settingsKeys";
+import { type BackupContents, readBackup, writeBackup } from "../formats/backupArchive";
+import { zipMediaType } from "../formats/zip";
+import type { StoreName } from "../platform/database";
+import {
+  estimateStorage,
+  keepStoredData,
+  type StorageEstimate,
+  storedDataKept,
+} from "../platform/deviceStorage";
+import { saveDownload } from "../platform/download";
+import { backupRules } from "../storage/backupRules";
+import { applyRestore, collectBackup, planRestore, type RestorePlan } from "../storage/backupStore.browser";
+import { measureStores, type StoreAmount } from "../storage/storedAmounts";
+import {
+  backUpLabel,
+  bytesText,
+  deviceDataHeading,
+  estimateText,
+  keptText,
+  noEstimateText,
+  notKeptText,
+  restoredText,
+  restoreLabel,
+  restorePlanText,
+  storeCaptions,
+  unknownKeptText,
+} from "./deviceDataText";
+
+const settingCaptions: Readonly<Record<string, string>> = {
+  [profileKey]: "producer name",
+  [masterDisclaimerKey]: "rights notice acceptance",
+  [statsKey]: "usage counters",
+  [qualityLogKey]: "conversion quality record",
+};
+
+const backupFailedText = "The backup could not be made: ";
+const restoreFailedText = "Nothing was restored: ";
+
+interface DeviceData {
+  readonly kept: boolean | undefined;
+  readonly amounts: Record<StoreName, StoreAmount> | undefined;
+  readonly estimate: StorageEstimate | undefined;
+}
+
+interface Pending {
+  readonly backup: BackupContents;
+  readonly plan: RestorePlan;
+}
+
+async function readDeviceData(): Promise<DeviceData> {
+  const [kept, amounts, estimate] = await Promise.all([
+    storedDataKept(),
+    measureStores().catch(() => undefined),
+    estimateStorage(),
+  ]);
+  return { kept, amounts, estimate };
+}
+
+const failureText = (error: unknown) =>
+  error instanceof Error && error.message ? error.message : String(error);
+
+/**
+ * What the app keeps on this device and whether the browser will keep it, with a backup of everything to
+ * one file and a restore from such a file. `onRestored` runs after a restore committed; `restored` shows
+ * that a restore just happened.
+ */
+export function DeviceDataCard({
+  restored = false,
+  onRestored,
+}: {
+  readonly restored?: boolean;
+  readonly onRestored?: () => void;
+}) {
+  const [data, setData] = useState<DeviceData>();
+  const [pending, setPending] = useState<Pending>();
+  const [busy, setBusy] = useState(false);
+  const [message, setMessage] = useState(restored ? restoredText : undefined);
+  const [error, setError] = useState<string>();
+  const picker = useRef<HTMLInputElement>(null);
+
+  useEffect(() => {
+    let open = true;
+    void readDeviceData().then((read) => {
+      if (open) {
+        setData(read);
+      }
+    });
+    return () => {
+      open = false;
+    };
+  }, []);
+
+  const backUp = async () => {
+    setBusy(true);
+    setError(undefined);
+    setMessage(undefined);
+    try {
+      const now = new Date();
+      const day = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, "0")}-${String(now.getDate()).padStart(2, "0")}`;
+      saveDownload(
+        writeBackup(await collectBackup(now.getTime())),
+        `orvella-backup-${day}.zip`,
+        zipMediaType,
+      );
+    } catch (caught) {
+      setError(backupFailedText + failureText(caught));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const choose = async (file: File | undefined) => {
+    if (!file) {
+      return;
+    }
+    setError(undefined);
+    setMessage(undefined);
+    setPending(undefined);
+    setBusy(true);
+    try {
+      const reading = readBackup(new Uint8Array(await file.arrayBuffer()), backupRules);
+      if (!reading.ok) {
+        setError(restoreFailedText + reading.message);
+        return;
+      }
+      setPending({ backup: reading.backup, plan: await planRestore(reading.backup) });
+    } catch (caught) {
+      setError(restoreFailedText + failureText(caught));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const restore = async () => {
+    if (!pending) {
+      return;
+    }
+    setBusy(true);
+    try {
+      await applyRestore(pending.backup);
+      void keepStoredData();
+      setPending(undefined);
+      setMessage(restoredText);
+      setData(await readDeviceData());
+      onRestored?.();
+    } catch (caught) {
+      setError(restoreFailedText + failureText(caught));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const keptLine = data?.kept === true ? keptText : data?.kept === false ? notKeptText : unknownKeptText;
+
+  return (
+    <section className="card studio-device" aria-label={deviceDataHeading}>
+      <h3>
+        <HardDrive size={20} aria-hidden="true" /> {deviceDataHeading}
+      </h3>
+      {data && (
+        <>
+          <p className="muted" data-testid="storage-kept">
+            {keptLine}
+          </p>
+          {data.amounts && (
+            <dl className="studio-amounts">
+              {(Object.keys(storeCaptions) as StoreName[]).map((store) => (
+                <div key={store}>
+                  <dt>{storeCaptions[store]}</dt>
+                  <dd>
+                    {data.amounts?.[store].records} · {bytesText(data.amounts?.[store].bytes ?? 0)}
+                  </dd>
+                </div>
+              ))}
+            </dl>
+          )}
+          <p className="muted" data-testid="storage-estimate">
+            {data.estimate
+              ? estimateText(data.estimate.usageBytes, data.estimate.quotaBytes)
+              : noEstimateText}
+          </p>
+        </>
+      )}
+      <div className="studio-backup-actions">
+        <button type="button" disabled={busy} onClick={() => void backUp()}>
+          {backUpLabel}
+        </button>
+        <button type="button" disabled={busy} onClick={() => picker.current?.click()}>
+          {restoreLabel}
+        </button>
+        <input
+          ref={picker}
+          type="file"
+          accept=".zip,application/zip"
+          hidden
+          aria-label={restoreLabel}
+          onChange={(event) => {
+            const file = event.target.files?.[0];
+            event.target.value = "";
+            void choose(file);
+          }}
+        />
+      </div>
+      {pending && (
+        <section className="studio-restore-plan" aria-label="Restore plan">
+          <p>
+            {restorePlanText({
+              ...pending.plan,
+              settings: pending.plan.settings.map((key) => settingCaptions[key] ?? key),
+            })}
+          </p>
+          <button type="button" className="primary" disabled={busy} onClick={() => void restore()}>
+            Restore
+          </button>
+          <button type="button" disabled={busy} onClick={() => setPending(undefined)}>
+            Cancel
+          </button>
+        </section>
+      )}
+      {message && <p role="status">{message}</p>}
+      {error && (
+        <p role="alert" className="error-box">
+          {error}
+        </p>
+      )}
+    </section>
+  );
+}
