@@ -2,8 +2,8 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { writeBackup } from "../formats/backupArchive";
 import { newKit } from "../kits/kit";
+import { writeBackup } from "../storage/backupArchive";
 import { withCommandSandbox } from "../testing/commandSandbox.node";
 import { runBackup } from "./backup";
 

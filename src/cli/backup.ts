@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { formatFixed } from "../core";
-import { type BackupContents, backupFormatVersion, readBackup } from "../formats/backupArchive";
+import { type BackupContents, backupFormatVersion, readBackup } from "../storage/backupArchive";
 import { backupRules } from "../storage/backupRules";
 import { errorText, parseCommandArgs, UsageError } from "./args";
 

@@ -1,6 +1,6 @@
 /** What the app accepts in a backup: the user's own settings, and records that pass storage's checks. */
 import { masterDisclaimerKey, profileKey, qualityLogKey, statsKey } from "../core/settingsKeys";
-import type { BackupRules } from "../formats/backupArchive";
+import type { BackupRules } from "./backupArchive";
 import { recordChecks } from "./recordChecks";
 
 /** The settings that are the user's and travel in a backup. */

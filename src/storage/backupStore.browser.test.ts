@@ -1,10 +1,10 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { beforeEach, describe, expect, it } from "vitest";
-import type { BackupContents } from "../formats/backupArchive";
 import { newKit } from "../kits/kit";
-import type { LibrarySample } from "../library/types";
 import { readSetting, writeSetting } from "../platform/settings";
+import type { LibrarySample } from "../storage/librarySample";
+import type { BackupContents } from "./backupArchive";
 import { applyRestore, collectBackup, planRestore } from "./backupStore.browser";
 import { getAllRecords, putRecord } from "./database";
 

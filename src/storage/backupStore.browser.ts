@@ -1,7 +1,8 @@
 /** Backing up everything the app stores, and restoring a backup all at once or not at all. */
-import type { BackupContents, BackupHistoryEntry } from "../formats/backupArchive";
+
 import { type StoreName, storeNames } from "../platform/database";
 import { readSetting, writeSetting } from "../platform/settings";
+import type { BackupContents, BackupHistoryEntry } from "./backupArchive";
 import { backedUpSettingKeys } from "./backupRules";
 import { getAllRecords, type StoredRecord, writeRecordsTogether } from "./database";
 import { type HistoryEntry, historyCap } from "./history";

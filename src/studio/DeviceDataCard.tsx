@@ -1,7 +1,6 @@
 import { HardDrive } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { masterDisclaimerKey, profileKey, qualityLogKey, statsKey } from "../core/settingsKeys";
-import { type BackupContents, readBackup, writeBackup } from "../formats/backupArchive";
 import { zipMediaType } from "../formats/zip";
 import type { StoreName } from "../platform/database";
 import {
@@ -11,6 +10,7 @@ import {
   storedDataKept,
 } from "../platform/deviceStorage";
 import { saveDownload } from "../platform/download";
+import { type BackupContents, readBackup, writeBackup } from "../storage/backupArchive";
 import { backupRules } from "../storage/backupRules";
 import { applyRestore, collectBackup, planRestore, type RestorePlan } from "../storage/backupStore.browser";
 import { measureStores, type StoreAmount } from "../storage/storedAmounts";

@@ -5,10 +5,11 @@
  */
 import { strFromU8, unzipSync } from "fflate";
 import type { AnalysisResult } from "../analysis/types";
-import { type Kit, type KitSample, padCount } from "../kits/kit";
-import type { LibrarySample } from "../library/types";
-import { encodeFloatWav, parseFloatWav } from "./floatWav";
-import { buildZip, type ZipEntry } from "./zip";
+import { encodeFloatWav, parseFloatWav } from "../formats/floatWav";
+import { buildZip, type ZipEntry } from "../formats/zip";
+import { parseMidiMap } from "../midi/midiMap";
+import type { Kit, KitSample } from "./kitRecords";
+import type { LibrarySample } from "./librarySample";
 
 export const backupFormat = "orvella-backup";
 export const backupFormatVersion = 1;
@@ -127,7 +128,7 @@ const fault = (message: string): never => {
 const recordLayouts: Readonly<
   Record<BackupStore, { fields: readonly string[]; audio: readonly string[]; noun: string }>
 > = {
-  kits: { fields: ["id", "name", "createdAt", "updatedAt", "pads"], audio: [], noun: "kit" },
+  kits: { fields: ["id", "name", "createdAt", "updatedAt", "pads", "midiMap"], audio: [], noun: "kit" },
   samples: { fields: ["id", "name", "sampleRate"], audio: ["pcm"], noun: "kit sample" },
   library: {
     fields: ["id", "name", "sizeBytes", "durationSec", "features", "sampleRate", "indexedAt", "collection"],
@@ -141,9 +142,18 @@ const recordLayouts: Readonly<
   },
 };
 
-/** What a backup demands beyond the storage checks: 16 pads, both channels or none, an analysis outline. */
+/** Every kit has this many pads. */
+const kitPadCount = 16;
+
+/**
+ * What a backup demands beyond the storage checks: 16 pads with a valid MIDI map if any, both channels
+ * or none, an analysis outline.
+ */
 const backupChecks: Readonly<Record<BackupStore, (record: Record<string, unknown>) => boolean>> = {
-  kits: (kit) => Array.isArray(kit.pads) && kit.pads.length === padCount,
+  kits: (kit) =>
+    Array.isArray(kit.pads) &&
+    kit.pads.length === kitPadCount &&
+    (kit.midiMap === undefined || parseMidiMap(kit.midiMap, kitPadCount) !== undefined),
   samples: () => true,
   library: () => true,
   history: (entry) =>

@@ -7,12 +7,12 @@ import { strFromU8, unzipSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import { analyzeTrack } from "../analysis/analyzeTrack";
 import type { AnalysisResult } from "../analysis/types";
+import { encodeFloatWav } from "../formats/floatWav";
+import { buildZip, type ZipEntry } from "../formats/zip";
 import { newKit } from "../kits/kit";
-import { recordChecks } from "../storage/recordChecks";
 import { seededNoise } from "../testing/signals";
 import { type BackupContents, readBackup, writeBackup } from "./backupArchive";
-import { encodeFloatWav } from "./floatWav";
-import { buildZip, type ZipEntry } from "./zip";
+import { recordChecks } from "./recordChecks";
 
 const rules = { settingKeys: ["kestrune.profile.v1", "kestrune.stats.v1"], recordChecks };
 
