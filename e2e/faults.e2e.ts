@@ -20,6 +20,13 @@ const brokenStorage = {
   },
 } as const;
 
+/** The Analyzer's own texts, kept exactly for the files they describe. */
+const analyzerTexts: Readonly<Record<string, string>> = {
+  "header-only.wav": "analyzeTrack: empty audio buffer",
+  "zero-channels.wav": "analyzeTrack: empty audio buffer",
+  "zero-rate.wav": "analyzeTrack: invalid sample rate",
+};
+
 const noticeKey = "kestrune.master.disclaimer.v1";
 
 describe("bad input and storage faults", () => {
@@ -134,6 +141,9 @@ describe("bad input and storage faults", () => {
       const shown = (await analyzerError.textContent()) ?? "";
       expect(shown, name).toMatch(/Could not decode|analyzeTrack: |sample rate|holds no audio/);
       expect(shown, name).not.toMatch(/NaN|Infinity|Invalid typed array/);
+      if (name in analyzerTexts) {
+        expect(shown.trim(), name).toBe(analyzerTexts[name]);
+      }
 
       await openTab(page, "Master");
       await page.locator('input[type="file"]').setInputFiles(files[i]);

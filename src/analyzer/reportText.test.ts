@@ -18,12 +18,15 @@ describe("report numbers", () => {
     [0.129, "0.129"],
     [-0, "0"],
     [0, "0"],
+    [Number.NaN, "—"],
+    [Number.POSITIVE_INFINITY, "—"],
   ])("shortest form of %s is %s", (value, text) => {
     expect(reportNumber(value)).toBe(text);
   });
 
   it.each([
     [1689, "en-US", "1,689"],
+    [Number.NaN, "en-US", "—"],
     [12500, "en-US", "12,500"],
     [999, "en-US", "999"],
     [0, "en-US", "0"],

@@ -24,13 +24,16 @@ export const reportTexts = {
 
 const shownTransients = 24;
 
-/** A number in its shortest decimal form, −0 as "0", negatives with a hyphen-minus. */
+/** A number in its shortest decimal form, −0 as "0", negatives with a hyphen-minus; "—" when not finite. */
 export function reportNumber(value: number): string {
-  return formatShortest(value);
+  return Number.isFinite(value) ? formatShortest(value) : reportTexts.noValue;
 }
 
-/** The shortest form with the integer digits grouped as the locale groups whole numbers (1,689). */
+/** The shortest form with the integer digits grouped as the locale groups whole numbers (1,689); "—" when not finite. */
 export function groupedNumber(value: number, locale?: string): string {
+  if (!Number.isFinite(value)) {
+    return reportTexts.noValue;
+  }
   const text = formatShortest(value);
   const negative = text.startsWith("-");
   const [intDigits, fraction] = (negative ? text.slice(1) : text).split(".");

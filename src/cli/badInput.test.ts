@@ -6,7 +6,7 @@ import { analyzeTrack } from "../analysis/analyzeTrack";
 import { decodeAudioFile } from "../analysis/decode";
 import { badWavFiles, craftWav } from "../testing/badAudio";
 import { withCommandSandbox } from "../testing/commandSandbox.node";
-import { runAnalyze } from "./analyze";
+import { laneCount, runAnalyze } from "./analyze";
 import { runMaster } from "./master";
 import { runPack } from "./pack";
 import { readAudioFile } from "./readAudioFile";
@@ -130,5 +130,17 @@ describe("long files and long names", () => {
     expect(await runPack([join(io.dir, name), "-o", io.dir])).toBe(0);
     const written = readdirSync(io.dir).filter((f) => f.endsWith(".zip"));
     expect(written).toEqual([`${"é".repeat(118)}-producer-pack.zip`]);
+  });
+});
+
+describe("parallel lanes", () => {
+  const gib = 2 ** 30;
+  it.each([
+    [8, 16, 64 * gib, 8],
+    [20, 16, 64 * gib, 16],
+    [20, 16, 6 * gib, 4],
+    [3, 16, 0.5 * gib, 1],
+  ])("%i files on %i cores with %d bytes free: %i lanes", (files, cores, free, lanes) => {
+    expect(laneCount(files, cores, free)).toBe(lanes);
   });
 });
