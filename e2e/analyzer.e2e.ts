@@ -64,7 +64,9 @@ async function dropFile(page: Page, name: string, bytes: Buffer): Promise<void> 
     { fileName: name, base64: bytes.toString("base64") },
   );
   await zone.dispatchEvent("dragenter", { dataTransfer: transfer });
-  await expect.poll(() => zone.getAttribute("class")).toContain("drop-zone-active");
+  await expect
+    .poll(() => zone.evaluate((el) => el.closest(".drop-zone")?.className))
+    .toContain("drop-zone-active");
   await zone.dispatchEvent("drop", { dataTransfer: transfer });
 }
 

@@ -37,6 +37,13 @@ const startupActions = [() => seedStarterKit()];
 /** The single window: header, one screen at a time, and the tab bar. */
 export function AppShell() {
   const [current, setCurrent] = useState<TabId>(initialTab);
+  const [previous, setPrevious] = useState<TabId>(initialTab);
+  const go = (tab: TabId) => {
+    if (tab !== current) {
+      setPrevious(current);
+      setCurrent(tab);
+    }
+  };
 
   useEffect(() => {
     runStartupActions(startupActions);
@@ -53,7 +60,7 @@ export function AppShell() {
       </header>
       <UpdateNotice />
       <main className="shell-content">
-        <ScreenBoundary key={current}>{renderScreen(current, setCurrent)}</ScreenBoundary>
+        <ScreenBoundary key={current}>{renderScreen(current, go, previous)}</ScreenBoundary>
       </main>
       <nav className="tab-bar" aria-label="Tabs">
         {tabs.map((tab) => {
@@ -65,7 +72,7 @@ export function AppShell() {
               type="button"
               className={active ? "tab tab-active" : "tab"}
               aria-current={active ? "page" : undefined}
-              onClick={() => setCurrent(tab.id)}
+              onClick={() => go(tab.id)}
             >
               <Icon size={22} strokeWidth={active ? 2.25 : 1.75} aria-hidden="true" />
               <span>{tab.label}</span>
@@ -77,14 +84,14 @@ export function AppShell() {
   );
 }
 
-function renderScreen(tab: TabId, go: (tab: TabId) => void) {
+function renderScreen(tab: TabId, go: (tab: TabId) => void, previous: TabId) {
   switch (tab) {
     case "studio":
       return <StudioScreen />;
     case "analyzer":
       return <AnalyzerScreen onSentToKit={() => go("kits")} onSentToSampler={() => go("sampler")} />;
     case "master":
-      return <MasterScreen />;
+      return <MasterScreen onLeave={() => go(previous === "master" ? initialTab : previous)} />;
     case "kits":
       return <KitBuilderScreen />;
     case "sampler":

@@ -493,6 +493,7 @@ export function KitBuilderScreen() {
               className={classes.join(" ").trim()}
               aria-label={padAccessibleName(index + 1, each, label)}
               aria-pressed={index === selected}
+              aria-keyshortcuts={padKeys[index].toUpperCase()}
               onClick={() => {
                 setSelected(index);
                 void triggerPad(index);
@@ -515,13 +516,19 @@ export function KitBuilderScreen() {
                 offerDragOut(event.dataTransfer, file.bytes, file.name, wavMediaType);
               }}
             >
-              <span className="pad-key">{padKeys[index].toUpperCase()}</span>
+              {/* The key letter is drawn by the style sheet: a hint beside the pad's name, not part of it. */}
+              <span className="pad-key" data-key={padKeys[index].toUpperCase()} aria-hidden="true" />
               {filled ? (
                 <CircleDot size={14} aria-hidden="true" className="pad-mark" />
               ) : (
                 <Circle size={14} aria-hidden="true" className="pad-mark" />
               )}
-              <span className="pad-label">{label}</span>
+              {filled ? (
+                <span className="pad-label">{label}</span>
+              ) : (
+                // "empty" is in the name already, in brackets; drawn by the style sheet, it is not read twice.
+                <span className="pad-label pad-label-drawn" data-label={label} aria-hidden="true" />
+              )}
               {flash?.index === index ? (
                 <span key={flash.count} className="pad-flash" aria-hidden="true" />
               ) : null}

@@ -1,5 +1,5 @@
 import { Loader2, Play, Trash2, Upload } from "lucide-react";
-import { type ChangeEvent, type KeyboardEvent, useCallback, useEffect, useRef, useState } from "react";
+import { type ChangeEvent, type KeyboardEvent, useCallback, useEffect, useId, useRef, useState } from "react";
 import { formatFixed, formatShortest, roundTo } from "../core";
 import type { SoundFeatures } from "../drums/features";
 import { matchArchetypes } from "../drums/similarity";
@@ -7,6 +7,7 @@ import { playSample } from "../kits/playback.browser";
 import { type PendingSample, sendSamplesToKit } from "../storage/channels";
 import type { LibrarySample } from "../storage/librarySample";
 import { recordStat } from "../storage/usage.browser";
+import { useFileDrop } from "../ui/useFileDrop.browser";
 import { indexLibraryFile } from "./libraryRecord";
 import { deleteLibrarySample, listLibrarySamples, putLibrarySample } from "./libraryStore.browser";
 import { listStarterSamples, seedStarterKit } from "./seeding.browser";
@@ -108,6 +109,7 @@ function messageOf(error: unknown, fileName: string): string {
 }
 
 export function LibraryScreen({ onLoadKit }: LibraryScreenProps) {
+  const addLinesId = useId();
   const [yours, setYours] = useState<LibrarySample[]>([]);
   const [starter, setStarter] = useState<LibrarySample[]>([]);
   const [inProgress, setInProgress] = useState(0);
@@ -137,10 +139,14 @@ export function LibraryScreen({ onLoadKit }: LibraryScreenProps) {
       .then(refresh);
   }, [refresh]);
 
-  const onFiles = async (event: ChangeEvent<HTMLInputElement>) => {
+  const onPicked = (event: ChangeEvent<HTMLInputElement>) => {
     const input = event.currentTarget;
     const files = Array.from(input.files ?? []);
     input.value = "";
+    void addFiles(files);
+  };
+
+  const addFiles = async (files: readonly File[]) => {
     if (files.length === 0) {
       return;
     }
@@ -192,6 +198,7 @@ export function LibraryScreen({ onLoadKit }: LibraryScreenProps) {
     onLoadKit();
   };
 
+  const drop = useFileDrop((files) => void addFiles(files));
   const openPicker = () => picker.current?.click();
   const onAddKey = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.key === "Enter" || event.key === " ") {
@@ -211,27 +218,34 @@ export function LibraryScreen({ onLoadKit }: LibraryScreenProps) {
         {libraryTexts.introAfter}
       </p>
 
-      {/* biome-ignore lint/a11y/useSemanticElements: a large panel that holds an icon and two lines of text */}
       <div
-        className="card library-add"
-        role="button"
-        tabIndex={0}
-        aria-label={libraryTexts.addArea}
-        onClick={openPicker}
-        onKeyDown={onAddKey}
+        className={drop.dragging ? "card library-add library-add-active" : "card library-add"}
+        {...drop.handlers}
       >
+        {/* biome-ignore lint/a11y/useSemanticElements: a button laid over the whole panel; the lines below describe it */}
+        <div
+          className="library-add-button"
+          role="button"
+          tabIndex={0}
+          aria-label={libraryTexts.addArea}
+          aria-describedby={`${addLinesId}-1 ${addLinesId}-2`}
+          onClick={openPicker}
+          onKeyDown={onAddKey}
+        />
         {inProgress > 0 ? (
           <>
             <Loader2 className="library-spinner" size={28} aria-hidden="true" />
-            <span>{indexingText(inProgress)}</span>
+            <span id={`${addLinesId}-1`}>{indexingText(inProgress)}</span>
           </>
         ) : (
           <>
             <Upload size={28} aria-hidden="true" />
-            <span>{libraryTexts.addPrompt}</span>
+            <span id={`${addLinesId}-1`}>{libraryTexts.addPrompt}</span>
           </>
         )}
-        <span className="muted library-formats">{libraryTexts.formats}</span>
+        <span id={`${addLinesId}-2`} className="muted library-formats">
+          {libraryTexts.formats}
+        </span>
       </div>
       <input
         ref={picker}
@@ -240,7 +254,7 @@ export function LibraryScreen({ onLoadKit }: LibraryScreenProps) {
         accept={audioAccept}
         hidden
         data-testid="library-file-input"
-        onChange={(event) => void onFiles(event)}
+        onChange={onPicked}
       />
 
       {errors.length > 0 && (

@@ -64,7 +64,12 @@ type Version = "original" | "mastered";
 type Track = DecodedStereo;
 
 /** The Master tab: drop a track, pick a preset or adjust the chain, master, compare, report and download. */
-export function MasterScreen() {
+export interface MasterScreenProps {
+  /** "Not now" on the rights notice: back to the tab the user came from. */
+  readonly onLeave?: () => void;
+}
+
+export function MasterScreen({ onLeave }: MasterScreenProps = {}) {
   const [noticeShown, setNoticeShown] = useState(() => !isRightsNoticeAccepted());
   const [noticeRequiresAccept, setNoticeRequiresAccept] = useState(true);
   const [track, setTrack] = useState<Track | undefined>();
@@ -321,6 +326,7 @@ export function MasterScreen() {
           requireAccept={noticeRequiresAccept}
           onAccepted={() => setNoticeShown(false)}
           onClose={() => setNoticeShown(false)}
+          onNotNow={onLeave}
         />
       )}
       <div className="master-header">

@@ -12,10 +12,12 @@ export interface RightsNoticeProps {
   readonly onAccepted: () => void;
   /** Review mode's "Close" and close button. */
   readonly onClose: () => void;
+  /** Accept mode's "Not now" (and Escape): closes without storing anything. */
+  readonly onNotNow?: () => void;
 }
 
 /** The modal notice over the whole application. Each opening starts unread and unchecked. */
-export function RightsNotice({ requireAccept, onAccepted, onClose }: RightsNoticeProps) {
+export function RightsNotice({ requireAccept, onAccepted, onClose, onNotNow }: RightsNoticeProps) {
   const titleId = useId();
   const checkboxId = useId();
   const backdrop = useRef<HTMLDivElement>(null);
@@ -59,6 +61,16 @@ export function RightsNotice({ requireAccept, onAccepted, onClose }: RightsNotic
         aria-modal="true"
         aria-labelledby={titleId}
         tabIndex={-1}
+        onKeyDown={(event) => {
+          if (event.key !== "Escape") {
+            return;
+          }
+          const leave = requireAccept ? onNotNow : onClose;
+          if (leave) {
+            event.preventDefault();
+            leave();
+          }
+        }}
       >
         <div className="rights-header">
           <h2 id={titleId}>{texts.title}</h2>
@@ -90,17 +102,24 @@ export function RightsNotice({ requireAccept, onAccepted, onClose }: RightsNotic
                 />
                 <span>{texts.checkbox}</span>
               </label>
-              <button
-                type="button"
-                className="primary"
-                disabled={!(atEnd && checked)}
-                onClick={() => {
-                  acceptRightsNotice();
-                  onAccepted();
-                }}
-              >
-                {texts.accept}
-              </button>
+              <div className="rights-actions">
+                {onNotNow && (
+                  <button type="button" onClick={onNotNow}>
+                    {texts.notNow}
+                  </button>
+                )}
+                <button
+                  type="button"
+                  className="primary"
+                  disabled={!(atEnd && checked)}
+                  onClick={() => {
+                    acceptRightsNotice();
+                    onAccepted();
+                  }}
+                >
+                  {texts.accept}
+                </button>
+              </div>
             </>
           ) : (
             <button type="button" className="primary" onClick={onClose}>

@@ -16,6 +16,7 @@ export const rightsNoticeTexts = {
     "I have read and accept the above. I affirm I own or have the rights to any audio I process here.",
   accept: "Accept & Continue",
   review: "Close",
+  notNow: "Not now",
 } as const;
 
 export const rightsNoticeSections: readonly RightsNoticeSection[] = [

@@ -1,5 +1,6 @@
 import { Upload } from "lucide-react";
-import { type DragEvent, type KeyboardEvent, useRef, useState } from "react";
+import { type KeyboardEvent, useId, useRef } from "react";
+import { useFileDrop } from "./useFileDrop.browser";
 import "./widgets.css";
 
 export const dropZoneTexts = {
@@ -13,10 +14,15 @@ export interface FileDropZoneProps {
   readonly onFile: (file: File) => void;
 }
 
-/** A dashed panel that takes one file by drop, click or keyboard. It checks no file type itself. */
+/**
+ * A dashed panel that takes one file by drop, click or keyboard. It checks no file type itself. The button
+ * covers the whole panel and carries only its name; the two lines beside it describe it, so that what is
+ * seen and what is named do not disagree.
+ */
 export function FileDropZone({ onFile }: FileDropZoneProps) {
   const input = useRef<HTMLInputElement>(null);
-  const [dragging, setDragging] = useState(false);
+  const linesId = useId();
+  const drop = useFileDrop((files) => onFile(files[0] as File));
 
   const browse = () => input.current?.click();
 
@@ -27,48 +33,25 @@ export function FileDropZone({ onFile }: FileDropZoneProps) {
     }
   };
 
-  const onDragOver = (event: DragEvent<HTMLDivElement>) => {
-    event.preventDefault();
-    event.dataTransfer.dropEffect = "copy";
-    setDragging(true);
-  };
-
-  const onDragLeave = (event: DragEvent<HTMLDivElement>) => {
-    // Moving onto a child of the panel is not leaving it.
-    if (event.relatedTarget instanceof Node && event.currentTarget.contains(event.relatedTarget)) {
-      return;
-    }
-    setDragging(false);
-  };
-
-  const onDrop = (event: DragEvent<HTMLDivElement>) => {
-    event.preventDefault();
-    setDragging(false);
-    const file = event.dataTransfer.files?.[0];
-    if (file) {
-      onFile(file);
-    }
-  };
-
   return (
-    <>
-      {/* biome-ignore lint/a11y/useSemanticElements: a drop target that holds two lines of text and an icon */}
+    <div className={drop.dragging ? "drop-zone drop-zone-active" : "drop-zone"} {...drop.handlers}>
+      {/* biome-ignore lint/a11y/useSemanticElements: a drop target laid over the whole panel */}
       <div
-        className={dragging ? "drop-zone drop-zone-active" : "drop-zone"}
+        className="drop-zone-button"
         role="button"
         tabIndex={0}
         aria-label={dropZoneTexts.label}
+        aria-describedby={`${linesId}-1 ${linesId}-2`}
         onClick={browse}
         onKeyDown={onKeyDown}
-        onDragEnter={onDragOver}
-        onDragOver={onDragOver}
-        onDragLeave={onDragLeave}
-        onDrop={onDrop}
-      >
-        <Upload size={32} aria-hidden="true" />
-        <p className="drop-zone-line">{dropZoneTexts.line1}</p>
-        <p className="drop-zone-formats">{dropZoneTexts.line2}</p>
-      </div>
+      />
+      <Upload size={32} aria-hidden="true" />
+      <p id={`${linesId}-1`} className="drop-zone-line">
+        {dropZoneTexts.line1}
+      </p>
+      <p id={`${linesId}-2`} className="drop-zone-formats">
+        {dropZoneTexts.line2}
+      </p>
       <input
         ref={input}
         className="drop-zone-input"
@@ -85,6 +68,6 @@ export function FileDropZone({ onFile }: FileDropZoneProps) {
           }
         }}
       />
-    </>
+    </div>
   );
 }

@@ -10,12 +10,13 @@ function zone() {
   const { container } = render(<FileDropZone onFile={onFile} />);
   const button = screen.getByRole("button", { name: "Upload an audio file" });
   const input = container.querySelector("input[type=file]") as HTMLInputElement;
-  return { onFile, button, input };
+  const panel = container.querySelector(".drop-zone") as HTMLElement;
+  return { onFile, button, input, panel };
 }
 
 describe("FileDropZone", () => {
   it("offers one file of the audio types and opens the picker on click, Enter and Space", () => {
-    const { button, input } = zone();
+    const { button, input, panel } = zone();
     expect(input.accept).toBe("audio/*,.wav,.mp3,.flac,.m4a,.aiff,.aif,.ogg,.opus");
     expect(input.multiple).toBe(false);
     const click = vi.spyOn(input, "click").mockImplementation(() => {});
@@ -24,21 +25,27 @@ describe("FileDropZone", () => {
     fireEvent.keyDown(button, { key: " " });
     fireEvent.keyDown(button, { key: "a" });
     expect(click).toHaveBeenCalledTimes(3);
-    expect(button.textContent).toContain("Drop an audio file here, or click to browse");
-    expect(button.textContent).toContain("WAV · MP3 · FLAC · M4A · AIFF · OGG");
+    expect(panel.textContent).toContain("Drop an audio file here, or click to browse");
+    expect(panel.textContent).toContain("WAV · MP3 · FLAC · M4A · AIFF · OGG");
+    expect(
+      button
+        .getAttribute("aria-describedby")
+        ?.split(" ")
+        .map((id) => document.getElementById(id)?.textContent),
+    ).toEqual(["Drop an audio file here, or click to browse", "WAV · MP3 · FLAC · M4A · AIFF · OGG"]);
   });
 
   it("passes only the first dropped file and highlights while dragging", () => {
-    const { onFile, button } = zone();
+    const { onFile, button, panel } = zone();
     const first = new File(["a"], "one.wav");
     const second = new File(["b"], "two.wav");
-    fireEvent.dragOver(button, { dataTransfer: { files: [], dropEffect: "none" } });
-    expect(button.className).toContain("drop-zone-active");
-    fireEvent.drop(button, { dataTransfer: { files: [first, second] } });
-    expect(button.className).not.toContain("drop-zone-active");
+    fireEvent.dragOver(button, { dataTransfer: { types: ["Files"], files: [], dropEffect: "none" } });
+    expect(panel.className).toContain("drop-zone-active");
+    fireEvent.drop(button, { dataTransfer: { types: ["Files"], files: [first, second] } });
+    expect(panel.className).not.toContain("drop-zone-active");
     expect(onFile).toHaveBeenCalledTimes(1);
     expect(onFile).toHaveBeenCalledWith(first);
-    fireEvent.drop(button, { dataTransfer: { files: [] } });
+    fireEvent.drop(button, { dataTransfer: { types: ["Files"], files: [] } });
     expect(onFile).toHaveBeenCalledTimes(1);
   });
 
