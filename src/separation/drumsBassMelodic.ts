@@ -321,13 +321,13 @@ export function separateDrumsBassMelodic(
       }
       const p = freqSorted[freqHalf];
       const h = timeSorted[k * timeSpan + timeHalf];
+      // P^q / (P^q + H^q) = 1 / (1 + (H/P)^q), with q = maskPower / 2 on powers.
       let mask: number;
-      if (squareMask) {
-        mask = p + h > 0 ? p / (p + h) : 0.5;
+      if (p > 0) {
+        const x = h / p;
+        mask = 1 / (1 + (squareMask ? x : halfPower === 1.5 ? x * Math.sqrt(x) : x ** halfPower));
       } else {
-        const a = p ** halfPower;
-        const b = h ** halfPower;
-        mask = a + b > 0 ? a / (a + b) : 0.5;
+        mask = h > 0 ? 0 : 0.5;
       }
       percussive[k] = mask;
     }
