@@ -60,30 +60,60 @@ export class ComplexFft {
       im[a] = im[b];
       im[b] = m;
     }
-    // Size-2 butterflies need no twiddle.
-    for (let i = 0; i < n; i += 2) {
-      const r = re[i + 1];
-      const m = im[i + 1];
-      re[i + 1] = re[i] - r;
-      im[i + 1] = im[i] - m;
-      re[i] += r;
-      im[i] += m;
+    // Stages go in pairs (lengths 2L and 4L in one pass over four points), after a single
+    // size-2 stage when the number of stages is odd.
+    let quarter = 1;
+    if ((31 - Math.clz32(n)) % 2 === 1) {
+      for (let i = 0; i < n; i += 2) {
+        const r = re[i + 1];
+        const m = im[i + 1];
+        re[i + 1] = re[i] - r;
+        im[i + 1] = im[i] - m;
+        re[i] += r;
+        im[i] += m;
+      }
+      quarter = 2;
     }
-    for (let len = 4; len <= n; len <<= 1) {
-      const half = len >> 1;
-      const stride = (n / len) | 0;
-      for (let start = 0; start < n; start += len) {
-        for (let k = 0, t = 0; k < half; k++, t += stride) {
+    for (; quarter < n; quarter *= 4) {
+      const block = 4 * quarter;
+      const innerStride = (n / (2 * quarter)) | 0;
+      const outerStride = (n / block) | 0;
+      for (let start = 0; start < n; start += block) {
+        for (let k = 0; k < quarter; k++) {
           const a = start + k;
-          const b = a + half;
-          const wr = cos[t];
-          const wi = sin[t];
-          const br = re[b] * wr - im[b] * wi;
-          const bi = re[b] * wi + im[b] * wr;
-          re[b] = re[a] - br;
-          im[b] = im[a] - bi;
-          re[a] += br;
-          im[a] += bi;
+          const b = a + quarter;
+          const c = b + quarter;
+          const d = c + quarter;
+          // first stage: (a, b) and (c, d) with W_2L^k
+          const w1r = cos[k * innerStride];
+          const w1i = sin[k * innerStride];
+          const br = re[b] * w1r - im[b] * w1i;
+          const bi = re[b] * w1i + im[b] * w1r;
+          const dr = re[d] * w1r - im[d] * w1i;
+          const di = re[d] * w1i + im[d] * w1r;
+          const ar0 = re[a] + br;
+          const ai0 = im[a] + bi;
+          const br0 = re[a] - br;
+          const bi0 = im[a] - bi;
+          const cr0 = re[c] + dr;
+          const ci0 = im[c] + di;
+          const dr0 = re[c] - dr;
+          const di0 = im[c] - di;
+          // second stage: (a, c) with W_4L^k and (b, d) with W_4L^(k+L) = −i · W_4L^k
+          const w2r = cos[k * outerStride];
+          const w2i = sin[k * outerStride];
+          const cr = cr0 * w2r - ci0 * w2i;
+          const ci = cr0 * w2i + ci0 * w2r;
+          const er = dr0 * w2i + di0 * w2r;
+          const ei = -(dr0 * w2r - di0 * w2i);
+          re[a] = ar0 + cr;
+          im[a] = ai0 + ci;
+          re[c] = ar0 - cr;
+          im[c] = ai0 - ci;
+          re[b] = br0 + er;
+          im[b] = bi0 + ei;
+          re[d] = br0 - er;
+          im[d] = bi0 - ei;
         }
       }
     }
