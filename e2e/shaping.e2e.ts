@@ -125,7 +125,7 @@ describe("Shaping the sound", () => {
     app = undefined;
   });
 
-  it("zooms a 3-minute track in and out with its ruler, toggles beat markers and seeks from a hit card", async () => {
+  it("zooms a 3-minute track in and out with its ruler, toggles beat markers, plays a loop and seeks from a hit card", async () => {
     app = await openApp();
     const { page } = app;
     await analyze(page, "three-minutes.wav", wavBytes(drumLoop({ bpm: 120, bars: 90 })));
@@ -173,6 +173,39 @@ describe("Shaping the sound", () => {
     await expect.poll(() => markerPixels(page, beatColour)).toBe(0);
     await beats.click();
     await expect.poll(() => markerPixels(page, beatColour)).toBeGreaterThan(50);
+
+    // A drag across the waveform sets a loop; "Play loop" plays it round, back from its end to its start.
+    const box = await surface.boundingBox();
+    if (!box) {
+      throw new Error("waveform not laid out");
+    }
+    await page.mouse.move(box.x + 0.2 * box.width, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 0.21 * box.width, box.y + box.height / 2, { steps: 5 });
+    await page.mouse.up();
+    const loopStart = Number(
+      await view.getByRole("slider", { name: "Loop start" }).getAttribute("aria-valuenow"),
+    );
+    const loopEnd = Number(
+      await view.getByRole("slider", { name: "Loop end" }).getAttribute("aria-valuenow"),
+    );
+    expect(loopStart).toBeCloseTo(36, 0);
+    expect(loopEnd - loopStart).toBeCloseTo(1.8, 0);
+    await page.getByRole("button", { name: "Play loop" }).click();
+    const heard: number[] = [];
+    await expect
+      .poll(
+        async () => {
+          heard.push(Number(await surface.getAttribute("aria-valuenow")));
+          return heard.some((t, i) => i > 0 && t < (heard[i - 1] as number));
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(true);
+    expect(Math.min(...heard.slice(1))).toBeGreaterThanOrEqual(loopStart - 0.01);
+    expect(Math.max(...heard)).toBeLessThan(loopEnd + 0.2);
+    await page.getByRole("button", { name: "Stop loop" }).click();
+    await page.getByRole("button", { name: "Play", exact: true }).waitFor();
 
     // A hit card's time seeks the track there.
     const seekButtons = page.getByRole("button", { name: /^Seek to \d+:\d\d$/ });

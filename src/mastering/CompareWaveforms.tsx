@@ -42,22 +42,22 @@ export function CompareWaveforms(props: CompareWaveformsProps) {
   };
   return (
     <div className="master-compare-waves">
-      <EditableWaveform
-        samples={original}
-        sampleRate={sampleRate}
-        label={compareWaveformTexts.original}
-        positionSec={positionSec}
-        onSeek={seek}
-        height={90}
-      />
-      <EditableWaveform
-        samples={mastered}
-        sampleRate={sampleRate}
-        label={compareWaveformTexts.mastered}
-        positionSec={positionSec}
-        onSeek={seek}
-        height={90}
-      />
+      {(
+        [
+          [original, compareWaveformTexts.original],
+          [mastered, compareWaveformTexts.mastered],
+        ] as const
+      ).map(([samples, label]) => (
+        <EditableWaveform
+          key={label}
+          samples={samples}
+          sampleRate={sampleRate}
+          label={label}
+          positionSec={positionSec}
+          onSeek={seek}
+          height={90}
+        />
+      ))}
     </div>
   );
 }
