@@ -13,6 +13,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { formatFixed } from "../src/core";
+import { craftWav } from "../src/testing/badAudio";
 import { synthesizeTrack } from "../src/testing/signals";
 
 const command = fileURLToPath(new URL("../bin/orvella.js", import.meta.url));
@@ -31,19 +32,7 @@ function writeLongWav(path: string, rate: number, channels: number, seconds: num
     }
   }
   const dataBytes = seconds * rate * channels * 2;
-  const header = Buffer.alloc(44);
-  header.write("RIFF", 0);
-  header.writeUInt32LE(36 + dataBytes, 4);
-  header.write("WAVEfmt ", 8);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(channels, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * channels * 2, 28);
-  header.writeUInt16LE(channels * 2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write("data", 36);
-  header.writeUInt32LE(dataBytes, 40);
+  const header = craftWav({ channels, sampleRate: rate, declaredDataBytes: dataBytes });
   const fd = openSync(path, "w");
   try {
     writeSync(fd, header);

@@ -207,13 +207,14 @@ async function readBounded(
   if (size === undefined || slice === undefined || size <= headerProbeBytes) {
     return undefined;
   }
-  let head: Uint8Array;
-  try {
-    head = new Uint8Array(await slice(0, headerProbeBytes).arrayBuffer());
-  } catch (error) {
-    throw new DecodeError("unreadable", file.name, reasonOf(error));
-  }
-  const layout = readPcmLayout(head);
+  const readStart = async (end: number): Promise<Uint8Array> => {
+    try {
+      return new Uint8Array(await slice(0, end).arrayBuffer());
+    } catch (error) {
+      throw new DecodeError("unreadable", file.name, reasonOf(error));
+    }
+  };
+  const layout = readPcmLayout(await readStart(headerProbeBytes));
   if (
     layout === undefined ||
     !(layout.sampleRate > 0 && Number.isFinite(layout.sampleRate)) ||
@@ -228,12 +229,7 @@ async function readBounded(
   if (end >= size) {
     return undefined;
   }
-  let part: Uint8Array;
-  try {
-    part = new Uint8Array(await slice(0, end).arrayBuffer());
-  } catch (error) {
-    throw new DecodeError("unreadable", file.name, reasonOf(error));
-  }
+  const part = await readStart(end);
   const totalFrames = Math.floor(Math.min(layout.dataBytes, size - layout.dataStart) / layout.blockAlign);
   const bytes = truncatedPcmFile(part, layout, maxFrames).buffer as ArrayBuffer;
   return { bytes, durationSec: totalFrames / layout.sampleRate };
