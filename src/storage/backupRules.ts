@@ -1,5 +1,5 @@
 /** What the app accepts in a backup: the user's own settings, and records that pass storage's checks. */
-import { masterDisclaimerKey, profileKey, qualityLogKey, statsKey } from "../core/settingsKeys";
+import { hitSourceKey, masterDisclaimerKey, profileKey, qualityLogKey, statsKey } from "../core/settingsKeys";
 import type { BackupRules } from "./backupArchive";
 import { recordChecks } from "./recordChecks";
 
@@ -9,6 +9,7 @@ export const backedUpSettingKeys: readonly string[] = [
   masterDisclaimerKey,
   statsKey,
   qualityLogKey,
+  hitSourceKey,
 ];
 
 export const backupRules: BackupRules = { settingKeys: backedUpSettingKeys, recordChecks };

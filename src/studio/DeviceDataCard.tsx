@@ -1,6 +1,6 @@
 import { HardDrive } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
-import { masterDisclaimerKey, profileKey, qualityLogKey, statsKey } from "../core/settingsKeys";
+import { hitSourceKey, masterDisclaimerKey, profileKey, qualityLogKey, statsKey } from "../core/settingsKeys";
 import { zipMediaType } from "../formats/zip";
 import type { StoreName } from "../platform/database";
 import {
@@ -34,6 +34,7 @@ const settingCaptions: Readonly<Record<string, string>> = {
   [masterDisclaimerKey]: "rights notice acceptance",
   [statsKey]: "usage counters",
   [qualityLogKey]: "conversion quality record",
+  [hitSourceKey]: "drum-hit source",
 };
 
 const backupFailedText = "The backup could not be made: ";
