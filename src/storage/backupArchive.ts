@@ -4,29 +4,16 @@
  * checks every entry and record and refuses the whole archive at the first fault.
  */
 import { strFromU8, unzipSync } from "fflate";
-import type { AnalysisResult } from "../analysis/types";
 import { encodeFloatWav, parseFloatWav } from "../formats/floatWav";
 import { buildZip, type ZipEntry } from "../formats/zip";
 import { parseMidiMap } from "../midi/midiMap";
+import type { HistoryEntry } from "./history";
 import type { Kit, KitSample } from "./kitRecords";
 import type { LibrarySample } from "./librarySample";
 
 export const backupFormat = "orvella-backup";
 export const backupFormatVersion = 1;
 export const backupIndexName = "backup.json";
-
-/** One analysed track as the history stores it. */
-export interface BackupHistoryEntry {
-  readonly id: string;
-  readonly createdAt: number;
-  readonly fileName: string;
-  readonly durationSec: number;
-  readonly sampleRate: number;
-  readonly analysis: AnalysisResult;
-  readonly pcm: Float32Array;
-  readonly left?: Float32Array;
-  readonly right?: Float32Array;
-}
 
 /** Everything a backup carries. */
 export interface BackupContents {
@@ -36,7 +23,7 @@ export interface BackupContents {
   readonly kits: readonly Kit[];
   readonly samples: readonly KitSample[];
   readonly library: readonly LibrarySample[];
-  readonly history: readonly BackupHistoryEntry[];
+  readonly history: readonly HistoryEntry[];
 }
 
 export type BackupStore = "kits" | "samples" | "library" | "history";
@@ -260,7 +247,7 @@ function readChecked(bytes: Uint8Array, rules: BackupRules): BackupContents {
   const kits = readRecords<Kit>("kits");
   const samples = readRecords<KitSample>("samples");
   const library = readRecords<LibrarySample>("library");
-  const history = readRecords<BackupHistoryEntry>("history");
+  const history = readRecords<HistoryEntry>("history");
   for (const [what, records] of [
     ["kit", kits],
     ["kit sample", samples],

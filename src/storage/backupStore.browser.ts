@@ -2,7 +2,7 @@
 
 import { type StoreName, storeNames } from "../platform/database";
 import { readSetting, writeSetting } from "../platform/settings";
-import type { BackupContents, BackupHistoryEntry } from "./backupArchive";
+import type { BackupContents } from "./backupArchive";
 import { backedUpSettingKeys } from "./backupRules";
 import { getAllRecords, type StoredRecord, writeRecordsTogether } from "./database";
 import { type HistoryEntry, historyCap } from "./history";
@@ -57,7 +57,7 @@ function backupRecords(backup: BackupContents): Record<StoreName, readonly Store
  */
 function historyBeyondCap(
   stored: readonly HistoryEntry[],
-  incoming: readonly BackupHistoryEntry[],
+  incoming: readonly HistoryEntry[],
 ): { readonly deletes: string[]; readonly skipped: Set<string> } {
   const incomingIds = new Set(incoming.map((entry) => entry.id));
   const joined = [...stored.filter((entry) => !incomingIds.has(entry.id)), ...incoming];
