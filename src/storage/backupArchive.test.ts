@@ -14,7 +14,13 @@ import { seededNoise } from "../testing/signals";
 import { type BackupContents, readBackup, writeBackup } from "./backupArchive";
 import { recordChecks } from "./recordChecks";
 
-const rules = { settingKeys: ["kestrune.profile.v1", "kestrune.stats.v1"], recordChecks };
+const rules = {
+  settingChecks: {
+    "kestrune.profile.v1": (text: string) => text.startsWith("{"),
+    "kestrune.stats.v1": () => true,
+  },
+  recordChecks,
+};
 
 function contents(): BackupContents {
   const rate = 8000;
@@ -187,6 +193,13 @@ describe("backup archive", () => {
         (index.kits as unknown[]).push((index.kits as unknown[])[0]);
       }),
       /share the id/,
+    ],
+    [
+      "with a setting that fails its check",
+      edited((index) => {
+        index.settings = { "kestrune.profile.v1": "not json" };
+      }),
+      /setting "kestrune\.profile\.v1" does not hold a valid value/,
     ],
     [
       "with an unknown setting",

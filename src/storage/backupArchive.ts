@@ -30,7 +30,8 @@ export type BackupStore = "kits" | "samples" | "library" | "history";
 
 /** What a reader accepts: the settings a backup may carry, and each kind's record check as storage applies it. */
 export interface BackupRules {
-  readonly settingKeys: readonly string[];
+  /** The settings a backup may carry, each with the check its stored text must pass. */
+  readonly settingChecks: Readonly<Record<string, (value: string) => boolean>>;
   readonly recordChecks: Readonly<Record<BackupStore, (record: unknown) => boolean>>;
 }
 
@@ -218,7 +219,7 @@ function readChecked(bytes: Uint8Array, rules: BackupRules): BackupContents {
   };
 
   const createdAt = isTime(index.createdAt) ? index.createdAt : fault("Damaged backup: no creation time.");
-  const settings = checkSettings(index.settings, rules.settingKeys);
+  const settings = checkSettings(index.settings, rules.settingChecks);
   const readRecords = <T>(store: BackupStore): T[] => {
     const { fields, audio, noun } = recordLayouts[store];
     return list(index, store).map((raw, i) => {
@@ -293,17 +294,17 @@ function isAnalysis(raw: unknown): boolean {
   );
 }
 
-function checkSettings(raw: unknown, settingKeys: readonly string[]): Readonly<Record<string, string>> {
+function checkSettings(raw: unknown, checks: BackupRules["settingChecks"]): Readonly<Record<string, string>> {
   if (!isObject(raw)) {
     return fault(`Damaged backup: ${backupIndexName} has no settings.`);
   }
   const settings: Record<string, string> = Object.create(null);
   for (const [key, value] of Object.entries(raw)) {
-    if (!settingKeys.includes(key)) {
+    if (!Object.hasOwn(checks, key)) {
       fault(`Not an Orvella backup: it carries the unknown setting "${key}".`);
     }
-    if (typeof value !== "string" || value.length > maxSettingBytes) {
-      fault(`Damaged backup: the setting "${key}" is not a text value.`);
+    if (typeof value !== "string" || value.length > maxSettingBytes || !checks[key](value)) {
+      fault(`Damaged backup: the setting "${key}" does not hold a valid value.`);
     }
     settings[key] = value as string;
   }

@@ -1,15 +1,36 @@
-/** What the app accepts in a backup: the user's own settings, and records that pass storage's checks. */
+/** What the app accepts in a backup: the user's own settings with valid values, and records that pass storage's checks. */
 import { hitSourceKey, masterDisclaimerKey, profileKey, qualityLogKey, statsKey } from "../core/settingsKeys";
 import type { BackupRules } from "./backupArchive";
 import { recordChecks } from "./recordChecks";
 
-/** The settings that are the user's and travel in a backup. */
-export const backedUpSettingKeys: readonly string[] = [
-  profileKey,
-  masterDisclaimerKey,
-  statsKey,
-  qualityLogKey,
-  hitSourceKey,
-];
+function parsed(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
 
-export const backupRules: BackupRules = { settingKeys: backedUpSettingKeys, recordChecks };
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+/** The settings that are the user's and travel in a backup, each with the shape its readers expect. */
+const settingChecks: BackupRules["settingChecks"] = {
+  [profileKey]: (text) => {
+    const profile = parsed(text);
+    return isRecord(profile) && typeof profile.name === "string";
+  },
+  [masterDisclaimerKey]: (text) => text === "accepted",
+  [statsKey]: (text) => {
+    const stats = parsed(text);
+    return (
+      isRecord(stats) && Object.values(stats).every((n) => Number.isSafeInteger(n) && (n as number) >= 0)
+    );
+  },
+  [qualityLogKey]: (text) => Array.isArray(parsed(text)),
+  [hitSourceKey]: (text) => text === "drum-stem" || text === "full-mix",
+};
+
+export const backedUpSettingKeys: readonly string[] = Object.keys(settingChecks);
+
+export const backupRules: BackupRules = { settingChecks, recordChecks };

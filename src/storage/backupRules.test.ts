@@ -1,0 +1,25 @@
+// @vitest-environment node
+import { describe, expect, it } from "vitest";
+import { backupRules } from "./backupRules";
+
+describe("settings a backup may carry", () => {
+  it.each([
+    ["kestrune.profile.v1", '{"name":"Beatsmith"}', true],
+    ["kestrune.profile.v1", '{"name":7}', false],
+    ["kestrune.master.disclaimer.v1", "accepted", true],
+    ["kestrune.master.disclaimer.v1", "yes", false],
+    ["kestrune.stats.v1", '{"analyses":3,"separations":0}', true],
+    ["kestrune.stats.v1", '{"analyses":-1}', false],
+    ["kestrune.qualitylog.v1", "[]", true],
+    ["kestrune.qualitylog.v1", "{}", false],
+    ["kestrune.hitsource.v1", "drum-stem", true],
+    ["kestrune.hitsource.v1", "<script>", false],
+  ])("%s = %s passes: %s", (key, value, passes) => {
+    expect(backupRules.settingChecks[key](value)).toBe(passes);
+  });
+
+  it("leaves out the device's own keys: the local identity and the starter-kit flag", () => {
+    expect(Object.keys(backupRules.settingChecks)).not.toContain("kestrune.session.v1");
+    expect(Object.keys(backupRules.settingChecks)).not.toContain("kestrune.starterkit.v1");
+  });
+});
