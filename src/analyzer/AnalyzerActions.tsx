@@ -9,9 +9,10 @@ import { type HitMatchReport, hitMatchReports } from "../drums/similarity";
 import { zipMediaType } from "../formats/zip";
 import { playSample } from "../kits/playback.browser";
 import { listLibrarySamples } from "../library/libraryStore.browser";
-import { packFromAnalysis } from "../packs/packFromAnalysis";
+import { type PackReadings, packFromAnalysis } from "../packs/packFromAnalysis";
 import { saveDownload } from "../platform/download";
 import { dragOutHint, offerDragOut } from "../platform/dragOut";
+import { type OnwardReadings, onwardLine } from "../producer/onward";
 import { SeparationPanel } from "../separation/SeparationPanel";
 import { stemFileName } from "../separation/stemFiles";
 import { sendSamplesToKit, sendTrackToSampler } from "../storage/channels";
@@ -45,6 +46,8 @@ export interface AnalyzerActionsProps {
   readonly library?: readonly LibrarySample[];
   /** A hit card's time was pressed. */
   readonly onSeekHit?: (timeSec: number) => void;
+  /** The tempo, beats and key that flow to the Sampler and the producer pack; the analysis's own when absent. */
+  readonly onward?: OnwardReadings;
 }
 
 export const analyzerActionTexts = {
@@ -103,7 +106,8 @@ export function AnalyzerActions(props: AnalyzerActionsProps) {
  * screen puts its "New file" button after them).
  */
 export function AnalyzerActionGrid(props: AnalyzerActionsProps) {
-  const { track, fileName, result, onSentToKit, onSentToSampler } = props;
+  const { track, fileName, result, onSentToKit, onSentToSampler, onward } = props;
+  const packReadings: PackReadings | undefined = onward ? { bpm: onward.bpm, key: onward.key } : undefined;
   const [matching, setMatching] = useState(false);
   const [packing, setPacking] = useState(false);
   const [message, setMessage] = useState("");
@@ -174,8 +178,8 @@ export function AnalyzerActionGrid(props: AnalyzerActionsProps) {
       name: stem ? stemFileName(fileName, "drums") : fileName,
       pcm: audio.pcm,
       sampleRate: audio.sampleRate,
-      bpm: result.tempo.bpm.value,
-      beatsSec: result.tempo.beatsSec,
+      bpm: onward?.bpm ?? result.tempo.bpm.value,
+      beatsSec: onward?.beatsSec ?? result.tempo.beatsSec,
       transientTimesSec: audio.result.transients.timesSec,
     });
     onSentToSampler();
@@ -197,6 +201,8 @@ export function AnalyzerActionGrid(props: AnalyzerActionsProps) {
         audio.sampleRate,
         audio.result,
         fileName,
+        undefined,
+        packReadings,
       );
       saveDownload(archive, packName, zipMediaType);
     } catch (error) {
@@ -215,7 +221,14 @@ export function AnalyzerActionGrid(props: AnalyzerActionsProps) {
     }
     setMessage("");
     try {
-      const { archive, fileName: packName } = packFromAnalysis(track.pcm, track.sampleRate, result, fileName);
+      const { archive, fileName: packName } = packFromAnalysis(
+        track.pcm,
+        track.sampleRate,
+        result,
+        fileName,
+        undefined,
+        packReadings,
+      );
       offerDragOut(event.dataTransfer, archive, packName, zipMediaType);
     } catch (error) {
       event.preventDefault();
@@ -269,6 +282,7 @@ export function AnalyzerActionGrid(props: AnalyzerActionsProps) {
         )}
         <span>{packing ? texts.packing : texts.producerPack}</span>
       </button>
+      {onward ? <p className="onward-line">{onwardLine(onward)}</p> : null}
     </>
   );
 }

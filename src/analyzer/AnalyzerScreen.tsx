@@ -8,6 +8,7 @@ import {
 } from "../analysis/analysisJob.browser";
 import type { DecodedAudio } from "../analysis/decode";
 import { formatMinSec, roundTo } from "../core";
+import type { OnwardChoice } from "../producer/onward";
 import {
   deleteHistoryEntry,
   getHistoryEntry,
@@ -22,9 +23,11 @@ import { TrackPlayer } from "../ui/TrackPlayer";
 import { WaveformView } from "../ui/WaveformView";
 import { AnalysisReport } from "./AnalysisReport";
 import { AnalyzerActionGrid, AnalyzerPanels, useLibraryOnOpen } from "./AnalyzerActions";
+import { ProducerReadingsPanel } from "./ProducerReadingsPanel";
 import { RecentAnalyses } from "./RecentAnalyses";
 import { progressLine, reportTexts } from "./reportText";
 import { TrackWaveform } from "./TrackWaveform";
+import { useProducerReadings } from "./useProducerReadings.browser";
 import "./analyzer.css";
 
 export interface AnalyzerScreenProps {
@@ -54,6 +57,9 @@ export function AnalyzerScreen({ onSentToKit, onSentToSampler }: AnalyzerScreenP
   const [time, setTime] = useState(0);
   // Bumped for every analysis put on screen, so that the panels under the report start afresh.
   const [shown, setShown] = useState(0);
+  // The history entry of the analysis on screen, and the onward choice it was stored with.
+  const [historyId, setHistoryId] = useState<string | undefined>(undefined);
+  const [storedChoice, setStoredChoice] = useState<OnwardChoice | undefined>(undefined);
   const jobRef = useRef<AnalysisJob | undefined>(undefined);
   const playerRef = useRef<TrackPlayer | undefined>(undefined);
   const alive = useRef(false);
@@ -82,6 +88,8 @@ export function AnalyzerScreen({ onSentToKit, onSentToSampler }: AnalyzerScreenP
       onTrack: (track) => loadQuietly(player, track),
       onDone: (result, track, fileName) => {
         setShown((n) => n + 1);
+        setHistoryId(undefined);
+        setStoredChoice(undefined);
         try {
           recordStat("analysis");
         } catch {
@@ -95,7 +103,15 @@ export function AnalyzerScreen({ onSentToKit, onSentToSampler }: AnalyzerScreenP
           pcm: track.pcm.slice(),
           ...(track.left ? { left: track.left.slice() } : {}),
           ...(track.right ? { right: track.right.slice() } : {}),
-        }).then(refreshHistory, () => {});
+        }).then(
+          (id) => {
+            if (alive.current) {
+              setHistoryId(id);
+            }
+            refreshHistory();
+          },
+          () => {},
+        );
       },
     });
     jobRef.current = job;
@@ -198,6 +214,8 @@ export function AnalyzerScreen({ onSentToKit, onSentToSampler }: AnalyzerScreenP
           };
           loadQuietly(playerRef.current, track);
           jobRef.current?.show(entry.fileName, track, entry.analysis);
+          setHistoryId(entry.id);
+          setStoredChoice(entry.producerChoice);
           setPosition(0);
           setTime(0);
           setShown((n) => n + 1);
@@ -225,6 +243,8 @@ export function AnalyzerScreen({ onSentToKit, onSentToSampler }: AnalyzerScreenP
   const busy = status === "decoding" || status === "analyzing";
   const showHistory = history.length > 0 && (status === "done" || (status === "idle" && !result));
   const percent = roundTo(job.fraction * 100);
+  const onScreen = status === "done" && track && result ? track : undefined;
+  const producerPanel = useProducerReadings(onScreen, result, shown, historyId, storedChoice);
 
   return (
     <section className="screen analyzer">
@@ -288,6 +308,7 @@ export function AnalyzerScreen({ onSentToKit, onSentToSampler }: AnalyzerScreenP
                 result={result}
                 onSentToKit={onSentToKit}
                 onSentToSampler={onSentToSampler}
+                onward={producerPanel.onward}
               />
               <button type="button" className="track-new-file" onClick={newFile}>
                 {reportTexts.newFile}
@@ -308,6 +329,14 @@ export function AnalyzerScreen({ onSentToKit, onSentToSampler }: AnalyzerScreenP
           </section>
 
           <AnalysisReport result={result} fileName={fileName} />
+
+          <ProducerReadingsPanel
+            result={result}
+            producer={producerPanel.producer}
+            failure={producerPanel.failure}
+            choice={producerPanel.choice}
+            onChoice={producerPanel.setChoice}
+          />
 
           {/* The panels under the report: drum-hit matches and stem separation. */}
           <AnalyzerPanels

@@ -16,3 +16,5 @@ export const qualityLogKey = "kestrune.qualitylog.v1";
 export const midiKey = "kestrune.midi.v1";
 /** "drum-stem" when drum hits are read from the drum stem; anything else reads them from the full mix. */
 export const hitSourceKey = "kestrune.hitsource.v1";
+/** JSON object: which tempo and key flow onward from the Analyzer ("specified" or "producer" each). */
+export const onwardReadingsKey = "kestrune.onward.v1";

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import { drumSound, seededNoise, sine, synthesizeTrack } from "../testing/signals";
+import { drumSound, minorCadence, seededNoise, sine, synthesizeTrack } from "../testing/signals";
 import { bestHitsPerClass, classifyProducerHits, detectHitOnsets } from "./hits";
 import { camelotCode, estimateProducerKey, openKeyCode } from "./producerKey";
 import { computeProducerReadings } from "./readings";
@@ -66,33 +66,9 @@ describe("key", () => {
     expect(openKeyCode(tonic, mode)).toBe(openKey);
   });
 
-  /** i – iv – V – i in A minor, one chord a second over its bass note, each note with three harmonics. */
-  function cadence(rate: number): Float32Array {
-    const chords = [
-      [45, 57, 60, 64],
-      [38, 57, 62, 65],
-      [40, 56, 59, 64],
-      [45, 57, 60, 64],
-    ];
-    const out = new Float32Array(rate * 16);
-    for (let i = 0; i < out.length; i++) {
-      const t = i / rate;
-      const notes = chords[Math.floor(t) % 4];
-      let sum = 0;
-      for (const note of notes) {
-        const hz = 440 * 2 ** ((note - 69) / 12);
-        for (let h = 1; h <= 3; h++) {
-          sum += Math.sin(2 * Math.PI * hz * h * t) / h;
-        }
-      }
-      out[i] = 0.1 * sum * Math.min(1, 20 * (t % 1));
-    }
-    return out;
-  }
-
   it("reads an A-minor cadence as A minor at every rate from 22.05 to 96 kHz", () => {
     for (const rate of [22050, 32000, 44100, 48000, 88200, 96000]) {
-      const key = computeProducerReadings(cadence(rate), rate).key;
+      const key = computeProducerReadings(minorCadence({ durationSec: 16, sampleRate: rate }), rate).key;
       expect({ rate, tonic: key?.tonic, mode: key?.mode, camelot: key?.camelot }).toEqual({
         rate,
         tonic: "A",
@@ -101,6 +77,12 @@ describe("key", () => {
       });
       expect(key?.runnerUp).not.toEqual({ tonic: "A", mode: "minor" });
     }
+  });
+
+  it("reads the cadence with drums at 93.5 BPM: A minor and the tempo to the hundredth", () => {
+    const { tempo, key } = computeProducerReadings(minorCadence({ durationSec: 20, bpm: 93.5 }), 44100);
+    expect(Math.abs(tempo.bpm - 93.5)).toBeLessThanOrEqual(0.02);
+    expect(key && `${key.tonic} ${key.mode} ${key.camelot} ${key.openKey}`).toBe("A minor 8A 1m");
   });
 
   it("gives no key for white noise or a drum-only loop", () => {

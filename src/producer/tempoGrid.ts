@@ -106,10 +106,9 @@ export function estimateTempoGrid(onsets: OnsetStrength): TempoGrid {
     }
   };
   search(roughPeriod, 0.03, 150);
-  search(best.period, 4e-4, 40);
-  search(best.period, 2e-5, 20);
+  const period = refinePeriod(env, best.period);
+  best = { period, score: 0, phase: foldScore(env, period, histogram).phase };
 
-  const period = best.period;
   const bpm = round2((60 * fps) / period);
   const confidence = grooveConfidence(env, period, histogram);
   const times: number[] = [];
@@ -124,6 +123,64 @@ export function estimateTempoGrid(onsets: OnsetStrength): TempoGrid {
     tempo: { bpm, confidence, alternatives: [round2(bpm / 2), round2(bpm * 2)] },
     beats: { timesSec: times, downbeatsSec: pickDownbeats(onsets, times) },
   };
+}
+
+/**
+ * The period near `coarse` (within ±0.4 %) at which the onset strength's first four harmonics of the
+ * beat frequency are strongest together: a measure that varies smoothly with the period, so that the
+ * whole track's onsets fix it far more finely than any phase histogram.
+ */
+function refinePeriod(env: Float32Array, coarse: number): number {
+  let bestPeriod = coarse;
+  let bestScore = -1;
+  const scan = (centre: number, span: number, steps: number): void => {
+    for (let s = -steps; s <= steps; s++) {
+      const period = centre * (1 + (span * s) / steps);
+      const score = harmonicStrength(env, period);
+      if (score > bestScore) {
+        bestScore = score;
+        bestPeriod = period;
+      }
+    }
+  };
+  scan(coarse, 4e-3, 40);
+  scan(bestPeriod, 1e-4, 20);
+  // A parabola through the last step's neighbours.
+  const step = bestPeriod * 5e-6;
+  const left = harmonicStrength(env, bestPeriod - step);
+  const right = harmonicStrength(env, bestPeriod + step);
+  const curve = left - 2 * bestScore + right;
+  return curve < 0 ? bestPeriod + (0.5 * step * (left - right)) / curve : bestPeriod;
+}
+
+/** Σ over h = 1…4 of |Σₜ env[t]·e^(−2πi·h·t ÷ period)|, the rotations carried by recurrence. */
+function harmonicStrength(env: Float32Array, period: number): number {
+  let total = 0;
+  for (let h = 1; h <= 4; h++) {
+    const angle = (2 * Math.PI * h) / period;
+    const stepRe = Math.cos(angle);
+    const stepIm = -Math.sin(angle);
+    let re = 1;
+    let im = 0;
+    let sumRe = 0;
+    let sumIm = 0;
+    for (let t = 0; t < env.length; t++) {
+      const v = env[t];
+      sumRe += v * re;
+      sumIm += v * im;
+      const next = re * stepRe - im * stepIm;
+      im = re * stepIm + im * stepRe;
+      re = next;
+      // Keep the rotation on the unit circle.
+      if ((t & 1023) === 1023) {
+        const norm = Math.hypot(re, im);
+        re /= norm;
+        im /= norm;
+      }
+    }
+    total += Math.hypot(sumRe, sumIm) / h;
+  }
+  return total;
 }
 
 /** The circularly smoothed phase histogram's peak ÷ the histogram's mean, and the peak's phase (frames). */

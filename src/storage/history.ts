@@ -3,6 +3,7 @@
 import type { AnalysisResult } from "../analysis/types";
 import { randomBase36Digits } from "../core";
 import { keepStoredData } from "../platform/deviceStorage";
+import type { OnwardChoice } from "../producer/onward";
 import { deleteRecord, getAllRecords, getRecord, putRecord } from "./database";
 
 const historyStore = "history";
@@ -22,6 +23,8 @@ export interface HistoryEntry {
   /** First two channels, only for files with two or more. */
   readonly left?: Float32Array;
   readonly right?: Float32Array;
+  /** Which tempo and key flow onward from this analysis, once the user chose. */
+  readonly producerChoice?: OnwardChoice;
 }
 
 export type HistoryInput = Omit<HistoryEntry, "id" | "createdAt">;
@@ -80,6 +83,14 @@ export async function listHistory(): Promise<HistorySummary[]> {
 
 export function getHistoryEntry(id: string): Promise<HistoryEntry | undefined> {
   return getRecord<HistoryEntry>(historyStore, id);
+}
+
+/** Keeps the onward choice with the entry; an entry no longer stored is left alone. */
+export async function saveHistoryChoice(id: string, choice: OnwardChoice): Promise<void> {
+  const entry = await getRecord<HistoryEntry>(historyStore, id);
+  if (entry !== undefined) {
+    await putRecord(historyStore, { ...entry, producerChoice: choice });
+  }
 }
 
 export function deleteHistoryEntry(id: string): Promise<void> {

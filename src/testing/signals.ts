@@ -249,3 +249,58 @@ function addAt(target: Float32Array, source: Float32Array, start: number): void 
     target[i] += source[i - start];
   }
 }
+
+export interface CadenceOptions {
+  readonly durationSec: number;
+  readonly sampleRate?: number;
+  /** With drums (kick on every beat, snare on 2 and 4, closed hats on eighths) at this tempo. */
+  readonly bpm?: number;
+}
+
+/**
+ * A clear A-minor track: i – iv – V – i (A minor, D minor over D, E major over E, A minor), one chord a
+ * bar of four beats (one second a chord without drums), each note with three harmonics.
+ */
+export function minorCadence({ durationSec, sampleRate = 44100, bpm }: CadenceOptions): Float32Array {
+  const chords = [
+    [45, 57, 60, 64],
+    [38, 57, 62, 65],
+    [40, 56, 59, 64],
+    [45, 57, 60, 64],
+  ];
+  const out = new Float32Array(Math.floor(durationSec * sampleRate));
+  const chordSec = bpm === undefined ? 1 : 240 / bpm;
+  for (let i = 0; i < out.length; i++) {
+    const t = i / sampleRate;
+    const notes = chords[Math.floor(t / chordSec) % 4];
+    let sum = 0;
+    for (const note of notes) {
+      const hz = 440 * 2 ** ((note - 69) / 12);
+      for (let h = 1; h <= 3; h++) {
+        sum += Math.sin(2 * Math.PI * hz * h * t) / h;
+      }
+    }
+    out[i] = 0.08 * sum * Math.min(1, (20 * (t % chordSec)) / chordSec);
+  }
+  if (bpm !== undefined) {
+    const beat = 60 / bpm;
+    const add = (sound: Float32Array, atSec: number): void => {
+      const at = Math.floor(atSec * sampleRate);
+      for (let j = 0; j < sound.length && at + j < out.length; j++) {
+        out[at + j] += sound[j];
+      }
+    };
+    const kick = drumSound("kick", sampleRate);
+    const snare = drumSound("snare", sampleRate);
+    const hat = drumSound("closedHat", sampleRate);
+    for (let b = 0; b * beat < durationSec; b++) {
+      add(kick, b * beat);
+      if (b % 2 === 1) {
+        add(snare, b * beat);
+      }
+      add(hat, b * beat);
+      add(hat, (b + 0.5) * beat);
+    }
+  }
+  return out;
+}

@@ -1,0 +1,89 @@
+import { unzipSync } from "fflate";
+import { parseMidi } from "midi-file";
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { onwardReadingsKey } from "../src/core/settingsKeys";
+import { minorCadence } from "../src/testing/signals";
+import { wavBytes, writeFixture } from "./fixtures";
+import { type App, captureDownload, closeApp, openApp, readPageSetting } from "./harness";
+
+const bpm = 93.5;
+
+async function analyzeGroove(page: Page): Promise<void> {
+  const pcm = minorCadence({ durationSec: 20, bpm });
+  await page
+    .locator('input[type="file"]')
+    .setInputFiles(await writeFixture("Groove.wav", wavBytes({ sampleRate: 44100, channels: [pcm] })));
+  await page.getByRole("button", { name: "Producer Pack" }).waitFor();
+}
+
+async function packMidiTempo(page: Page): Promise<number> {
+  const { bytes } = await captureDownload(page, () =>
+    page.getByRole("button", { name: "Producer Pack" }).click(),
+  );
+  const midi = parseMidi(unzipSync(new Uint8Array(bytes))["drums.mid"]);
+  const event = midi.tracks[0].find((e) => e.type === "setTempo") as { microsecondsPerBeat: number };
+  return event.microsecondsPerBeat;
+}
+
+describe("Producer readings", () => {
+  let app: App | undefined;
+  afterEach(async () => {
+    await closeApp(app);
+    app = undefined;
+  });
+
+  it("shows the precise tempo and key; ×2 sends the doubled tempo to the pack's MIDI file and the Sampler", async () => {
+    app = await openApp();
+    const { page } = app;
+    await analyzeGroove(page);
+    const panel = page.getByRole("region", { name: "Producer readings" });
+    await panel.getByText("93.50", { exact: true }).waitFor();
+    await panel.getByText("A minor · 8A", { exact: true }).waitFor();
+    await panel.getByText(/^Camelot 8A · Open Key 1m · confidence [\d.]+ · runner-up /).waitFor();
+    await expect(panel.getByText("estimated", { exact: true }).count()).resolves.toBe(2);
+    // The analysis's own tempo flows onward until the user acts on the producer tempo.
+    await page.getByText(/^Sampler grid and pack: [\d.]+ BPM \(analysis\) · A minor \(analysis\)$/).waitFor();
+
+    await panel.getByRole("button", { name: "Double the producer tempo" }).click();
+    await panel.getByText("187.00", { exact: true }).waitFor();
+    await page
+      .getByText("Sampler grid and pack: 187.00 BPM (producer, estimated) · A minor (analysis)")
+      .waitFor();
+    await expect(readPageSetting(page, onwardReadingsKey)).resolves.toBe(
+      '{"tempo":"producer","key":"specified"}',
+    );
+    await expect(packMidiTempo(page)).resolves.toBe(Math.round(60_000_000 / 187));
+
+    await page.locator("main").getByRole("button", { name: "Sampler", exact: true }).click();
+    await page.getByText("Groove.wav · 187 BPM").waitFor();
+  });
+
+  it("a typed tempo and the producer key are kept with the history entry and offered again on reopening", async () => {
+    app = await openApp();
+    const { page } = app;
+    await analyzeGroove(page);
+    const panel = page.getByRole("region", { name: "Producer readings" });
+    await panel.getByText("93.50", { exact: true }).waitFor();
+    await panel.getByLabel("Tempo (BPM)").fill("94,25");
+    await panel.getByRole("button", { name: "Set" }).click();
+    await panel.getByRole("button", { name: "producer · A minor" }).click();
+    await page
+      .getByText("Sampler grid and pack: 94.25 BPM (producer, estimated) · A minor (producer, estimated)")
+      .waitFor();
+    await panel.getByLabel("Tempo (BPM)").fill("fast");
+    await panel.getByRole("button", { name: "Set" }).click();
+    await panel.getByText("Type a tempo from 20 to 400 BPM.").waitFor();
+
+    await page.reload();
+    await page.getByRole("button", { name: /^Groove\.wav/ }).click();
+    await page
+      .getByRole("region", { name: "Producer readings" })
+      .getByText("94.25", { exact: true })
+      .waitFor();
+    await page
+      .getByText("Sampler grid and pack: 94.25 BPM (producer, estimated) · A minor (producer, estimated)")
+      .waitFor();
+    await expect(packMidiTempo(page)).resolves.toBe(Math.round(60_000_000 / 94.25));
+  });
+});

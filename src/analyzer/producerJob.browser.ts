@@ -1,0 +1,59 @@
+/** Computes a track's producer readings on a worker of its own; copies of the samples move to it. */
+
+import { portOf, type WorkerStarter } from "../platform/workers";
+import type { ProducerRequest, ProducerWorkerMessage } from "../producer/producerMessages";
+import type { ProducerReadings } from "../producer/readings";
+
+export const producerJobTexts = {
+  failed: "Producer readings failed.",
+} as const;
+
+export const startProducerWorker: WorkerStarter<ProducerRequest, ProducerWorkerMessage> = (events) =>
+  portOf(
+    new Worker(new URL("../producer/producer.worker.ts", import.meta.url), {
+      type: "module",
+      name: "producer",
+    }),
+    events,
+  );
+
+export interface ProducerTrack {
+  readonly pcm: Float32Array;
+  readonly sampleRate: number;
+  readonly left?: Float32Array;
+  readonly right?: Float32Array;
+}
+
+/** Resolves with the readings, rejects with the worker's message; `signal` ends the worker early. */
+export function computeProducerReadingsOnWorker(
+  track: ProducerTrack,
+  signal: AbortSignal,
+  start: WorkerStarter<ProducerRequest, ProducerWorkerMessage> = startProducerWorker,
+): Promise<ProducerReadings> {
+  return new Promise((resolve, reject) => {
+    const port = start({
+      onMessage(message) {
+        port.terminate();
+        if (message.type === "done") {
+          resolve(message.producer);
+        } else {
+          reject(new Error(message.message || producerJobTexts.failed));
+        }
+      },
+      onFault() {
+        port.terminate();
+        reject(new Error(producerJobTexts.failed));
+      },
+    });
+    signal.addEventListener("abort", () => {
+      port.terminate();
+      reject(new DOMException("aborted", "AbortError"));
+    });
+    const pcm = track.pcm.slice();
+    const channels = track.left && track.right ? [track.left.slice(), track.right.slice()] : undefined;
+    const request: ProducerRequest = channels
+      ? { pcm, sampleRate: track.sampleRate, channels }
+      : { pcm, sampleRate: track.sampleRate };
+    port.post(request, [pcm.buffer, ...(channels ?? []).map((c) => c.buffer)]);
+  });
+}

@@ -1,0 +1,92 @@
+import { useCallback, useEffect, useState } from "react";
+import type { AnalysisResult } from "../analysis/types";
+import { onwardReadingsKey } from "../core/settingsKeys";
+import { readJsonSetting, writeSetting } from "../platform/settings";
+import {
+  defaultOnwardChoice,
+  type OnwardChoice,
+  type OnwardReadings,
+  onwardReadings,
+  readOnwardChoice,
+} from "../producer/onward";
+import type { ProducerReadings } from "../producer/readings";
+import { saveHistoryChoice } from "../storage/history";
+import { computeProducerReadingsOnWorker, type ProducerTrack, producerJobTexts } from "./producerJob.browser";
+
+export interface ProducerPanelState {
+  readonly producer: ProducerReadings | undefined;
+  readonly failure: string;
+  readonly choice: OnwardChoice;
+  readonly setChoice: (choice: OnwardChoice) => void;
+  readonly onward: OnwardReadings | undefined;
+}
+
+/** The sources last chosen (remembered in the settings), without an adjusted tempo. */
+function rememberedChoice(): OnwardChoice {
+  const { tempo, key } = readOnwardChoice(readJsonSetting(onwardReadingsKey) ?? defaultOnwardChoice);
+  return { tempo, key };
+}
+
+/**
+ * The producer readings of the track on screen (computed on a worker once per shown analysis, `shown`
+ * counting them) and which tempo and key flow onward: the history entry's own choice when it has one,
+ * else the sources remembered in the settings. A change is remembered in both.
+ */
+export function useProducerReadings(
+  track: ProducerTrack | undefined,
+  result: AnalysisResult | undefined,
+  shown: number,
+  historyId: string | undefined,
+  storedChoice: OnwardChoice | undefined,
+): ProducerPanelState {
+  const [producer, setProducer] = useState<ProducerReadings | undefined>(undefined);
+  const [failure, setFailure] = useState("");
+  const [choice, setChoiceState] = useState<OnwardChoice>(rememberedChoice);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one computation per shown analysis
+  useEffect(() => {
+    setProducer(undefined);
+    setFailure("");
+    if (track === undefined) {
+      return;
+    }
+    const controller = new AbortController();
+    computeProducerReadingsOnWorker(track, controller.signal).then(
+      (readings) => {
+        if (!controller.signal.aborted) {
+          setProducer(readings);
+        }
+      },
+      (error: unknown) => {
+        if (!controller.signal.aborted) {
+          setFailure(error instanceof Error && error.message ? error.message : producerJobTexts.failed);
+        }
+      },
+    );
+    return () => controller.abort();
+  }, [shown, track === undefined]);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new analysis on screen starts from its own choice
+  useEffect(() => {
+    setChoiceState(storedChoice ?? rememberedChoice());
+  }, [shown, storedChoice]);
+
+  const setChoice = useCallback(
+    (next: OnwardChoice) => {
+      setChoiceState(next);
+      writeSetting(onwardReadingsKey, JSON.stringify({ tempo: next.tempo, key: next.key }));
+      if (historyId !== undefined) {
+        saveHistoryChoice(historyId, next).catch(() => {});
+      }
+    },
+    [historyId],
+  );
+
+  return {
+    producer,
+    failure,
+    choice,
+    setChoice,
+    onward: result === undefined ? undefined : onwardReadings(result, producer, choice),
+  };
+}
