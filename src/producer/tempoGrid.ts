@@ -29,7 +29,9 @@ export const tempoMethod =
   "onset-strength autocorrelation, refined by fitting a beat grid over the whole track";
 
 /** Tempo prior: log-normal around this BPM, one octave wide. */
-const preferredBpm = 110;
+const preferredBpm = 100;
+/** Weight of the half-period's autocorrelation in a period's score (chosen on the tuning part). */
+const halfPeriodWeight = 0.5;
 const priorOctaves = 1.1;
 const phaseBins = 64;
 /** Seconds added to grid times: the onset curve peaks a little after the hit is heard. */
@@ -61,10 +63,15 @@ export function estimateTempoGrid(onsets: OnsetStrength): TempoGrid {
   if (!(energy > 0)) {
     return noPulse();
   }
+  // Widened peaks, so that a beat period between two whole lags still scores at both.
+  const smooth = new Float32Array(n);
+  for (let t = 0; t < n; t++) {
+    smooth[t] = 0.5 * env[t] + 0.25 * (env[Math.max(0, t - 1)] + env[Math.min(n - 1, t + 1)]);
+  }
   for (let lag = minLag - 1; lag <= maxLag + 1 && lag < n; lag++) {
     let sum = 0;
     for (let t = 0; t + lag < n; t++) {
-      sum += env[t] * env[t + lag];
+      sum += smooth[t] * smooth[t + lag];
     }
     acf[lag] = sum / (n - lag) / (energy / n);
   }
@@ -78,8 +85,10 @@ export function estimateTempoGrid(onsets: OnsetStrength): TempoGrid {
     const bpm = (60 * fps) / lag;
     const octaves = Math.log2(bpm / preferredBpm) / priorOctaves;
     const prior = Math.exp(-0.5 * octaves * octaves);
-    const twice = 2 * lag <= maxLag ? acf[2 * lag] : 0;
-    const score = prior * (acf[lag] + 0.5 * twice);
+    const twice = 2 * lag <= maxLag + 1 ? acf[2 * lag] : 0;
+    // A beat of binary metre is split in two: a strong half-period marks the beat, not a 3-beat span.
+    const half = acfAt(acf, lag / 2);
+    const score = prior * (acf[lag] + 0.5 * twice + halfPeriodWeight * half);
     if (score > bestScore) {
       bestScore = score;
       bestLag = lag;
@@ -181,6 +190,13 @@ function harmonicStrength(env: Float32Array, period: number): number {
     total += Math.hypot(sumRe, sumIm) / h;
   }
   return total;
+}
+
+/** The autocorrelation between whole lags, linearly interpolated. */
+function acfAt(acf: Float64Array, lag: number): number {
+  const below = Math.floor(lag);
+  const fraction = lag - below;
+  return below + 1 < acf.length ? acf[below] * (1 - fraction) + acf[below + 1] * fraction : 0;
 }
 
 /** The circularly smoothed phase histogram's peak ÷ the histogram's mean, and the peak's phase (frames). */
