@@ -1,23 +1,13 @@
 import decodeBytes from "audio-decode";
 import { decodeChunked } from "audio-decode/stream";
 import { fileExtension } from "../core";
+import { acceptedExtensions } from "./acceptedFiles";
 import { DecodeError, unsupportedFormatMessage } from "./decodeError";
 import type { AudioFileSource } from "./decodeTypes";
 import { readPcmLayout, truncatedPcmFile } from "./pcmLayout";
 
+export { acceptedExtensions } from "./acceptedFiles";
 export type { AudioFileSource } from "./decodeTypes";
-
-/** The extensions the Analyzer and the pickers accept, in this order. */
-export const acceptedExtensions: readonly string[] = [
-  ".wav",
-  ".mp3",
-  ".flac",
-  ".m4a",
-  ".aiff",
-  ".aif",
-  ".ogg",
-  ".opus",
-];
 
 /** A decoded file: the mono mix, and the first two channels when the file has two or more. */
 export interface DecodedAudio {

@@ -1,6 +1,7 @@
 import { availableParallelism, freemem } from "node:os";
 import { basename } from "node:path";
 import { Worker } from "node:worker_threads";
+import { acceptedExtensions } from "../analysis/acceptedFiles";
 import { unsupportedFileTypeMessage } from "../analysis/decode";
 import type { ProgressCallback } from "../analysis/types";
 import { roundTo } from "../core";
@@ -17,7 +18,7 @@ Measures each track: duration, loudness, tempo and beats, musical key, spectrum,
 transients, energy structure and instrument hints. Every figure is labelled
 "measured" or "estimated" and comes with its method.
 
-Accepted files: .wav .mp3 .flac .m4a .aiff .aif .ogg .opus
+Accepted files: ${acceptedExtensions.join(" ")}
 
 Options:
   --json       print JSON on stdout: the analysis record itself for one file;

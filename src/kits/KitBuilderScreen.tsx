@@ -1,5 +1,6 @@
 import { Check, Circle, CircleDot } from "lucide-react";
 import { type ChangeEvent, useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { audioFileAccept } from "../analysis/acceptedFiles";
 import { decodeAudioFile } from "../analysis/decode";
 import { roundTo } from "../core";
 import { buildZip, type ZipEntry } from "../formats/zip";
@@ -71,7 +72,6 @@ export const kitTexts = {
   exportFailed: "Export failed.",
 } as const;
 
-const audioAccept = "audio/*,.wav,.mp3,.flac,.m4a,.aiff,.aif,.ogg,.opus";
 const savedMarkMs = 1500;
 
 /** "…" for a pad whose sample isn't read yet, "empty" for a pad without one. */
@@ -602,7 +602,7 @@ export function KitBuilderScreen() {
         <input
           ref={fileInput}
           type="file"
-          accept={audioAccept}
+          accept={audioFileAccept}
           hidden
           data-testid="kit-file-input"
           onChange={(event) => void onUpload(event)}

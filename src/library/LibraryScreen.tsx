@@ -1,5 +1,6 @@
 import { Loader2, Play, Trash2, Upload } from "lucide-react";
 import { type ChangeEvent, type KeyboardEvent, useCallback, useEffect, useId, useRef, useState } from "react";
+import { audioFileAccept } from "../analysis/acceptedFiles";
 import { formatFixed, formatShortest, roundTo } from "../core";
 import type { SoundFeatures } from "../drums/features";
 import { matchArchetypes } from "../drums/similarity";
@@ -36,7 +37,6 @@ export const libraryTexts = {
   closest: "Sounds closest to",
 } as const;
 
-const audioAccept = "audio/*,.wav,.mp3,.flac,.m4a,.aiff,.aif,.ogg,.opus";
 const maxKitSounds = 16;
 
 export function indexingText(count: number): string {
@@ -251,7 +251,7 @@ export function LibraryScreen({ onLoadKit }: LibraryScreenProps) {
         ref={picker}
         type="file"
         multiple
-        accept={audioAccept}
+        accept={audioFileAccept}
         hidden
         data-testid="library-file-input"
         onChange={onPicked}

@@ -1,5 +1,6 @@
 import { Upload } from "lucide-react";
 import { type KeyboardEvent, useId, useRef } from "react";
+import { audioFileAccept } from "../analysis/acceptedFiles";
 import { useFileDrop } from "./useFileDrop.browser";
 import "./widgets.css";
 
@@ -7,7 +8,7 @@ export const dropZoneTexts = {
   label: "Upload an audio file",
   line1: "Drop an audio file here, or click to browse",
   line2: "WAV · MP3 · FLAC · M4A · AIFF · OGG",
-  accept: "audio/*,.wav,.mp3,.flac,.m4a,.aiff,.aif,.ogg,.opus",
+  accept: audioFileAccept,
 } as const;
 
 export interface FileDropZoneProps {
