@@ -462,5 +462,18 @@ describe("Shaping the sound", () => {
     await page.getByRole("button", { name: "Stop Mastered" }).waitFor();
     await expect.poll(() => position(after)).toBeGreaterThanOrEqual(2);
     expect(Math.abs((await position(after)) - (await position(before)))).toBeLessThan(0.2);
+
+    // Zooming one zooms the other: both rulers read the same.
+    const ruler = (name: string) =>
+      page.getByRole("group", { name }).locator(".wave-ruler .wave-tick-major").allTextContents();
+    const wholeRuler = await ruler("Mastered waveform");
+    for (let i = 0; i < 3; i++) {
+      await page
+        .getByRole("group", { name: "Original waveform" })
+        .getByRole("button", { name: "Zoom in" })
+        .click();
+    }
+    await expect.poll(() => ruler("Mastered waveform")).not.toEqual(wholeRuler);
+    expect(await ruler("Mastered waveform")).toEqual(await ruler("Original waveform"));
   });
 });

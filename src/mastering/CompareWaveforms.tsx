@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import { EditableWaveform } from "../ui/EditableWaveform";
+import { EditableWaveform, type Viewport } from "../ui/EditableWaveform";
 
 export interface CompareWaveformsProps {
   readonly original: Float32Array;
@@ -21,10 +21,12 @@ export const compareWaveformTexts = {
 
 const tickMs = 50;
 
-/** The unprocessed track and the master, one above the other, with one playhead that seeks both. */
+/** The unprocessed track and the master, one above the other: one playhead that seeks both, one zoom. */
 export function CompareWaveforms(props: CompareWaveformsProps) {
   const { original, mastered, sampleRate, previewing, fromSec, getPosition, onSeek } = props;
   const [playingSec, setPlayingSec] = useState(0);
+  // One span for both, so that they zoom and scroll together.
+  const [view, setView] = useState<Viewport>({ startSec: 0, spanSec: original.length / sampleRate });
 
   useEffect(() => {
     if (!previewing) {
@@ -56,6 +58,8 @@ export function CompareWaveforms(props: CompareWaveformsProps) {
           positionSec={positionSec}
           onSeek={seek}
           height={90}
+          view={view}
+          onViewChange={setView}
         />
       ))}
     </div>

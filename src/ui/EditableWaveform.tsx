@@ -14,6 +14,9 @@ import { columnPeaks, type PeakPyramid } from "./peakPyramid";
 import { computePeakPyramid } from "./peakPyramidJob.browser";
 import { rulerLabel, rulerTicks } from "./timeRuler";
 import { clampViewport, followTime, minSpanSec, type Viewport, zoomAround } from "./waveformViewport";
+
+export type { Viewport } from "./waveformViewport";
+
 import "./editableWaveform.css";
 
 export interface WaveformMarkerSet {
@@ -64,6 +67,9 @@ export interface EditableWaveformProps {
   readonly loop?: LoopRegion | undefined;
   readonly onLoopChange?: (loop: LoopRegion | undefined) => void;
   readonly height?: number;
+  /** With `onViewChange`, the visible span is the caller's (so that several views zoom together). */
+  readonly view?: Viewport;
+  readonly onViewChange?: (view: Viewport) => void;
 }
 
 const loopStartId = "loop-start";
@@ -113,7 +119,18 @@ export function EditableWaveform(props: EditableWaveformProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const [width, setWidth] = useState(600);
   const minSpan = minSpanSec(width, sampleRate);
-  const [view, setView] = useState<Viewport>({ startSec: 0, spanSec: durationSec });
+  const [ownView, setOwnView] = useState<Viewport>({ startSec: 0, spanSec: durationSec });
+  const view = props.view ?? ownView;
+  const viewRef = useRef(view);
+  viewRef.current = view;
+  const changeView = useRef(props.onViewChange);
+  changeView.current = props.onViewChange;
+  // Updates compose within one event, whether the span is the caller's or this view's own.
+  const setView = useCallback((update: Viewport | ((current: Viewport) => Viewport)) => {
+    const next = typeof update === "function" ? update(viewRef.current) : update;
+    viewRef.current = next;
+    (changeView.current ?? setOwnView)(next);
+  }, []);
   const [hidden, setHidden] = useState<ReadonlySet<string>>(
     () => new Set(markerSets.filter((s) => s.hiddenAtFirst).map((s) => s.id)),
   );
@@ -125,7 +142,7 @@ export function EditableWaveform(props: EditableWaveformProps) {
 
   useEffect(() => {
     setView({ startSec: 0, spanSec: durationSec });
-  }, [durationSec]);
+  }, [durationSec, setView]);
 
   useLayoutEffect(() => {
     const surface = surfaceRef.current;
@@ -159,7 +176,7 @@ export function EditableWaveform(props: EditableWaveformProps) {
     if (positionSec !== undefined) {
       setView((v) => followTime(clampViewport(v, durationSec, minSpan), positionSec, durationSec, minSpan));
     }
-  }, [positionSec, durationSec, minSpan]);
+  }, [positionSec, durationSec, minSpan, setView]);
 
   const zoom = useCallback(
     (factor: number, anchorSec?: number) => {
@@ -175,12 +192,12 @@ export function EditableWaveform(props: EditableWaveformProps) {
         return zoomAround(current, anchor, factor, durationSec, minSpan);
       });
     },
-    [durationSec, minSpan, positionSec],
+    [durationSec, minSpan, positionSec, setView],
   );
   const scrollBy = useCallback(
     (seconds: number) =>
       setView((v) => clampViewport({ ...v, startSec: v.startSec + seconds }, durationSec, minSpan)),
-    [durationSec, minSpan],
+    [durationSec, minSpan, setView],
   );
 
   // Wheel with Ctrl, ⌘ or Alt (and a trackpad pinch, which arrives as Ctrl + wheel) zooms at the pointer;

@@ -22,9 +22,7 @@ export interface PeakJob {
  */
 export function computePeakPyramid(
   samples: Float32Array,
-  start: WorkerStarter<PeakRequest, PeakReply> | undefined = typeof Worker === "function"
-    ? startPeakWorker
-    : undefined,
+  start: WorkerStarter<PeakRequest, PeakReply> | null = typeof Worker === "function" ? startPeakWorker : null,
 ): PeakJob {
   if (!start) {
     return { done: Promise.resolve(buildPeakPyramid(samples)), cancel: () => {} };
