@@ -1,48 +1,26 @@
 /**
  * Memory benchmark of the built command on long files: `orvella analyze` on a 15-minute and a 2-hour
- * WAV (the analysis covers 15 minutes of either), `orvella pack` on the 2-hour one, and `orvella master`
- * on a 20-minute 96 kHz stereo WAV against its decoded size. Each run is a process of its own; its
- * peak is the operating system's maximum resident size of that process, worker threads included.
+ * WAV (the analysis covers 15 minutes of either) and a 2-hour MP3, `orvella pack` on the 2-hour WAV, and
+ * `orvella master` on a 20-minute 96 kHz stereo WAV against its decoded size; then the app in Chromium
+ * (bench/appMemory.bench.ts). Each command run is a process of its own; its peak is the operating
+ * system's maximum resident size of that process, worker threads included.
  *
  *   npx tsx bench/memory.bench.ts
  */
 
 import { spawnSync } from "node:child_process";
-import { closeSync, existsSync, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { formatFixed } from "../src/core";
-import { craftWav } from "../src/testing/badAudio";
-import { synthesizeTrack } from "../src/testing/signals";
+import { runAppMemoryBench } from "./appMemory.bench";
+import { writeLongWav } from "./longWav";
 
 const command = fileURLToPath(new URL("../bin/orvella.js", import.meta.url));
 const builtEntry = fileURLToPath(new URL("../dist-cli/entry.js", import.meta.url));
 /** Prints the process's peak resident size (kilobytes) on stderr as it exits. */
 const reportPeak = `data:text/javascript,process.on("exit",()=>process.stderr.write("\\npeak-kb "+process.resourceUsage().maxRSS+"\\n"))`;
-
-/** A 16-bit WAV of `seconds` at `rate`, tiling a 10-second synthesized track over every channel. */
-function writeLongWav(path: string, rate: number, channels: number, seconds: number): void {
-  const tile = synthesizeTrack({ durationSec: 10, sampleRate: rate, seed: 5 });
-  const tileBytes = Buffer.alloc(tile.length * channels * 2);
-  for (let i = 0; i < tile.length; i++) {
-    const value = Math.max(-32768, Math.min(32767, Math.round(tile[i] * 32767)));
-    for (let c = 0; c < channels; c++) {
-      tileBytes.writeInt16LE(value, (i * channels + c) * 2);
-    }
-  }
-  const dataBytes = seconds * rate * channels * 2;
-  const header = craftWav({ channels, sampleRate: rate, declaredDataBytes: dataBytes });
-  const fd = openSync(path, "w");
-  try {
-    writeSync(fd, header);
-    for (let written = 0; written < dataBytes; written += tileBytes.length) {
-      writeSync(fd, tileBytes, 0, Math.min(tileBytes.length, dataBytes - written));
-    }
-  } finally {
-    closeSync(fd);
-  }
-}
 
 interface CommandRun {
   readonly peakBytes: number;
@@ -66,7 +44,7 @@ function runCommand(args: readonly string[]): CommandRun {
 const mb = (bytes: number): string => `${formatFixed(bytes / 1e6, 1)} MB`;
 const times = (ratio: number): string => `${formatFixed(ratio, 2)}×`;
 
-export function runMemoryBench(): void {
+export async function runMemoryBench(): Promise<void> {
   if (!existsSync(builtEntry)) {
     throw new Error('bench: the command is not built; run "npm run build:cli" first');
   }
@@ -115,12 +93,12 @@ export function runMemoryBench(): void {
     const master = runCommand(["master", hiRes, "-o", dir]);
     line("master, 20-minute 96 kHz stereo WAV", master);
     console.log(`    peak ÷ decoded size (${mb(decoded)}): ${times(master.peakBytes / decoded)} (goal < 4×)`);
-    console.log("  the app in Chromium: not measured here");
+    await runAppMemoryBench();
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  runMemoryBench();
+  await runMemoryBench();
 }

@@ -158,4 +158,4 @@ await runMasterBench({ minutes: 4, runs: 5 });
 console.log("");
 await runStemsBench({ minutes: 3, runs: 5 });
 console.log("");
-runMemoryBench();
+await runMemoryBench();

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Download, type Page } from "playwright-core";
 import { inject } from "vitest";
+import { chromiumArgs, chromiumPath } from "./chromium";
 
 export interface App {
   readonly browser: Browser;
@@ -15,17 +16,7 @@ export interface App {
   readonly pageErrors: string[];
 }
 
-export const chromiumArgs = [
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--autoplay-policy=no-user-gesture-required",
-];
-
-export const chromiumPath = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
+export { chromiumArgs, chromiumPath } from "./chromium";
 
 export interface OpenAppOptions {
   /** Serves the app from another server than the shared one. */
