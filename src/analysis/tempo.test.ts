@@ -42,6 +42,24 @@ describe("estimateTempo", () => {
   });
 });
 
+describe("estimateTempo's lean toward 120 BPM", () => {
+  /** Pulses every 5 frames (120 BPM at 10 fps) and, `weight` strong, every 6 frames (100 BPM). */
+  function twoTempos(weight: number): Float32Array {
+    const curve = pulses(600, 5);
+    for (let i = 0; i < curve.length; i += 6) {
+      curve[i] += weight;
+    }
+    return curve;
+  }
+
+  it.each([
+    ["100 BPM pulses 10 % stronger than the 120 BPM ones: the lean keeps 120", 1.1, 120],
+    ["100 BPM pulses 20 % stronger: 100 wins", 1.2, 100],
+  ])("%s", (_name, weight, bpm) => {
+    expect(estimateTempo(twoTempos(weight), 10).bpm).toBe(bpm);
+  });
+});
+
 describe("foldTempo", () => {
   it.each([
     [75, 75],

@@ -6,7 +6,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setSharedAudioOutputFactory } from "../platform/audioOutput";
 import { sendSamplesToKit, takePendingSamples } from "../storage/channels";
 import { getAllRecords } from "../storage/database";
-import type {} from "../storage/kitRecords";
 import { FakeAudioOutput } from "../testing/fakeAudioOutput";
 import { KitBuilderScreen } from "./KitBuilderScreen";
 import { newKit, updatePad } from "./kit";
@@ -61,8 +60,10 @@ describe("Kit Builder screen", () => {
     await screen.findByRole("button", { name: "Pad 1 (empty)" });
     await expect(getKitSample("smp-shared")).resolves.toBeDefined();
 
-    fireEvent.keyDown(window, { key: "2" });
+    // pad 2 still has the sound at hand: it shows its name and plays at once
+    fireEvent.click(screen.getByRole("button", { name: "Pad 2: shared" }));
     await screen.findByRole("heading", { name: "Pad 2" });
+    expect(output.voices).toHaveLength(2);
     fireEvent.click(screen.getByRole("button", { name: "Clear" }));
     await screen.findByRole("button", { name: "Pad 2 (empty)" });
   });
