@@ -10,6 +10,7 @@ import { laneCount, runAnalyze } from "./analyze";
 import { runMaster } from "./master";
 import { runPack } from "./pack";
 import { readAudioFile } from "./readAudioFile";
+import { runSeparate } from "./separate";
 
 const outOfRange = (rate: string): string =>
   `The sample rate (${rate}) is outside the supported 8,000–384,000 Hz.`;
@@ -72,11 +73,13 @@ describe("bad files through the command", () => {
         await runAnalyze([path]),
         await runMaster([path, "-o", out]),
         await runPack([path, "-o", out]),
+        await runSeparate([path, "-o", out]),
       ];
-      expect(codes).toEqual([1, 1, 1]);
+      expect(codes).toEqual([1, 1, 1, 1]);
       const [analyzeText, commandText] = expected[name];
       expect(io.stderr.replaceAll(`${io.dir}/`, "")).toBe(
-        `${name}: ${analyzeText}\norvella master: ${commandText}\norvella pack: ${commandText}\n`,
+        `${name}: ${analyzeText}\norvella master: ${commandText}\norvella pack: ${commandText}\n` +
+          `orvella separate: ${commandText}\n`,
       );
       expect(io.stdout).toBe("");
       expect(readdirSync(io.dir)).toEqual([name]);

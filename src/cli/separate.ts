@@ -1,6 +1,7 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { decodeAudioFile } from "../analysis/decode";
+import { trackRefusal } from "../analysis/trackLimits";
 import { stemFileName, stemWav } from "../separation/stemFiles";
 import {
   defaultSeparationMode,
@@ -8,7 +9,9 @@ import {
   separateStems,
   separationModes,
 } from "../separation/stemModes";
-import { errorText, parseCommandArgs, UsageError } from "./args";
+import { parseCommandArgs, UsageError } from "./args";
+import { fitFileName, printable } from "./failures";
+import { failureLine } from "./master";
 import { readAudioFile } from "./readAudioFile";
 
 const usage = `Usage: orvella separate FILE [--mode MODE] [-o DIR]
@@ -27,6 +30,7 @@ Options:
 
 /** orvella separate FILE [--mode MODE] [-o DIR]: writes the verified stems and prints one line each. */
 export async function runSeparate(args: readonly string[]): Promise<number> {
+  let input: string | undefined;
   try {
     const { values, positionals } = parseCommandArgs("separate", args, {
       mode: { type: "string" },
@@ -50,18 +54,23 @@ export async function runSeparate(args: readonly string[]): Promise<number> {
       );
     }
     const outDir = resolve(typeof values.out === "string" ? values.out : ".");
-    const source = await readAudioFile(positionals[0]);
+    input = positionals[0];
+    const source = await readAudioFile(input);
     const audio = await decodeAudioFile(source);
+    const refusal = trackRefusal(audio.pcm.length, audio.sampleRate);
+    if (refusal !== undefined) {
+      throw new Error(refusal);
+    }
     const stems = separateStems(mode, audio.pcm, audio.sampleRate, audio.left, audio.right);
     await mkdir(outDir, { recursive: true });
     let failed = 0;
     for (const stem of stems) {
       const { bytes, quality } = stemWav(stem.samples, stem.stereo, audio.sampleRate);
-      const path = join(outDir, stemFileName(source.name, stem.kind));
+      const path = join(outDir, fitFileName(stemFileName(source.name, stem.kind), `-${stem.kind}.wav`));
       await writeFile(path, bytes);
       const channels = stem.stereo ? "stereo" : "mono";
       process.stdout.write(
-        `${path}\n  ${stem.kind} · ${channels} · ${quality.pass ? "verified" : `check failed: ${quality.detail}`}\n`,
+        `${printable(path)}\n  ${stem.kind} · ${channels} · ${quality.pass ? "verified" : `check failed: ${quality.detail}`}\n`,
       );
       failed += quality.pass ? 0 : 1;
     }
@@ -70,7 +79,7 @@ export async function runSeparate(args: readonly string[]): Promise<number> {
     if (error instanceof UsageError) {
       process.stderr.write(`${error.message}\n\n${usage}\n`);
     } else {
-      process.stderr.write(`orvella separate: ${errorText(error)}\n`);
+      process.stderr.write(`orvella separate: ${failureLine(input, error)}\n`);
     }
     return 1;
   }
