@@ -33,3 +33,81 @@ describe("workflow and keyboard roads", () => {
     await notice.waitFor();
   });
 });
+
+/** Where the focused control lies against the bars: "" when wholly between header and tab bar. */
+function focusOutOfSight(page: App["page"]): Promise<string> {
+  return page.evaluate(() => {
+    const active = document.activeElement;
+    if (!(active instanceof HTMLElement) || !document.querySelector("main")?.contains(active)) {
+      return "";
+    }
+    const rect = active.getBoundingClientRect();
+    const header = document.querySelector(".shell-header")?.getBoundingClientRect().bottom ?? 0;
+    const tabBar = document.querySelector(".tab-bar")?.getBoundingClientRect().top ?? window.innerHeight;
+    const tall = rect.height > tabBar - header;
+    const hidden = rect.top < header || (!tall && rect.bottom > tabBar);
+    const name = active.getAttribute("aria-label") ?? active.textContent?.slice(0, 40) ?? active.tagName;
+    return hidden ? `${name} at ${Math.round(rect.top)}–${Math.round(rect.bottom)}` : "";
+  });
+}
+
+/**
+ * Puts the `index`th control of the tab's focus order just under the tab bar (or, going back, under the
+ * header), focuses its neighbour without scrolling, and moves to it by the keyboard. False when there is none.
+ */
+function placeBehindBar(page: App["page"], index: number, back: boolean): Promise<boolean> {
+  return page.evaluate(
+    ({ index, back }) => {
+      const selector = 'button, input, select, textarea, a[href], [tabindex="0"]';
+      const order = Array.from(document.querySelectorAll<HTMLElement>(`main ${selector}`)).filter(
+        (el) => !(el as HTMLButtonElement).disabled && el.tabIndex >= 0 && el.getClientRects().length > 0,
+      );
+      const target = order[index];
+      const neighbour = order[back ? index + 1 : index - 1];
+      if (!target || !neighbour) {
+        return false;
+      }
+      const header = document.querySelector(".shell-header")?.getBoundingClientRect().bottom ?? 0;
+      const tabBar = document.querySelector(".tab-bar")?.getBoundingClientRect().top ?? window.innerHeight;
+      const rect = target.getBoundingClientRect();
+      window.scrollBy({
+        top: back ? rect.bottom - header + 4 - rect.height : rect.top - tabBar - 4 + rect.height,
+        behavior: "instant",
+      });
+      neighbour.focus({ preventScroll: true });
+      const placed = target.getBoundingClientRect();
+      return back ? placed.top < header : placed.bottom > tabBar;
+    },
+    { index, back },
+  );
+}
+
+describe("keyboard focus stays in sight", () => {
+  let app: App | undefined;
+  afterEach(async () => {
+    await closeApp(app);
+    app = undefined;
+  });
+
+  it("scrolls every focused control wholly between the header and the tab bar, forward and back", async () => {
+    app = await openApp();
+    const { page } = app;
+    await page.evaluate((key) => localStorage.setItem(key, "accepted"), masterDisclaimerKey);
+    for (const width of [390, 1280]) {
+      await page.setViewportSize({ width, height: 700 });
+      for (const label of ["Library", "Kits", "Master", "Studio", "Sampler", "Analyzer"]) {
+        await openTab(page, label);
+        await page.getByRole("heading", { level: 2 }).first().waitFor();
+        for (const back of [false, true]) {
+          for (let index = 1; index < 40; index += 3) {
+            if (!(await placeBehindBar(page, index, back))) {
+              continue;
+            }
+            await page.keyboard.press(back ? "Shift+Tab" : "Tab");
+            await expect.poll(() => focusOutOfSight(page), { timeout: 2000 }).toBe("");
+          }
+        }
+      }
+    }
+  });
+});

@@ -8,7 +8,7 @@ import {
   SlidersHorizontal,
   User,
 } from "lucide-react";
-import { useEffect, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { AnalyzerScreen } from "../analyzer/AnalyzerScreen";
 import { KitBuilderScreen } from "../kits/KitBuilderScreen";
 import { LibraryScreen } from "../library/LibraryScreen";
@@ -21,6 +21,7 @@ import { ScreenBoundary } from "./ScreenBoundary";
 import { runStartupActions } from "./startup";
 import { initialTab, type TabId, tabs } from "./tabs";
 import { UpdateNotice } from "./UpdateNotice";
+import { useFocusReveal } from "./useFocusReveal.browser";
 
 const tabIcons: Record<TabId, LucideIcon> = {
   studio: User,
@@ -49,6 +50,13 @@ export function AppShell() {
     runStartupActions(startupActions);
   }, []);
 
+  const content = useRef<HTMLElement>(null);
+  const tabBar = useRef<HTMLElement>(null);
+  useFocusReveal(
+    useCallback(() => content.current, []),
+    useCallback(() => tabBar.current, []),
+  );
+
   return (
     <div className="shell">
       <header className="shell-header">
@@ -59,10 +67,10 @@ export function AppShell() {
         </div>
       </header>
       <UpdateNotice />
-      <main className="shell-content">
+      <main ref={content} className="shell-content">
         <ScreenBoundary key={current}>{renderScreen(current, go, previous)}</ScreenBoundary>
       </main>
-      <nav className="tab-bar" aria-label="Tabs">
+      <nav ref={tabBar} className="tab-bar" aria-label="Tabs">
         {tabs.map((tab) => {
           const Icon = tabIcons[tab.id] ?? Boxes;
           const active = tab.id === current;
