@@ -52,7 +52,7 @@ export interface MasterBenchResult {
 }
 
 /** The bench track: drums, chords and bass, the right channel a different mix so the channels differ. */
-function stereoTrack(durationSec: number): StereoBuffer {
+export function stereoTrack(durationSec: number): StereoBuffer {
   const a = synthesizeTrack({ durationSec, sampleRate, seed: 3 });
   const b = synthesizeTrack({ durationSec, sampleRate, seed: 4, drums: false });
   const right = new Float32Array(a.length);
@@ -125,10 +125,12 @@ function measure(task: Task, presetId: string, durationSec: number, runs: number
   return JSON.parse(line) as Measured;
 }
 
-const hasFfmpeg = spawnSync("ffmpeg", ["-version"], { stdio: "ignore" }).status === 0;
+export const hasFfmpeg = spawnSync("ffmpeg", ["-version"], { stdio: "ignore" }).status === 0;
 
 /** Runs ffmpeg, polling its peak resident memory; resolves to wall time, peak and its error output. */
-function runFfmpeg(args: readonly string[]): Promise<{ ms: number; peakBytes: number; stderr: string }> {
+export function runFfmpeg(
+  args: readonly string[],
+): Promise<{ ms: number; peakBytes: number; stderr: string }> {
   return new Promise((resolve, reject) => {
     const start = performance.now();
     const child = spawn("ffmpeg", ["-hide_banner", "-nostats", "-y", ...args], {
@@ -161,7 +163,7 @@ function runFfmpeg(args: readonly string[]): Promise<{ ms: number; peakBytes: nu
 }
 
 /** The pre-limiter chain of a preset in ffmpeg's filters. */
-function ffmpegChain(preset: MasterPreset): string {
+export function ffmpegChain(preset: MasterPreset): string {
   const amount = preset.settings.polishPct / 100;
   return [
     "highpass=f=30",
@@ -190,7 +192,7 @@ async function ffmpegPair(rawPath: string, outPath: string, preset: MasterPreset
   return { ms: first.ms + second.ms, peakBytes: Math.max(first.peakBytes, second.peakBytes) };
 }
 
-function median(values: readonly number[]): number {
+export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;

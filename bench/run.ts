@@ -10,6 +10,7 @@ import { spawnSync } from "node:child_process";
 import { cpus } from "node:os";
 import { fileURLToPath } from "node:url";
 import { formatFixed } from "../src/core";
+import { runLoudnessBench } from "./loudness.bench";
 import { runMasterBench } from "./master.bench";
 import type { MeasureResult, Task } from "./measure";
 import type { ParallelMeasureResult, WorkerMode } from "./measureParallel";
@@ -155,6 +156,8 @@ function main(): void {
 main();
 console.log("");
 await runMasterBench({ minutes: 4, runs: 5 });
+console.log("");
+await runLoudnessBench({ minutes: 4, runs: 5 });
 console.log("");
 await runStemsBench({ minutes: 3, runs: 5 });
 console.log("");

@@ -69,31 +69,52 @@ function weightedSteps(channels: readonly Float32Array[], sampleRate: number): S
   const [shelf, highpass] = kWeightingStages(sampleRate);
   const { b0: sb0, b1: sb1, b2: sb2, a1: sa1, a2: sa2 } = shelf;
   const { a1: ha1, a2: ha2 } = highpass;
-  for (const channel of channels) {
-    let sx1 = 0;
-    let sx2 = 0;
-    let sy1 = 0;
-    let sy2 = 0;
-    let hy1 = 0;
-    let hy2 = 0;
-    for (let k = 0; k < count; k++) {
-      const end = boundaries[k + 1];
-      let sum = 0;
-      for (let i = boundaries[k]; i < end; i++) {
-        const x = channel[i];
-        const s = sb0 * x + sb1 * sx1 + sb2 * sx2 - sa1 * sy1 - sa2 * sy2;
-        sx2 = sx1;
-        sx1 = x;
-        // The high-pass numerator 1, −2, 1 reads the shelf's outputs s, sy1 and sy2.
-        const h = s - 2 * sy1 + sy2 - ha1 * hy1 - ha2 * hy2;
-        sy2 = sy1;
-        sy1 = s;
-        hy2 = hy1;
-        hy1 = h;
-        sum += h * h;
-      }
-      sums[k] += sum;
+  // Both channels in one loop: their four filter recurrences are independent, so they overlap in time. Mono
+  // runs its channel twice and counts it once.
+  const a = channels[0];
+  const b = channels.length === 2 ? channels[1] : channels[0];
+  const weightB = channels.length === 2 ? 1 : 0;
+  let ax1 = 0;
+  let ax2 = 0;
+  let ay1 = 0;
+  let ay2 = 0;
+  let ah1 = 0;
+  let ah2 = 0;
+  let bx1 = 0;
+  let bx2 = 0;
+  let by1 = 0;
+  let by2 = 0;
+  let bh1 = 0;
+  let bh2 = 0;
+  for (let k = 0; k < count; k++) {
+    // Integer bounds keep the sample loop on small-integer indices.
+    const end = boundaries[k + 1] | 0;
+    let sumA = 0;
+    let sumB = 0;
+    for (let i = boundaries[k] | 0; i < end; i++) {
+      const xa = a[i];
+      const xb = b[i];
+      const sa = sb0 * xa + sb1 * ax1 + sb2 * ax2 - sa1 * ay1 - sa2 * ay2;
+      const sb = sb0 * xb + sb1 * bx1 + sb2 * bx2 - sa1 * by1 - sa2 * by2;
+      ax2 = ax1;
+      ax1 = xa;
+      bx2 = bx1;
+      bx1 = xb;
+      // The high-pass numerator 1, −2, 1 reads the shelf's outputs s, y1 and y2.
+      const ha = sa - 2 * ay1 + ay2 - ha1 * ah1 - ha2 * ah2;
+      const hb = sb - 2 * by1 + by2 - ha1 * bh1 - ha2 * bh2;
+      ay2 = ay1;
+      ay1 = sa;
+      by2 = by1;
+      by1 = sb;
+      ah2 = ah1;
+      ah1 = ha;
+      bh2 = bh1;
+      bh1 = hb;
+      sumA += ha * ha;
+      sumB += hb * hb;
     }
+    sums[k] = sumA + weightB * sumB;
   }
   return { sums, boundaries };
 }

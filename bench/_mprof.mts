@@ -1,0 +1,11 @@
+import { measureIntegratedLufs, measureTruePeak, measureStandardLoudness } from "../src/loudness/standardLoudness";
+import { stereoTrack } from "./master.bench.ts";
+const t = stereoTrack(240);
+const T = (name: string, f: () => unknown) => { const all: number[] = []; for (let k = 0; k < 3; k++) { const s = performance.now(); f(); all.push(performance.now() - s); } console.log(name, all.map(x => x.toFixed(0)).join(" "), "ms"); };
+T("integrated", () => measureIntegratedLufs([t.left, t.right], 44100));
+T("truepeak", () => measureTruePeak([t.left, t.right]));
+T("all", () => measureStandardLoudness([t.left, t.right], 44100));
+import { BiquadFilter, designBiquad } from "../src/mastering/biquad";
+T("biquad10", () => { const left = Float32Array.from(t.left); const right = Float32Array.from(t.right); const f = new BiquadFilter(designBiquad("peaking", 3000, 1, 1.5, 44100)); for (let p = 0; p < 10; p++) { f.processBlock(left); f.reset(); f.processBlock(right); f.reset(); } });
+T("integrated", () => measureIntegratedLufs([t.left, t.right], 44100));
+T("all", () => measureStandardLoudness([t.left, t.right], 44100));
