@@ -18,3 +18,7 @@ export const midiKey = "kestrune.midi.v1";
 export const hitSourceKey = "kestrune.hitsource.v1";
 /** JSON object: which tempo and key flow onward from the Analyzer ("specified" or "producer" each). */
 export const onwardReadingsKey = "kestrune.onward.v1";
+/** "bs1770" when masters aim at BS.1770 loudness and true peak; anything else is the Orvella estimate. */
+export const masterStandardKey = "kestrune.master.standard.v1";
+/** "1" when the A/B previews play at matched loudness. */
+export const masterMatchLoudnessKey = "kestrune.master.matchloudness.v1";

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DecodedStereo } from "../analysis/decode";
-import { masterDisclaimerKey, qualityLogKey } from "../core/settingsKeys";
+import { masterDisclaimerKey, masterStandardKey, qualityLogKey } from "../core/settingsKeys";
 import type { FakeAudioOutput } from "../testing/fakeAudioOutput";
 import { seededNoise, sine } from "../testing/signals";
 
@@ -43,6 +43,21 @@ vi.mock("../platform/audioOutput", async (importOriginal) => {
       return output;
     },
   };
+});
+
+// The mastering worker runs its job on this thread, after the post returns, as a worker would answer.
+vi.mock("./masteringJob.browser", async (importOriginal) => {
+  const original = await importOriginal<typeof import("./masteringJob.browser")>();
+  const { runMasteringRequest } = await import("./masteringMessages");
+  type Start = typeof original.startMasteringJob;
+  const startMasteringJob: Start = (track, request, onProgress) =>
+    original.startMasteringJob(track, request, onProgress, (events) => ({
+      post(message) {
+        setTimeout(() => runMasteringRequest(message, (reply) => events.onMessage(reply)), 0);
+      },
+      terminate() {},
+    }));
+  return { ...original, startMasteringJob };
 });
 
 const { MasterScreen } = await import("./MasterScreen");
@@ -281,7 +296,10 @@ describe("MasterScreen", () => {
       "Kestrune Orvella — Mastering Report",
       "Track: Untitled",
     ]);
-    expect(seams.copied[0].split("\n")).toHaveLength(21);
+    // The 21 lines of a run before any download, then the loudness standard and its readings.
+    const copiedLines = seams.copied[0].split("\n");
+    expect(copiedLines[20]).toMatch(/^ {2}Dynamic range: /);
+    expect(copiedLines.slice(21, 23)).toEqual(["", "Loudness standard: Orvella estimate"]);
     expect(screen.getByRole("button", { name: "Copied" })).toBeTruthy();
 
     cleanup();
@@ -318,5 +336,41 @@ describe("MasterScreen", () => {
     expect(screen.getByRole("button", { name: "Play Mastered" })).toBeTruthy();
     unmount();
     expect(output.state).toBe("closed");
+  });
+});
+
+describe("MasterScreen loudness standard", () => {
+  it("remembers BS.1770, masters to it and shows the standard readings before and after, marked measured", async () => {
+    const first = render(<MasterScreen />);
+    await dropFile(first.container);
+    fireEvent.click(screen.getByRole("radio", { name: "BS.1770 (streaming services)" }));
+    expect(localStorage.getItem(masterStandardKey)).toBe("bs1770");
+    first.unmount();
+    const { container } = render(<MasterScreen />);
+    await dropFile(container);
+    expect(
+      (screen.getByRole("radio", { name: "BS.1770 (streaming services)" }) as HTMLInputElement).checked,
+    ).toBe(true);
+    await masterNow();
+    const card = report();
+    expect(within(card).getByText("Loudness standard: BS.1770 (streaming services)")).toBeTruthy();
+    expect(within(card).getByText("Target loudness").nextSibling?.textContent).toBe("-14.0 LUFS (BS.1770)");
+    for (const label of ["Integrated (BS.1770)", "Loudness range", "True peak"]) {
+      const row = within(card).getByText(label).nextSibling as HTMLElement;
+      expect(row.textContent).toMatch(/→ .*measured$/);
+    }
+    fireEvent.click(screen.getByRole("button", { name: "Download Mastered WAV" }));
+    expect(within(card).getByText("Target conformance").nextSibling?.textContent).toMatch(/BS\.1770|FAIL/);
+  });
+
+  it("cancels a run with Cancel and keeps the screen without a master", async () => {
+    const { container } = render(<MasterScreen />);
+    await dropFile(container);
+    fireEvent.click(screen.getByRole("button", { name: "Master Track" }));
+    expect(screen.getByRole("progressbar", { name: "Mastering progress" })).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
+    expect(screen.getByRole("button", { name: "Master Track" })).toBeTruthy();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(screen.queryByRole("region", { name: "Mastering Report" })).toBeNull();
   });
 });

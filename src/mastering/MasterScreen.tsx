@@ -13,7 +13,12 @@ import { CompareWaveforms } from "./CompareWaveforms";
 import type { MasterSettings, StereoBuffer } from "./chain";
 import { masterControls, withControl } from "./controls";
 import { copyTextToClipboard } from "./copyReport.browser";
+import { LoudnessStandardSetting } from "./LoudnessStandardSetting";
+import type { LoudnessStandard, StandardReport } from "./loudnessStandard";
 import { MasteringReportCard } from "./MasteringReportCard";
+import { type MasteringJob, startMasteringJob } from "./masteringJob.browser";
+import type { MasteringOutcome } from "./masteringMessages";
+import { readLoudnessStandard, writeLoudnessStandard } from "./masterPreferences.browser";
 import { type MeterReadings, measureMeters } from "./meters";
 import { findPreset, masterPresets } from "./presets";
 import { RightsNotice } from "./RightsNotice";
@@ -25,7 +30,7 @@ import {
 } from "./report";
 import { isRightsNoticeAccepted } from "./rightsNotice.browser";
 import { StereoPreviewPlayer } from "./StereoPreviewPlayer.browser";
-import { exportMaster, monoMixOf, runMastering } from "./session";
+import { exportMaster, monoMixOf } from "./session";
 import "./master.css";
 
 const texts = {
@@ -45,6 +50,8 @@ const texts = {
   chainNote:
     "Glue compressor: 2:1 · −18 dB threshold · 10 ms attack · 100 ms release. Polish EQ: 30 Hz high-pass, +1.5 dB @ 3 kHz, +1 dB @ 12 kHz, scaled by the Polish control.",
   mastering: "Mastering…",
+  cancel: "Cancel",
+  progress: "Mastering progress",
   remaster: "Re-master",
   master: "Master Track",
   settingsChanged: "Settings changed — press Re-master to apply them.",
@@ -55,8 +62,6 @@ const texts = {
   download: "Download Mastered WAV",
 } as const;
 
-/** The pause before a run, so that the busy button is painted before the interface thread is taken. */
-const paintPauseMs = 60;
 const copiedForMs = 2000;
 
 type Version = "original" | "mastered";
@@ -89,6 +94,11 @@ export function MasterScreen({ onLeave }: MasterScreenProps = {}) {
   const [quality, setQuality] = useState<MasterQualityCheck | undefined>();
   const [copied, setCopied] = useState(false);
   const [previewing, setPreviewing] = useState<Version | undefined>();
+  const [standard, setStandard] = useState<LoudnessStandard>(readLoudnessStandard);
+  const [outcome, setOutcome] = useState<MasteringOutcome | undefined>();
+  const [standardReport, setStandardReport] = useState<StandardReport | undefined>();
+  const [progress, setProgress] = useState(0);
+  const job = useRef<MasteringJob | undefined>(undefined);
 
   const player = useRef<StereoPreviewPlayer | undefined>(undefined);
   const decodeToken = useRef(0);
@@ -113,6 +123,8 @@ export function MasterScreen({ onLeave }: MasterScreenProps = {}) {
         clearTimeout(timer);
       }
       pending.clear();
+      job.current?.cancel();
+      job.current = undefined;
       player.current?.dispose();
       player.current = undefined;
     };
@@ -147,7 +159,10 @@ export function MasterScreen({ onLeave }: MasterScreenProps = {}) {
         setDecodeError(refusal);
         return;
       }
+      cancelRun();
       setTrack(decoded);
+      setOutcome(undefined);
+      setStandardReport(undefined);
       setMaster(undefined);
       setMetersAfter(undefined);
       setRunInfo(undefined);
@@ -172,6 +187,9 @@ export function MasterScreen({ onLeave }: MasterScreenProps = {}) {
 
   const removeTrack = () => {
     stopPreview();
+    cancelRun();
+    setOutcome(undefined);
+    setStandardReport(undefined);
     setTrack(undefined);
     setMaster(undefined);
     setMetersBefore(undefined);
@@ -200,17 +218,51 @@ export function MasterScreen({ onLeave }: MasterScreenProps = {}) {
     }
   };
 
+  const chooseStandard = (next: LoudnessStandard) => {
+    setStandard(next);
+    writeLoudnessStandard(next);
+    if (master) {
+      setSettingsChanged(true);
+    }
+  };
+
+  /** Ends a run under way; the previous master, if any, stays. */
+  const cancelRun = () => {
+    job.current?.cancel();
+    job.current = undefined;
+    setMastering(false);
+  };
+
   const runMaster = () => {
     if (!track || mastering) {
       return;
     }
     setMastering(true);
-    const snapshot = { ...settings };
-    const chosen = presetId;
-    const audio = track;
-    later(paintPauseMs, () => {
-      try {
-        const run = runMastering(audio, audio.sampleRate, snapshot, chosen);
+    setProgress(0);
+    const before = standardReport?.before ?? outcome?.standardBefore;
+    const started = startMasteringJob(
+      track,
+      { settings: { ...settings }, presetId, standard, measureBefore: before === undefined },
+      (_, fraction) => {
+        if (job.current === started) {
+          setProgress(fraction);
+        }
+      },
+    );
+    job.current = started;
+    started.done
+      .then((made) => {
+        if (!mounted.current || job.current !== started) {
+          return;
+        }
+        const { run } = made;
+        setOutcome(made);
+        setStandardReport({
+          standard: run.standard,
+          before: made.standardBefore ?? before,
+          after: run.standardAfter,
+          ...(run.hint === undefined ? {} : { hint: run.hint }),
+        });
         setMaster(run.master);
         setMetersAfter(run.metersAfter);
         setRunInfo(run.runInfo);
@@ -218,12 +270,16 @@ export function MasterScreen({ onLeave }: MasterScreenProps = {}) {
         setCopied(false);
         setSettingsChanged(false);
         setShowUnprocessed(false);
-      } catch {
-        // A failed run leaves the previous master in place.
-      } finally {
-        setMastering(false);
-      }
-    });
+      })
+      .catch(() => {
+        // A failed or cancelled run leaves the previous master in place.
+      })
+      .finally(() => {
+        if (mounted.current && job.current === started) {
+          job.current = undefined;
+          setMastering(false);
+        }
+      });
   };
 
   const startPreview = (version: Version, fromSec: number) => {
@@ -274,7 +330,11 @@ export function MasterScreen({ onLeave }: MasterScreenProps = {}) {
     const reference = runInfo?.settings ?? settings;
     let written: ReturnType<typeof exportMaster>;
     try {
-      written = exportMaster(master, track.sampleRate, metersAfter, reference);
+      // The worker wrote and checked this master's WAV already; the interface thread only offers it.
+      written =
+        outcome && outcome.run.master === master
+          ? outcome.exported
+          : exportMaster(master, track.sampleRate, metersAfter, reference);
     } catch {
       return undefined;
     }
@@ -303,7 +363,14 @@ export function MasterScreen({ onLeave }: MasterScreenProps = {}) {
     if (!runInfo) {
       return;
     }
-    const text = buildMasteringReport(title || texts.untitled, runInfo, metersBefore, metersAfter, quality);
+    const text = buildMasteringReport(
+      title || texts.untitled,
+      runInfo,
+      metersBefore,
+      metersAfter,
+      quality,
+      standardReport,
+    );
     copyTextToClipboard(text).then((ok) => {
       if (!mounted.current) {
         return;
@@ -428,6 +495,7 @@ export function MasterScreen({ onLeave }: MasterScreenProps = {}) {
               />
             ))}
             <p className="muted master-chain-note">{texts.chainNote}</p>
+            <LoudnessStandardSetting value={standard} onChange={chooseStandard} />
           </section>
 
           <button type="button" className="primary master-run" disabled={mastering} onClick={runMaster}>
@@ -442,6 +510,14 @@ export function MasterScreen({ onLeave }: MasterScreenProps = {}) {
               texts.master
             )}
           </button>
+          {mastering && (
+            <div className="master-progress">
+              <progress aria-label={texts.progress} max={1} value={progress} />
+              <button type="button" onClick={cancelRun}>
+                {texts.cancel}
+              </button>
+            </div>
+          )}
           {settingsChanged && master && !mastering && (
             <p className="master-changed">{texts.settingsChanged}</p>
           )}
@@ -511,6 +587,7 @@ export function MasterScreen({ onLeave }: MasterScreenProps = {}) {
               quality={quality}
               copied={copied}
               onCopy={copyReport}
+              standard={standardReport}
             />
           )}
 

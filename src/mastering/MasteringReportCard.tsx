@@ -1,5 +1,7 @@
 import { Check, Copy } from "lucide-react";
 import { formatFixed, formatShortest } from "../core";
+import type { StandardLoudness } from "../loudness/standardLoudness";
+import { loudnessStandardLabels, type StandardReport } from "./loudnessStandard";
 import type { MeterReadings } from "./meters";
 import {
   compressorFigures,
@@ -8,6 +10,7 @@ import {
   type MasterQualityCheck,
   type MasterRunInfo,
   settingsRows,
+  truePeakLimiterText,
 } from "./report";
 import "./master.css";
 
@@ -18,6 +21,22 @@ export interface MasteringReportCardProps {
   readonly quality: MasterQualityCheck | undefined;
   readonly copied: boolean;
   readonly onCopy: () => void;
+  /** The loudness standard of the run, the BS.1770 readings before and after, and the miss hint. */
+  readonly standard?: StandardReport;
+}
+
+const standardComparisons: readonly (readonly [string, (m: StandardLoudness) => number | null, string])[] = [
+  ["Integrated (BS.1770)", (m) => m.integratedLufs, "LUFS"],
+  ["Loudness range", (m) => m.loudnessRangeLu, "LU"],
+  ["True peak", (m) => m.truePeakDbtp, "dBTP"],
+];
+
+function standardReading(
+  m: StandardLoudness | undefined,
+  pick: (m: StandardLoudness) => number | null,
+): string {
+  const value = m ? pick(m) : null;
+  return value === null ? "—" : formatFixed(value, 1);
 }
 
 const comparisons: readonly (readonly [string, (m: MeterReadings) => number, string])[] = [
@@ -34,7 +53,9 @@ export function MasteringReportCard({
   quality,
   copied,
   onCopy,
+  standard,
 }: MasteringReportCardProps) {
+  const bs1770 = standard?.standard === "bs1770";
   const reading = (m: MeterReadings | undefined, pick: (m: MeterReadings) => number) =>
     m ? formatReading(pick(m)) : "—";
   return (
@@ -49,7 +70,7 @@ export function MasteringReportCard({
 
       <h4>Settings used</h4>
       <dl className="master-rows">
-        {settingsRows(run).map(([label, value]) => (
+        {settingsRows(run, standard?.standard).map(([label, value]) => (
           <div key={label}>
             <dt>{label}</dt>
             <dd>{value}</dd>
@@ -57,7 +78,7 @@ export function MasteringReportCard({
         ))}
       </dl>
       <p className="muted master-chain-note">
-        {`Fixed chain — EQ: 30 Hz high-pass, +1.5 dB bell @ 3 kHz, +1 dB shelf @ 12 kHz (all scaled by Polish) · Compressor: ${compressorFigures(run.settings)}, soft knee · Limiter: brickwall at the ceiling above.`}
+        {`Fixed chain — EQ: 30 Hz high-pass, +1.5 dB bell @ 3 kHz, +1 dB shelf @ 12 kHz (all scaled by Polish) · Compressor: ${compressorFigures(run.settings)}, soft knee · Limiter: ${bs1770 ? truePeakLimiterText : "brickwall at the ceiling above"}.`}
       </p>
 
       <h4>Measured results</h4>
@@ -79,6 +100,28 @@ export function MasteringReportCard({
       </dl>
       <p className="muted">Loudness and dynamic range are estimated; peak is measured.</p>
 
+      {standard && (
+        <>
+          <h4>{`Loudness standard: ${loudnessStandardLabels[standard.standard]}`}</h4>
+          <dl className="master-rows">
+            {standardComparisons.map(([label, pick, unit]) => (
+              <div key={label}>
+                <dt>{label}</dt>
+                <dd>
+                  {`${standardReading(standard.before, pick)} → ${standardReading(standard.after, pick)} ${unit} `}
+                  <span className="badge badge-measured">measured</span>
+                </dd>
+              </div>
+            ))}
+          </dl>
+          {standard.hint && (
+            <p className="master-hint" role="note">
+              {standard.hint}
+            </p>
+          )}
+        </>
+      )}
+
       {quality && (
         <>
           <h4>Quality check</h4>
@@ -93,7 +136,9 @@ export function MasteringReportCard({
               <dt>Target conformance</dt>
               <dd className={quality.conformance.pass ? "master-pass" : "master-fail"}>
                 {quality.conformance.pass
-                  ? `PASS · Δ ${formatFixed(quality.conformance.lufsDeviation, 2)} LUFS (est.), peak margin ${formatSignedDb(quality.conformance.peakMarginDb, 2)} dB`
+                  ? bs1770
+                    ? `PASS · Δ ${formatFixed(quality.conformance.lufsDeviation, 2)} LUFS (BS.1770), true peak margin ${formatSignedDb(quality.conformance.peakMarginDb, 2)} dB`
+                    : `PASS · Δ ${formatFixed(quality.conformance.lufsDeviation, 2)} LUFS (est.), peak margin ${formatSignedDb(quality.conformance.peakMarginDb, 2)} dB`
                   : `FAIL · ${quality.conformance.detail}`}
               </dd>
             </div>

@@ -1,0 +1,66 @@
+/** The mastering worker's protocol, shared by the worker entry and its host. */
+
+import { measureStandardLoudness, type StandardLoudness } from "../loudness/standardLoudness";
+import type { MasterSettings } from "./chain";
+import type { LoudnessStandard } from "./loudnessStandard";
+import { exportMaster, type MasterExport, type MasterRun, runMastering } from "./session";
+
+/** One per run; the blocks of `left` and `right` move to the worker. */
+export interface MasteringRequest {
+  readonly left: Float32Array;
+  readonly right: Float32Array;
+  readonly sampleRate: number;
+  readonly settings: MasterSettings;
+  readonly presetId: string;
+  readonly standard: LoudnessStandard;
+  /** Also measure the unprocessed track with the standard meters. */
+  readonly measureBefore: boolean;
+}
+
+/** A finished run: the master and its readings, its WAV already written and checked, and the track's readings. */
+export interface MasteringOutcome {
+  readonly run: MasterRun;
+  readonly exported: MasterExport;
+  readonly standardBefore?: StandardLoudness;
+}
+
+export type MasteringWorkerMessage =
+  | { readonly type: "progress"; readonly stage: string; readonly fraction: number }
+  | { readonly type: "done"; readonly outcome: MasteringOutcome }
+  | { readonly type: "error"; readonly message: string };
+
+/** The buffers a "done" message moves back: both channels of the master and the WAV bytes. */
+export function outcomeTransfers(outcome: MasteringOutcome): ArrayBuffer[] {
+  return [
+    outcome.run.master.left.buffer as ArrayBuffer,
+    outcome.run.master.right.buffer as ArrayBuffer,
+    outcome.exported.bytes.buffer as ArrayBuffer,
+  ];
+}
+
+/**
+ * The worker's one job: the same run as on the interface thread (`runMastering`, then `exportMaster` against
+ * the run's own settings), with progress between the stages and exactly one "done" or "error" at the end.
+ */
+export function runMasteringRequest(
+  request: MasteringRequest,
+  post: (message: MasteringWorkerMessage) => void,
+): void {
+  try {
+    const { left, right, sampleRate, settings, presetId, standard } = request;
+    post({ type: "progress", stage: "measuring", fraction: 0 });
+    const standardBefore = request.measureBefore
+      ? measureStandardLoudness([left, right], sampleRate)
+      : undefined;
+    post({ type: "progress", stage: "mastering", fraction: 0.1 });
+    const run = runMastering({ left, right }, sampleRate, settings, presetId, standard);
+    post({ type: "progress", stage: "writing", fraction: 0.8 });
+    const exported = exportMaster(run.master, sampleRate, run.metersAfter, run.runInfo.settings, {
+      standard,
+      after: run.standardAfter,
+    });
+    post({ type: "done", outcome: standardBefore ? { run, exported, standardBefore } : { run, exported } });
+  } catch (error) {
+    post({ type: "error", message: error instanceof Error ? error.message : String(error) });
+  }
+}
