@@ -142,7 +142,9 @@ describe("Master tab", () => {
     await report.getByRole("button", { name: "Copied" }).waitFor();
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     const lines = copied.split("\n");
-    expect(lines).toHaveLength(25);
+    // The 25 lines of the report with its quality check, then the loudness standard and its readings.
+    expect(lines[25]).toBe("");
+    expect(lines[26]).toBe("Loudness standard: Orvella estimate");
     expect(lines.slice(0, 3)).toEqual([
       "Kestrune Orvella — Mastering Report",
       "Track: Night: Drive?",

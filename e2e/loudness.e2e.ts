@@ -1,0 +1,73 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { masterDisclaimerKey, masterStandardKey } from "../src/core/settingsKeys";
+import { ebur128 } from "../src/loudness/ebur128.node";
+import { synthesizeTrack } from "../src/testing/signals";
+import { wavBytes, writeFixture } from "./fixtures";
+import { type App, captureDownload, closeApp, openApp, openTab, readPageSetting } from "./harness";
+
+/** A 90 s stereo mix: drums, chords and bass on the left, another blend on the right. */
+function mixFixture() {
+  const sampleRate = 44_100;
+  const left = synthesizeTrack({ durationSec: 90, sampleRate, seed: 3 });
+  const other = synthesizeTrack({ durationSec: 90, sampleRate, seed: 4, drums: false });
+  return { sampleRate, channels: [left, left.map((x, i) => 0.75 * x + 0.2 * other[i])] };
+}
+
+describe("Master tab with BS.1770 chosen", () => {
+  let app: App | undefined;
+  afterEach(async () => {
+    await closeApp(app);
+    app = undefined;
+  });
+
+  it("masters Streaming to −14 LUFS and under −1 dBTP as ffmpeg reads it, with no long interface task", async () => {
+    app = await openApp();
+    const { page } = app;
+    await page.evaluate((key) => localStorage.setItem(key, "accepted"), masterDisclaimerKey);
+    await openTab(page, "Master");
+    const path = await writeFixture("Mix.wav", wavBytes(mixFixture()));
+    await page.locator('input[type="file"]').setInputFiles(path);
+    await page.getByRole("heading", { name: "Mix" }).waitFor();
+    await page.getByRole("radio", { name: "BS.1770 (streaming services)" }).check();
+    await expect(readPageSetting(page, masterStandardKey)).resolves.toBe("bs1770");
+
+    // Every task of the interface thread over 50 ms from here on, as the browser reports them.
+    await page.evaluate(() => {
+      const tasks: number[] = [];
+      (window as unknown as { longTasks: number[] }).longTasks = tasks;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) {
+          tasks.push(entry.duration);
+        }
+      }).observe({ type: "longtask" });
+    });
+    // The observer does see a busy interface thread: one task of about 80 ms, then the record starts empty.
+    await page.evaluate(() => {
+      const end = performance.now() + 80;
+      while (performance.now() < end) {
+        // busy on purpose
+      }
+    });
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks.length))
+      .toBe(1);
+    await page.evaluate(() => {
+      (window as unknown as { longTasks: number[] }).longTasks.length = 0;
+    });
+    await page.getByRole("button", { name: "Master Track" }).click();
+    await page.getByRole("progressbar", { name: "Mastering progress" }).waitFor();
+    const report = page.getByRole("region", { name: "Mastering Report" });
+    await report.getByText("Loudness standard: BS.1770 (streaming services)").waitFor({ timeout: 60_000 });
+    await report.getByText("-14.0 LUFS (BS.1770)").waitFor();
+    const { bytes } = await captureDownload(page, () =>
+      page.getByRole("button", { name: "Download Mastered WAV" }).click(),
+    );
+    await report.getByText(/^PASS · Δ 0\.\d\d LUFS \(BS\.1770\), true peak margin \+0\.\d\d dB$/).waitFor();
+    const longTasks = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
+    expect(longTasks).toEqual([]);
+
+    const measured = ebur128(await writeFixture("Mix (Mastered).wav", bytes));
+    expect(Math.abs(measured.integratedLufs + 14)).toBeLessThanOrEqual(0.3);
+    expect(measured.truePeakDbtp).toBeLessThanOrEqual(-1);
+  });
+});
