@@ -43,10 +43,12 @@ describe("Master tab with BS.1770 chosen", () => {
     });
     // The observer does see a busy interface thread: one task of about 80 ms, then the record starts empty.
     await page.evaluate(() => {
-      const end = performance.now() + 80;
-      while (performance.now() < end) {
-        // busy on purpose
-      }
+      setTimeout(() => {
+        const end = performance.now() + 80;
+        while (performance.now() < end) {
+          // busy on purpose
+        }
+      }, 0);
     });
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks.length))
