@@ -383,7 +383,11 @@ export function MasterScreen({ onLeave }: MasterScreenProps = {}) {
   };
 
   const originalMix = useMemo(() => (track ? monoMixOf(track) : undefined), [track]);
-  const masterMix = useMemo(() => (master ? monoMixOf(master) : undefined), [master]);
+  // The worker sends the master's mono mix with it, so the interface thread does not spend a pass on it.
+  const masterMix = useMemo(
+    () => (master ? (outcome?.run.master === master ? outcome.masterMix : monoMixOf(master)) : undefined),
+    [master, outcome],
+  );
   const waveform = showUnprocessed ? originalMix : masterMix;
 
   return (

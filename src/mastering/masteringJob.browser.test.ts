@@ -52,7 +52,7 @@ describe("the mastering worker's job", () => {
       expect(sameBytes(last.outcome.run.master.right, direct.master.right)).toBe(0);
       expect(sameBytes(last.outcome.exported.bytes, bytes)).toBe(0);
       expect(last.outcome.standardBefore?.integratedLufs).toBeTypeOf("number");
-      expect(outcomeTransfers(last.outcome)).toHaveLength(3);
+      expect(outcomeTransfers(last.outcome)).toHaveLength(4);
     },
   );
 

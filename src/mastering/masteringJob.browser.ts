@@ -1,6 +1,6 @@
 /** The mastering job host on the interface thread: one worker per run, progress, and Cancel. */
 
-import { portOf, type WorkerStarter } from "../platform/workers";
+import { copyInSlices, portOf, type WorkerStarter } from "../platform/workers";
 import type { MasteringOutcome, MasteringRequest, MasteringWorkerMessage } from "./masteringMessages";
 
 export const masteringJobTexts = {
@@ -24,7 +24,7 @@ export interface MasteringJob {
 }
 
 /**
- * Copies the channels to a new worker (the track stays with the screen) and follows the run. `onProgress`
+ * Copies the channels to a new worker, a slice per task (the track stays with the screen), and follows the run. `onProgress`
  * hears each stage; nothing is reported after the outcome, a failure or a cancel.
  */
 export function startMasteringJob(
@@ -67,8 +67,13 @@ export function startMasteringJob(
       finish(new Error(masteringJobTexts.crashed));
     },
   });
-  const left = track.left.slice();
-  const right = track.right.slice();
-  port.post({ ...request, left, right, sampleRate: track.sampleRate }, [left.buffer, right.buffer]);
+  copyInSlices(track.left, () => finished)
+    .then(async (left) => ({ left, right: await copyInSlices(track.right, () => finished) }))
+    .then(({ left, right }) => {
+      if (!finished) {
+        port.post({ ...request, left, right, sampleRate: track.sampleRate }, [left.buffer, right.buffer]);
+      }
+    })
+    .catch(() => finish(new Error(masteringJobTexts.failed)));
   return { done, cancel: () => finish(new Error(masteringJobTexts.cancelled)) };
 }

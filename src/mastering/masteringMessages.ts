@@ -3,7 +3,7 @@
 import { measureStandardLoudness, type StandardLoudness } from "../loudness/standardLoudness";
 import type { MasterSettings } from "./chain";
 import type { LoudnessStandard } from "./loudnessStandard";
-import { exportMaster, type MasterExport, type MasterRun, runMastering } from "./session";
+import { exportMaster, type MasterExport, type MasterRun, monoMixOf, runMastering } from "./session";
 
 /** One per run; the blocks of `left` and `right` move to the worker. */
 export interface MasteringRequest {
@@ -21,6 +21,8 @@ export interface MasteringRequest {
 export interface MasteringOutcome {
   readonly run: MasterRun;
   readonly exported: MasterExport;
+  /** (left + right) / 2 of the master, for its waveform. */
+  readonly masterMix: Float32Array;
   readonly standardBefore?: StandardLoudness;
 }
 
@@ -35,6 +37,7 @@ export function outcomeTransfers(outcome: MasteringOutcome): ArrayBuffer[] {
     outcome.run.master.left.buffer as ArrayBuffer,
     outcome.run.master.right.buffer as ArrayBuffer,
     outcome.exported.bytes.buffer as ArrayBuffer,
+    outcome.masterMix.buffer as ArrayBuffer,
   ];
 }
 
@@ -59,7 +62,11 @@ export function runMasteringRequest(
       standard,
       after: run.standardAfter,
     });
-    post({ type: "done", outcome: standardBefore ? { run, exported, standardBefore } : { run, exported } });
+    const masterMix = monoMixOf(run.master);
+    post({
+      type: "done",
+      outcome: standardBefore ? { run, exported, masterMix, standardBefore } : { run, exported, masterMix },
+    });
   } catch (error) {
     post({ type: "error", message: error instanceof Error ? error.message : String(error) });
   }

@@ -44,3 +44,22 @@ export function portOf<Request, Reply>(worker: Worker, events: WorkerEvents<Repl
     },
   };
 }
+
+/** Samples copied per task: a long track's copy for a worker never holds the interface thread for long. */
+const sliceSamples = 1 << 18;
+
+/**
+ * A copy of the samples made a slice per task, for moving to a worker while the original stays; it stops
+ * early (returning what it has) once `stopped` says so.
+ */
+export async function copyInSlices(
+  samples: Float32Array,
+  stopped: () => boolean = () => false,
+): Promise<Float32Array> {
+  const copy = new Float32Array(samples.length);
+  for (let start = 0; start < samples.length && !stopped(); start += sliceSamples) {
+    copy.set(samples.subarray(start, start + sliceSamples), start);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+  return copy;
+}

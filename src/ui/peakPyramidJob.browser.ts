@@ -1,6 +1,6 @@
 /** Builds a track's peak pyramid on a worker of its own, so that the interface thread only draws. */
 
-import { portOf, type WorkerStarter } from "../platform/workers";
+import { copyInSlices, portOf, type WorkerStarter } from "../platform/workers";
 import type { PeakReply, PeakRequest } from "./peakMessages";
 import { buildPeakPyramid, type PeakPyramid } from "./peakPyramid";
 
@@ -45,8 +45,12 @@ export function computePeakPyramid(
       settled = true;
       port.terminate();
     };
-    const copy = samples.slice();
-    port.post({ samples: copy }, [copy.buffer]);
+    // Copied a slice per task: two long waveforms appearing at once would otherwise hold the thread.
+    copyInSlices(samples, () => settled).then((copy) => {
+      if (!settled) {
+        port.post({ samples: copy }, [copy.buffer]);
+      }
+    });
   });
   return { done, cancel: () => cancel() };
 }
