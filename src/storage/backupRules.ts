@@ -1,5 +1,12 @@
 /** What the app accepts in a backup: the user's own settings with valid values, and records that pass storage's checks. */
-import { hitSourceKey, masterDisclaimerKey, profileKey, qualityLogKey, statsKey } from "../core/settingsKeys";
+import {
+  hitSourceKey,
+  masterDisclaimerKey,
+  masterStandardKey,
+  profileKey,
+  qualityLogKey,
+  statsKey,
+} from "../core/settingsKeys";
 import type { BackupRules } from "./backupArchive";
 import { recordChecks } from "./recordChecks";
 
@@ -29,6 +36,7 @@ const settingChecks: BackupRules["settingChecks"] = {
   },
   [qualityLogKey]: (text) => Array.isArray(parsed(text)),
   [hitSourceKey]: (text) => text === "drum-stem" || text === "full-mix",
+  [masterStandardKey]: (text) => text === "bs1770" || text === "estimate",
 };
 
 export const backedUpSettingKeys: readonly string[] = Object.keys(settingChecks);
