@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { WorkerEvents, WorkerStarter } from "../platform/workers";
 import type { PeakReply, PeakRequest } from "./peakMessages";
 import { buildPeakPyramid } from "./peakPyramid";
@@ -29,6 +29,8 @@ describe("computePeakPyramid", () => {
   it("moves a copy of the samples to the worker and ends it after its reply", async () => {
     const { worker, start } = fakeWorker();
     const job = computePeakPyramid(samples, start);
+    // The copy is made a slice per task, so it is posted a little later.
+    await vi.waitFor(() => expect(worker.posted).toHaveLength(1));
     const sent = worker.posted[0];
     expect(sent?.request.samples).not.toBe(samples);
     expect(sent?.transfer).toEqual([sent?.request.samples.buffer]);
