@@ -180,7 +180,7 @@ interface Rendered {
   readonly sampleRate: number;
 }
 
-interface KickSpec {
+interface KickRecipe {
   readonly seconds: number;
   readonly startHz: number;
   readonly endHz: number;
@@ -191,25 +191,25 @@ interface KickSpec {
   readonly lowPassHz?: number;
 }
 
-function kick(spec: KickSpec, seed: number, sampleRate = 44100): Rendered {
+function kick(recipe: KickRecipe, seed: number, sampleRate = 44100): Rendered {
   const random = seeded(seed);
-  const n = silence(sampleRate, spec.seconds).length;
+  const n = silence(sampleRate, recipe.seconds).length;
   const body = multiply(
-    sweptSine(n, sampleRate, spec.startHz, spec.endHz, spec.glideSec),
-    envelope(n, sampleRate, spec.decaySec, 0.001),
+    sweptSine(n, sampleRate, recipe.startHz, recipe.endHz, recipe.glideSec),
+    envelope(n, sampleRate, recipe.decaySec, 0.001),
   );
   const click = multiply(
     onePoleHigh(whiteNoise(n, random), sampleRate, 1500),
     envelope(n, sampleRate, 0.0015),
   );
-  let out = saturate(mix([1, body], [spec.click, click]), spec.drive);
-  if (spec.lowPassHz) {
-    out = onePoleLow(out, sampleRate, spec.lowPassHz);
+  let out = saturate(mix([1, body], [recipe.click, click]), recipe.drive);
+  if (recipe.lowPassHz) {
+    out = onePoleLow(out, sampleRate, recipe.lowPassHz);
   }
   return { pcm: finish(out, sampleRate), sampleRate };
 }
 
-interface SnareSpec {
+interface SnareRecipe {
   readonly seconds: number;
   readonly toneHz: number;
   readonly toneDecaySec: number;
@@ -220,24 +220,24 @@ interface SnareSpec {
   readonly crushHold?: number;
 }
 
-function snare(spec: SnareSpec, seed: number): Rendered {
-  const { sampleRate } = spec;
+function snare(recipe: SnareRecipe, seed: number): Rendered {
+  const { sampleRate } = recipe;
   const random = seeded(seed);
-  const n = silence(sampleRate, spec.seconds).length;
+  const n = silence(sampleRate, recipe.seconds).length;
   const tone = multiply(
     mix(
-      [1, sweptSine(n, sampleRate, spec.toneHz * 1.5, spec.toneHz, 0.01)],
-      [0.5, sweptSine(n, sampleRate, spec.toneHz * 1.9, spec.toneHz * 1.6, 0.01)],
+      [1, sweptSine(n, sampleRate, recipe.toneHz * 1.5, recipe.toneHz, 0.01)],
+      [0.5, sweptSine(n, sampleRate, recipe.toneHz * 1.9, recipe.toneHz * 1.6, 0.01)],
     ),
-    envelope(n, sampleRate, spec.toneDecaySec, 0.0005),
+    envelope(n, sampleRate, recipe.toneDecaySec, 0.0005),
   );
   const noise = multiply(
-    onePoleLow(onePoleHigh(whiteNoise(n, random), sampleRate, 900), sampleRate, spec.noiseLowPassHz),
-    envelope(n, sampleRate, spec.noiseDecaySec, 0.0005),
+    onePoleLow(onePoleHigh(whiteNoise(n, random), sampleRate, 900), sampleRate, recipe.noiseLowPassHz),
+    envelope(n, sampleRate, recipe.noiseDecaySec, 0.0005),
   );
-  let out = saturate(mix([1, tone], [spec.noise, noise]), 1.5);
-  if (spec.crushHold) {
-    out = crush(out, spec.crushHold, 10);
+  let out = saturate(mix([1, tone], [recipe.noise, noise]), 1.5);
+  if (recipe.crushHold) {
+    out = crush(out, recipe.crushHold, 10);
   }
   return { pcm: finish(out, sampleRate), sampleRate };
 }
@@ -252,7 +252,7 @@ function metal(n: number, sampleRate: number): Signal {
   );
 }
 
-interface HatSpec {
+interface HatRecipe {
   readonly seconds: number;
   readonly decaySec: number;
   readonly metal: number;
@@ -261,25 +261,25 @@ interface HatSpec {
   readonly crushHold?: number;
 }
 
-function hat(spec: HatSpec, seed: number): Rendered {
-  const { sampleRate } = spec;
+function hat(recipe: HatRecipe, seed: number): Rendered {
+  const { sampleRate } = recipe;
   const random = seeded(seed);
-  const n = silence(sampleRate, spec.seconds).length;
+  const n = silence(sampleRate, recipe.seconds).length;
   const noise = onePoleHigh(onePoleHigh(whiteNoise(n, random), sampleRate, 7000), sampleRate, 5000);
   let out = multiply(
-    mix([1, noise], [spec.metal, metal(n, sampleRate)]),
-    envelope(n, sampleRate, spec.decaySec, 0.0003),
+    mix([1, noise], [recipe.metal, metal(n, sampleRate)]),
+    envelope(n, sampleRate, recipe.decaySec, 0.0003),
   );
-  if (spec.lowPassHz) {
-    out = onePoleLow(out, sampleRate, spec.lowPassHz);
+  if (recipe.lowPassHz) {
+    out = onePoleLow(out, sampleRate, recipe.lowPassHz);
   }
-  if (spec.crushHold) {
-    out = crush(out, spec.crushHold, 9);
+  if (recipe.crushHold) {
+    out = crush(out, recipe.crushHold, 9);
   }
   return { pcm: finish(out, sampleRate, 0.8), sampleRate };
 }
 
-interface ClapSpec {
+interface ClapRecipe {
   readonly seconds: number;
   readonly bursts: readonly number[];
   readonly tailSec: number;
@@ -289,31 +289,35 @@ interface ClapSpec {
 }
 
 /** Several short noise bursts a few milliseconds apart, then a band-passed tail. */
-function clap(spec: ClapSpec, seed: number): Rendered {
-  const { sampleRate } = spec;
+function clap(recipe: ClapRecipe, seed: number): Rendered {
+  const { sampleRate } = recipe;
   const random = seeded(seed);
-  const n = silence(sampleRate, spec.seconds).length;
-  const noise = onePoleLow(bandPass(whiteNoise(n, random), sampleRate, spec.centreHz, 0.7), sampleRate, 1000);
+  const n = silence(sampleRate, recipe.seconds).length;
+  const noise = onePoleLow(
+    bandPass(whiteNoise(n, random), sampleRate, recipe.centreHz, 0.7),
+    sampleRate,
+    1000,
+  );
   const env = new Float64Array(n);
-  spec.bursts.forEach((atSec, index) => {
+  recipe.bursts.forEach((atSec, index) => {
     const burst = envelope(n, sampleRate, 0.004, 0.0005, atSec);
-    const gain = 0.7 + (0.3 * index) / Math.max(1, spec.bursts.length - 1);
+    const gain = 0.7 + (0.3 * index) / Math.max(1, recipe.bursts.length - 1);
     for (let i = 0; i < n; i++) {
       env[i] = Math.max(env[i], gain * burst[i]);
     }
   });
-  const tail = envelope(n, sampleRate, spec.tailSec, 0, spec.bursts[spec.bursts.length - 1]);
+  const tail = envelope(n, sampleRate, recipe.tailSec, 0, recipe.bursts[recipe.bursts.length - 1]);
   for (let i = 0; i < n; i++) {
     env[i] = Math.max(env[i], 0.85 * tail[i]);
   }
   let out = saturate(multiply(noise, env), 1.2);
-  if (spec.crushHold) {
-    out = crush(out, spec.crushHold, 10);
+  if (recipe.crushHold) {
+    out = crush(out, recipe.crushHold, 10);
   }
   return { pcm: finish(out, sampleRate), sampleRate };
 }
 
-interface BassSpec {
+interface BassRecipe {
   readonly seconds: number;
   readonly hz: number;
   readonly startHz: number;
@@ -328,24 +332,24 @@ interface BassSpec {
 }
 
 /** A gliding sub sine with a long tail; drive adds harmonics, crush adds grit. */
-function bass808(spec: BassSpec, seed: number): Rendered {
-  const { sampleRate } = spec;
+function bass808(recipe: BassRecipe, seed: number): Rendered {
+  const { sampleRate } = recipe;
   const random = seeded(seed);
-  const n = silence(sampleRate, spec.seconds).length;
+  const n = silence(sampleRate, recipe.seconds).length;
   const body = multiply(
-    sweptSine(n, sampleRate, spec.startHz, spec.hz, 0.04),
-    envelope(n, sampleRate, spec.decaySec, spec.riseSec ?? 0.009),
+    sweptSine(n, sampleRate, recipe.startHz, recipe.hz, 0.04),
+    envelope(n, sampleRate, recipe.decaySec, recipe.riseSec ?? 0.009),
   );
   const click = multiply(
     onePoleHigh(whiteNoise(n, random), sampleRate, 1200),
     envelope(n, sampleRate, 0.002),
   );
-  let out = saturate(mix([1, body], [spec.click, click]), spec.drive);
-  if (spec.lowPassHz) {
-    out = onePoleLow(out, sampleRate, spec.lowPassHz);
+  let out = saturate(mix([1, body], [recipe.click, click]), recipe.drive);
+  if (recipe.lowPassHz) {
+    out = onePoleLow(out, sampleRate, recipe.lowPassHz);
   }
-  if (spec.crushHold) {
-    out = crush(out, spec.crushHold, spec.bits ?? 8);
+  if (recipe.crushHold) {
+    out = crush(out, recipe.crushHold, recipe.bits ?? 8);
   }
   return { pcm: finish(out, sampleRate), sampleRate };
 }

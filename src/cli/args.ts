@@ -3,7 +3,7 @@ import { parseArgs } from "node:util";
 /** A bad command line; the command prints its message and its usage, and exits with 1. */
 export class UsageError extends Error {}
 
-export interface OptionSpec {
+export interface OptionRule {
   readonly type: "boolean" | "string";
   readonly short?: string;
 }
@@ -21,7 +21,7 @@ export interface ParsedArgs {
 export function parseCommandArgs(
   command: string,
   args: readonly string[],
-  options: Readonly<Record<string, OptionSpec>>,
+  options: Readonly<Record<string, OptionRule>>,
 ): ParsedArgs {
   try {
     const { values, positionals } = parseArgs({
