@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { statsKey } from "../src/core/settingsKeys";
 import { drumLoop, mp3FromWav, wavBytes, writeFixture } from "./fixtures";
-import { type App, closeApp, openApp, openTab, readPageSetting } from "./harness";
+import { type App, closeApp, dropFile, openApp, openTab, readPageSetting } from "./harness";
 
 /** Counts analysis workers started and ended, and records every line the progress panel showed. */
 async function instrument(page: Page): Promise<void> {
@@ -48,26 +48,6 @@ function workers(page: Page): Promise<{ started: number; ended: number }> {
 async function analysesCounted(page: Page): Promise<number> {
   const text = await readPageSetting(page, statsKey);
   return text ? (JSON.parse(text) as { analyses: number }).analyses : 0;
-}
-
-/** Drops the bytes on the drop zone as a user's file drag would. */
-async function dropFile(page: Page, name: string, bytes: Buffer): Promise<void> {
-  const zone = page.getByRole("button", { name: "Upload an audio file" });
-  await zone.waitFor();
-  const transfer = await page.evaluateHandle(
-    ({ fileName, base64 }) => {
-      const data = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-      const dt = new DataTransfer();
-      dt.items.add(new File([data], fileName, { type: "audio/wav" }));
-      return dt;
-    },
-    { fileName: name, base64: bytes.toString("base64") },
-  );
-  await zone.dispatchEvent("dragenter", { dataTransfer: transfer });
-  await expect
-    .poll(() => zone.evaluate((el) => el.closest(".drop-zone")?.className))
-    .toContain("drop-zone-active");
-  await zone.dispatchEvent("drop", { dataTransfer: transfer });
 }
 
 async function chooseFile(page: Page, path: string): Promise<void> {

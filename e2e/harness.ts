@@ -2,7 +2,7 @@ import { mkdtemp, readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Download, type Page } from "playwright-core";
-import { inject } from "vitest";
+import { expect, inject } from "vitest";
 import { chromiumArgs, chromiumPath } from "./chromium";
 
 export interface App {
@@ -100,4 +100,24 @@ export async function captureDownload(
 /** Reads a settings value in the page. */
 export async function readPageSetting(page: Page, key: string): Promise<string | null> {
   return page.evaluate((k) => localStorage.getItem(k), key);
+}
+
+/** Drops the bytes on the drop zone as a user's file drag would. */
+export async function dropFile(page: Page, name: string, bytes: Uint8Array): Promise<void> {
+  const zone = page.getByRole("button", { name: "Upload an audio file" });
+  await zone.waitFor();
+  const transfer = await page.evaluateHandle(
+    ({ fileName, base64 }) => {
+      const data = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const dt = new DataTransfer();
+      dt.items.add(new File([data], fileName, { type: "audio/wav" }));
+      return dt;
+    },
+    { fileName: name, base64: Buffer.from(bytes).toString("base64") },
+  );
+  await zone.dispatchEvent("dragenter", { dataTransfer: transfer });
+  await expect
+    .poll(() => zone.evaluate((el) => el.closest(".drop-zone")?.className))
+    .toContain("drop-zone-active");
+  await zone.dispatchEvent("drop", { dataTransfer: transfer });
 }

@@ -6,7 +6,16 @@ import { chromium, type Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { type AppServer, buildLaterVersion, serveBuild } from "./appServer";
 import { drumLoop, tone, wavBytes, writeFixture } from "./fixtures";
-import { type App, captureDownload, chromiumArgs, chromiumPath, closeApp, openApp, openTab } from "./harness";
+import {
+  type App,
+  captureDownload,
+  chromiumArgs,
+  chromiumPath,
+  closeApp,
+  dropFile,
+  openApp,
+  openTab,
+} from "./harness";
 
 /** Waits until the service worker is active (its precache complete), then reloads under its control. */
 async function installOffline(page: Page): Promise<void> {
@@ -31,8 +40,6 @@ function watchNetwork(page: Page): string[] {
   });
   return problems;
 }
-
-const pageUploads = (page: Page) => page.locator("main").locator('input[type="file"]');
 
 describe("offline app", () => {
   let app: App | undefined;
@@ -101,12 +108,9 @@ describe("offline app", () => {
     const problems = watchNetwork(page);
     await page.reload();
 
-    const loop = await writeFixture(
-      "Offline Loop.wav",
-      wavBytes(drumLoop({ bpm: 120, bars: 4, stereo: true })),
-    );
+    const loop = wavBytes(drumLoop({ bpm: 120, bars: 4, stereo: true }));
     const analyze = async () => {
-      await pageUploads(page).setInputFiles(loop);
+      await dropFile(page, "Offline Loop.wav", loop);
       await page.getByRole("button", { name: "Producer Pack" }).waitFor();
     };
 
@@ -147,7 +151,7 @@ describe("offline app", () => {
     await page.locator(".rights-body").evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await notice.getByRole("checkbox").check();
     await notice.getByRole("button", { name: "Accept & Continue" }).click();
-    await pageUploads(page).setInputFiles(loop);
+    await dropFile(page, "Offline Loop.wav", loop);
     await page.getByRole("button", { name: "Master Track" }).click();
     const master = await captureDownload(page, () =>
       page.getByRole("button", { name: "Download Mastered WAV" }).click(),
