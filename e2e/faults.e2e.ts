@@ -128,7 +128,7 @@ describe("bad input and storage faults", () => {
     await page.getByText("2 damaged records were skipped.").waitFor();
   });
 
-  it("refuses each crafted bad file in the Analyzer, Master and Library drop zones with a clear message", async () => {
+  it("refuses each crafted bad file in the Analyzer, Master, Kits and Library file inputs with a clear message", async () => {
     app = await openApp();
     const { page } = app;
     await page.evaluate((key) => localStorage.setItem(key, "accepted"), noticeKey);
@@ -154,6 +154,18 @@ describe("bad input and storage faults", () => {
       );
       await expect(page.getByText("Exports as:").count(), name).resolves.toBe(0);
     }
+    await openTab(page, "Kits");
+    await page.getByRole("button", { name: "Pad 1 (empty)" }).click();
+    for (const [i, { name }] of badWavFiles.entries()) {
+      const padChooser = page.waitForEvent("filechooser");
+      await page.getByRole("button", { name: "Upload sample" }).click();
+      await (await padChooser).setFiles(files[i]);
+      await expect(page.getByRole("alert").first().textContent(), name).resolves.toMatch(
+        /Could not decode|holds no audio|sample rate \(/,
+      );
+      await expect(page.getByRole("button", { name: "Pad 1 (empty)" }).count(), name).resolves.toBe(1);
+    }
+
     await openTab(page, "Library");
     const chooser = page.waitForEvent("filechooser");
     await page.getByRole("button", { name: "Add samples to library" }).press("Enter");

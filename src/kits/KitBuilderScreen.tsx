@@ -2,6 +2,7 @@ import { Check, Circle, CircleDot } from "lucide-react";
 import { type ChangeEvent, useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { audioFileAccept } from "../analysis/acceptedFiles";
 import { decodeAudioFile } from "../analysis/decode";
+import { trackRefusal } from "../analysis/trackLimits";
 import { roundTo } from "../core";
 import { buildZip, type ZipEntry } from "../formats/zip";
 import { MidiLearnRow, MidiPanel } from "../midi/MidiPanel";
@@ -270,6 +271,10 @@ export function KitBuilderScreen() {
     setError(undefined);
     try {
       const decoded = await decodeAudioFile(file);
+      const refusal = trackRefusal(decoded.pcm.length, decoded.sampleRate);
+      if (refusal !== undefined) {
+        throw new Error(`${file.name}: ${refusal}`);
+      }
       const sample: KitSample = {
         id: newSampleId(),
         name: uploadSampleName(file.name),
