@@ -324,6 +324,7 @@ export function AnalyzerScreen({ onSentToKit, onSentToSampler }: AnalyzerScreenP
               playing={playing}
               onTogglePlay={togglePlay}
               getTime={getTime}
+              producerBeats={producerPanel.producer?.beats}
             />
             <LiveSpectrum getAnalyser={getAnalyser} active={playing} />
           </section>

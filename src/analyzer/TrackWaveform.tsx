@@ -1,7 +1,9 @@
 import { Repeat, X } from "lucide-react";
 import { useEffect, useMemo, useState } from "react";
 import type { AnalysisResult } from "../analysis/types";
+import type { ProducerBeats } from "../producer/tempoGrid";
 import { EditableWaveform, type LoopRegion, type WaveformMarkerSet } from "../ui/EditableWaveform";
+import type { WaveformMarker } from "../ui/markerLayout";
 
 export interface TrackWaveformProps {
   readonly samples: Float32Array;
@@ -14,11 +16,14 @@ export interface TrackWaveformProps {
   readonly onTogglePlay: () => void;
   /** The player's time now, read more often than the screen's clock while a loop plays. */
   readonly getTime: () => number;
+  /** The producer readings' beat grid, once computed: shown as a marker set of its own. */
+  readonly producerBeats?: ProducerBeats | undefined;
 }
 
 export const trackWaveformTexts = {
   label: "Track waveform",
   beats: "Beats",
+  beatGrid: "Beat grid",
   transients: "Transients",
   sections: "Sections",
   playLoop: "Play loop",
@@ -29,9 +34,19 @@ export const trackWaveformTexts = {
 
 const sorted = (times: readonly number[]) => [...times].sort((a, b) => a - b);
 
+/** The grid's beats in time order, each downbeat labelled with its bar number. */
+function gridMarkers({ timesSec, downbeatsSec }: ProducerBeats): WaveformMarker[] {
+  const downbeats = new Set(downbeatsSec);
+  let bar = 0;
+  return sorted(timesSec).map((t, i) =>
+    downbeats.has(t) ? { id: `g${i}`, timeSec: t, label: String(++bar) } : { id: `g${i}`, timeSec: t },
+  );
+}
+
 /** The track's zoomable waveform with its beats, transients and sections, seeking and a loop region. */
 export function TrackWaveform(props: TrackWaveformProps) {
-  const { samples, sampleRate, result, positionSec, onSeek, playing, onTogglePlay, getTime } = props;
+  const { samples, sampleRate, result, positionSec, onSeek, playing, onTogglePlay, getTime, producerBeats } =
+    props;
   const texts = trackWaveformTexts;
   const [loop, setLoop] = useState<LoopRegion | undefined>();
   const [looping, setLooping] = useState(false);
@@ -74,7 +89,7 @@ export function TrackWaveform(props: TrackWaveformProps) {
     }
   };
   const markerSets = useMemo<WaveformMarkerSet[]>(() => {
-    return [
+    const sets: WaveformMarkerSet[] = [
       {
         id: "beats",
         label: trackWaveformTexts.beats,
@@ -95,7 +110,16 @@ export function TrackWaveform(props: TrackWaveformProps) {
         markers: result.segments.map((s, i) => ({ id: `s${i}`, timeSec: s.startSec, label: s.label })),
       },
     ];
-  }, [result]);
+    if (producerBeats && producerBeats.timesSec.length > 0) {
+      sets.splice(1, 0, {
+        id: "beat-grid",
+        label: trackWaveformTexts.beatGrid,
+        color: "#4cd48a",
+        markers: gridMarkers(producerBeats),
+      });
+    }
+    return sets;
+  }, [result, producerBeats]);
 
   return (
     <div className="track-waveform">
