@@ -111,3 +111,27 @@ describe("keyboard focus stays in sight", () => {
     }
   });
 });
+
+describe("Studio name edit", () => {
+  let app: App | undefined;
+  afterEach(async () => {
+    await closeApp(app);
+    app = undefined;
+  });
+
+  it("tells when a name is cut to 32 characters, cancels by Escape and explains local mode", async () => {
+    app = await openApp();
+    const { page } = app;
+    await openTab(page, "Studio");
+    await page.getByText("Local mode: no account and no server", { exact: false }).waitFor();
+    await page.getByRole("button", { name: "Edit producer name" }).click();
+    const field = page.getByRole("textbox", { name: "Producer name" });
+    await field.fill("");
+    await field.pressSequentially("x".repeat(40));
+    await expect(field.inputValue()).resolves.toBe("x".repeat(32));
+    await page.getByText("Names keep their first 32 characters; the rest was cut.").waitFor();
+    await field.press("Escape");
+    await page.getByRole("heading", { name: "Zorvik" }).waitFor();
+    await expect(page.getByRole("textbox", { name: "Producer name" }).count()).resolves.toBe(0);
+  });
+});

@@ -149,7 +149,7 @@ describe("Analyzer actions", () => {
   it("shows at most eight match cards and the separation panel under the actions", () => {
     const { pcm, times } = kickTrack(12);
     setup(pcm, resultFor(times));
-    expect(screen.getAllByRole("button", { name: "details" })).toHaveLength(8);
+    expect(screen.getAllByRole("button", { name: /^details: / })).toHaveLength(8);
     expect(screen.getByRole("button", { name: "Separate stems (on-device)" })).toBeTruthy();
   });
 });

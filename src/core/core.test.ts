@@ -4,6 +4,7 @@ import {
   fileExtension,
   formatFixed,
   formatMinSec,
+  formatMinSecMs,
   formatShortest,
   newBase36Id,
   randomBase36Digits,
@@ -67,6 +68,17 @@ describe("formatMinSec", () => {
     [0, "0:00"],
   ])("formatMinSec(%d) = %s", (seconds, expected) => {
     expect(formatMinSec(seconds)).toBe(expected);
+  });
+
+  it.each([
+    [0, "0:00.000"],
+    [0.25, "0:00.250"],
+    [0.0125, "0:00.013"],
+    [75.4, "1:15.400"],
+    [59.9996, "1:00.000"],
+    [3600, "60:00.000"],
+  ])("formatMinSecMs(%d) = %s", (seconds, expected) => {
+    expect(formatMinSecMs(seconds)).toBe(expected);
   });
 });
 

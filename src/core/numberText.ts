@@ -43,6 +43,17 @@ export function formatMinSec(seconds: number): string {
   return `${minutes}:${String(secs).padStart(2, "0")}`;
 }
 
+/**
+ * A non-negative time to the millisecond, m:ss.mmm (0.2505 → "0:00.251", 75.4 → "1:15.400"): the
+ * milliseconds are rounded first, so 59.9996 carries over to "1:00.000".
+ */
+export function formatMinSecMs(seconds: number): string {
+  const ms = Number(formatFixed(seconds * 1000, 0));
+  const minutes = Math.floor(ms / 60_000);
+  const secs = Math.floor(ms / 1000) % 60;
+  return `${minutes}:${String(secs).padStart(2, "0")}.${String(ms % 1000).padStart(3, "0")}`;
+}
+
 /** The shortest round-trip digits of a non-negative finite number, as integer and fraction digit strings. */
 function plainDigits(abs: number): [string, string] {
   const text = String(abs);

@@ -1,6 +1,6 @@
 import { ChevronDown, Library, Play, Sparkles } from "lucide-react";
 import { useState } from "react";
-import { formatMinSec, roundTo } from "../core";
+import { formatMinSec, formatMinSecMs, roundTo } from "../core";
 import { type HitMatchReport, type MatchCandidate, rankSimilarSamples } from "./similarity";
 
 export interface DrumHitCardProps {
@@ -14,6 +14,7 @@ export interface DrumHitCardProps {
 
 export const drumHitCardTexts = {
   details: "details",
+  exactTime: "Exact time",
   closestMatch: "Closest match: ",
   inLibrary: "In your library:",
   tryItWith: "Try it with",
@@ -44,6 +45,7 @@ export function DrumHitCard({ hit, library, onSeek, onPlay }: DrumHitCardProps) 
   const libraryBest = library.length > 0 ? rankSimilarSamples(hit.features, library, 1)[0] : undefined;
   const { archetype } = top;
   const texts = drumHitCardTexts;
+  const exact = formatMinSecMs(hit.timeSec);
   return (
     <li className="drum-hit-card">
       <div className="drum-hit-head">
@@ -63,18 +65,23 @@ export function DrumHitCard({ hit, library, onSeek, onPlay }: DrumHitCardProps) 
             type="button"
             className="drum-hit-time drum-hit-seek"
             aria-label={`Seek to ${formatMinSec(hit.timeSec)}`}
+            title={exact}
             onClick={() => onSeek(hit.timeSec)}
           >
             {formatMinSec(hit.timeSec)}
           </button>
         ) : (
-          <span className="drum-hit-time">{formatMinSec(hit.timeSec)}</span>
+          <span className="drum-hit-time" title={exact}>
+            {formatMinSec(hit.timeSec)}
+          </span>
         )}
         <span className="drum-hit-label">{hitLabelText(hit.label)}</span>
         <button
           type="button"
           className="drum-hit-toggle"
           aria-expanded={expanded}
+          // Eight cards each have one: the name tells them apart by the hit and its exact time.
+          aria-label={`${texts.details}: ${hitLabelText(hit.label)} at ${exact}`}
           onClick={() => setExpanded((now) => !now)}
         >
           {texts.details}
@@ -109,6 +116,10 @@ export function DrumHitCard({ hit, library, onSeek, onPlay }: DrumHitCardProps) 
       {expanded ? (
         <div className="drum-hit-details">
           <hr />
+          <div className="drum-hit-row">
+            <span>{texts.exactTime}</span>
+            <span>{exact}</span>
+          </div>
           {further.map((match) => (
             <div className="drum-hit-row" key={match.archetype.id}>
               <span>{match.archetype.name}</span>

@@ -93,9 +93,12 @@ describe("DrumMatchPanel", () => {
   });
 
   it("expands one card at a time with the further matches, examples and starting settings", () => {
-    render(<DrumMatchPanel hits={[hit(0, "kick", kickFeatures), hit(1, "kick", kickFeatures)]} />);
+    render(<DrumMatchPanel hits={[hit(0.25, "kick", kickFeatures), hit(0.5, "kick", kickFeatures)]} />);
     const [first, second] = cards();
-    const toggle = within(first).getByRole("button", { name: "details" });
+    // Both read 0:00; the names and the tooltips tell them apart to the millisecond.
+    expect(within(second).getByRole("button", { name: "details: Kick at 0:00.500" })).toBeTruthy();
+    expect(within(first).getByText("0:00").getAttribute("title")).toBe("0:00.250");
+    const toggle = within(first).getByRole("button", { name: "details: Kick at 0:00.250" });
     expect(toggle.getAttribute("aria-expanded")).toBe("false");
     fireEvent.click(toggle);
     expect(toggle.getAttribute("aria-expanded")).toBe("true");
@@ -105,6 +108,7 @@ describe("DrumMatchPanel", () => {
     }
     expect(within(first).getByText(top.archetype.examples.join(" · "))).toBeTruthy();
     expect(within(first).getByText("Starting settings")).toBeTruthy();
+    expect(within(first).getByText("Exact time").nextElementSibling?.textContent).toBe("0:00.250");
     for (const setting of top.archetype.startingSettings) {
       expect(within(first).getByText(setting.value)).toBeTruthy();
     }

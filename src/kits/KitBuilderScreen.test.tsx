@@ -81,6 +81,19 @@ describe("Kit Builder screen", () => {
     await waitFor(() => expect(getAllRecords("samples")).resolves.toHaveLength(0));
   });
 
+  it("says how many waiting samples found no free pad", async () => {
+    render(<KitBuilderScreen />);
+    const many = Array.from({ length: 20 }, (_, i) => ({
+      name: `s${i}`,
+      pcm: new Float32Array(16),
+      sampleRate: 8000,
+    }));
+    sendSamplesToKit(many);
+    fireEvent.click(await screen.findByRole("button", { name: "Add to kit" }));
+    await screen.findByText("16 of 20 samples placed; 4 had no free pad.");
+    expect(screen.getByRole("button", { name: "Pad 16: s15" })).toBeTruthy();
+  });
+
   it("shows the slider values and keeps trim start 5 % below trim end", async () => {
     await putKitSample({ id: "smp-a", name: "a", pcm: new Float32Array(64), sampleRate: 8000 });
     await putKit(updatePad(newKit("One", 5), 0, { sampleId: "smp-a", trimEnd: 0.4 }));

@@ -51,6 +51,9 @@ export const kitTexts = {
     "16 playable pads. Slice drum hits from the Analyzer, or drop in your own samples. Kits and samples stay on this device.",
   waitingSuffix: "sliced from the analyzer are ready.",
   addToKit: "Add to kit",
+  /** After "Add to kit" when more samples waited than pads were free. */
+  placedOf: (placed: number, offered: number) =>
+    `${placed} of ${offered} samples placed; ${offered - placed} had no free pad.`,
   kitName: "Kit name",
   save: "Save",
   saved: "Saved",
@@ -132,6 +135,7 @@ export function KitBuilderScreen() {
   const [savedMark, setSavedMark] = useState(0);
   const [showSaved, setShowSaved] = useState(false);
   const [error, setError] = useState<string | undefined>();
+  const [placedNote, setPlacedNote] = useState<string | undefined>();
   const [evenLoudness, setEvenLoudness] = useState(false);
   const [, setCacheVersion] = useState(0);
   const cache = useRef(new Map<string, KitSample>()).current;
@@ -251,8 +255,11 @@ export function KitBuilderScreen() {
   };
 
   const onAddWaiting = async () => {
+    const offered = peekPendingSamples().length;
+    const free = kitRef.current.pads.filter((each) => each.sampleId === null).length;
     try {
       setKit(await addPendingSamplesToKit(kitRef.current, cache));
+      setPlacedNote(offered > free ? kitTexts.placedOf(free, offered) : undefined);
       setCacheVersion((version) => version + 1);
     } catch {
       // a failed store leaves the kit as it was
@@ -412,6 +419,12 @@ export function KitBuilderScreen() {
             {kitTexts.addToKit}
           </button>
         </div>
+      )}
+
+      {placedNote !== undefined && (
+        <p className="kit-placed-note" role="status">
+          {placedNote}
+        </p>
       )}
 
       {error !== undefined && (

@@ -86,7 +86,6 @@ describe("Studio screen", () => {
     const field = screen.getByRole("textbox", { name: "Producer name" }) as HTMLInputElement;
     expect(field.value).toBe("Old Name");
     expect(document.activeElement).toBe(field);
-    expect(field.maxLength).toBe(32);
     fireEvent.change(field, { target: { value: typed } });
     fireEvent.keyDown(field, { key: "Enter" });
     expect(localStorage.getItem(profileKey)).toBe(JSON.stringify({ name: "Old Name" }));
@@ -96,14 +95,34 @@ describe("Studio screen", () => {
     expect(screen.getByTestId("user-id").textContent).toBe(userId);
   });
 
-  it("cancel leaves the name as it was and refills the field next time", () => {
+  it.each([
+    [
+      "the Cancel button",
+      (_field: HTMLElement) => fireEvent.click(screen.getByRole("button", { name: "Cancel" })),
+    ],
+    ["Escape", (field: HTMLElement) => fireEvent.keyDown(field, { key: "Escape" })],
+  ])("cancel by %s leaves the name as it was and refills the field next time", (_how, cancel) => {
     render(<StudioScreen />);
     fireEvent.click(screen.getByRole("button", { name: "Edit producer name" }));
-    fireEvent.change(screen.getByRole("textbox"), { target: { value: "Discarded" } });
-    fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
+    const field = screen.getByRole("textbox");
+    fireEvent.change(field, { target: { value: "Discarded" } });
+    cancel(field);
     expect(screen.getByRole("heading", { name: "Zorvik" })).toBeTruthy();
     expect(localStorage.getItem(profileKey)).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "Edit producer name" }));
     expect((screen.getByRole("textbox") as HTMLInputElement).value).toBe("Zorvik");
+  });
+
+  it("cuts a longer name to 32 characters and says so, until the name fits again", () => {
+    render(<StudioScreen />);
+    fireEvent.click(screen.getByRole("button", { name: "Edit producer name" }));
+    const field = screen.getByRole("textbox") as HTMLInputElement;
+    fireEvent.change(field, { target: { value: "y".repeat(40) } });
+    expect(field.value).toBe("y".repeat(32));
+    const note = "Names keep their first 32 characters; the rest was cut.";
+    expect(screen.getByText(note).getAttribute("role")).toBe("status");
+    expect(field.getAttribute("aria-describedby")).toBe(screen.getByText(note).id);
+    fireEvent.change(field, { target: { value: "Short" } });
+    expect(screen.queryByText(note)).toBeNull();
   });
 });

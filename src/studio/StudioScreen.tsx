@@ -10,7 +10,7 @@ import {
   Sparkles,
   X,
 } from "lucide-react";
-import { type ReactNode, useState } from "react";
+import { type ReactNode, useId, useState } from "react";
 import { summarizeQualityLog } from "../storage/qualityLog.browser";
 import { AchievementCard } from "./AchievementCard";
 import { DeviceDataCard } from "./DeviceDataCard";
@@ -27,6 +27,9 @@ import { achievementCatalogue, unlockedAchievements } from "./achievements";
 import { conversionsText, noConversionsText, passedShareText, unlockedCountText } from "./studioTexts";
 
 const nameLimit = 32;
+const nameCutText = `Names keep their first ${nameLimit} characters; the rest was cut.`;
+const localModeText =
+  "Local mode: no account and no server — this id names your data in this browser, and it never leaves this device.";
 
 const counterTiles: readonly { caption: string; counter: keyof UsageStats; icon: ReactNode }[] = [
   { caption: "Tracks analyzed", counter: "analyses", icon: <AudioLines size={20} aria-hidden="true" /> },
@@ -57,6 +60,8 @@ function StudioHome({
   const [session, setSession] = useState(() => getLocalSession(name));
   const [editing, setEditing] = useState(false);
   const [draft, setDraft] = useState(name);
+  const [cut, setCut] = useState(false);
+  const cutNoteId = useId();
 
   const unlocked = unlockedAchievements(stats);
   const unlockedIds = new Set(unlocked.map((a) => a.id));
@@ -67,10 +72,12 @@ function StudioHome({
     setDraft(saved);
     setSession(getLocalSession(saved));
     setEditing(false);
+    setCut(false);
   };
   const cancel = () => {
     setDraft(name);
     setEditing(false);
+    setCut(false);
   };
 
   return (
@@ -88,9 +95,20 @@ function StudioHome({
               <input
                 type="text"
                 aria-label="Producer name"
+                aria-describedby={cut ? cutNoteId : undefined}
                 value={draft}
-                maxLength={nameLimit}
-                onChange={(event) => setDraft(event.target.value.slice(0, nameLimit))}
+                onChange={(event) => {
+                  // Cut here rather than by the field, so that a longer paste is told about, not lost unseen.
+                  const typed = event.target.value;
+                  setCut(typed.length > nameLimit);
+                  setDraft(typed.slice(0, nameLimit));
+                }}
+                onKeyDown={(event) => {
+                  if (event.key === "Escape") {
+                    event.preventDefault();
+                    cancel();
+                  }
+                }}
                 // biome-ignore lint/a11y/noAutofocus: the field is opened on purpose by the edit button
                 autoFocus
               />
@@ -112,6 +130,11 @@ function StudioHome({
               >
                 <X size={18} aria-hidden="true" />
               </button>
+              {cut && (
+                <p id={cutNoteId} className="studio-name-cut" role="status">
+                  {nameCutText}
+                </p>
+              )}
             </div>
           ) : (
             <div className="studio-name-row">
@@ -135,6 +158,7 @@ function StudioHome({
           </div>
         </div>
         <span className="studio-mode muted">local mode</span>
+        <p className="studio-mode-note muted">{localModeText}</p>
       </div>
 
       <ul className="studio-counters">
