@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { analyzeTrack } from "../analysis/analyzeTrack";
 import { decodeAudioFile } from "../analysis/decode";
@@ -26,8 +26,11 @@ interface Run {
 
 describe.skipIf(!hasFfmpeg)("orvella analyze", () => {
   const root = resolve(".");
-  // Inside the project, so that the built command finds its packages.
-  const buildDir = join(root, "node_modules", ".cache", `orvella-cli-test-${process.pid}`);
+  // A package copy of its own inside the project (so that the built command finds its packages): the bin
+  // script beside a fresh build, so that no test reads what install built.
+  const packageDir = join(root, "node_modules", ".cache", `orvella-cli-test-${process.pid}`);
+  const buildDir = join(packageDir, "dist-cli");
+  const binScript = join(packageDir, "bin", "orvella.js");
   let dir = "";
   const files: string[] = [];
 
@@ -59,6 +62,8 @@ describe.skipIf(!hasFfmpeg)("orvella analyze", () => {
     if (build.status !== 0) {
       throw new Error(`building the command failed: ${build.stderr}`);
     }
+    mkdirSync(dirname(binScript), { recursive: true });
+    copyFileSync(join(root, "bin/orvella.js"), binScript);
     dir = mkdtempSync(join(tmpdir(), "orvella-cli-"));
     for (const name of Object.keys(formatFixtures)) {
       renderFixture(dir, name, TRACK, { durationSec: 4 });
@@ -69,7 +74,7 @@ describe.skipIf(!hasFfmpeg)("orvella analyze", () => {
   }, 120_000);
 
   afterAll(() => {
-    rmSync(buildDir, { recursive: true, force: true });
+    rmSync(packageDir, { recursive: true, force: true });
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -163,10 +168,10 @@ describe.skipIf(!hasFfmpeg)("orvella analyze", () => {
     expect(run[stream].startsWith(text)).toBe(true);
   });
 
-  it("runs from the package's bin script, which loads the command built on install", () => {
-    const run = spawnSync(process.execPath, [join(root, "bin/orvella.js"), "--help"], { encoding: "utf8" });
+  it("runs from the package's bin script, which loads the built command beside it", () => {
+    const run = spawnSync(process.execPath, [binScript, "--help"], { encoding: "utf8" });
     expect(run.stderr).toBe("");
     expect(run.stdout.startsWith("Usage: orvella <command>")).toBe(true);
-    expect(readFileSync(join(root, "bin/orvella.js"), "utf8").startsWith("#!/usr/bin/env node\n")).toBe(true);
+    expect(readFileSync(binScript, "utf8").startsWith("#!/usr/bin/env node\n")).toBe(true);
   });
 });
