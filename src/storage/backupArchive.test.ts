@@ -195,6 +195,17 @@ describe("backup archive", () => {
       /share the id/,
     ],
     [
+      "whose audio is deflated",
+      buildZip(
+        Object.entries(unzipSync(writeBackup(contents()))).map(([name, bytes]) => ({
+          name,
+          bytes,
+          compress: true,
+        })),
+      ),
+      /"audio\/samples\/0001\.wav" is not laid out as a backup's/,
+    ],
+    [
       "with a setting that fails its check",
       edited((index) => {
         index.settings = { "kestrune.profile.v1": "not json" };
