@@ -1,4 +1,4 @@
-import { HardDrive } from "lucide-react";
+import { DatabaseBackup } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { hitSourceKey, masterDisclaimerKey, profileKey, qualityLogKey, statsKey } from "../core/settingsKeys";
 import { zipMediaType } from "../formats/zip";
@@ -159,7 +159,7 @@ export function DeviceDataCard({
   return (
     <section className="card studio-device" aria-label={deviceDataHeading}>
       <h3>
-        <HardDrive size={20} aria-hidden="true" /> {deviceDataHeading}
+        <DatabaseBackup size={20} aria-hidden="true" /> {deviceDataHeading}
       </h3>
       {data && (
         <>
