@@ -29,23 +29,28 @@ export interface HitFeatures {
 export const hitsMethod =
   "energy-rise onsets; labels from the low-band ratio, then the centroid (Hz) and decay, calibrated on real kits";
 
-const scratch = new Map<number, { real: Float32Array; imag: Float32Array; mags: Float64Array }>();
+interface CentroidScratch {
+  readonly real: Float32Array;
+  readonly imag: Float32Array;
+  readonly mags: Float64Array;
+  readonly window: Float64Array;
+}
+const scratch = new Map<number, CentroidScratch>();
 
 /** Magnitude spectrum (bins 0 … points/2) of pcm[start, start + points) under a Hann window, zeros outside. */
 function windowMagnitudes(
   pcm: Float32Array,
   start: number,
   points: number,
-  buffers: { real: Float32Array; imag: Float32Array },
+  buffers: CentroidScratch,
   out: Float64Array,
   scale: number,
 ): void {
-  const { real, imag } = buffers;
+  const { real, imag, window } = buffers;
   imag.fill(0);
   for (let i = 0; i < points; i++) {
     const index = start + i;
-    const x = index >= 0 && index < pcm.length ? pcm[index] : 0;
-    real[i] = x * (0.5 - 0.5 * Math.cos((2 * Math.PI * i) / (points - 1)));
+    real[i] = index >= 0 && index < pcm.length ? pcm[index] * window[i] : 0;
   }
   fftInPlace(real, imag);
   for (let k = 0; k <= points / 2; k++) {
@@ -65,10 +70,15 @@ function physicalCentroid(pcm: Float32Array, start: number, length: number, samp
   }
   let buffers = scratch.get(points);
   if (buffers === undefined) {
+    const window = new Float64Array(points);
+    for (let i = 0; i < points; i++) {
+      window[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / (points - 1));
+    }
     buffers = {
       real: new Float32Array(points),
       imag: new Float32Array(points),
       mags: new Float64Array(points / 2 + 1),
+      window,
     };
     scratch.set(points, buffers);
   }
