@@ -170,6 +170,8 @@ export interface KeyScores {
   readonly scores: Float64Array;
   readonly tonalShare: number;
   readonly tuningCents: number;
+  /** The pitch-class profile, C first. */
+  readonly profile: Float64Array;
 }
 
 export function scoreKeys(samples: Float32Array, rate: number): KeyScores {
@@ -181,18 +183,49 @@ export function scoreKeys(samples: Float32Array, rate: number): KeyScores {
     scores[tonic] = correlate(profile, popMajorProfile, tonic);
     scores[12 + tonic] = correlate(profile, popMinorProfile, tonic);
   }
-  return { scores, tonalShare, tuningCents };
+  return { scores, tonalShare, tuningCents, profile };
+}
+
+const majorSteps = [0, 2, 4, 5, 7, 9, 11];
+/**
+ * Keys whose scale holds this much less of the profile than the best scale's are not considered (chosen on
+ * the tuning part: it keeps a piece from being read a fourth up, in the key one sharp or flat away).
+ */
+const scaleMargin = 0.02;
+
+/** For each major scale (C first; its relative minor shares it), the share of the profile inside it. */
+function scaleShares(profile: Float64Array): Float64Array {
+  let total = 0;
+  for (let pc = 0; pc < 12; pc++) {
+    total += profile[pc];
+  }
+  const shares = new Float64Array(12);
+  for (let c = 0; c < 12; c++) {
+    let inside = 0;
+    for (const step of majorSteps) {
+      inside += profile[(c + step) % 12];
+    }
+    shares[c] = total > 0 ? inside / total : 0;
+  }
+  return shares;
 }
 
 /** The key of mono `samples` at the working rate, or null for noise and unpitched sound. */
 export function estimateProducerKey(samples: Float32Array, rate: number): ProducerKey | null {
-  const { scores, tonalShare } = scoreKeys(samples, rate);
+  const { scores, tonalShare, profile } = scoreKeys(samples, rate);
   if (tonalShare < minTonalShare) {
     return null;
   }
-  let best = 0;
-  for (let i = 1; i < 24; i++) {
-    if (scores[i] > scores[best]) {
+  // The scale first (which seven pitch classes carry the music), then its major or minor tonic.
+  const share = scaleShares(profile);
+  let bestShare = 0;
+  for (let c = 0; c < 12; c++) {
+    bestShare = Math.max(bestShare, share[c]);
+  }
+  let best = -1;
+  for (let i = 0; i < 24; i++) {
+    const collection = i < 12 ? i : (i - 12 + 3) % 12;
+    if (share[collection] >= bestShare - scaleMargin && (best < 0 || scores[i] > scores[best])) {
       best = i;
     }
   }
