@@ -1,5 +1,6 @@
 /** Computes a track's producer readings on a worker of its own; copies of the samples move to it. */
 
+import { maxAnalysisSec } from "../analysis/analyzeTrack";
 import { portOf, type WorkerStarter } from "../platform/workers";
 import type { ProducerRequest, ProducerWorkerMessage } from "../producer/producerMessages";
 import type { ProducerReadings } from "../producer/readings";
@@ -49,11 +50,14 @@ export function computeProducerReadingsOnWorker(
       port.terminate();
       reject(new DOMException("aborted", "AbortError"));
     });
-    const pcm = track.pcm.slice();
-    const channels = track.left && track.right ? [track.left.slice(), track.right.slice()] : undefined;
+    // The readings cover the first 15 minutes, like the analysis: only those samples move.
+    const end = Math.min(track.pcm.length, Math.floor(maxAnalysisSec * track.sampleRate));
+    const pcm = track.pcm.slice(0, end);
+    const channels =
+      track.left && track.right ? [track.left.slice(0, end), track.right.slice(0, end)] : undefined;
     const request: ProducerRequest = channels
       ? { pcm, sampleRate: track.sampleRate, channels }
       : { pcm, sampleRate: track.sampleRate };
-    port.post(request, [pcm.buffer, ...(channels ?? []).map((c) => c.buffer)]);
+    port.post(request, [pcm.buffer, ...(channels ?? []).map((channel) => channel.buffer)]);
   });
 }

@@ -4,9 +4,10 @@ import type { ProducerReadings } from "./readings";
 
 /** One per worker; the buffers move to the worker. */
 export interface ProducerRequest {
+  /** The mono mix. */
   readonly pcm: Float32Array;
   readonly sampleRate: number;
-  /** The track's own channels for the loudness, when it has two. */
+  /** The track's own two channels for the loudness, when it has two. */
   readonly channels?: readonly Float32Array[];
 }
 

@@ -1,7 +1,11 @@
 /** The producer readings of one decoded track, beside (never inside) its AnalysisResult. */
 
 import { maxAnalysisSec } from "../analysis/analyzeTrack";
-import { measureStandardLoudness, type StandardLoudness } from "../loudness/standardLoudness";
+import {
+  measureStandardLoudness,
+  minimumSampleRate,
+  type StandardLoudness,
+} from "../loudness/standardLoudness";
 import { detectProducerHits, hitsMethod, type ProducerHit } from "./hits";
 import { computeOnsetStrength } from "./onsetStrength";
 import { estimateProducerKey, keyReadingMethod, type ProducerKey } from "./producerKey";
@@ -25,6 +29,14 @@ export const producerMethods = {
   loudness: "ITU-R BS.1770 K-weighted gated loudness, EBU loudness range, 4× oversampled true peak",
 } as const;
 
+const unmeasuredLoudness: StandardLoudness = {
+  integratedLufs: null,
+  loudnessRangeLu: null,
+  truePeakDbtp: null,
+  shortTermMaxLufs: null,
+  momentaryMaxLufs: null,
+};
+
 /**
  * Tempo, beats, key, drum hits and standard loudness of one track (its first 15 minutes, like the
  * analysis): `samples` is its mono mix, `channels` (when given) its own channels for the loudness, which
@@ -47,7 +59,9 @@ export function computeProducerReadings(
   const { tempo, beats } = estimateTempoGrid(computeOnsetStrength(working, workingRate));
   const key = estimateProducerKey(working, workingRate);
   const hits = detectProducerHits(kept, sampleRate);
-  const keptChannels = (channels ?? [samples]).map((channel) => channel.subarray(0, kept.length));
-  const loudness = measureStandardLoudness(keptChannels, sampleRate);
+  const keptChannels = (channels ?? [samples]).slice(0, 2).map((channel) => channel.subarray(0, kept.length));
+  // The meters are defined from 8 kHz up; below that every figure is left undefined.
+  const loudness =
+    sampleRate >= minimumSampleRate ? measureStandardLoudness(keptChannels, sampleRate) : unmeasuredLoudness;
   return { tempo, beats, key, hits, loudness };
 }
