@@ -57,6 +57,18 @@ async function dragHandle(page: Page, handle: Locator, surface: Locator, toSec: 
   await page.mouse.up();
 }
 
+/** Sends the analysed track to the Sampler and chops it in Bar mode; the second chop's point is shown. */
+async function chopInSampler(page: Page, bars: string) {
+  await page.locator("main").getByRole("button", { name: "Sampler", exact: true }).click();
+  const screen = page.locator("section.sampler");
+  await screen.getByRole("group", { name: "Bars per chop" }).getByRole("button", { name: bars }).click();
+  await screen.getByRole("button", { name: "Auto-chop" }).click();
+  const editor = screen.getByRole("group", { name: "Chop points" });
+  const handle = editor.getByRole("slider", { name: "bar-02 start" });
+  await handle.waitFor();
+  return { screen, editor, handle };
+}
+
 /** Pixels of the waveform canvas's top row in the colour `rgb`, where only marker lines are drawn. */
 function markerPixels(page: Page, rgb: readonly [number, number, number]): Promise<number> {
   return page.evaluate((colour) => {
@@ -256,16 +268,7 @@ describe("Shaping the sound", () => {
     await analyze(page, "groove.wav", bytes);
     const barLines = (await storedBeats(page)).filter((_, i) => i % 4 === 0);
 
-    await page.locator("main").getByRole("button", { name: "Sampler", exact: true }).click();
-    const screen = page.locator("section.sampler");
-    await screen
-      .getByRole("group", { name: "Bars per chop" })
-      .getByRole("button", { name: "2 bars" })
-      .click();
-    await screen.getByRole("button", { name: "Auto-chop" }).click();
-    const editor = screen.getByRole("group", { name: "Chop points" });
-    const handle = editor.getByRole("slider", { name: "bar-02 start" });
-    await handle.waitFor();
+    const { screen, editor, handle } = await chopInSampler(page, "2 bars");
     const before = Number(await handle.getAttribute("aria-valuenow"));
     expect(before).toBe(barLines[2]);
 
@@ -404,16 +407,7 @@ describe("Shaping the sound", () => {
     const zooming = await takeLongTasks();
 
     // Drag a chop point of the same track back and forth in the Sampler.
-    await page.locator("main").getByRole("button", { name: "Sampler", exact: true }).click();
-    const sampler = page.locator("section.sampler");
-    await sampler
-      .getByRole("group", { name: "Bars per chop" })
-      .getByRole("button", { name: "4 bars" })
-      .click();
-    await sampler.getByRole("button", { name: "Auto-chop" }).click();
-    const editor = sampler.getByRole("group", { name: "Chop points" });
-    const handle = editor.getByRole("slider", { name: "bar-02 start" });
-    await handle.waitFor();
+    const { editor, handle } = await chopInSampler(page, "4 bars");
     const before = await handle.getAttribute("aria-valuenow");
     // Opening the Sampler and chopping (not measured against the goal, reported beside it).
     const opening = await takeLongTasks();
