@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { masterDisclaimerKey } from "../src/core/settingsKeys";
+import { seriousViolations } from "./axe";
+import { drumLoop, wavBytes, writeFixture } from "./fixtures";
 import { type App, closeApp, openApp, openTab, readPageSetting } from "./harness";
 
 const currentTab = (app: App) =>
@@ -133,5 +135,81 @@ describe("Studio name edit", () => {
     await field.press("Escape");
     await page.getByRole("heading", { name: "Zorvik" }).waitFor();
     await expect(page.getByRole("textbox", { name: "Producer name" }).count()).resolves.toBe(0);
+  });
+});
+
+describe("a loaded track by keyboard, and every tab's loaded state checked", () => {
+  let app: App | undefined;
+  afterEach(async () => {
+    await closeApp(app);
+    app = undefined;
+  });
+
+  async function checkBothWidths(page: App["page"], where: string, found: string[]): Promise<void> {
+    for (const width of [1280, 390]) {
+      await page.setViewportSize({ width, height: 860 });
+      for (const line of await seriousViolations(page)) {
+        found.push(`${where} at ${width}: ${line}`);
+      }
+    }
+    await page.setViewportSize({ width: 1100, height: 900 });
+  }
+
+  it("plays and pauses by Space, tells hit cards apart, launches clips by key and places the chops", async () => {
+    app = await openApp();
+    const { page } = app;
+    const found: string[] = [];
+    const path = await writeFixture("space.wav", wavBytes(drumLoop({ bpm: 120, bars: 8 })));
+    await page.locator('input[type="file"]').setInputFiles(path);
+    await page.getByRole("article", { name: "Analysis report" }).waitFor({ timeout: 60_000 });
+    await checkBothWidths(page, "Analyzer done", found);
+
+    // Space plays and pauses while focus is on no control of its own.
+    await page.locator("main h2").first().click();
+    const transport = page.locator(".play-button");
+    await page.keyboard.press("Space");
+    await expect.poll(() => transport.getAttribute("aria-label")).toBe("Pause");
+    await page.keyboard.press("Space");
+    await expect.poll(() => transport.getAttribute("aria-label")).toBe("Play");
+
+    // Each details button names its hit and exact time; the time's tooltip has the milliseconds.
+    const details = page.getByRole("button", { name: /^details: / });
+    await details.first().waitFor();
+    const names = await details.evaluateAll((all) => all.map((el) => el.getAttribute("aria-label")));
+    expect(new Set(names).size).toBe(names.length);
+    expect(names[0]).toMatch(/^details: [A-Z][a-z]+( [A-Z][a-z]+)? at \d+:\d\d\.\d{3}$/);
+    await expect(page.locator(".drum-hit-time").first().getAttribute("title")).resolves.toMatch(
+      /^\d+:\d\d\.\d{3}$/,
+    );
+
+    await page.locator("main").getByRole("button", { name: "Sampler", exact: true }).click();
+    const sampler = page.locator("section.sampler");
+    await sampler.getByRole("button", { name: "Auto-chop" }).click();
+    await sampler.getByRole("button", { name: "Launch clip bar-01" }).waitFor();
+    await checkBothWidths(page, "Sampler loaded", found);
+    await page.locator("main h2").first().click();
+    await page.keyboard.press("1");
+    await sampler.getByRole("button", { name: "Stop clip bar-01" }).waitFor();
+    await page.keyboard.press("Space");
+    await sampler.getByRole("button", { name: "Launch clip bar-01" }).waitFor();
+
+    // Beat chops of eight bars: about 32 clips for 16 pads.
+    await sampler.getByRole("group", { name: "Chop mode" }).getByRole("button", { name: "Beat" }).click();
+    await sampler.getByRole("button", { name: "Auto-chop" }).click();
+    await expect.poll(() => sampler.locator(".clip-grid button").first().textContent()).toBe("beat-01");
+    const chops = await sampler.locator(".clip-grid button").count();
+    expect(chops).toBeGreaterThan(16);
+    await sampler.getByRole("button", { name: "Send to Kit Builder" }).click();
+    await page.getByRole("button", { name: "Add to kit" }).click();
+    await page.getByText(`16 of ${chops} samples placed; ${chops - 16} had no free pad.`).waitFor();
+    await checkBothWidths(page, "Kits loaded", found);
+
+    await openTab(page, "Library");
+    await page.getByRole("list", { name: "Starter Kit" }).waitFor();
+    await checkBothWidths(page, "Library loaded", found);
+    await openTab(page, "Studio");
+    await page.getByRole("heading", { name: "Zorvik" }).waitFor();
+    await checkBothWidths(page, "Studio after use", found);
+    expect(found).toEqual([]);
   });
 });

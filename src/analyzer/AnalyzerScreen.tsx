@@ -20,6 +20,7 @@ import { recordStat } from "../storage/usage.browser";
 import { FileDropZone } from "../ui/FileDropZone";
 import { LiveSpectrum } from "../ui/LiveSpectrum";
 import { TrackPlayer } from "../ui/TrackPlayer";
+import { useSpaceKey } from "../ui/useSpaceKey.browser";
 import { WaveformView } from "../ui/WaveformView";
 import { AnalysisReport } from "./AnalysisReport";
 import { AnalyzerActionGrid, AnalyzerPanels, useLibraryOnOpen } from "./AnalyzerActions";
@@ -244,6 +245,7 @@ export function AnalyzerScreen({ onSentToKit, onSentToSampler }: AnalyzerScreenP
   const showHistory = history.length > 0 && (status === "done" || (status === "idle" && !result));
   const percent = roundTo(job.fraction * 100);
   const onScreen = status === "done" && track && result ? track : undefined;
+  useSpaceKey(onScreen ? togglePlay : undefined);
   const producerPanel = useProducerReadings(onScreen, result, shown, historyId, storedChoice);
 
   return (

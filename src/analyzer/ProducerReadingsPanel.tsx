@@ -20,8 +20,9 @@ export const producerPanelTexts = {
   estimated: "estimated",
   half: "÷2",
   double: "×2",
-  halfLabel: "Halve the producer tempo",
-  doubleLabel: "Double the producer tempo",
+  // The names end with the glyph shown, so that what is seen is part of what is named.
+  halfLabel: "Halve the producer tempo, ÷2",
+  doubleLabel: "Double the producer tempo, ×2",
   tap: "Tap",
   tapLabel: "Tap tempo",
   typedLabel: "Tempo (BPM)",

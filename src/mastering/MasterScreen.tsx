@@ -8,6 +8,7 @@ import { dragOutHint, offerDragOut } from "../platform/dragOut";
 import { appendQualityRecord } from "../storage/qualityLog.browser";
 import { FileDropZone } from "../ui/FileDropZone";
 import { LicencesLink } from "../ui/LicencesLink";
+import { useSpaceKey } from "../ui/useSpaceKey.browser";
 import { WaveformView } from "../ui/WaveformView";
 import { CompareWaveforms } from "./CompareWaveforms";
 import type { MasterSettings, StereoBuffer } from "./chain";
@@ -313,6 +314,13 @@ export function MasterScreen({ onLeave }: MasterScreenProps = {}) {
     }
     startPreview(version, previewFrom);
   };
+
+  // Space stops the preview that plays, or plays the master (the original before there is one).
+  useSpaceKey(
+    track && !noticeShown
+      ? () => (previewing ? stopPreview() : preview(master ? "mastered" : "original"))
+      : undefined,
+  );
 
   // A click on either compare waveform moves both previews: the one playing goes on from there.
   const seekPreviews = (timeSec: number) => {

@@ -1,6 +1,7 @@
 import { Scissors, Square } from "lucide-react";
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { encodeWavMono } from "../formats/wav";
+import { padForKey, padKeys } from "../kits/kit";
 import { MidiPanel, midiTexts } from "../midi/MidiPanel";
 import { clipMapSize, defaultMidiMap } from "../midi/midiMap";
 import { readMidiSettings, writeMidiSettings } from "../midi/midiSettings.browser";
@@ -16,6 +17,7 @@ import {
 } from "../storage/channels";
 import { recordStat } from "../storage/usage.browser";
 import { SegmentedControl } from "../ui/SegmentedControl";
+import { takesTyping, useSpaceKey } from "../ui/useSpaceKey.browser";
 import { autoChopShaped, maxChops, type ShapedChop, shapeChops, tempoText } from "./autoChop";
 import { ChopEditor } from "./ChopEditor";
 import { deleteChop, moveChopStart, renameChop, splitChopAt } from "./chopEdit";
@@ -96,6 +98,24 @@ export function SamplerScreen({ onOpenAnalyzer, onSendToKits }: SamplerScreenPro
     receive();
     return subscribePendingTrack(receive);
   }, [launcher]);
+
+  // The pads' keys launch the first 16 clips, as they play the pads in the Kits tab; Space stops all.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.repeat || event.ctrlKey || event.metaKey || event.altKey || takesTyping(event.target)) {
+        return;
+      }
+      const number = padForKey(event.key);
+      const clip = number === undefined ? undefined : clips[number - 1];
+      if (clip) {
+        event.preventDefault();
+        launcher.toggle(clip, quantize, loop);
+      }
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [clips, launcher, quantize, loop]);
+  useSpaceKey(clips.length > 0 ? () => launcher.stopAll() : undefined);
 
   const playingIds = useSyncExternalStore(
     useCallback((listener: () => void) => launcher.subscribe(listener), [launcher]),
@@ -237,6 +257,7 @@ export function SamplerScreen({ onOpenAnalyzer, onSendToKits }: SamplerScreenPro
                   className={isPlaying ? "clip clip-playing" : "clip"}
                   aria-label={`${isPlaying ? "Stop" : "Launch"} clip ${clip.name}`}
                   aria-pressed={isPlaying}
+                  aria-keyshortcuts={padKeys[index]?.toUpperCase()}
                   draggable
                   title={dragOutHint}
                   onDragStart={(event) => {
@@ -263,6 +284,9 @@ export function SamplerScreen({ onOpenAnalyzer, onSendToKits }: SamplerScreenPro
                     <Scissors size={18} aria-hidden="true" />
                   )}
                   <span>{clip.name}</span>
+                  {padKeys[index] !== undefined && (
+                    <span className="clip-key" data-key={padKeys[index].toUpperCase()} aria-hidden="true" />
+                  )}
                 </button>
               );
             })}

@@ -77,6 +77,8 @@ describe("seeking", () => {
     ["ArrowRight", 0.5, 0.52],
     ["ArrowLeft", 0.01, 0],
     ["ArrowLeft", 0.5, 0.48],
+    ["Home", 0.5, 0],
+    ["End", 0.5, 1],
     ["Enter", 0.5, undefined],
   ])("%s at %s", (key, progress, expected) => {
     expect(keySeekFraction(key, progress)).toBe(expected);

@@ -89,13 +89,19 @@ export function clickFraction(clientX: number, left: number, width: number): num
   return Math.min(1, Math.max(0, (clientX - left) / width));
 }
 
-/** Right and Left arrows step 2 % of the track; other keys give undefined. */
+/** Right and Left arrows step 2 % of the track, Home and End go to its ends; other keys give undefined. */
 export function keySeekFraction(key: string, progress: number): number | undefined {
   if (key === "ArrowRight") {
     return Math.min(1, progress + keyStep);
   }
   if (key === "ArrowLeft") {
     return Math.max(0, progress - keyStep);
+  }
+  if (key === "Home") {
+    return 0;
+  }
+  if (key === "End") {
+    return 1;
   }
   return undefined;
 }
