@@ -1,6 +1,7 @@
 /** The analysis job host on the interface thread: checks, decodes, runs one worker and follows it. */
 
-import type { WorkerPort, WorkerStarter } from "../platform/workers";
+import { createWorkerJobHost, type WorkerRunHandlers } from "../platform/workerJob";
+import type { WorkerStarter } from "../platform/workers";
 import type { AnalysisRequest, AnalysisWorkerMessage } from "./analysisMessages";
 import { startAnalysisWorker } from "./analysisWorker.browser";
 import {
@@ -74,70 +75,47 @@ function messageOf(error: unknown): string {
 export function createAnalysisJob(options: AnalysisJobOptions = {}): AnalysisJob {
   const decode = options.decode ?? decodeAudioFile;
   const startWorker = options.startWorker ?? startAnalysisWorker;
+  const host = createWorkerJobHost();
   let state = idleAnalysisJobState;
-  let worker: WorkerPort<AnalysisRequest> | undefined;
-  // Bumped by every start, cancel and dispose: a decode or worker of an older run is ignored.
-  let run = 0;
-  let disposed = false;
 
   const update = (change: Partial<AnalysisJobState>) => {
-    if (disposed) {
+    if (host.disposed) {
       return;
     }
     state = { ...state, ...change };
     options.onState?.(state);
   };
 
-  const endWorker = () => {
-    const running = worker;
-    worker = undefined;
-    running?.terminate();
-  };
-
   const cancel = () => {
-    run++;
-    endWorker();
+    host.cancel();
     update({ status: "idle", stage: "", fraction: 0 });
   };
 
-  const onReply = (myRun: number, message: AnalysisWorkerMessage) => {
-    if (myRun !== run) {
-      return;
-    }
-    switch (message.type) {
-      case "progress":
-        update({ stage: message.stage ?? "", fraction: message.fraction ?? 0 });
-        return;
-      case "done": {
-        endWorker();
-        run++;
-        const track = state.track;
-        update({ status: "done", result: message.result });
-        if (track && !disposed) {
-          options.onDone?.(message.result, track, state.fileName);
-        }
-        return;
+  const handlers: WorkerRunHandlers<AnalysisWorkerMessage> = {
+    progress(message) {
+      update({ stage: message.stage ?? "", fraction: message.fraction ?? 0 });
+    },
+    done(message) {
+      const track = state.track;
+      update({ status: "done", result: message.result });
+      if (track && !host.disposed) {
+        options.onDone?.(message.result, track, state.fileName);
       }
-      case "error":
-        endWorker();
-        run++;
-        update({ status: "error", errorText: message.message || analysisJobTexts.analysisFailed });
-        return;
-    }
-  };
-
-  const onFault = (myRun: number) => {
-    if (myRun !== run) {
-      return;
-    }
-    endWorker();
-    run++;
-    update({ status: "error", errorText: analysisJobTexts.workerCrashed });
+    },
+    error(message) {
+      update({ status: "error", errorText: message.message || analysisJobTexts.analysisFailed });
+    },
+    crash() {
+      update({ status: "error", errorText: analysisJobTexts.workerCrashed });
+    },
+    startFailed(error) {
+      update({ status: "error", errorText: messageOf(error) || analysisJobTexts.decodeFailed });
+    },
   };
 
   const start = async (file: AudioFileSource) => {
     cancel();
-    const myRun = run;
+    const run = host.begin();
     update({ result: undefined, errorText: "", track: undefined });
     const unsupported = unsupportedFileTypeMessage(file.name);
     if (unsupported !== undefined) {
@@ -149,12 +127,12 @@ export function createAnalysisJob(options: AnalysisJobOptions = {}): AnalysisJob
     try {
       track = await decode(file);
     } catch (error) {
-      if (myRun === run) {
+      if (run.current) {
         update({ status: "error", errorText: messageOf(error) || analysisJobTexts.decodeFailed });
       }
       return;
     }
-    if (myRun !== run || disposed) {
+    if (!run.current) {
       // cancelled, replaced or closed while decoding: the late track is dropped
       return;
     }
@@ -167,22 +145,12 @@ export function createAnalysisJob(options: AnalysisJobOptions = {}): AnalysisJob
     }
     update({ track });
     options.onTrack?.(track, file.name);
-    if (myRun !== run) {
+    if (!run.current) {
       return;
     }
     update({ status: "analyzing", stage: "starting", fraction: 0 });
-    try {
-      worker = startWorker({
-        onMessage: (message) => onReply(myRun, message),
-        onFault: () => onFault(myRun),
-      });
-      const copy = track.pcm.slice();
-      worker.post({ pcm: copy, sampleRate: track.sampleRate }, [copy.buffer]);
-    } catch (error) {
-      endWorker();
-      run++;
-      update({ status: "error", errorText: messageOf(error) || analysisJobTexts.decodeFailed });
-    }
+    const copy = track.pcm.slice();
+    host.post(run, startWorker, { pcm: copy, sampleRate: track.sampleRate }, [copy.buffer], handlers);
   };
 
   return {
@@ -199,10 +167,6 @@ export function createAnalysisJob(options: AnalysisJobOptions = {}): AnalysisJob
       cancel();
       update({ status: "done", fileName, track, result, errorText: "" });
     },
-    dispose() {
-      run++;
-      endWorker();
-      disposed = true;
-    },
+    dispose: host.dispose,
   };
 }

@@ -1,6 +1,7 @@
 /** The separation job host on the interface thread: one worker per run, followed to its final message. */
 
-import { portOf, type WorkerPort, type WorkerStarter } from "../platform/workers";
+import { createWorkerJobHost, type WorkerRunHandlers } from "../platform/workerJob";
+import { portOf, type WorkerStarter } from "../platform/workers";
 import type { SeparationRequest, SeparationWorkerMessage } from "./separationMessages";
 import { drumBassMelodicStems, type SeparationMode, type Stem, vocalStems } from "./stemModes";
 import type { StemSplitWorkerMessage } from "./stemSplitMessages";
@@ -112,86 +113,64 @@ function messageOf(error: unknown): string {
 export function createSeparationJob(options: SeparationJobOptions = {}): SeparationJob {
   const startWorker = options.startWorker ?? startSeparationWorker;
   const startStemWorker = options.startStemWorker ?? startStemSplitWorker;
+  const host = createWorkerJobHost();
   let state = idleSeparationState;
-  let worker: WorkerPort<SeparationRequest> | undefined;
-  // Bumped by every start, cancel and dispose: replies of an older run are ignored.
-  let run = 0;
-  let disposed = false;
 
   const update = (change: Partial<SeparationJobState>) => {
-    if (disposed) {
+    if (host.disposed) {
       return;
     }
     state = { ...state, ...change };
     options.onState?.(state);
   };
 
-  const endWorker = () => {
-    const running = worker;
-    worker = undefined;
-    running?.terminate();
-  };
-
   const cancel = () => {
-    run++;
-    endWorker();
+    host.cancel();
     update({ status: "idle", stage: "", fraction: 0 });
   };
 
-  const onReply = (myRun: number, message: SeparationWorkerMessage | StemSplitWorkerMessage) => {
-    if (myRun !== run) {
-      return;
-    }
-    switch (message.type) {
-      case "progress":
-        update({ stage: message.stage ?? "", fraction: message.fraction ?? 0 });
-        return;
-      case "done":
-        run++;
-        endWorker();
-        if ("drums" in message) {
-          const empty = new Float32Array(0);
-          const stereo = message.stereo ?? false;
-          update({
-            status: "done",
-            stems: drumBassMelodicStems({
-              drums: message.drums ?? empty,
-              bass: message.bass ?? empty,
-              melodic: message.melodic ?? empty,
-              stereo,
-            }),
-          });
-        } else {
-          const vocals = message.vocals ?? new Float32Array(0);
-          const instrumental = message.instrumental ?? new Float32Array(0);
-          const instrumentalStereo = message.instrumentalStereo ?? false;
-          update({
-            status: "done",
-            vocals,
-            instrumental,
-            instrumentalStereo,
-            stems: vocalStems({ vocals, instrumental, instrumentalStereo }),
-          });
-        }
-        if (!disposed) {
-          options.onDone?.(state);
-        }
-        return;
-      case "error":
-        run++;
-        endWorker();
-        update({ status: "error", error: message.message || separationTexts.failed });
-        return;
-    }
-  };
-
-  const onFault = (myRun: number) => {
-    if (myRun !== run) {
-      return;
-    }
-    run++;
-    endWorker();
-    update({ status: "error", error: separationTexts.crashed });
+  const handlers: WorkerRunHandlers<SeparationWorkerMessage | StemSplitWorkerMessage> = {
+    progress(message) {
+      update({ stage: message.stage ?? "", fraction: message.fraction ?? 0 });
+    },
+    done(message) {
+      if ("drums" in message) {
+        const empty = new Float32Array(0);
+        const stereo = message.stereo ?? false;
+        update({
+          status: "done",
+          stems: drumBassMelodicStems({
+            drums: message.drums ?? empty,
+            bass: message.bass ?? empty,
+            melodic: message.melodic ?? empty,
+            stereo,
+          }),
+        });
+      } else {
+        const vocals = message.vocals ?? new Float32Array(0);
+        const instrumental = message.instrumental ?? new Float32Array(0);
+        const instrumentalStereo = message.instrumentalStereo ?? false;
+        update({
+          status: "done",
+          vocals,
+          instrumental,
+          instrumentalStereo,
+          stems: vocalStems({ vocals, instrumental, instrumentalStereo }),
+        });
+      }
+      if (!host.disposed) {
+        options.onDone?.(state);
+      }
+    },
+    error(message) {
+      update({ status: "error", error: message.message || separationTexts.failed });
+    },
+    crash() {
+      update({ status: "error", error: separationTexts.crashed });
+    },
+    startFailed(error) {
+      update({ status: "error", error: messageOf(error) || separationTexts.couldNotStart });
+    },
   };
 
   return {
@@ -200,7 +179,7 @@ export function createSeparationJob(options: SeparationJobOptions = {}): Separat
     },
     start(input) {
       cancel();
-      const myRun = run;
+      const run = host.begin();
       update({
         error: "",
         vocals: undefined,
@@ -212,25 +191,17 @@ export function createSeparationJob(options: SeparationJobOptions = {}): Separat
         stage: "starting",
         fraction: 0,
       });
+      const starter: WorkerStarter<SeparationRequest, SeparationWorkerMessage | StemSplitWorkerMessage> =
+        input.mode === "drums-bass-melodic" ? startStemWorker : startWorker;
       try {
-        const events = {
-          onMessage: (message: SeparationWorkerMessage | StemSplitWorkerMessage) => onReply(myRun, message),
-          onFault: () => onFault(myRun),
-        };
-        worker = input.mode === "drums-bass-melodic" ? startStemWorker(events) : startWorker(events);
         const { request, transfer } = separationRequest(input);
-        worker.post(request, transfer);
+        host.post(run, starter, request, transfer, handlers);
       } catch (error) {
-        run++;
-        endWorker();
-        update({ status: "error", error: messageOf(error) || separationTexts.couldNotStart });
+        host.cancel();
+        handlers.startFailed(error);
       }
     },
     cancel,
-    dispose() {
-      run++;
-      endWorker();
-      disposed = true;
-    },
+    dispose: host.dispose,
   };
 }
