@@ -9,32 +9,22 @@ import {
 } from "../core/settingsKeys";
 import type { BackupRules } from "./backupArchive";
 import { recordChecks } from "./recordChecks";
-
-function parsed(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
+import { isRecord, parseJson } from "./restoreSettings";
 
 /** The settings that are the user's and travel in a backup, each with the shape its readers expect. */
 const settingChecks: BackupRules["settingChecks"] = {
   [profileKey]: (text) => {
-    const profile = parsed(text);
+    const profile = parseJson(text);
     return isRecord(profile) && typeof profile.name === "string";
   },
   [masterDisclaimerKey]: (text) => text === "accepted",
   [statsKey]: (text) => {
-    const stats = parsed(text);
+    const stats = parseJson(text);
     return (
       isRecord(stats) && Object.values(stats).every((n) => Number.isSafeInteger(n) && (n as number) >= 0)
     );
   },
-  [qualityLogKey]: (text) => Array.isArray(parsed(text)),
+  [qualityLogKey]: (text) => Array.isArray(parseJson(text)),
   [hitSourceKey]: (text) => text === "drum-stem" || text === "full-mix",
   [masterStandardKey]: (text) => text === "bs1770" || text === "estimate",
 };

@@ -16,7 +16,8 @@ export function mergeSetting(key: string, current: string | undefined, incoming:
   return merged === current ? undefined : merged;
 }
 
-function parseJson(text: string): unknown {
+/** The JSON value of a stored text, or undefined when it does not parse. */
+export function parseJson(text: string): unknown {
   try {
     return JSON.parse(text) as unknown;
   } catch {
@@ -24,7 +25,7 @@ function parseJson(text: string): unknown {
   }
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
+export const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
 function mergeCounters(current: string, incoming: string): string {

@@ -1,6 +1,13 @@
 import { DatabaseBackup } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
-import { hitSourceKey, masterDisclaimerKey, profileKey, qualityLogKey, statsKey } from "../core/settingsKeys";
+import {
+  hitSourceKey,
+  masterDisclaimerKey,
+  masterStandardKey,
+  profileKey,
+  qualityLogKey,
+  statsKey,
+} from "../core/settingsKeys";
 import { zipMediaType } from "../formats/zip";
 import type { StoreName } from "../platform/database";
 import {
@@ -35,6 +42,7 @@ const settingCaptions: Readonly<Record<string, string>> = {
   [statsKey]: "usage counters",
   [qualityLogKey]: "conversion quality record",
   [hitSourceKey]: "drum-hit source",
+  [masterStandardKey]: "mastering loudness standard",
 };
 
 const backupFailedText = "The backup could not be made: ";
