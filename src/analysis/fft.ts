@@ -10,7 +10,7 @@ export function isPowerOfTwo(n: number): boolean {
 
 const sizeError = "fftInPlace requires power-of-two buffers of equal length";
 
-interface FftPlan {
+export interface FftPlan {
   /** Bit-reversed index of every position. */
   readonly reversed: Uint32Array;
   /** Pairs (i, j), i < j, swapped by the bit-reversal permutation. */
@@ -24,7 +24,8 @@ const plans = new Map<number, FftPlan>();
 // Larger plans are built per call instead of being kept.
 const largestCachedPlan = 1 << 16;
 
-function planFor(n: number): FftPlan {
+/** The tables of the transform of size n (a power of two), kept for sizes up to 2^16. */
+export function planFor(n: number): FftPlan {
   const cached = plans.get(n);
   if (cached) {
     return cached;

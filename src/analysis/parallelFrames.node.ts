@@ -10,8 +10,9 @@ import { availableParallelism } from "node:os";
 import { pathToFileURL } from "node:url";
 import { parentPort, Worker, workerData } from "node:worker_threads";
 import { analyzeSpectrogram, analyzeTrack, describeFrames, prepareTrack } from "./analyzeTrack";
-import { hannWindow, isPowerOfTwo, windowedFrameSpectrum } from "./fft";
+import { hannWindow, isPowerOfTwo } from "./fft";
 import { levelSummary } from "./levels";
+import { writeFrameSpectra } from "./spectrumKernel";
 import type { AnalysisOptions, AnalysisResult, Spectrogram } from "./types";
 
 export interface ParallelAnalysisOptions extends AnalysisOptions {
@@ -239,8 +240,6 @@ function framesOnWorkers(
     }
     // This thread takes batches too, letting the workers' messages in between two of them.
     const window = hannWindow(frameSize);
-    const real = new Float32Array(frameSize);
-    const imag = new Float32Array(frameSize);
     const helpOnce = (): void => {
       if (settled || next >= batches.length) {
         return;
@@ -249,7 +248,7 @@ function framesOnWorkers(
       const block = new Float32Array(batch.count * bins);
       const values = new Float64Array(3 * batch.count);
       try {
-        transformFrames(framing, batch.first * hop, batch.count, window, real, imag, block, values);
+        transformFrames(framing, batch.first * hop, batch.count, window, block, values);
       } catch (error) {
         finish(error instanceof Error ? error : new Error(String(error)));
         return;
@@ -270,17 +269,15 @@ function transformFrames(
   start: number,
   frames: number,
   window: Float32Array,
-  real: Float32Array,
-  imag: Float32Array,
   block: Float32Array,
   values: Float64Array,
 ): void {
   const { samples, sampleRate, frameSize, hop } = framing;
   const bins = Math.floor(frameSize / 2) + 1;
   const mags: Float32Array[] = new Array(frames);
+  writeFrameSpectra(samples, start, frames, hop, window, block);
   for (let f = 0; f < frames; f++) {
     mags[f] = block.subarray(f * bins, (f + 1) * bins);
-    windowedFrameSpectrum(samples, start + f * hop, window, real, imag, mags[f]);
   }
   describeFrames(mags, sampleRate, frameSize, values);
 }
@@ -316,20 +313,16 @@ export function runFrameWorker(): void {
   }
   let size = 0;
   let window: Float32Array = new Float32Array(0);
-  let real = window;
-  let imag = window;
   port.on("message", (request: FrameRequest) => {
     try {
       const { frameSize, frames } = request;
       if (frameSize !== size) {
         size = frameSize;
         window = hannWindow(frameSize);
-        real = new Float32Array(frameSize);
-        imag = new Float32Array(frameSize);
       }
       const block = new Float32Array(frames * (Math.floor(frameSize / 2) + 1));
       const values = new Float64Array(3 * frames);
-      transformFrames(request, 0, frames, window, real, imag, block, values);
+      transformFrames(request, 0, frames, window, block, values);
       const message: FrameWorkerMessage = { type: "done", mags: block, values };
       port.postMessage(message, [block.buffer, values.buffer]);
     } catch (error) {

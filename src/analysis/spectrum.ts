@@ -1,13 +1,19 @@
 /** Short-time framing and the per-frame spectral descriptors. Descriptors sum bins 1 … N/2: DC is left out. */
 
-import { hannWindow, windowedFrameSpectrum } from "./fft";
+import { hannWindow } from "./fft";
+import { type SpectrumKernel, spectrumKernel, writeFrameSpectra } from "./spectrumKernel";
 import type { Spectrogram } from "./types";
 
 /**
  * Magnitude spectra of Hann-windowed frames starting every `hop` samples, while a whole frame fits.
- * No padding: input shorter than one frame gives no frames.
+ * No padding: input shorter than one frame gives no frames. `kernel` null keeps to the TypeScript path.
  */
-export function computeStft(samples: Float32Array, frameSize = 2048, hop = 1024): Spectrogram {
+export function computeStft(
+  samples: Float32Array,
+  frameSize = 2048,
+  hop = 1024,
+  kernel: SpectrumKernel | null = spectrumKernel(),
+): Spectrogram {
   const count = samples.length >= frameSize ? Math.floor((samples.length - frameSize) / hop) + 1 : 0;
   const bins = Math.floor(frameSize / 2) + 1;
   const mags: Float32Array[] = new Array(count);
@@ -15,14 +21,11 @@ export function computeStft(samples: Float32Array, frameSize = 2048, hop = 1024)
     return { mags, frameSize, hop };
   }
   const window = hannWindow(frameSize);
-  const real = new Float32Array(frameSize);
-  const imag = new Float32Array(frameSize);
   // One block holds every spectrum; each frame's spectrum is a view of its own slice.
   const store = new Float32Array(count * bins);
+  writeFrameSpectra(samples, 0, count, hop, window, store, kernel);
   for (let f = 0; f < count; f++) {
-    const mag = store.subarray(f * bins, (f + 1) * bins);
-    windowedFrameSpectrum(samples, f * hop, window, real, imag, mag);
-    mags[f] = mag;
+    mags[f] = store.subarray(f * bins, (f + 1) * bins);
   }
   return { mags, frameSize, hop };
 }

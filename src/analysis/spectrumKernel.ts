@@ -1,0 +1,198 @@
+/**
+ * The WebAssembly build of the frame spectra (assembly/spectrumKernel.ts, f64x2 SIMD): the same bits as
+ * `windowedFrameSpectrum`, which stays the fallback where WebAssembly or its SIMD is missing, for
+ * frames the kernel leaves out (N < 32 or a value past the shortcut limit) and as the reference in tests.
+ */
+
+import { type FftPlan, isPowerOfTwo, planFor, windowedFrameSpectrum } from "./fft";
+import { spectrumKernelHex } from "./spectrumKernelBinary";
+
+interface KernelExports {
+  readonly memory: { readonly buffer: ArrayBuffer; grow(pages: number): number };
+  frameSpectra(
+    n: number,
+    count: number,
+    hop: number,
+    samples: number,
+    window: number,
+    reversed: number,
+    twiddleRe: number,
+    twiddleIm: number,
+    real: number,
+    imag: number,
+    out: number,
+  ): number;
+}
+
+/** The part of the WebAssembly API used here (engine code is typed without the DOM's declarations). */
+interface WasmApi {
+  validate(bytes: Uint8Array): boolean;
+  Module: new (bytes: Uint8Array) => object;
+  Instance: new (module: object, imports: object) => { readonly exports: unknown };
+}
+
+export function kernelBytes(): Uint8Array {
+  const bytes = new Uint8Array(spectrumKernelHex.length >> 1);
+  for (let i = 0; i < bytes.length; i++) {
+    bytes[i] = Number.parseInt(spectrumKernelHex.slice(2 * i, 2 * i + 2), 16);
+  }
+  return bytes;
+}
+
+// Frames per call: small blocks of samples in, spectra out, so the kernel's memory stays under 1 MB.
+const framesPerCall = 32;
+const pageBytes = 65536;
+
+/** One instance of the kernel with its memory laid out for one frame size and hop at a time. */
+export class SpectrumKernel {
+  private plan: FftPlan | undefined;
+  private hop = 0;
+  private layout = { twRe: 0, twIm: 0, reversed: 0, window: 0, real: 0, imag: 0, out: 0, samples: 0 };
+
+  constructor(private readonly exports: KernelExports) {}
+
+  /**
+   * The spectra of `count` frames, frame f at samples[start + f·hop] × window, into consecutive
+   * N/2 + 1 value slices of `store` from its start: what `windowedFrameSpectrum` writes, frame by frame.
+   */
+  writeFrames(
+    samples: Float32Array,
+    start: number,
+    count: number,
+    hop: number,
+    window: Float32Array,
+    store: Float32Array,
+  ): void {
+    const n = window.length;
+    const bins = (n >> 1) + 1;
+    if (!isPowerOfTwo(n) || n < 32 || !Number.isInteger(hop) || hop < 1) {
+      writePlainFrames(samples, start, count, hop, window, store);
+      return;
+    }
+    this.prepare(n, hop, window);
+    const { twRe, twIm, reversed, real, imag, out, samples: input } = this.layout;
+    let f = 0;
+    while (f < count) {
+      const batch = Math.min(framesPerCall, count - f);
+      const from = start + f * hop;
+      const memory = this.exports.memory.buffer;
+      new Float32Array(memory, input, (batch - 1) * hop + n).set(
+        samples.subarray(from, from + (batch - 1) * hop + n),
+      );
+      const done = this.exports.frameSpectra(
+        n,
+        batch,
+        hop,
+        input,
+        this.layout.window,
+        reversed,
+        twRe,
+        twIm,
+        real,
+        imag,
+        out,
+      );
+      store.set(new Float32Array(memory, out, done * bins), f * bins);
+      f += done;
+      if (done < batch) {
+        // A frame past the shortcut limit takes the general path.
+        writePlainFrames(samples, start + f * hop, 1, hop, window, store.subarray(f * bins));
+        f++;
+      }
+    }
+  }
+
+  private prepare(n: number, hop: number, window: Float32Array): void {
+    if (this.plan !== planFor(n) || this.hop !== hop) {
+      const plan = planFor(n);
+      const bins = (n >> 1) + 1;
+      const align = (bytes: number): number => Math.ceil(bytes / 16) * 16;
+      const twRe = 0;
+      const twIm = twRe + align(8 * n);
+      const reversed = twIm + align(8 * n);
+      const win = reversed + align(4 * n);
+      const real = win + align(4 * n);
+      const imag = real + align(4 * n);
+      const out = imag + align(4 * n);
+      const input = out + align(4 * bins * framesPerCall);
+      const end = input + align(4 * ((framesPerCall - 1) * hop + n));
+      const memory = this.exports.memory;
+      const pages = Math.ceil(end / pageBytes) - memory.buffer.byteLength / pageBytes;
+      if (pages > 0) {
+        memory.grow(pages);
+      }
+      new Float64Array(memory.buffer, twRe, n - 1).set(plan.twiddleRe);
+      new Float64Array(memory.buffer, twIm, n - 1).set(plan.twiddleIm);
+      new Uint32Array(memory.buffer, reversed, n).set(plan.reversed);
+      this.layout = { twRe, twIm, reversed, window: win, real, imag, out, samples: input };
+      this.plan = plan;
+      this.hop = hop;
+    }
+    new Float32Array(this.exports.memory.buffer, this.layout.window, n).set(window);
+  }
+}
+
+function writePlainFrames(
+  samples: Float32Array,
+  start: number,
+  count: number,
+  hop: number,
+  window: Float32Array,
+  store: Float32Array,
+): void {
+  const n = window.length;
+  const bins = Math.floor(n / 2) + 1;
+  const real = new Float32Array(n);
+  const imag = new Float32Array(n);
+  for (let f = 0; f < count; f++) {
+    windowedFrameSpectrum(
+      samples,
+      start + f * hop,
+      window,
+      real,
+      imag,
+      store.subarray(f * bins, (f + 1) * bins),
+    );
+  }
+}
+
+let loaded: SpectrumKernel | null | undefined;
+
+/** The kernel, compiled once per thread; null where WebAssembly with SIMD cannot run it. */
+export function spectrumKernel(): SpectrumKernel | null {
+  if (loaded === undefined) {
+    loaded = null;
+    const wasm = (globalThis as { WebAssembly?: WasmApi }).WebAssembly;
+    try {
+      const bytes = kernelBytes();
+      if (wasm?.validate(bytes)) {
+        const instance = new wasm.Instance(new wasm.Module(bytes), {});
+        loaded = new SpectrumKernel(instance.exports as KernelExports);
+      }
+    } catch {
+      // A page or runtime that refuses to compile WebAssembly keeps the TypeScript path.
+      loaded = null;
+    }
+  }
+  return loaded;
+}
+
+/**
+ * Frame spectra into consecutive slices of `store`, through the kernel when there is one (`kernel`
+ * null forces the TypeScript path).
+ */
+export function writeFrameSpectra(
+  samples: Float32Array,
+  start: number,
+  count: number,
+  hop: number,
+  window: Float32Array,
+  store: Float32Array,
+  kernel: SpectrumKernel | null = spectrumKernel(),
+): void {
+  if (kernel) {
+    kernel.writeFrames(samples, start, count, hop, window, store);
+  } else {
+    writePlainFrames(samples, start, count, hop, window, store);
+  }
+}
