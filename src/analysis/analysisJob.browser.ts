@@ -4,14 +4,10 @@ import { createWorkerJobHost, type WorkerRunHandlers } from "../platform/workerJ
 import type { WorkerStarter } from "../platform/workers";
 import type { AnalysisRequest, AnalysisWorkerMessage } from "./analysisMessages";
 import { startAnalysisWorker } from "./analysisWorker.browser";
-import {
-  type AudioFileSource,
-  type DecodedAudio,
-  decodeAudioFile,
-  unsupportedFileTypeMessage,
-} from "./decode";
+import { type AudioFileSource, type DecodedAudio, unsupportedFileTypeMessage } from "./decode";
 import { trackRefusal } from "./trackLimits";
 import type { AnalysisResult } from "./types";
+import { decodeAudioFileOffThread } from "./workerDecoder.browser";
 
 export type AnalysisJobStatus = "idle" | "decoding" | "analyzing" | "done" | "error";
 
@@ -73,7 +69,7 @@ function messageOf(error: unknown): string {
 
 /** A framework-free job host; at most one worker runs at a time and none outlives its job. */
 export function createAnalysisJob(options: AnalysisJobOptions = {}): AnalysisJob {
-  const decode = options.decode ?? decodeAudioFile;
+  const decode = options.decode ?? ((file: AudioFileSource) => decodeAudioFileOffThread(file));
   const startWorker = options.startWorker ?? startAnalysisWorker;
   const host = createWorkerJobHost();
   let state = idleAnalysisJobState;

@@ -49,6 +49,11 @@ export function setFallbackDecoder(decoder: FallbackDecoder | undefined): void {
   fallbackDecoder = decoder;
 }
 
+/** Whether a fallback decoder is registered (in this thread). */
+export function hasFallbackDecoder(): boolean {
+  return fallbackDecoder !== undefined;
+}
+
 /** The Analyzer's message for a name whose extension is not accepted, or undefined when it is. */
 export function unsupportedFileTypeMessage(fileName: string): string | undefined {
   const extension = fileExtension(fileName);

@@ -1,8 +1,8 @@
 import { Check, Circle, CircleDot } from "lucide-react";
 import { type ChangeEvent, useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { audioFileAccept } from "../analysis/acceptedFiles";
-import { decodeAudioFile } from "../analysis/decode";
 import { trackRefusal } from "../analysis/trackLimits";
+import { decodeAudioFileOffThread } from "../analysis/workerDecoder.browser";
 import { roundTo } from "../core";
 import { buildZip, type ZipEntry } from "../formats/zip";
 import { MidiLearnRow, MidiPanel } from "../midi/MidiPanel";
@@ -277,7 +277,7 @@ export function KitBuilderScreen() {
     }
     setError(undefined);
     try {
-      const decoded = await decodeAudioFile(file);
+      const decoded = await decodeAudioFileOffThread(file);
       const refusal = trackRefusal(decoded.pcm.length, decoded.sampleRate);
       if (refusal !== undefined) {
         throw new Error(`${file.name}: ${refusal}`);

@@ -1,6 +1,7 @@
 import { Loader2, Play, Trash2, Upload } from "lucide-react";
 import { type ChangeEvent, type KeyboardEvent, useCallback, useEffect, useId, useRef, useState } from "react";
 import { audioFileAccept } from "../analysis/acceptedFiles";
+import { decodeAudioFileOffThread } from "../analysis/workerDecoder.browser";
 import { formatFixed, formatShortest, roundTo } from "../core";
 import type { SoundFeatures } from "../drums/features";
 import { matchArchetypes } from "../drums/similarity";
@@ -154,7 +155,7 @@ export function LibraryScreen({ onLoadKit }: LibraryScreenProps) {
     for (const file of files) {
       setInProgress((count) => count + 1);
       try {
-        await putLibrarySample(await indexLibraryFile(file));
+        await putLibrarySample(await indexLibraryFile(file, (source) => decodeAudioFileOffThread(source)));
         recordStat("sample_indexed");
       } catch (failure) {
         setErrors((list) => [...list, messageOf(failure, file.name)]);

@@ -1,4 +1,4 @@
-import { type AudioFileSource, decodeAudioFile } from "../analysis/decode";
+import { type AudioFileSource, type DecodedAudio, decodeAudioFile } from "../analysis/decode";
 import { sampleRateReason } from "../analysis/trackLimits";
 import { newBase36Id, roundTo } from "../core";
 import { describeSample } from "../drums/features";
@@ -62,8 +62,11 @@ export function libraryRecordOf(
 }
 
 /** Decodes and describes a user's file into a library record, not yet stored. */
-export async function indexLibraryFile(file: LibraryFileSource): Promise<LibrarySample> {
-  const decoded = await decodeAudioFile(file);
+export async function indexLibraryFile(
+  file: LibraryFileSource,
+  decode: (file: LibraryFileSource) => Promise<DecodedAudio> = decodeAudioFile,
+): Promise<LibrarySample> {
+  const decoded = await decode(file);
   const sizeBytes = file.size ?? (await file.arrayBuffer()).byteLength;
   return libraryRecordOf(file.name, sizeBytes, decoded.pcm, decoded.sampleRate);
 }

@@ -1,7 +1,8 @@
 import { LoaderCircle, Pause, Play, Scale, X } from "lucide-react";
 import { type DragEvent, useCallback, useEffect, useId, useMemo, useRef, useState } from "react";
-import { type DecodedStereo, decodeStereoFile } from "../analysis/decode";
+import type { DecodedStereo } from "../analysis/decode";
 import { trackRefusal } from "../analysis/trackLimits";
+import { decodeStereoFileOffThread } from "../analysis/workerDecoder.browser";
 import { formatFixed, stripFromLastDot } from "../core";
 import { saveDownload, wavMediaType } from "../platform/download";
 import { dragOutHint, offerDragOut } from "../platform/dragOut";
@@ -151,7 +152,7 @@ export function MasterScreen({ onLeave }: MasterScreenProps = {}) {
     setDecodeError("");
     stopPreview();
     try {
-      const decoded = await decodeStereoFile(file);
+      const decoded = await decodeStereoFileOffThread(file);
       if (!mounted.current || token !== decodeToken.current) {
         return;
       }

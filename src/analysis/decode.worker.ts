@@ -1,0 +1,30 @@
+/** Decoding worker entry: one file in, its samples moved out (or its failure). */
+
+import { decodeAudioFile, decodeStereoFile } from "./decode";
+import {
+  type DecodeRequest,
+  type DecodeWorkerMessage,
+  failureMessage,
+  sampleBuffers,
+} from "./decodeMessages";
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<DecodeRequest>) => void) | null;
+  postMessage(message: DecodeWorkerMessage, transfer?: Transferable[]): void;
+}
+
+const scope = globalThis as unknown as WorkerScope;
+
+scope.onmessage = async (event) => {
+  scope.onmessage = null;
+  const request = event.data;
+  try {
+    const track =
+      request.layout === "mono"
+        ? await decodeAudioFile(request.file, request.options)
+        : await decodeStereoFile(request.file);
+    scope.postMessage({ type: "done", track }, sampleBuffers(track));
+  } catch (error) {
+    scope.postMessage(failureMessage(error, request.file.name));
+  }
+};

@@ -1,0 +1,92 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { encodeWavMono } from "../formats/wav";
+import type { WorkerEvents, WorkerStarter } from "../platform/workers";
+import { type DecodedChannels, setFallbackDecoder } from "./decode";
+import { DecodeError } from "./decodeError";
+import {
+  type DecodeRequest,
+  type DecodeWorkerMessage,
+  failureMessage,
+  sampleBuffers,
+} from "./decodeMessages";
+import { decodeAudioFileOffThread, decodeStereoFileOffThread } from "./workerDecoder.browser";
+
+/** A worker stand-in answering every request with `reply(request)`; it records requests and terminations. */
+function fakeWorker(reply: (request: DecodeRequest) => DecodeWorkerMessage | "fault") {
+  const log = { requests: [] as DecodeRequest[], terminated: 0 };
+  const start: WorkerStarter<DecodeRequest, DecodeWorkerMessage> = (
+    events: WorkerEvents<DecodeWorkerMessage>,
+  ) => ({
+    post(request) {
+      log.requests.push(request);
+      const answer = reply(request);
+      queueMicrotask(() => (answer === "fault" ? events.onFault() : events.onMessage(answer)));
+    },
+    terminate() {
+      log.terminated++;
+    },
+  });
+  return { start, log };
+}
+
+const wav = () => new File([encodeWavMono(new Float32Array([0.5, -0.25, 0.125]), 8000) as BlobPart], "a.wav");
+
+afterEach(() => setFallbackDecoder(undefined));
+
+describe("decoding in a worker", () => {
+  it("hands back the worker's track and ends the worker", async () => {
+    const pcm = new Float32Array([1, 2, 3]);
+    const { start, log } = fakeWorker(() => ({
+      type: "done",
+      track: { pcm, sampleRate: 8000, durationSec: 1 },
+    }));
+    const track = await decodeAudioFileOffThread(wav(), { limitSec: 30 }, start);
+    expect(track.pcm).toBe(pcm);
+    expect(log.requests[0]).toMatchObject({ layout: "mono", options: { limitSec: 30 } });
+    expect(log.terminated).toBe(1);
+  });
+
+  it("lists each sample block once for moving", () => {
+    const pcm = new Float32Array(4);
+    const left = new Float32Array(4);
+    const right = new Float32Array(4);
+    expect(sampleBuffers({ pcm, sampleRate: 1, durationSec: 1 })).toEqual([pcm.buffer]);
+    expect(sampleBuffers({ pcm, left, right, sampleRate: 1, durationSec: 1 })).toHaveLength(3);
+    expect(sampleBuffers({ left, right: left, sampleRate: 1, durationSec: 1 })).toEqual([left.buffer]);
+  });
+
+  it("keeps the kind and message of the worker's failure when no fallback decoder is registered", async () => {
+    const failure = new DecodeError("damaged", "a.wav", "its header is broken");
+    const { start } = fakeWorker(() => failureMessage(failure, "a.wav"));
+    const error = await decodeStereoFileOffThread(wav(), start).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DecodeError);
+    expect(error).toMatchObject({ kind: "damaged", fileName: "a.wav", message: failure.message });
+  });
+
+  it("decodes on the page, where the browser's decoder is the fallback, after a worker failure or crash", async () => {
+    const fallback: DecodedChannels = { channelData: [new Float32Array([0.25, 0.25])], sampleRate: 22050 };
+    setFallbackDecoder(async () => ({ channelData: [fallback.channelData[0].slice()], sampleRate: 22050 }));
+    const unknown = new File([new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8])], "odd.mp3");
+    for (const reply of [
+      "fault",
+      failureMessage(new DecodeError("unsupported", "odd.mp3", "?"), "odd.mp3"),
+    ] as const) {
+      const { start } = fakeWorker(() => reply);
+      const track = await decodeAudioFileOffThread(unknown, undefined, start);
+      expect(track.sampleRate).toBe(22050);
+    }
+    // An empty file stays refused: the fallback would not read it either.
+    const { start } = fakeWorker(() =>
+      failureMessage(new DecodeError("empty", "e.wav", "the file is empty"), "e.wav"),
+    );
+    await expect(decodeAudioFileOffThread(new File([], "e.wav"), undefined, start)).rejects.toMatchObject({
+      kind: "empty",
+    });
+  });
+
+  it("decodes on the page when no worker can run", async () => {
+    const track = await decodeAudioFileOffThread(wav(), undefined, null);
+    expect(track).toMatchObject({ sampleRate: 8000, pcm: expect.any(Float32Array) });
+    expect(track.pcm[1]).toBe(-0.25);
+  });
+});

@@ -1,0 +1,97 @@
+/**
+ * Decoding off the interface thread: the file goes to a worker of its own and its samples come back
+ * moved, not copied. The browser's own decoder (page only) stays the fallback: a file the worker could
+ * not decode is decoded again on the page when that fallback is registered, and so is any file when no
+ * worker can run.
+ */
+
+import { portOf, type WorkerStarter } from "../platform/workers";
+import {
+  type AudioFileSource,
+  type DecodedAudio,
+  type DecodedStereo,
+  type DecodeOptions,
+  decodeAudioFile,
+  decodeStereoFile,
+  hasFallbackDecoder,
+} from "./decode";
+import { type DecodeRequest, type DecodeWorkerMessage, failureOf } from "./decodeMessages";
+
+export const startDecodeWorker: WorkerStarter<DecodeRequest, DecodeWorkerMessage> = (events) =>
+  portOf(
+    new Worker(new URL("./decode.worker.ts", import.meta.url), { type: "module", name: "decode" }),
+    events,
+  );
+
+type Reply = DecodeWorkerMessage | { readonly type: "fault" };
+
+function inWorker(
+  request: DecodeRequest,
+  start: WorkerStarter<DecodeRequest, DecodeWorkerMessage>,
+): Promise<Reply> {
+  return new Promise((resolve) => {
+    const port = start({
+      onMessage: (reply) => {
+        port.terminate();
+        resolve(reply);
+      },
+      onFault: () => {
+        port.terminate();
+        resolve({ type: "fault" });
+      },
+    });
+    port.post(request, []);
+  });
+}
+
+async function decodeOffThread<T>(
+  request: DecodeRequest,
+  onPage: () => Promise<T>,
+  start: WorkerStarter<DecodeRequest, DecodeWorkerMessage> | null,
+): Promise<T> {
+  let reply: Reply;
+  try {
+    if (start === null) {
+      return await onPage();
+    }
+    reply = await inWorker(request, start);
+  } catch {
+    return onPage();
+  }
+  if (reply.type === "done") {
+    return reply.track as T;
+  }
+  if (
+    reply.type === "fault" ||
+    (hasFallbackDecoder() && reply.kind !== "empty" && reply.kind !== "unreadable")
+  ) {
+    return onPage();
+  }
+  throw failureOf(reply);
+}
+
+function starterFor(file: AudioFileSource): WorkerStarter<DecodeRequest, DecodeWorkerMessage> | null {
+  // Only a real file (a Blob) can be handed to a worker; anything else is decoded here.
+  return typeof Worker === "function" && typeof Blob === "function" && file instanceof Blob
+    ? startDecodeWorker
+    : null;
+}
+
+/** `decodeAudioFile` in a worker. */
+export function decodeAudioFileOffThread(
+  file: AudioFileSource,
+  options?: DecodeOptions,
+  start = starterFor(file),
+): Promise<DecodedAudio> {
+  const request: DecodeRequest = { layout: "mono", file: file as Blob & { name: string }, options };
+  return decodeOffThread(request, () => decodeAudioFile(file, options), start);
+}
+
+/** `decodeStereoFile` in a worker. */
+export function decodeStereoFileOffThread(
+  file: AudioFileSource,
+  start = starterFor(file),
+): Promise<DecodedStereo> {
+  const request: DecodeRequest = { layout: "stereo", file: file as Blob & { name: string } };
+  return decodeOffThread(request, () => decodeStereoFile(file), start);
+}
