@@ -1,7 +1,7 @@
 /** Analysis worker entry: one request in, progress and one final message out. */
 
 import { type AnalysisRequest, type AnalysisWorkerMessage, runAnalysisRequest } from "./analysisMessages";
-import { analyzeTrack } from "./analyzeTrack";
+import { analyzeTrackSpread } from "./parallelFrames.browser";
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<AnalysisRequest>) => void) | null;
@@ -12,9 +12,9 @@ const scope = globalThis as unknown as WorkerScope;
 
 scope.onmessage = (event) => {
   scope.onmessage = null;
-  runAnalysisRequest(
+  void runAnalysisRequest(
     event.data,
     (message) => scope.postMessage(message),
-    (pcm, sampleRate, onProgress) => analyzeTrack(pcm, sampleRate, { onProgress }),
+    (pcm, sampleRate, onProgress) => analyzeTrackSpread(pcm, sampleRate, onProgress),
   );
 };

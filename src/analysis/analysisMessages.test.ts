@@ -6,10 +6,10 @@ import type { AnalysisResult } from "./types";
 const request = { pcm: new Float32Array(4), sampleRate: 8000 };
 
 describe("analysis worker body", () => {
-  it("posts each progress report, then one done", () => {
+  it("posts each progress report, then one done", async () => {
     const posted: AnalysisWorkerMessage[] = [];
     const result = { durationSec: 0 } as unknown as AnalysisResult;
-    runAnalysisRequest(
+    await runAnalysisRequest(
       request,
       (m) => posted.push(m),
       (_pcm, _rate, onProgress) => {
@@ -29,9 +29,9 @@ describe("analysis worker body", () => {
     [new Error("analyzeTrack: empty audio buffer"), "analyzeTrack: empty audio buffer"],
     ["plain text thrown", "plain text thrown"],
     [new Error(""), ""],
-  ])("posts one error for a failure (%s)", (failure, message) => {
+  ])("posts one error for a failure (%s)", async (failure, message) => {
     const posted: AnalysisWorkerMessage[] = [];
-    runAnalysisRequest(
+    await runAnalysisRequest(
       request,
       (m) => posted.push(m),
       () => {

@@ -13,17 +13,21 @@ export type AnalysisWorkerMessage =
   | { readonly type: "done"; readonly result: AnalysisResult }
   | { readonly type: "error"; readonly message: string };
 
-export type Analyze = (pcm: Float32Array, sampleRate: number, onProgress: ProgressCallback) => AnalysisResult;
+export type Analyze = (
+  pcm: Float32Array,
+  sampleRate: number,
+  onProgress: ProgressCallback,
+) => AnalysisResult | Promise<AnalysisResult>;
 
 /** The worker's one job: progress for each report, then exactly one "done" or "error". */
-export function runAnalysisRequest(
+export async function runAnalysisRequest(
   request: AnalysisRequest,
   post: (message: AnalysisWorkerMessage) => void,
   analyze: Analyze,
-): void {
+): Promise<void> {
   let result: AnalysisResult;
   try {
-    result = analyze(request.pcm, request.sampleRate, (stage, fraction) =>
+    result = await analyze(request.pcm, request.sampleRate, (stage, fraction) =>
       post({ type: "progress", stage, fraction }),
     );
   } catch (error) {

@@ -11,9 +11,18 @@ import { pathToFileURL } from "node:url";
 import { parentPort, Worker, workerData } from "node:worker_threads";
 import { analyzeSpectrogram, analyzeTrack, describeFrames, prepareTrack } from "./analyzeTrack";
 import { hannWindow, isPowerOfTwo } from "./fft";
+import {
+  type FrameBatch,
+  type FrameRequest,
+  minParallelFrames,
+  type ParallelFrames,
+  planFrameBatches,
+} from "./frameBatches";
 import { levelSummary } from "./levels";
 import { writeFrameSpectra } from "./spectrumKernel";
-import type { AnalysisOptions, AnalysisResult, Spectrogram } from "./types";
+import type { AnalysisOptions, AnalysisResult } from "./types";
+
+export { type FrameBatch, type FrameRequest, minParallelFrames, type ParallelFrames, planFrameBatches };
 
 export interface ParallelAnalysisOptions extends AnalysisOptions {
   /** Worker threads beside this one; min(4, cores − 1) by default. 0 analyses in this thread alone. */
@@ -31,16 +40,6 @@ export interface FrameWorkerData {
   readonly task: "frames";
 }
 
-/** One batch: the samples of its frames, the first frame starting at 0. */
-export interface FrameRequest {
-  readonly type: "frames";
-  readonly samples: Float32Array;
-  readonly sampleRate: number;
-  readonly frameSize: number;
-  readonly hop: number;
-  readonly frames: number;
-}
-
 /**
  * "ready" once loaded, then per batch every frame's N/2 + 1 magnitudes in one block and its
  * `describeFrames` values, or why it failed.
@@ -50,28 +49,11 @@ export type FrameWorkerMessage =
   | { readonly type: "done"; readonly mags: Float32Array; readonly values: Float64Array }
   | { readonly type: "error"; readonly message: string };
 
-export interface FrameBatch {
-  readonly first: number;
-  readonly count: number;
-}
-
-// Below this many frames (about 12 s at 44.1 kHz) starting workers costs more than it saves.
-export const minParallelFrames = 512;
-
 // A variable, so that bundlers leave the URL alone: the built command passes its own script.
 const workerEntry = "./parallelFrames.worker.node.ts";
 
 export function defaultFrameThreads(): number {
   return Math.max(0, Math.min(4, availableParallelism() - 1));
-}
-
-/** Consecutive batches of `size` frames covering frames 0 … frames − 1; the last one may be shorter. */
-export function planFrameBatches(frames: number, size: number): FrameBatch[] {
-  const batches: FrameBatch[] = [];
-  for (let first = 0; first < frames; first += size) {
-    batches.push({ first, count: Math.min(size, frames - first) });
-  }
-  return batches;
 }
 
 /**
@@ -89,12 +71,6 @@ export async function analyzeTrackParallel(
     return analyzeTrack(samples, sampleRate, options);
   }
   return analyzeSpectrogram(track, levelSummary(track.samples), frames.spectrogram, frames.frameValues);
-}
-
-export interface ParallelFrames {
-  readonly spectrogram: Spectrogram;
-  /** `describeFrames` of the spectrogram. */
-  readonly frameValues: Float64Array;
 }
 
 /**

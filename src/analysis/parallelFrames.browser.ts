@@ -1,0 +1,168 @@
+/**
+ * The browser's analysis with the spectrogram's frames spread over workers started by the analysis
+ * worker, when the device has cores to spare: the same result as `analyzeTrack` bit for bit, the same
+ * progress reports. A frame worker that fails or cannot start only stops helping: its batch goes back
+ * to the analysis worker, which transforms batches itself between the others' replies. Ending the
+ * analysis worker ends the frame workers it started.
+ */
+
+import { portOf, type WorkerStarter } from "../platform/workers";
+import { analyzeSpectrogram, analyzeTrack, prepareTrack } from "./analyzeTrack";
+import {
+  batchableFrames,
+  type FrameBatch,
+  type FrameRequest,
+  type FrameWorkerReply,
+  frameRequest,
+  minParallelFrames,
+  type ParallelFrames,
+  planFrameBatches,
+  transformBatch,
+} from "./frameBatches";
+import { levelSummary } from "./levels";
+import type { AnalysisResult, ProgressCallback } from "./types";
+
+export const startFrameWorker: WorkerStarter<FrameRequest, FrameWorkerReply> = (events) =>
+  portOf(
+    new Worker(new URL("./frames.worker.ts", import.meta.url), { type: "module", name: "frames" }),
+    events,
+  );
+
+/** Frame workers beside the analysis worker: min(4, cores − 2), leaving one core to the interface. */
+export function browserFrameThreads(): number {
+  const cores = typeof navigator === "object" ? (navigator.hardwareConcurrency ?? 1) : 1;
+  return typeof Worker === "function" ? Math.max(0, Math.min(4, cores - 2)) : 0;
+}
+
+const framesPerBatch = 128;
+
+/** `analyzeTrack`, its frames spread over `threads` frame workers when the track is long enough. */
+export async function analyzeTrackSpread(
+  samples: Float32Array,
+  sampleRate: number,
+  onProgress: ProgressCallback,
+  threads = browserFrameThreads(),
+  start: WorkerStarter<FrameRequest, FrameWorkerReply> = startFrameWorker,
+): Promise<AnalysisResult> {
+  const track = prepareTrack(samples, sampleRate, { onProgress });
+  const frames = batchableFrames(track.samples.length, track.frameSize, track.hop);
+  if (threads < 1 || frames < minParallelFrames) {
+    return analyzeTrack(samples, sampleRate, { onProgress });
+  }
+  const spread = await framesOnWorkers(
+    track.samples,
+    sampleRate,
+    track.frameSize,
+    track.hop,
+    frames,
+    threads,
+    start,
+  );
+  return analyzeSpectrogram(track, levelSummary(track.samples), spread.spectrogram, spread.frameValues);
+}
+
+function framesOnWorkers(
+  samples: Float32Array,
+  sampleRate: number,
+  frameSize: number,
+  hop: number,
+  frames: number,
+  threads: number,
+  start: WorkerStarter<FrameRequest, FrameWorkerReply>,
+): Promise<ParallelFrames> {
+  const bins = Math.floor(frameSize / 2) + 1;
+  const mags: Float32Array[] = new Array(frames);
+  const frameValues = new Float64Array(3 * frames);
+  const waiting: FrameBatch[] = planFrameBatches(frames, framesPerBatch);
+  let remaining = waiting.length;
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const ports: { end(): void }[] = [];
+    const store = (batch: FrameBatch, block: Float32Array, values: Float64Array): void => {
+      for (let f = 0; f < batch.count; f++) {
+        mags[batch.first + f] = block.subarray(f * bins, (f + 1) * bins);
+      }
+      frameValues.set(values, 3 * batch.first);
+      remaining--;
+      if (remaining === 0 && !settled) {
+        settled = true;
+        for (const port of ports) {
+          port.end();
+        }
+        resolve({ spectrogram: { mags, frameSize, hop }, frameValues });
+      }
+    };
+    const request = (batch: FrameBatch): FrameRequest =>
+      frameRequest(samples, sampleRate, frameSize, hop, batch);
+
+    for (let i = 0; i < threads; i++) {
+      let current: FrameBatch | undefined;
+      let live = true;
+      let port: ReturnType<typeof start> | undefined;
+      const end = (): void => {
+        live = false;
+        port?.terminate();
+      };
+      // A failed worker hands its batch back and helps no more.
+      const retire = (): void => {
+        if (current !== undefined) {
+          waiting.unshift(current);
+          current = undefined;
+        }
+        end();
+      };
+      const next = (): void => {
+        current = waiting.shift();
+        if (current !== undefined && live && port !== undefined) {
+          const message = request(current);
+          port.post(message, [message.samples.buffer]);
+        }
+      };
+      try {
+        port = start({
+          onMessage: (reply) => {
+            if (!live || current === undefined) {
+              return;
+            }
+            if (reply.type === "error") {
+              retire();
+              return;
+            }
+            const batch = current;
+            current = undefined;
+            store(batch, reply.mags, reply.values);
+            next();
+          },
+          onFault: retire,
+        });
+      } catch {
+        continue;
+      }
+      ports.push({ end });
+      next();
+    }
+
+    // This thread takes batches too, letting the workers' replies in between two of them.
+    const helpOnce = (): void => {
+      if (settled) {
+        return;
+      }
+      const batch = waiting.shift();
+      if (batch !== undefined) {
+        try {
+          const block = transformBatch(request(batch));
+          store(batch, block.mags, block.values);
+        } catch (error) {
+          settled = true;
+          for (const port of ports) {
+            port.end();
+          }
+          reject(error);
+          return;
+        }
+      }
+      setTimeout(helpOnce, 0);
+    };
+    helpOnce();
+  });
+}
