@@ -1,15 +1,16 @@
 /**
  * `npm run bench`: analyzeTrack, single-threaded and with its frames on worker threads, against its
  * transform floor and two peer libraries on synthesized 3- and 15-minute 44.1 kHz tracks (drums, chords
- * and bass), then the mastering chain, the stem split and the memory of the built command on long
- * files. Every measurement runs in its own process,
- * one after another, so that times and peak memory do not mix.
+ * and bass), then the app in Chromium against the command on a 3-minute file, the mastering chain, the
+ * stem split and the memory of the built command on long files. Every measurement runs in its own
+ * process, one after another, so that times and peak memory do not mix.
  */
 
 import { spawnSync } from "node:child_process";
 import { cpus } from "node:os";
 import { fileURLToPath } from "node:url";
 import { formatFixed } from "../src/core";
+import { runAppSpeedBench } from "./appSpeed.bench";
 import { runLoudnessBench } from "./loudness.bench";
 import { runMasterBench } from "./master.bench";
 import type { MeasureResult, Task } from "./measure";
@@ -154,6 +155,8 @@ function main(): void {
 
 // The analysis figures first, then the mastering chain against ffmpeg on a 4-minute stereo track.
 main();
+console.log("");
+await runAppSpeedBench();
 console.log("");
 await runMasterBench({ minutes: 4, runs: 5 });
 console.log("");
