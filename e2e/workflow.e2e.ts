@@ -182,6 +182,14 @@ describe("a loaded track by keyboard, and every tab's loaded state checked", () 
       /^\d+:\d\d\.\d{3}$/,
     );
 
+    // Deleting the history entry offers Undo, which brings the row back.
+    const recent = page.getByRole("region", { name: "Recent analyses" });
+    await recent.getByRole("button", { name: "Delete space.wav from history" }).click();
+    await page.getByText("Deleted space.wav from history.").waitFor();
+    await expect.poll(() => recent.count()).toBe(0);
+    await page.getByRole("button", { name: "Undo" }).click();
+    await recent.getByRole("button", { name: "Delete space.wav from history" }).waitFor();
+
     await page.locator("main").getByRole("button", { name: "Sampler", exact: true }).click();
     const sampler = page.locator("section.sampler");
     await sampler.getByRole("button", { name: "Auto-chop" }).click();
@@ -211,5 +219,44 @@ describe("a loaded track by keyboard, and every tab's loaded state checked", () 
     await page.getByRole("heading", { name: "Zorvik" }).waitFor();
     await checkBothWidths(page, "Studio after use", found);
     expect(found).toEqual([]);
+  });
+});
+
+describe("deletes that can be undone", () => {
+  let app: App | undefined;
+  afterEach(async () => {
+    await closeApp(app);
+    app = undefined;
+  });
+
+  it("takes back a deleted library sound and a deleted kit, and deletes for good on leaving", async () => {
+    app = await openApp();
+    const { page } = app;
+    await openTab(page, "Library");
+    await page.getByText("28/28 sounds").waitFor();
+    await page.getByRole("button", { name: "Delete Snare Hard 01" }).click();
+    await page.getByText("Deleted Snare Hard 01.").waitFor();
+    await page.getByText("27/28 sounds").waitFor();
+    // The keyboard lands on Undo, not at the top of the page.
+    await expect(page.evaluate(() => document.activeElement?.textContent)).resolves.toBe("Undo");
+    await page.keyboard.press("Enter");
+    await page.getByText("28/28 sounds").waitFor();
+    await page.getByRole("button", { name: "Play Snare Hard 01" }).waitFor();
+
+    await page.getByRole("button", { name: "Delete Snare Hard 01" }).click();
+    await openTab(page, "Kits");
+    await openTab(page, "Library");
+    await page.getByText("27/28 sounds").waitFor();
+
+    await openTab(page, "Kits");
+    await page.getByRole("button", { name: "Save", exact: true }).click();
+    const picker = page.getByRole("combobox", { name: "Open saved kit" });
+    await expect.poll(() => picker.locator("option").count()).toBe(2);
+    await page.getByRole("button", { name: "Delete", exact: true }).click();
+    await page.getByText("Deleted kit My Kit.").waitFor();
+    await expect.poll(() => picker.locator("option").count()).toBe(1);
+    await page.getByRole("button", { name: "Undo" }).click();
+    await expect.poll(() => picker.locator("option").count()).toBe(2);
+    await page.getByRole("button", { name: "Delete", exact: true }).waitFor();
   });
 });

@@ -20,7 +20,9 @@ import { recordStat } from "../storage/usage.browser";
 import { FileDropZone } from "../ui/FileDropZone";
 import { LiveSpectrum } from "../ui/LiveSpectrum";
 import { TrackPlayer } from "../ui/TrackPlayer";
+import { UndoNotice } from "../ui/UndoNotice";
 import { useSpaceKey } from "../ui/useSpaceKey.browser";
+import { deletesSettled, useUndoableDelete } from "../ui/useUndoableDelete.browser";
 import { WaveformView } from "../ui/WaveformView";
 import { AnalysisReport } from "./AnalysisReport";
 import { AnalyzerActionGrid, AnalyzerPanels, useLibraryOnOpen } from "./AnalyzerActions";
@@ -37,6 +39,10 @@ export interface AnalyzerScreenProps {
 }
 
 const tickMs = 120;
+
+export function historyDeletedText(fileName: string): string {
+  return `Deleted ${fileName} from history.`;
+}
 
 /** A player that cannot take the track (no audio output, or a rate it refuses) leaves the report usable. */
 function loadQuietly(player: TrackPlayer | undefined, track: Pick<DecodedAudio, "pcm" | "sampleRate">): void {
@@ -66,14 +72,17 @@ export function AnalyzerScreen({ onSentToKit, onSentToSampler }: AnalyzerScreenP
   const alive = useRef(false);
 
   const refreshHistory = useCallback(() => {
-    listHistory().then(
-      (rows) => {
-        if (alive.current) {
-          setHistory(rows);
-        }
-      },
-      () => {},
-    );
+    // A delete still finishing (from a visit just left) is read as done.
+    deletesSettled()
+      .then(listHistory)
+      .then(
+        (rows) => {
+          if (alive.current) {
+            setHistory(rows);
+          }
+        },
+        () => {},
+      );
   }, []);
 
   useEffect(() => {
@@ -227,13 +236,20 @@ export function AnalyzerScreen({ onSentToKit, onSentToSampler }: AnalyzerScreenP
     [cancel],
   );
 
+  // A history entry leaves storage only when its "Undo" has gone unused for a few seconds.
+  const deletion = useUndoableDelete<undefined>(async ({ id }) => {
+    await deleteHistoryEntry(id).catch(() => {});
+    refreshHistory();
+  });
+  const { remove: removeLater } = deletion;
   const remove = useCallback(
     (id: string) => {
-      deleteHistoryEntry(id)
-        .catch(() => {})
-        .then(refreshHistory);
+      const row = history.find((each) => each.id === id);
+      if (row) {
+        removeLater({ id, text: historyDeletedText(row.fileName), item: undefined });
+      }
     },
-    [refreshHistory],
+    [history, removeLater],
   );
 
   const getAnalyser = useCallback(() => playerRef.current?.getAnalyser(), []);
@@ -242,6 +258,7 @@ export function AnalyzerScreen({ onSentToKit, onSentToSampler }: AnalyzerScreenP
   const showDropZone = (status === "idle" || status === "error") && !result;
   const showError = status === "error" && errorText !== "";
   const busy = status === "decoding" || status === "analyzing";
+  const shownHistory = history.filter((row) => row.id !== deletion.pending?.id);
   const showHistory = history.length > 0 && (status === "done" || (status === "idle" && !result));
   const percent = roundTo(job.fraction * 100);
   const onScreen = status === "done" && track && result ? track : undefined;
@@ -355,7 +372,15 @@ export function AnalyzerScreen({ onSentToKit, onSentToSampler }: AnalyzerScreenP
         </>
       ) : null}
 
-      {showHistory ? <RecentAnalyses rows={history} onOpen={reopen} onDelete={remove} /> : null}
+      <UndoNotice
+        text={deletion.pending?.text}
+        onUndo={() => {
+          deletion.undo();
+        }}
+      />
+      {showHistory && shownHistory.length > 0 ? (
+        <RecentAnalyses rows={shownHistory} onOpen={reopen} onDelete={remove} />
+      ) : null}
     </section>
   );
 }

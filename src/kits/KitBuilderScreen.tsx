@@ -15,6 +15,8 @@ import { peekPendingSamples, subscribePendingSamples } from "../storage/channels
 import type { Kit, KitSample, Pad } from "../storage/kitRecords";
 import { recordStat } from "../storage/usage.browser";
 import { LabeledSlider } from "../ui/LabeledSlider";
+import { UndoNotice } from "../ui/UndoNotice";
+import { deletesSettled, useUndoableDelete } from "../ui/useUndoableDelete.browser";
 import {
   defaultKitName,
   defaultPad,
@@ -64,6 +66,7 @@ export const kitTexts = {
   openSaved: "Open saved kit",
   openSavedPrompt: "Open saved kit…",
   deleteKit: "Delete",
+  deletedKit: (name: string) => `Deleted kit ${name === "" ? "without a name" : name}.`,
   emptyPad: "This pad is empty. Upload a sample, or slice drum hits from a track in the Analyzer.",
   uploadSample: "Upload sample",
   replace: "Replace",
@@ -222,7 +225,8 @@ export function KitBuilderScreen() {
   }, []);
 
   useEffect(() => {
-    void refreshSavedKits();
+    // A delete still finishing (from a visit just left) is read as done.
+    void deletesSettled().then(refreshSavedKits);
   }, [refreshSavedKits]);
 
   useEffect(() => {
@@ -349,19 +353,37 @@ export function KitBuilderScreen() {
     setSelected(0);
   };
 
-  const onDelete = async () => {
-    const id = kitRef.current.id;
-    try {
-      await deleteKit(id);
-    } catch {
-      return;
-    }
-    await refreshSavedKits();
-    if (kitRef.current.id === id) {
-      setKit(newKit(defaultKitName));
+  // A saved kit leaves storage only when its "Undo" has gone unused for a few seconds.
+  const kitDeletion = useUndoableDelete<{ readonly kit: Kit; readonly replacementId: string }>(
+    async ({ id }) => {
+      try {
+        await deleteKit(id);
+      } catch {
+        // the kit stays stored and is listed again
+      }
+      await refreshSavedKits();
+    },
+  );
+  const onDelete = () => {
+    const current = kitRef.current;
+    const replacement = newKit(defaultKitName);
+    kitDeletion.remove({
+      id: current.id,
+      text: kitTexts.deletedKit(current.name),
+      item: { kit: current, replacementId: replacement.id },
+    });
+    setKit(replacement);
+    setSelected(0);
+  };
+  const onUndoDelete = () => {
+    const entry = kitDeletion.undo();
+    // The kit comes back on the pads unless another one has been started or opened meanwhile.
+    if (entry && kitRef.current.id === entry.item.replacementId) {
+      setKit(entry.item.kit);
       setSelected(0);
     }
   };
+  const listedKits = savedKits.filter((saved) => saved.id !== kitDeletion.pending?.id);
 
   /** Builds and offers one of the kit's archives from the pads' samples; undefined entries mean no sample was found. */
   const exportArchive = async (
@@ -395,7 +417,7 @@ export function KitBuilderScreen() {
       samplerArchiveFileName,
     );
 
-  const isSaved = savedKits.some((saved) => saved.id === kit.id);
+  const isSaved = listedKits.some((saved) => saved.id === kit.id);
   const pad = kit.pads[selected] ?? defaultPad();
   const padSample = pad.sampleId === null ? undefined : cache.get(pad.sampleId);
   // The editor's waveform needs the selected pad's sample in the cache.
@@ -476,18 +498,19 @@ export function KitBuilderScreen() {
           onChange={(event) => void onOpen(event.currentTarget.value)}
         >
           <option value="">{kitTexts.openSavedPrompt}</option>
-          {savedKits.map((saved) => (
+          {listedKits.map((saved) => (
             <option key={saved.id} value={saved.id}>
               {saved.name}
             </option>
           ))}
         </select>
         {isSaved && (
-          <button type="button" onClick={() => void onDelete()}>
+          <button type="button" onClick={onDelete}>
             {kitTexts.deleteKit}
           </button>
         )}
       </div>
+      <UndoNotice text={kitDeletion.pending?.text} onUndo={onUndoDelete} />
 
       <MidiPanel
         midi={midi}

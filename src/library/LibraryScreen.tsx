@@ -9,7 +9,9 @@ import { playSample } from "../kits/playback.browser";
 import { type PendingSample, sendSamplesToKit } from "../storage/channels";
 import type { LibrarySample } from "../storage/librarySample";
 import { recordStat } from "../storage/usage.browser";
+import { UndoNotice } from "../ui/UndoNotice";
 import { useFileDrop } from "../ui/useFileDrop.browser";
+import { deletesSettled, useUndoableDelete } from "../ui/useUndoableDelete.browser";
 import { indexLibraryFile } from "./libraryRecord";
 import { deleteLibrarySample, listLibrarySamples, putLibrarySample } from "./libraryStore.browser";
 import { listStarterSamples, seedStarterKit } from "./seeding.browser";
@@ -82,7 +84,7 @@ function LibraryRow({
   detail: string;
   closest?: string | undefined;
   onPlay: (record: LibrarySample) => void;
-  onDelete: (id: string) => Promise<void>;
+  onDelete: (id: string) => void;
 }) {
   return (
     <li className="library-row">
@@ -94,11 +96,15 @@ function LibraryRow({
         <span className="muted library-detail">{detail}</span>
         {closest !== undefined && <span className="library-closest">{closest}</span>}
       </div>
-      <button type="button" aria-label={`Delete ${record.name}`} onClick={() => void onDelete(record.id)}>
+      <button type="button" aria-label={`Delete ${record.name}`} onClick={() => onDelete(record.id)}>
         <Trash2 size={16} aria-hidden="true" />
       </button>
     </li>
   );
+}
+
+export function deletedText(name: string): string {
+  return `Deleted ${name}.`;
 }
 
 /** One line of the error list: the failure's message, led by the file's name unless it names the file itself. */
@@ -118,7 +124,7 @@ export function LibraryScreen({ onLoadKit }: LibraryScreenProps) {
   const [errors, setErrors] = useState<string[]>([]);
   const picker = useRef<HTMLInputElement>(null);
 
-  const refresh = useCallback(async () => {
+  const readLists = useCallback(async () => {
     // One read serves both lists; a failed read leaves them as they were.
     let all: LibrarySample[];
     try {
@@ -133,6 +139,11 @@ export function LibraryScreen({ onLoadKit }: LibraryScreenProps) {
     );
     setStarter(sortStarterRecords(all));
   }, []);
+  // A delete still finishing (from a visit just left) is read as done.
+  const refresh = useCallback(async () => {
+    await deletesSettled();
+    await readLists();
+  }, [readLists]);
 
   useEffect(() => {
     void seedStarterKit()
@@ -165,17 +176,28 @@ export function LibraryScreen({ onLoadKit }: LibraryScreenProps) {
     await refresh();
   };
 
-  const onDelete = async (id: string) => {
+  // A delete waits a few seconds for "Undo" before the sound leaves storage.
+  const deletion = useUndoableDelete<LibrarySample>(async ({ id }) => {
     try {
       await deleteLibrarySample(id);
     } catch {
       // nothing to show; the lists are read again
     }
-    await refresh();
+    await readLists();
+  });
+  const onDelete = (id: string) => {
+    const record = [...starter, ...yours].find((each) => each.id === id);
+    if (record) {
+      deletion.remove({ id, text: deletedText(record.name), item: record });
+    }
   };
+  const hidden = deletion.pending?.id;
+  const shownStarter = starter.filter((record) => record.id !== hidden);
+  const shownYours = yours.filter((record) => record.id !== hidden);
 
   const onRestore = async () => {
     setRestoring(true);
+    await deletion.flush();
     try {
       await seedStarterKit(true);
     } catch {
@@ -186,6 +208,7 @@ export function LibraryScreen({ onLoadKit }: LibraryScreenProps) {
   };
 
   const onLoad = async () => {
+    await deletion.flush();
     const sounds = (await listStarterSamples()).slice(0, maxKitSounds);
     const pending: PendingSample[] = sounds.map((record) => ({
       name: record.name,
@@ -267,12 +290,19 @@ export function LibraryScreen({ onLoadKit }: LibraryScreenProps) {
         </div>
       )}
 
+      <UndoNotice
+        text={deletion.pending?.text}
+        onUndo={() => {
+          deletion.undo();
+        }}
+      />
+
       <div className="card library-starter">
         <div className="library-starter-head">
           <h3>{libraryTexts.starterHeading}</h3>
           <span className="library-badge">{libraryTexts.starterBadge}</span>
           <span className="muted library-count">
-            {starter.length}/{starterKitSize} sounds
+            {shownStarter.length}/{starterKitSize} sounds
           </span>
         </div>
         <p className="muted">{libraryTexts.starterText}</p>
@@ -280,12 +310,12 @@ export function LibraryScreen({ onLoadKit }: LibraryScreenProps) {
           <button
             type="button"
             className="primary"
-            disabled={starter.length === 0}
+            disabled={shownStarter.length === 0}
             onClick={() => void onLoad()}
           >
-            {loadButtonText(starter.length)}
+            {loadButtonText(shownStarter.length)}
           </button>
-          {starter.length < starterKitSize && (
+          {shownStarter.length < starterKitSize && (
             <button type="button" disabled={restoring} onClick={() => void onRestore()}>
               {restoring && <Loader2 className="library-spinner" size={16} aria-hidden="true" />}
               {libraryTexts.restore}
@@ -293,7 +323,7 @@ export function LibraryScreen({ onLoadKit }: LibraryScreenProps) {
           )}
         </div>
         <ul className="library-list" aria-label={libraryTexts.starterHeading}>
-          {starter.map((record) => (
+          {shownStarter.map((record) => (
             <LibraryRow
               key={record.id}
               record={record}
@@ -306,10 +336,10 @@ export function LibraryScreen({ onLoadKit }: LibraryScreenProps) {
       </div>
 
       <h3>{libraryTexts.yourSounds}</h3>
-      {yours.length === 0 && inProgress === 0 && <p className="muted">{libraryTexts.empty}</p>}
-      {yours.length > 0 && (
+      {shownYours.length === 0 && inProgress === 0 && <p className="muted">{libraryTexts.empty}</p>}
+      {shownYours.length > 0 && (
         <ul className="library-list" aria-label={libraryTexts.yourSounds}>
-          {yours.map((record) => (
+          {shownYours.map((record) => (
             <LibraryRow
               key={record.id}
               record={record}
