@@ -7,7 +7,7 @@ import type { ProgressCallback } from "../analysis/types";
 import { roundTo } from "../core";
 import { type AnalyzedFile, analyzeFile } from "./analyzeFile";
 import type { AnalyzeWorkerData, AnalyzeWorkerMessage } from "./analyzeWorker";
-import { errorText, parseCommandArgs, UsageError } from "./args";
+import { type CommandContext, errorText, parseCommandArgs, UsageError } from "./args";
 import { printable } from "./failures";
 import { formatProducerReadings } from "./producerReport";
 import { formatAnalysisReport } from "./report";
@@ -48,18 +48,9 @@ export function laneCount(fileCount: number, cores: number, freeBytes: number): 
   return Math.max(1, Math.min(fileCount, cores, Math.floor(freeBytes / laneMemoryBytes)));
 }
 
-let workerScript: URL | undefined;
-
-/**
- * The built command's entry, which runs a file's analysis when started as a worker thread. Without
- * it (running from source, in tests) files are analysed one after another in this thread.
- */
-export function setAnalyzeWorkerScript(script: URL | undefined): void {
-  workerScript = script;
-}
-
 /** orvella analyze FILE... [--json]: resolves to the exit code. */
-export async function runAnalyze(args: readonly string[]): Promise<number> {
+export async function runAnalyze(args: readonly string[], context: CommandContext = {}): Promise<number> {
+  const { workerScript } = context;
   let json: boolean;
   let withProducer: boolean;
   let files: readonly string[];
@@ -125,6 +116,7 @@ export async function runAnalyze(args: readonly string[]): Promise<number> {
         (stage, fraction) => progress?.update(file, stage, fraction),
         files.length === 1,
         withProducer,
+        workerScript,
       );
       outcomes[index] = outcome;
       progress?.finish();
@@ -166,6 +158,7 @@ async function analyzeOne(
   onProgress: ProgressCallback,
   spreadFrames: boolean,
   withProducer: boolean,
+  workerScript: URL | undefined,
 ): Promise<Outcome> {
   const unsupported = unsupportedFileTypeMessage(basename(file));
   if (unsupported !== undefined) {

@@ -1,6 +1,6 @@
 // @vitest-environment node
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { runAnalyze, setAnalyzeWorkerScript, workerCrashedMessage } from "./analyze";
+import { describe, expect, it, vi } from "vitest";
+import { runAnalyze, workerCrashedMessage } from "./analyze";
 
 // Stand-in worker scripts: the host's handling of each way a worker can end.
 function script(body: string): URL {
@@ -9,7 +9,10 @@ function script(body: string): URL {
 
 const header = `import { parentPort, workerData } from "node:worker_threads";`;
 
-async function run(args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+async function run(
+  args: string[],
+  workerScript: URL,
+): Promise<{ code: number; stdout: string; stderr: string }> {
   let stdout = "";
   let stderr = "";
   const out = vi.spyOn(process.stdout, "write").mockImplementation((chunk) => {
@@ -21,7 +24,7 @@ async function run(args: string[]): Promise<{ code: number; stdout: string; stde
     return true;
   });
   try {
-    const code = await runAnalyze(args);
+    const code = await runAnalyze(args, { workerScript });
     return { code, stdout, stderr };
   } finally {
     out.mockRestore();
@@ -30,15 +33,12 @@ async function run(args: string[]): Promise<{ code: number; stdout: string; stde
 }
 
 describe("analysis on worker threads", () => {
-  afterEach(() => setAnalyzeWorkerScript(undefined));
-
   it.each([
     ["throws", `throw new Error("boom");`],
     ["exits without a word", `process.exit(0);`],
     ["ends silently", `parentPort.postMessage({ type: "progress", stage: "tempo", fraction: 0.6 });`],
   ])("reports a worker that %s as crashed, for every file", async (_, body) => {
-    setAnalyzeWorkerScript(script(`${header}\n${body}`));
-    const result = await run(["a.wav", "b.mp3", "--json"]);
+    const result = await run(["a.wav", "b.mp3", "--json"], script(`${header}\n${body}`));
     expect(result.code).toBe(1);
     expect(JSON.parse(result.stdout)).toEqual([
       { file: "a.wav", error: workerCrashedMessage },
@@ -47,11 +47,9 @@ describe("analysis on worker threads", () => {
   });
 
   it("passes on the worker's error message, or a fixed text when it is empty", async () => {
-    setAnalyzeWorkerScript(
-      script(`${header}
-parentPort.postMessage({ type: "error", message: workerData.path === "a.wav" ? "analyzeTrack: empty audio buffer" : "" });`),
-    );
-    const result = await run(["a.wav", "b.wav"]);
+    const worker = script(`${header}
+parentPort.postMessage({ type: "error", message: workerData.path === "a.wav" ? "analyzeTrack: empty audio buffer" : "" });`);
+    const result = await run(["a.wav", "b.wav"], worker);
     expect(result.code).toBe(1);
     expect(result.stdout).toBe("");
     expect(result.stderr).toBe("a.wav: analyzeTrack: empty audio buffer\nb.wav: Analysis failed.\n");

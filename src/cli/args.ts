@@ -3,6 +3,15 @@ import { parseArgs } from "node:util";
 /** A bad command line; the command prints its message and its usage, and exits with 1. */
 export class UsageError extends Error {}
 
+/** What the entry hands every command. */
+export interface CommandContext {
+  /**
+   * The built command's entry, which runs a file's analysis when started as a worker thread. Without it
+   * (running from source, in tests) files are analysed one after another in this thread.
+   */
+  readonly workerScript?: URL;
+}
+
 export interface OptionRule {
   readonly type: "boolean" | "string";
   readonly short?: string;

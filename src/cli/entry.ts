@@ -1,6 +1,5 @@
 import { isMainThread, workerData } from "node:worker_threads";
 import { isFrameWorkerData, runFrameWorker } from "../analysis/parallelFrames.node";
-import { setAnalyzeWorkerScript } from "./analyze";
 import { runAnalyzeWorker } from "./analyzeWorker";
 import { main } from "./main";
 
@@ -13,10 +12,9 @@ if (isMainThread) {
     }
     process.exit(process.exitCode ?? 0);
   });
-  if (import.meta.url.endsWith(".js")) {
-    setAnalyzeWorkerScript(new URL(import.meta.url));
-  }
-  main(process.argv.slice(2)).then(
+  // Built, this file also runs each file's analysis on a worker thread; from source it cannot.
+  const workerScript = import.meta.url.endsWith(".js") ? new URL(import.meta.url) : undefined;
+  main(process.argv.slice(2), { workerScript }).then(
     (code) => {
       process.exitCode = code;
     },

@@ -1,5 +1,5 @@
 import { runAnalyze } from "./analyze";
-import { UsageError } from "./args";
+import { type CommandContext, UsageError } from "./args";
 import { runBackup } from "./backup";
 import { runMaster } from "./master";
 import { runPack } from "./pack";
@@ -16,7 +16,9 @@ Commands:
 
 Run "orvella <command> --help" for a command's options.`;
 
-const commands: Readonly<Record<string, (args: readonly string[]) => Promise<number>>> = {
+const commands: Readonly<
+  Record<string, (args: readonly string[], context: CommandContext) => Promise<number>>
+> = {
   analyze: runAnalyze,
   pack: runPack,
   master: runMaster,
@@ -25,7 +27,7 @@ const commands: Readonly<Record<string, (args: readonly string[]) => Promise<num
 };
 
 /** Runs one command and resolves to its exit code. A UsageError from a command prints its message. */
-export async function main(args: readonly string[]): Promise<number> {
+export async function main(args: readonly string[], context: CommandContext = {}): Promise<number> {
   const [command, ...rest] = args;
   if (command === "-h" || command === "--help" || command === "help") {
     process.stdout.write(`${usage}\n`);
@@ -41,7 +43,7 @@ export async function main(args: readonly string[]): Promise<number> {
     return 1;
   }
   try {
-    return await run(rest);
+    return await run(rest, context);
   } catch (error) {
     if (error instanceof UsageError) {
       process.stderr.write(`${error.message}\nRun "orvella ${command} --help" for its usage.\n`);
