@@ -14,6 +14,12 @@ describe("settings a backup may carry", () => {
     ["kestrune.qualitylog.v1", "{}", false],
     ["kestrune.hitsource.v1", "drum-stem", true],
     ["kestrune.hitsource.v1", "<script>", false],
+    ["kestrune.onward.v1", '{"tempo":"producer","key":"specified"}', true],
+    ["kestrune.onward.v1", '{"tempo":"producer","key":"specified","bpm":127.5}', true],
+    ["kestrune.onward.v1", '{"tempo":"both","key":"specified"}', false],
+    ["kestrune.onward.v1", '{"tempo":"producer","key":"specified","bpm":"fast"}', false],
+    ["kestrune.master.matchloudness.v1", "1", true],
+    ["kestrune.master.matchloudness.v1", "on", false],
   ])("%s = %s passes: %s", (key, value, passes) => {
     expect(backupRules.settingChecks[key](value)).toBe(passes);
   });

@@ -2,7 +2,9 @@
 import {
   hitSourceKey,
   masterDisclaimerKey,
+  masterMatchLoudnessKey,
   masterStandardKey,
+  onwardReadingsKey,
   profileKey,
   qualityLogKey,
   statsKey,
@@ -27,6 +29,17 @@ const settingChecks: BackupRules["settingChecks"] = {
   [qualityLogKey]: (text) => Array.isArray(parseJson(text)),
   [hitSourceKey]: (text) => text === "drum-stem" || text === "full-mix",
   [masterStandardKey]: (text) => text === "bs1770" || text === "estimate",
+  [masterMatchLoudnessKey]: (text) => text === "1" || text === "0",
+  [onwardReadingsKey]: (text) => {
+    const choice = parseJson(text);
+    const source = (value: unknown) => value === "specified" || value === "producer";
+    return (
+      isRecord(choice) &&
+      source(choice.tempo) &&
+      source(choice.key) &&
+      (choice.bpm === undefined || (typeof choice.bpm === "number" && Number.isFinite(choice.bpm)))
+    );
+  },
 };
 
 export const backedUpSettingKeys: readonly string[] = Object.keys(settingChecks);

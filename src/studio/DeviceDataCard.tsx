@@ -3,7 +3,9 @@ import { useEffect, useRef, useState } from "react";
 import {
   hitSourceKey,
   masterDisclaimerKey,
+  masterMatchLoudnessKey,
   masterStandardKey,
+  onwardReadingsKey,
   profileKey,
   qualityLogKey,
   statsKey,
@@ -43,6 +45,8 @@ const settingCaptions: Readonly<Record<string, string>> = {
   [qualityLogKey]: "conversion quality record",
   [hitSourceKey]: "drum-hit source",
   [masterStandardKey]: "mastering loudness standard",
+  [masterMatchLoudnessKey]: "matched-loudness compare",
+  [onwardReadingsKey]: "tempo and key passed onward",
 };
 
 const backupFailedText = "The backup could not be made: ";
