@@ -205,6 +205,11 @@ async function settle() {
     for (let i = 0; i < 5; i++) {
       await Promise.resolve();
     }
+    // The screen defers the player's loading and the history save to later tasks.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    for (let i = 0; i < 5; i++) {
+      await Promise.resolve();
+    }
   });
 }
 

@@ -95,7 +95,10 @@ export function AnalyzerScreen({ onSentToKit, onSentToSampler }: AnalyzerScreenP
           setJob(state);
         }
       },
-      onTrack: (track) => loadQuietly(player, track),
+      // The player loads (a long task for a long track) after the analysis worker has started.
+      onTrack: (track) => {
+        setTimeout(() => loadQuietly(player, track), 0);
+      },
       onDone: (result, track, fileName) => {
         setShown((n) => n + 1);
         setHistoryId(undefined);
@@ -105,22 +108,25 @@ export function AnalyzerScreen({ onSentToKit, onSentToSampler }: AnalyzerScreenP
         } catch {
           // counting never blocks an analysis
         }
-        saveHistoryEntry({
-          fileName,
-          durationSec: result.durationSec,
-          sampleRate: track.sampleRate,
-          analysis: result,
-          pcm: track.pcm.slice(),
-          ...(track.left ? { left: track.left.slice() } : {}),
-          ...(track.right ? { right: track.right.slice() } : {}),
-        }).then(
-          (id) => {
-            if (alive.current) {
-              setHistoryId(id);
-            }
-            refreshHistory();
-          },
-          () => {},
+        // The history copy (long tasks for a long track) is made once the report has been drawn.
+        afterNextPaint(() =>
+          saveHistoryEntry({
+            fileName,
+            durationSec: result.durationSec,
+            sampleRate: track.sampleRate,
+            analysis: result,
+            pcm: track.pcm.slice(),
+            ...(track.left ? { left: track.left.slice() } : {}),
+            ...(track.right ? { right: track.right.slice() } : {}),
+          }).then(
+            (id) => {
+              if (alive.current) {
+                setHistoryId(id);
+              }
+              refreshHistory();
+            },
+            () => {},
+          ),
         );
       },
     });
@@ -383,4 +389,8 @@ export function AnalyzerScreen({ onSentToKit, onSentToSampler }: AnalyzerScreenP
       ) : null}
     </section>
   );
+}
+
+function afterNextPaint(task: () => void): void {
+  requestAnimationFrame(() => setTimeout(task, 0));
 }
