@@ -5,27 +5,14 @@ import { randomBase36Digits } from "../core";
 import { keepStoredData } from "../platform/deviceStorage";
 import type { OnwardChoice } from "../producer/onward";
 import { deleteRecord, getAllRecords, getRecord, putRecord } from "./database";
+import type { HistoryEntry } from "./historyEntry";
+
+export type { HistoryEntry } from "./historyEntry";
 
 const historyStore = "history";
 
 /** Entries kept at most; older ones are evicted on save. */
 export const historyCap = 10;
-
-/** One analysed track, stored whole: reopening it needs no new decode. */
-export interface HistoryEntry {
-  readonly id: string;
-  readonly createdAt: number;
-  readonly fileName: string;
-  readonly durationSec: number;
-  readonly sampleRate: number;
-  readonly analysis: AnalysisResult;
-  readonly pcm: Float32Array;
-  /** First two channels, only for files with two or more. */
-  readonly left?: Float32Array;
-  readonly right?: Float32Array;
-  /** Which tempo and key flow onward from this analysis, once the user chose. */
-  readonly producerChoice?: OnwardChoice;
-}
 
 export type HistoryInput = Omit<HistoryEntry, "id" | "createdAt">;
 

@@ -6,7 +6,7 @@
 
 import type { SoundFeatures } from "../drums/features";
 import type { StoreName } from "../platform/database";
-import type { HistoryEntry } from "./history";
+import type { HistoryEntry } from "./historyEntry";
 import type { Kit, KitSample, Pad } from "./kitRecords";
 import type { LibrarySample } from "./librarySample";
 
