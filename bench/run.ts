@@ -40,7 +40,7 @@ const parallelLabels: Record<WorkerMode, string> = {
 
 const labels: Record<Task, string> = {
   analyzeTrack: "analyzeTrack",
-  producer: "computeProducerReadings: tempo grid, key and drum hits from the same samples",
+  producer: "computeProducerReadings: tempo grid, key, drum hits and standard loudness from the same samples",
   floor: "floor: fft.js real transforms + one pass",
   meyda: "meyda: centroid, rolloff, flatness, chroma per frame",
   essentia: "essentia.js: frames + RhythmExtractor2013 (degara) + KeyExtractor + OnsetDetectionGlobal",

@@ -55,6 +55,24 @@ describe("Producer readings", () => {
     );
     await expect(packMidiTempo(page)).resolves.toBe(Math.round(60_000_000 / 187));
 
+    // The best hits of each label over the whole track: at most four of each in the pack.
+    await panel.getByRole("button", { name: "producer · best of each label" }).click();
+    await page.getByText(/ · kits and pack: best hits of each label \(producer, estimated\)$/).waitFor();
+    const { bytes } = await captureDownload(page, () =>
+      page.getByRole("button", { name: "Producer Pack" }).click(),
+    );
+    const shots = Object.keys(unzipSync(new Uint8Array(bytes))).filter((name) =>
+      name.startsWith("oneshots/"),
+    );
+    for (const label of ["kick", "snare", "hihat-closed"]) {
+      const count = shots.filter((name) => name.includes(`-${label}`)).length;
+      expect({ label, atLeastOne: count >= 1, atMostFour: count <= 4 }).toEqual({
+        label,
+        atLeastOne: true,
+        atMostFour: true,
+      });
+    }
+
     await page.locator("main").getByRole("button", { name: "Sampler", exact: true }).click();
     await page.getByText("Groove.wav · 187 BPM").waitFor();
   });

@@ -13,6 +13,7 @@ import { type PackReadings, packFromAnalysis } from "../packs/packFromAnalysis";
 import { saveDownload } from "../platform/download";
 import { dragOutHint, offerDragOut } from "../platform/dragOut";
 import { type OnwardReadings, onwardLine } from "../producer/onward";
+import { producerDrumHits } from "../producer/packReadings";
 import { SeparationPanel } from "../separation/SeparationPanel";
 import { stemFileName } from "../separation/stemFiles";
 import { sendSamplesToKit, sendTrackToSampler } from "../storage/channels";
@@ -107,7 +108,16 @@ export function AnalyzerActions(props: AnalyzerActionsProps) {
  */
 export function AnalyzerActionGrid(props: AnalyzerActionsProps) {
   const { track, fileName, result, onSentToKit, onSentToSampler, onward } = props;
-  const packReadings: PackReadings | undefined = onward ? { bpm: onward.bpm, key: onward.key } : undefined;
+  const producerHits = onward?.hitsFrom === "producer";
+  // The kits' and the pack's hits: the first 16 labelled transients, or the producer's best of each label.
+  const kitHitsOf = (audio: HitAudio): DrumHit[] =>
+    producerHits
+      ? producerDrumHits(audio.pcm, audio.sampleRate)
+      : labelledHits(audio.pcm, audio.sampleRate, audio.result).slice(0, kitHits);
+  const packReadingsOf = (audio: HitAudio): PackReadings | undefined =>
+    onward
+      ? { bpm: onward.bpm, key: onward.key, ...(producerHits ? { hits: kitHitsOf(audio) } : {}) }
+      : undefined;
   const [matching, setMatching] = useState(false);
   const [packing, setPacking] = useState(false);
   const [message, setMessage] = useState("");
@@ -128,7 +138,7 @@ export function AnalyzerActionGrid(props: AnalyzerActionsProps) {
       setMessage(error instanceof Error ? error.message : String(error));
       return;
     }
-    const hits = labelledHits(audio.pcm, audio.sampleRate, audio.result).slice(0, kitHits);
+    const hits = kitHitsOf(audio);
     const oneShots = sliceOneShots(audio.pcm, audio.sampleRate, hits);
     sendSamplesToKit(oneShots.map(({ name, pcm, sampleRate }) => ({ name, pcm, sampleRate })));
     onSentToKit();
@@ -148,7 +158,7 @@ export function AnalyzerActionGrid(props: AnalyzerActionsProps) {
         // an unreadable library counts as empty: the kit falls back to slices of the track
       }
       const audio = readHitSource() === "drum-stem" ? await drumStemHitAudio(track, result) : fullMix;
-      const hits = labelledHits(audio.pcm, audio.sampleRate, audio.result).slice(0, kitHits);
+      const hits = kitHitsOf(audio);
       const kit = buildMatchedKit(hits, audio.pcm, audio.sampleRate, library);
       if (kit.length > 0) {
         sendSamplesToKit(kit.map(({ name, pcm, sampleRate }) => ({ name, pcm, sampleRate })));
@@ -202,7 +212,7 @@ export function AnalyzerActionGrid(props: AnalyzerActionsProps) {
         audio.result,
         fileName,
         undefined,
-        packReadings,
+        packReadingsOf(audio),
       );
       saveDownload(archive, packName, zipMediaType);
     } catch (error) {
@@ -227,7 +237,7 @@ export function AnalyzerActionGrid(props: AnalyzerActionsProps) {
         result,
         fileName,
         undefined,
-        packReadings,
+        packReadingsOf(fullMix),
       );
       offerDragOut(event.dataTransfer, archive, packName, zipMediaType);
     } catch (error) {

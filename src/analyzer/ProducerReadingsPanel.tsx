@@ -32,10 +32,13 @@ export const producerPanelTexts = {
   noKey: noClearKeyText,
   tempoOnward: "Tempo onward:",
   keyOnward: "Key onward:",
+  hitsOnward: "Kit and pack hits:",
+  firstHits: "first 16 transients",
+  bestHits: "best of each label",
   analysis: "analysis",
   producer: "producer",
   onwardNote:
-    "The chosen tempo and key go to the Sampler's grid and the producer pack's MIDI file, program and README.",
+    "The chosen tempo and key go to the Sampler's grid and the producer pack's MIDI file, program and README; the chosen hits to the Kit Builder, the matched kit and the pack.",
 } as const;
 
 export interface ProducerReadingsPanelProps {
@@ -103,6 +106,11 @@ export function ProducerReadingsPanel({
   const keyOptions: { value: ReadingSource; label: string }[] = [
     { value: "specified", label: `${texts.analysis} · ${specifiedKey}` },
     { value: "producer", label: `${texts.producer} · ${keyText}` },
+  ];
+
+  const hitsOptions: { value: ReadingSource; label: string }[] = [
+    { value: "specified", label: `${texts.analysis} · ${texts.firstHits}` },
+    { value: "producer", label: `${texts.producer} · ${texts.bestHits}` },
   ];
 
   return (
@@ -186,6 +194,12 @@ export function ProducerReadingsPanel({
           options={tempoOptions}
           value={choice.tempo}
           onChange={(tempoSource) => onChoice({ ...choice, tempo: tempoSource })}
+        />
+        <SegmentedControl
+          label={texts.hitsOnward}
+          options={hitsOptions}
+          value={choice.hits ?? "specified"}
+          onChange={(hitsSource) => onChoice({ ...choice, hits: hitsSource })}
         />
         <SegmentedControl
           label={texts.keyOnward}

@@ -23,8 +23,8 @@ export interface ProducerPanelState {
 
 /** The sources last chosen (remembered in the settings), without an adjusted tempo. */
 function rememberedChoice(): OnwardChoice {
-  const { tempo, key } = readOnwardChoice(readJsonSetting(onwardReadingsKey) ?? defaultOnwardChoice);
-  return { tempo, key };
+  const { tempo, key, hits } = readOnwardChoice(readJsonSetting(onwardReadingsKey) ?? defaultOnwardChoice);
+  return hits === undefined ? { tempo, key } : { tempo, key, hits };
 }
 
 /**
@@ -74,7 +74,11 @@ export function useProducerReadings(
   const setChoice = useCallback(
     (next: OnwardChoice) => {
       setChoiceState(next);
-      writeSetting(onwardReadingsKey, JSON.stringify({ tempo: next.tempo, key: next.key }));
+      const { tempo, key, hits } = next;
+      writeSetting(
+        onwardReadingsKey,
+        JSON.stringify(hits === undefined ? { tempo, key } : { tempo, key, hits }),
+      );
       if (historyId !== undefined) {
         saveHistoryChoice(historyId, next).catch(() => {});
       }

@@ -20,7 +20,7 @@ export interface HitFeatures {
   readonly low: number;
   /** Spectral centroid of what the hit adds in its first 50 ms (see physicalCentroid), Hz. */
   readonly centroidHz: number;
-  /** From the peak to 20 dB below it, ms (at most 800). */
+  /** From the peak until it is 20 dB down towards the level under the hit, ms (at most 800). */
   readonly decayMs: number;
   /** Peak absolute amplitude in the first 50 ms. */
   readonly peak: number;
@@ -59,7 +59,7 @@ function windowMagnitudes(
 }
 
 /**
- * Centroid in Hz of what the hit adds: the spectrum of the stretch after the onset less half that of
+ * Centroid in Hz of what the hit adds: the spectrum of the stretch after the onset less that of
  * the stretch before it, floored at 0, so that an earlier hit's ringing tail does not pull it down. The
  * stretch is the largest power of two of samples within `length` (about the same span at every rate).
  */
@@ -86,7 +86,7 @@ function physicalCentroid(pcm: Float32Array, start: number, length: number, samp
   mags.fill(0);
   windowMagnitudes(pcm, start, points, buffers, mags, 1);
   if (start > 0) {
-    windowMagnitudes(pcm, start - points, points, buffers, mags, -0.5);
+    windowMagnitudes(pcm, start - points, points, buffers, mags, -1);
   }
   let weighted = 0;
   let total = 0;
@@ -148,13 +148,20 @@ export function measureHit(pcm: Float32Array, sampleRate: number, timeSec: numbe
       peakAt = i;
     }
   }
+  // The sound under the hit (the 20 ms before it) is no part of its decay: the hit has decayed when the
+  // envelope is within a tenth of its peak of that level.
+  let under = 0;
+  for (let i = Math.max(0, start - Math.floor(0.02 * sampleRate)); i < start; i++) {
+    under = Math.max(under, Math.abs(pcm[i]));
+  }
+  const decayed = Math.min(peak, under) + 0.1 * Math.max(0, peak - under);
   let decayEnd = end;
   for (let b = peakAt; b < end; b += block) {
     let max = 0;
     for (let i = b; i < Math.min(end, b + block); i++) {
       max = Math.max(max, Math.abs(pcm[i]));
     }
-    if (max < 0.1 * peak) {
+    if (max < decayed) {
       decayEnd = b;
       break;
     }
@@ -166,16 +173,17 @@ type HitClass = "kick" | "snare" | "hihat-closed" | "hihat-open";
 
 /**
  * Class models over (low ratio, log2 centroid, log2 decay): mean and spread of each measurement,
- * calibrated on the isolated hits of seven kits (see scripts/eval.ts, "calibrate"). The low-band
- * ratio carries the most weight because it is the measurement that separates kicks on every kit.
+ * calibrated on the isolated hits of seven kits (see scripts/eval-readings.ts, "calibrate"), with the
+ * spreads widened to a floor. The low-band ratio carries the most weight because it is the measurement
+ * that separates kicks on every kit; the decay the least, since in a mix the sound under a hit blurs it.
  */
 export const hitModels: Readonly<Record<HitClass, { mean: readonly number[]; spread: readonly number[] }>> = {
-  kick: { mean: [0.76, 9.9, 5.74], spread: [0.08, 1.48, 0.8] },
-  snare: { mean: [0.15, 12.0, 6.23], spread: [0.13, 0.5, 0.6] },
-  "hihat-closed": { mean: [0.02, 13.38, 6.17], spread: [0.03, 0.5, 0.5] },
-  "hihat-open": { mean: [0.01, 13.25, 8.97], spread: [0.03, 0.5, 0.5] },
+  kick: { mean: [0.76, 9.9, 5.74], spread: [0.08, 1.48, 1.2] },
+  snare: { mean: [0.15, 12.0, 6.23], spread: [0.13, 0.5, 1.2] },
+  "hihat-closed": { mean: [0.02, 13.38, 6.17], spread: [0.03, 0.5, 1.2] },
+  "hihat-open": { mean: [0.01, 13.25, 8.97], spread: [0.03, 0.5, 1.2] },
 };
-const featureWeights = [1.5, 1, 1];
+const featureWeights = [1.5, 1, 0.5];
 /** Softens the class probabilities so that confidence matches how often the label is right. */
 const temperature = 2;
 

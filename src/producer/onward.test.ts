@@ -25,6 +25,7 @@ describe("onward readings", () => {
         key: "F major",
         tempoFrom: "specified",
         keyFrom: "specified",
+        hitsFrom: "specified",
       });
     }
     expect(onwardReadings(result, undefined, { tempo: "producer", key: "producer", bpm: 240 }).bpm).toBe(
@@ -67,10 +68,11 @@ describe("onward readings", () => {
   });
 
   it("reads a stored choice back, anything unreadable as the default", () => {
-    expect(readOnwardChoice({ tempo: "producer", key: "producer", bpm: 187 })).toEqual({
+    expect(readOnwardChoice({ tempo: "producer", key: "producer", bpm: 187, hits: "producer" })).toEqual({
       tempo: "producer",
       key: "producer",
       bpm: 187,
+      hits: "producer",
     });
     expect(readOnwardChoice({ tempo: "loud", bpm: 9999 })).toEqual({ tempo: "specified", key: "specified" });
     expect(readOnwardChoice(null)).toEqual({ tempo: "specified", key: "specified" });

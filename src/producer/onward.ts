@@ -15,6 +15,8 @@ export interface OnwardChoice {
   readonly key: ReadingSource;
   /** The producer tempo as adjusted (×2, ÷2, tapped or typed); absent: the reading itself. */
   readonly bpm?: number;
+  /** Where the kits' and the pack's hits come from; absent: the analysis's transients. */
+  readonly hits?: ReadingSource;
 }
 
 export const defaultOnwardChoice: OnwardChoice = { tempo: "specified", key: "specified" };
@@ -27,6 +29,8 @@ export interface OnwardReadings {
   readonly key: string;
   readonly tempoFrom: ReadingSource;
   readonly keyFrom: ReadingSource;
+  /** "producer": the best hits of each label over the whole track, found by the producer hit detector. */
+  readonly hitsFrom: ReadingSource;
 }
 
 const round2 = (x: number): number => Math.round(x * 100) / 100;
@@ -68,6 +72,7 @@ export function onwardReadings(
     key,
     tempoFrom: useTempo ? "producer" : "specified",
     keyFrom: useKey ? "producer" : "specified",
+    hitsFrom: choice.hits === "producer" ? "producer" : "specified",
   };
 }
 
@@ -84,7 +89,10 @@ function gridAt(firstSec: number, bpm: number, durationSec: number): number[] {
 /** Where the onward readings take effect: "Sampler grid and pack: 128.02 BPM (producer) · A minor (analysis)". */
 export function onwardLine(onward: OnwardReadings): string {
   const bpm = onward.tempoFrom === "producer" ? formatFixed(onward.bpm, 2) : formatShortest(onward.bpm);
-  return `Sampler grid and pack: ${bpm} BPM (${sourceName[onward.tempoFrom]}) · ${onward.key} (${sourceName[onward.keyFrom]})`;
+  const line = `Sampler grid and pack: ${bpm} BPM (${sourceName[onward.tempoFrom]}) · ${onward.key} (${sourceName[onward.keyFrom]})`;
+  return onward.hitsFrom === "producer"
+    ? `${line} · kits and pack: best hits of each label (producer, estimated)`
+    : line;
 }
 
 const sourceName: Record<ReadingSource, string> = { specified: "analysis", producer: "producer, estimated" };
@@ -133,5 +141,6 @@ export function readOnwardChoice(value: unknown): OnwardChoice {
     tempo: source(record?.tempo),
     key: source(record?.key),
     ...(bpm === undefined ? {} : { bpm }),
+    ...(record?.hits === "producer" ? { hits: "producer" as const } : {}),
   };
 }

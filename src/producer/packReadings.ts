@@ -1,6 +1,6 @@
 import { classifyHits, type DrumHit, drumNoteMap } from "../drums/classify";
 import type { PackReadings } from "../packs/packFromAnalysis";
-import { bestHitsPerClass } from "./hits";
+import { bestHitsPerClass, detectProducerHits, type ProducerHit } from "./hits";
 import type { ProducerReadings } from "./readings";
 import { noClearKeyText } from "./texts";
 
@@ -10,16 +10,17 @@ export function producerKeyText(producer: ProducerReadings): string {
 }
 
 /**
- * The producer hits a pack or matched kit is cut from (the best of each label over the whole track),
+ * The hits a pack or matched kit is cut from (the best of `hits`, by default the producer hits of `pcm`,
+ * for each label over the whole track),
  * as DrumHits: the sample measurements come from the hit classifier, label and confidence from the
  * producer readings.
  */
 export function producerDrumHits(
   pcm: Float32Array,
   sampleRate: number,
-  producer: ProducerReadings,
+  hits: readonly ProducerHit[] = detectProducerHits(pcm, sampleRate),
 ): DrumHit[] {
-  const best = bestHitsPerClass(producer.hits, pcm, sampleRate);
+  const best = bestHitsPerClass(hits, pcm, sampleRate);
   const measured = classifyHits(
     pcm,
     sampleRate,
@@ -40,6 +41,6 @@ export function producerPackReadings(
   return {
     bpm: producer.tempo.bpm,
     key: producerKeyText(producer),
-    hits: producerDrumHits(pcm, sampleRate, producer),
+    hits: producerDrumHits(pcm, sampleRate, producer.hits),
   };
 }
