@@ -88,6 +88,7 @@ describe("backup and restore", () => {
     await page.getByRole("button", { name: "Play my hit" }).waitFor();
     await page.getByRole("button", { name: "Load 16 into Kit Builder" }).click();
     await page.getByRole("button", { name: "Add to kit" }).click();
+    await page.getByRole("button", { name: /^Pad 16: / }).waitFor();
     await page.getByRole("slider", { name: "Pitch" }).fill("5");
     await page.getByRole("button", { name: "Save", exact: true }).click();
     await page.getByRole("button", { name: "Saved" }).waitFor();
@@ -177,6 +178,7 @@ describe("backup and restore", () => {
     await expect(asks()).resolves.toBe(0);
     await page.getByRole("button", { name: "Load 16 into Kit Builder" }).click();
     await page.getByRole("button", { name: "Add to kit" }).click();
+    await page.getByRole("button", { name: /^Pad 16: / }).waitFor();
     await page.getByRole("button", { name: "Save", exact: true }).click();
     await page.getByRole("button", { name: "Saved" }).waitFor();
     // asked once for the run, though the pads' samples and the kit were saved one by one

@@ -183,6 +183,11 @@ describe("Kit Builder", () => {
     const { page } = app;
     await fillKitFromLibrary(page);
     await openTab(page, "Studio");
+    // The filled kit is unsaved work: leaving asks first.
+    await page
+      .getByRole("dialog", { name: "Unsaved changes" })
+      .getByRole("button", { name: "Discard" })
+      .click();
     await openTab(page, "Kits");
     await page.getByRole("button", { name: "Pad 1 (empty)" }).waitFor();
     await expect(page.getByRole("textbox", { name: "Kit name" }).inputValue()).resolves.toBe("My Kit");

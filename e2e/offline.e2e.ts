@@ -131,6 +131,7 @@ describe("offline app", () => {
     // Kits: the analyzer's hits saved as a kit
     await page.locator("main").getByRole("button", { name: "Kit Builder", exact: true }).click();
     await page.getByRole("button", { name: "Add to kit" }).click();
+    await page.getByRole("button", { name: /^Pad 1: / }).waitFor();
     await page.getByRole("button", { name: "Save", exact: true }).click();
     await page.getByRole("button", { name: "Saved" }).waitFor();
 

@@ -213,6 +213,10 @@ describe("a loaded track by keyboard, and every tab's loaded state checked", () 
     await checkBothWidths(page, "Kits loaded", found);
 
     await openTab(page, "Library");
+    await page
+      .getByRole("dialog", { name: "Unsaved changes" })
+      .getByRole("button", { name: "Discard" })
+      .click();
     await page.getByRole("list", { name: "Starter Kit" }).waitFor();
     await checkBothWidths(page, "Library loaded", found);
     await openTab(page, "Studio");
@@ -258,5 +262,69 @@ describe("deletes that can be undone", () => {
     await page.getByRole("button", { name: "Undo" }).click();
     await expect.poll(() => picker.locator("option").count()).toBe(2);
     await page.getByRole("button", { name: "Delete", exact: true }).waitFor();
+  });
+});
+
+describe("nothing lost by a tab switch", () => {
+  let app: App | undefined;
+  afterEach(async () => {
+    await closeApp(app);
+    app = undefined;
+  });
+
+  it("asks before leaving a changed kit: Stay and Escape keep it, Discard drops it, Save stores it", async () => {
+    app = await openApp();
+    const { page } = app;
+    await openTab(page, "Kits");
+    // An untouched kit leaves without a question.
+    await openTab(page, "Library");
+    await openTab(page, "Kits");
+    const name = page.getByRole("textbox", { name: "Kit name" });
+    await name.fill("Beat Kit");
+    const ask = page.getByRole("dialog", { name: "Unsaved changes" });
+    for (const stay of [
+      () => ask.getByRole("button", { name: "Stay" }).click(),
+      () => page.keyboard.press("Escape"),
+    ]) {
+      await openTab(page, "Library");
+      await ask.waitFor();
+      await stay();
+      await ask.waitFor({ state: "detached" });
+      await expect(currentTab(app)).resolves.toBe("Kits");
+      await expect(name.inputValue()).resolves.toBe("Beat Kit");
+    }
+    await openTab(page, "Library");
+    await ask.getByRole("button", { name: "Discard" }).click();
+    await expect.poll(() => currentTab(app as App)).toBe("Library");
+    await openTab(page, "Kits");
+    await expect(name.inputValue()).resolves.toBe("My Kit");
+
+    await name.fill("Beat Kit");
+    await openTab(page, "Library");
+    await ask.getByRole("button", { name: "Save" }).click();
+    await expect.poll(() => currentTab(app as App)).toBe("Library");
+    await openTab(page, "Kits");
+    // Coming back starts afresh; the saved kit is there to open.
+    await expect(name.inputValue()).resolves.toBe("My Kit");
+    const picker = page.getByRole("combobox", { name: "Open saved kit" });
+    await expect.poll(() => picker.locator("option").allTextContents()).toContain("Beat Kit");
+  });
+
+  it("tells on return that leaving cancelled the analysis", async () => {
+    app = await openApp();
+    const { page } = app;
+    const path = await writeFixture("left.wav", wavBytes(drumLoop({ bpm: 120, bars: 240 })));
+    await page.locator('input[type="file"]').setInputFiles(path);
+    await page.getByText(/^Analyzing… /).waitFor();
+    await openTab(page, "Studio");
+    await openTab(page, "Analyzer");
+    const told = page.getByText("Analysis of left.wav was cancelled when you left the tab.");
+    await told.waitFor();
+    await page.getByRole("button", { name: "Upload an audio file" }).waitFor();
+    // Told once: the next visit is silent.
+    await openTab(page, "Studio");
+    await openTab(page, "Analyzer");
+    await page.getByRole("button", { name: "Upload an audio file" }).waitFor();
+    await expect(told.count()).resolves.toBe(0);
   });
 });

@@ -26,6 +26,7 @@ import { deletesSettled, useUndoableDelete } from "../ui/useUndoableDelete.brows
 import { WaveformView } from "../ui/WaveformView";
 import { AnalysisReport } from "./AnalysisReport";
 import { AnalyzerActionGrid, AnalyzerPanels, useLibraryOnOpen } from "./AnalyzerActions";
+import { analysisLeftText, forgetAnalysisLeft, noteAnalysisLeft, peekAnalysisLeft } from "./leftAnalysis";
 import { ProducerReadingsPanel } from "./ProducerReadingsPanel";
 import { RecentAnalyses } from "./RecentAnalyses";
 import { progressLine, reportTexts } from "./reportText";
@@ -70,6 +71,10 @@ export function AnalyzerScreen({ onSentToKit, onSentToSampler }: AnalyzerScreenP
   const jobRef = useRef<AnalysisJob | undefined>(undefined);
   const playerRef = useRef<TrackPlayer | undefined>(undefined);
   const alive = useRef(false);
+  const jobState = useRef<AnalysisJobState>(idleAnalysisJobState);
+  // An analysis that the last visit ended by leaving is told once, instead of an unexplained empty screen.
+  const [leftBehind, setLeftBehind] = useState(peekAnalysisLeft);
+  useEffect(forgetAnalysisLeft, []);
 
   const refreshHistory = useCallback(() => {
     // A delete still finishing (from a visit just left) is read as done.
@@ -91,6 +96,7 @@ export function AnalyzerScreen({ onSentToKit, onSentToSampler }: AnalyzerScreenP
     playerRef.current = player;
     const job = createAnalysisJob({
       onState: (state) => {
+        jobState.current = state;
         if (alive.current) {
           setJob(state);
         }
@@ -134,6 +140,10 @@ export function AnalyzerScreen({ onSentToKit, onSentToSampler }: AnalyzerScreenP
     refreshHistory();
     return () => {
       alive.current = false;
+      const { status: leftStatus, fileName: leftName } = jobState.current;
+      if ((leftStatus === "decoding" || leftStatus === "analyzing") && leftName) {
+        noteAnalysisLeft(leftName);
+      }
       job.dispose();
       player.dispose();
       jobRef.current = undefined;
@@ -166,6 +176,7 @@ export function AnalyzerScreen({ onSentToKit, onSentToSampler }: AnalyzerScreenP
   const startFile = useCallback(
     (file: File) => {
       cancel();
+      setLeftBehind(undefined);
       setPosition(0);
       setTime(0);
       void jobRef.current?.start(file);
@@ -275,6 +286,12 @@ export function AnalyzerScreen({ onSentToKit, onSentToSampler }: AnalyzerScreenP
     <section className="screen analyzer">
       <h2>{reportTexts.heading}</h2>
       <p className="muted">{reportTexts.intro}</p>
+
+      {leftBehind !== undefined && status === "idle" ? (
+        <p className="analyzer-left muted" role="status">
+          {analysisLeftText(leftBehind)}
+        </p>
+      ) : null}
 
       {showDropZone ? <FileDropZone onFile={startFile} /> : null}
 

@@ -17,6 +17,8 @@ import { MasterScreen } from "../mastering/MasterScreen";
 import { appIconUrl } from "../platform/resources";
 import { SamplerScreen } from "../sampler/SamplerScreen";
 import { StudioScreen } from "../studio/StudioScreen";
+import type { LeaveGuard } from "../ui/leaveGuard";
+import { LeaveDialog } from "./LeaveDialog";
 import { ScreenBoundary } from "./ScreenBoundary";
 import { runStartupActions } from "./startup";
 import { initialTab, type TabId, tabs } from "./tabs";
@@ -39,12 +41,27 @@ const startupActions = [() => seedStarterKit()];
 export function AppShell() {
   const [current, setCurrent] = useState<TabId>(initialTab);
   const [previous, setPrevious] = useState<TabId>(initialTab);
-  const go = (tab: TabId) => {
-    if (tab !== current) {
-      setPrevious(current);
-      setCurrent(tab);
-    }
+  // The shown screen's unsaved work, if it has any to guard; a switch away asks first.
+  const guard = useRef<LeaveGuard | undefined>(undefined);
+  const [asking, setAsking] = useState<TabId | undefined>();
+  const switchTo = (tab: TabId) => {
+    guard.current = undefined;
+    setPrevious(current);
+    setCurrent(tab);
   };
+  const go = (tab: TabId) => {
+    if (tab === current) {
+      return;
+    }
+    if (guard.current?.unsaved()) {
+      setAsking(tab);
+      return;
+    }
+    switchTo(tab);
+  };
+  const setGuard = useCallback((next: LeaveGuard | undefined) => {
+    guard.current = next;
+  }, []);
 
   useEffect(() => {
     runStartupActions(startupActions);
@@ -68,8 +85,26 @@ export function AppShell() {
       </header>
       <UpdateNotice />
       <main ref={content} className="shell-content">
-        <ScreenBoundary key={current}>{renderScreen(current, go, previous)}</ScreenBoundary>
+        <ScreenBoundary key={current}>{renderScreen(current, go, previous, setGuard)}</ScreenBoundary>
       </main>
+      {asking !== undefined && (
+        <LeaveDialog
+          onSave={() => {
+            const target = asking;
+            setAsking(undefined);
+            void guard.current?.save().then((saved) => {
+              if (saved) {
+                switchTo(target);
+              }
+            });
+          }}
+          onDiscard={() => {
+            setAsking(undefined);
+            switchTo(asking);
+          }}
+          onStay={() => setAsking(undefined)}
+        />
+      )}
       <nav ref={tabBar} className="tab-bar" aria-label="Tabs">
         {tabs.map((tab) => {
           const Icon = tabIcons[tab.id] ?? Boxes;
@@ -92,7 +127,12 @@ export function AppShell() {
   );
 }
 
-function renderScreen(tab: TabId, go: (tab: TabId) => void, previous: TabId) {
+function renderScreen(
+  tab: TabId,
+  go: (tab: TabId) => void,
+  previous: TabId,
+  setGuard: (guard: LeaveGuard | undefined) => void,
+) {
   switch (tab) {
     case "studio":
       return <StudioScreen />;
@@ -101,7 +141,7 @@ function renderScreen(tab: TabId, go: (tab: TabId) => void, previous: TabId) {
     case "master":
       return <MasterScreen onLeave={() => go(previous === "master" ? initialTab : previous)} />;
     case "kits":
-      return <KitBuilderScreen />;
+      return <KitBuilderScreen onLeaveGuard={setGuard} />;
     case "sampler":
       return <SamplerScreen onOpenAnalyzer={() => go("analyzer")} onSendToKits={() => go("kits")} />;
     case "library":

@@ -15,6 +15,7 @@ import { peekPendingSamples, subscribePendingSamples } from "../storage/channels
 import type { Kit, KitSample, Pad } from "../storage/kitRecords";
 import { recordStat } from "../storage/usage.browser";
 import { LabeledSlider } from "../ui/LabeledSlider";
+import type { LeaveGuard } from "../ui/leaveGuard";
 import { UndoNotice } from "../ui/UndoNotice";
 import { deletesSettled, useUndoableDelete } from "../ui/useUndoableDelete.browser";
 import {
@@ -130,7 +131,12 @@ function isOneLineTextField(target: EventTarget | null): boolean {
   return ["text", "search", "email", "url", "tel", "password", ""].includes(target.type);
 }
 
-export function KitBuilderScreen() {
+export interface KitBuilderScreenProps {
+  /** Given the screen's guard of unsaved kit changes while it is open, and undefined when it closes. */
+  readonly onLeaveGuard?: (guard: LeaveGuard | undefined) => void;
+}
+
+export function KitBuilderScreen({ onLeaveGuard }: KitBuilderScreenProps = {}) {
   const [savedKits, setSavedKits] = useState<Kit[]>([]);
   const [kit, setKit] = useState<Kit>(() => newKit(defaultKitName));
   const [selected, setSelected] = useState(0);
@@ -144,6 +150,8 @@ export function KitBuilderScreen() {
   const cache = useRef(new Map<string, KitSample>()).current;
   const kitRef = useRef(kit);
   kitRef.current = kit;
+  // The kit as last started, opened or saved: anything else on the pads is unsaved work.
+  const cleanKit = useRef(kit);
   const selectedRef = useRef(selected);
   selectedRef.current = selected;
   const fileInput = useRef<HTMLInputElement>(null);
@@ -312,23 +320,29 @@ export function KitBuilderScreen() {
     }
   };
 
-  const onSave = async () => {
+  const onSave = async (): Promise<boolean> => {
     setError(undefined);
+    const saving = kitRef.current;
     try {
-      await putKit(kitRef.current);
+      await putKit(saving);
     } catch {
       setError(kitTexts.saveFailed);
-      return;
+      return false;
     }
+    cleanKit.current = saving;
     recordStat("kit_saved");
     setSavedMark((count) => count + 1);
     await refreshSavedKits();
+    return true;
   };
 
-  const onNew = () => {
-    setKit(newKit(defaultKitName));
+  const showKit = (next: Kit) => {
+    cleanKit.current = next;
+    setKit(next);
     setSelected(0);
   };
+
+  const onNew = () => showKit(newKit(defaultKitName));
 
   const onOpen = async (id: string) => {
     if (id === "") {
@@ -349,8 +363,7 @@ export function KitBuilderScreen() {
       setError(kitTexts.unexpectedLayout);
       return;
     }
-    setKit(stored);
-    setSelected(0);
+    showKit(stored);
   };
 
   // A saved kit leaves storage only when its "Undo" has gone unused for a few seconds.
@@ -372,15 +385,13 @@ export function KitBuilderScreen() {
       text: kitTexts.deletedKit(current.name),
       item: { kit: current, replacementId: replacement.id },
     });
-    setKit(replacement);
-    setSelected(0);
+    showKit(replacement);
   };
   const onUndoDelete = () => {
     const entry = kitDeletion.undo();
     // The kit comes back on the pads unless another one has been started or opened meanwhile.
     if (entry && kitRef.current.id === entry.item.replacementId) {
-      setKit(entry.item.kit);
-      setSelected(0);
+      showKit(entry.item.kit);
     }
   };
   const listedKits = savedKits.filter((saved) => saved.id !== kitDeletion.pending?.id);
@@ -416,6 +427,13 @@ export function KitBuilderScreen() {
       (current, samples) => samplerKitEntries(current, samples, { evenLoudness, midiMap: padMap }),
       samplerArchiveFileName,
     );
+
+  const saveRef = useRef(onSave);
+  saveRef.current = onSave;
+  useEffect(() => {
+    onLeaveGuard?.({ unsaved: () => kitRef.current !== cleanKit.current, save: () => saveRef.current() });
+    return () => onLeaveGuard?.(undefined);
+  }, [onLeaveGuard]);
 
   const isSaved = listedKits.some((saved) => saved.id === kit.id);
   const pad = kit.pads[selected] ?? defaultPad();
