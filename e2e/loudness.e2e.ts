@@ -5,13 +5,41 @@ import { synthesizeTrack } from "../src/testing/signals";
 import { wavBytes, writeFixture } from "./fixtures";
 import { type App, captureDownload, closeApp, openApp, openTab, readPageSetting } from "./harness";
 
-/** A 90 s stereo mix: drums, chords and bass on the left, another blend on the right. */
-function mixFixture() {
+/** A stereo mix of the given length: drums, chords and bass on the left, another blend on the right. */
+function mixFixture(durationSec = 90) {
   const sampleRate = 44_100;
-  const left = synthesizeTrack({ durationSec: 90, sampleRate, seed: 3 });
-  const other = synthesizeTrack({ durationSec: 90, sampleRate, seed: 4, drums: false });
+  const left = synthesizeTrack({ durationSec, sampleRate, seed: 3 });
+  const other = synthesizeTrack({ durationSec, sampleRate, seed: 4, drums: false });
   return { sampleRate, channels: [left, left.map((x, i) => 0.75 * x + 0.2 * other[i])] };
 }
+
+describe("Analyzer loudness panel", () => {
+  let app: App | undefined;
+  afterEach(async () => {
+    await closeApp(app);
+    app = undefined;
+  });
+
+  it("shows the track's BS.1770 integrated loudness, range and true peak as ffmpeg's ebur128 reads them", async () => {
+    app = await openApp();
+    const { page } = app;
+    const path = await writeFixture("Loud.wav", wavBytes(mixFixture(20)));
+    await page.locator('input[type="file"]').setInputFiles(path);
+    const loudness = page.getByRole("region", { name: "Loudness" });
+    const value = (label: string) =>
+      loudness.locator(".measurement-row", { hasText: label }).locator(".measurement-value > span").first();
+    await expect
+      .poll(() => value("Integrated (BS.1770)").textContent(), { timeout: 60_000 })
+      .toMatch(/LUFS$/);
+    const reference = ebur128(path);
+    const shown = async (label: string) => Number.parseFloat((await value(label).textContent()) ?? "");
+    expect(Math.abs((await shown("Integrated (BS.1770)")) - reference.integratedLufs)).toBeLessThanOrEqual(
+      0.15,
+    );
+    expect(Math.abs((await shown("Loudness range")) - reference.loudnessRangeLu)).toBeLessThanOrEqual(0.5);
+    expect(Math.abs((await shown("True peak")) - reference.truePeakDbtp)).toBeLessThanOrEqual(0.2);
+  });
+});
 
 describe("Master tab with BS.1770 chosen", () => {
   let app: App | undefined;

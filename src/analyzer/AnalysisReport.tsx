@@ -1,6 +1,8 @@
 import { TriangleAlert } from "lucide-react";
 import type { ReactNode } from "react";
 import type { AnalysisResult, Measurement } from "../analysis/types";
+import { roundTo } from "../core";
+import type { StandardLoudness } from "../loudness/standardLoudness";
 import {
   bpmText,
   groupedNumber,
@@ -64,10 +66,28 @@ export interface AnalysisReportProps {
   readonly fileName: string;
   /** Locale for digit grouping; the user's own when absent. */
   readonly locale?: string;
+  /** The track's BS.1770 readings, shown beside the specified loudness figures; "—" until they arrive. */
+  readonly standard?: StandardLoudness;
+}
+
+/** The standard meters' rows: label, method, the figure from the readings and its unit. */
+const standardRows: readonly (readonly [string, string, (m: StandardLoudness) => number | null, string])[] = [
+  ["Integrated (BS.1770)", "ITU-R BS.1770-4, gated, channel powers summed", (m) => m.integratedLufs, "LUFS"],
+  ["Loudness range", "EBU Tech 3342, short-term loudness", (m) => m.loudnessRangeLu, "LU"],
+  ["True peak", "BS.1770-4 Annex 2, 4× oversampled", (m) => m.truePeakDbtp, "dBTP"],
+];
+
+function standardText(
+  readings: StandardLoudness | undefined,
+  pick: (m: StandardLoudness) => number | null,
+  unit: string,
+) {
+  const value = readings ? pick(readings) : null;
+  return value === null ? reportTexts.noValue : `${reportNumber(roundTo(value, 1))} ${unit}`;
 }
 
 /** The whole report of one analysis, every figure with its badge and method. */
-export function AnalysisReport({ result, fileName, locale }: AnalysisReportProps) {
+export function AnalysisReport({ result, fileName, locale, standard }: AnalysisReportProps) {
   const { loudness, tempo, key, spectrum, transients, segments, instrumentHints, warnings } = result;
   const hz = (m: Measurement) => `${groupedNumber(m.value, locale)} Hz`;
   return (
@@ -128,6 +148,15 @@ export function AnalysisReport({ result, fileName, locale }: AnalysisReportProps
             `${reportNumber(loudness.crestFactorDb.value)} dB`,
             loudness.crestFactorDb.method,
           )}
+          {standardRows.map(([label, method, pick, unit]) => (
+            <MeasurementRow
+              key={label}
+              label={label}
+              method={method}
+              value={standardText(standard, pick, unit)}
+              confidence="measured"
+            />
+          ))}
         </ReportSection>
 
         <ReportSection title="Spectrum">

@@ -58,7 +58,11 @@ describe("AnalysisReport", () => {
     const loudness = section("Loudness");
     expect(within(loudness).getByText("-3 dBFS")).toBeTruthy();
     expect(within(loudness).getByText("-12.3 dB")).toBeTruthy();
-    expect(within(loudness).getAllByText("measured")).toHaveLength(3);
+    // The three specified figures and the three standard ones, whose figures wait for their worker.
+    expect(within(loudness).getAllByText("measured")).toHaveLength(6);
+    expect(within(loudness).getByText("Integrated (BS.1770)").closest(".measurement-row")?.textContent).toBe(
+      "Integrated (BS.1770)ITU-R BS.1770-4, gated, channel powers summed—measured",
+    );
     const spectrum = section("Spectrum");
     for (const text of ["1,689 Hz", "12,500 Hz", "999 Hz", "0.129", "mean STFT spectral centroid"]) {
       expect(within(spectrum).getByText(text)).toBeTruthy();
@@ -70,6 +74,24 @@ describe("AnalysisReport", () => {
     expect(within(structure).getByText("low energy / break")).toBeTruthy();
     expect(section("Instrument hints").textContent).toContain("Drums / percussionmany onsetsestimated");
     expect(screen.queryByRole("status")).toBeNull();
+  });
+
+  it("shows the standard readings beside the specified loudness, — where a figure is not defined", () => {
+    const standard = {
+      integratedLufs: -14.04,
+      loudnessRangeLu: null,
+      truePeakDbtp: -0.96,
+      shortTermMaxLufs: -12,
+      momentaryMaxLufs: -10,
+    };
+    render(<AnalysisReport result={makeResult()} fileName="song.wav" locale="en-US" standard={standard} />);
+    const loudness = screen.getByRole("region", { name: "Loudness" });
+    const value = (label: string) =>
+      within(loudness).getByText(label).closest(".measurement-row")?.querySelector(".measurement-value")
+        ?.textContent;
+    expect(value("Integrated (BS.1770)")).toBe("-14 LUFSmeasured");
+    expect(value("Loudness range")).toBe("—measured");
+    expect(value("True peak")).toBe("-1 dBTPmeasured");
   });
 
   it("shows edge values: no tempo, full-scale peak, −0 crest, 22.05 kHz, singular counts", () => {

@@ -371,7 +371,7 @@ export function AnalyzerScreen({ onSentToKit, onSentToSampler }: AnalyzerScreenP
             <LiveSpectrum getAnalyser={getAnalyser} active={playing} />
           </section>
 
-          <AnalysisReport result={result} fileName={fileName} />
+          <AnalysisReport result={result} fileName={fileName} standard={producerPanel.producer?.loudness} />
 
           <ProducerReadingsPanel
             result={result}
