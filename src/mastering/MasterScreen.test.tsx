@@ -1,7 +1,12 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DecodedStereo } from "../analysis/decode";
-import { masterDisclaimerKey, masterStandardKey, qualityLogKey } from "../core/settingsKeys";
+import {
+  masterDisclaimerKey,
+  masterMatchLoudnessKey,
+  masterStandardKey,
+  qualityLogKey,
+} from "../core/settingsKeys";
 import type { FakeAudioOutput } from "../testing/fakeAudioOutput";
 import { seededNoise, sine } from "../testing/signals";
 
@@ -372,5 +377,30 @@ describe("MasterScreen loudness standard", () => {
     expect(screen.getByRole("button", { name: "Master Track" })).toBeTruthy();
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(screen.queryByRole("region", { name: "Mastering Report" })).toBeNull();
+  });
+});
+
+describe("MasterScreen A/B", () => {
+  it("switches versions at the same position, and with Match loudness (remembered) lowers the louder one", async () => {
+    const { container } = render(<MasterScreen />);
+    await dropFile(container);
+    await masterNow();
+    const output = () => seams.outputs[0] as FakeAudioOutput;
+    fireEvent.click(screen.getByRole("button", { name: "Switch between Original and Mastered" }));
+    expect(output().lastVoice?.options.gain ?? 1).toBe(1);
+    output().currentTime += 0.5;
+    fireEvent.click(screen.getByRole("button", { name: "Switch between Original and Mastered" }));
+    const original = output().lastVoice;
+    expect(original?.options.offsetSec).toBeCloseTo(0.5, 6);
+    expect(original?.buffer.channels[1][5]).toBe(stereoTrack().right[5]);
+
+    fireEvent.click(screen.getByRole("switch", { name: "Match loudness" }));
+    expect(localStorage.getItem(masterMatchLoudnessKey)).toBe("1");
+    // The playing version goes on matched; the louder of the two plays lowered, the quieter at unity.
+    const first = output().lastVoice?.options.gain ?? 1;
+    fireEvent.click(screen.getByRole("button", { name: "Switch between Original and Mastered" }));
+    const second = output().lastVoice?.options.gain ?? 1;
+    expect(Math.max(first, second)).toBe(1);
+    expect(Math.min(first, second)).toBeLessThan(1);
   });
 });

@@ -11,16 +11,22 @@ import { FileDropZone } from "../ui/FileDropZone";
 import { LicencesLink } from "../ui/LicencesLink";
 import { useSpaceKey } from "../ui/useSpaceKey.browser";
 import { WaveformView } from "../ui/WaveformView";
+import { ABControls } from "./ABControls";
 import { CompareWaveforms } from "./CompareWaveforms";
 import type { MasterSettings, StereoBuffer } from "./chain";
 import { masterControls, withControl } from "./controls";
 import { copyTextToClipboard } from "./copyReport.browser";
 import { LoudnessStandardSetting } from "./LoudnessStandardSetting";
-import type { LoudnessStandard, StandardReport } from "./loudnessStandard";
+import { type LoudnessStandard, matchedPreviewGains, type StandardReport } from "./loudnessStandard";
 import { MasteringReportCard } from "./MasteringReportCard";
 import { type MasteringJob, startMasteringJob } from "./masteringJob.browser";
 import type { MasteringOutcome } from "./masteringMessages";
-import { readLoudnessStandard, writeLoudnessStandard } from "./masterPreferences.browser";
+import {
+  readLoudnessStandard,
+  readMatchLoudness,
+  writeLoudnessStandard,
+  writeMatchLoudness,
+} from "./masterPreferences.browser";
 import { type MeterReadings, measureMeters } from "./meters";
 import { findPreset, masterPresets } from "./presets";
 import { RightsNotice } from "./RightsNotice";
@@ -100,6 +106,7 @@ export function MasterScreen({ onLeave }: MasterScreenProps = {}) {
   const [outcome, setOutcome] = useState<MasteringOutcome | undefined>();
   const [standardReport, setStandardReport] = useState<StandardReport | undefined>();
   const [progress, setProgress] = useState(0);
+  const [matchLoudness, setMatchLoudness] = useState(readMatchLoudness);
   const job = useRef<MasteringJob | undefined>(undefined);
 
   const player = useRef<StereoPreviewPlayer | undefined>(undefined);
@@ -284,11 +291,14 @@ export function MasterScreen({ onLeave }: MasterScreenProps = {}) {
       });
   };
 
-  const startPreview = (version: Version, fromSec: number) => {
+  const startPreview = (version: Version, fromSec: number, matched = matchLoudness) => {
     const audio = version === "original" ? track : master;
     if (!track || !audio) {
       return;
     }
+    const gains = matched
+      ? matchedPreviewGains(standardReport?.before?.integratedLufs, standardReport?.after?.integratedLufs)
+      : { original: 1, mastered: 1 };
     try {
       previewPlayer().play(
         audio.left,
@@ -301,6 +311,7 @@ export function MasterScreen({ onLeave }: MasterScreenProps = {}) {
           }
         },
         fromSec,
+        gains[version],
       );
       setPreviewing(version);
     } catch {
@@ -322,6 +333,23 @@ export function MasterScreen({ onLeave }: MasterScreenProps = {}) {
       ? () => (previewing ? stopPreview() : preview(master ? "mastered" : "original"))
       : undefined,
   );
+
+  // A/B: the other version from where this one is; with nothing playing, the master from the playhead.
+  const toggleAB = () => {
+    if (previewing) {
+      startPreview(previewing === "original" ? "mastered" : "original", getPreviewPosition());
+    } else {
+      startPreview("mastered", previewFrom);
+    }
+  };
+
+  const chooseMatchLoudness = (on: boolean) => {
+    setMatchLoudness(on);
+    writeMatchLoudness(on);
+    if (previewing) {
+      startPreview(previewing, getPreviewPosition(), on);
+    }
+  };
 
   // A click on either compare waveform moves both previews: the one playing goes on from there.
   const seekPreviews = (timeSec: number) => {
@@ -577,6 +605,11 @@ export function MasterScreen({ onLeave }: MasterScreenProps = {}) {
                   })}
                 </div>
               </div>
+              <ABControls
+                matchLoudness={matchLoudness}
+                onMatchLoudness={chooseMatchLoudness}
+                onToggle={toggleAB}
+              />
               {waveform && <WaveformView samples={waveform} progress={0} />}
               {originalMix && masterMix && track ? (
                 <CompareWaveforms

@@ -34,9 +34,17 @@ export class StereoPreviewPlayer {
 
   /**
    * Ends any current playback without notice and plays the first min(left, right) frames, from the start
-   * or from `fromSec` into them; `onEnded` is called only when this playback reaches its end.
+   * or from `fromSec` into them, at unity gain or `gain`; `onEnded` is called only when this playback
+   * reaches its end.
    */
-  play(left: Float32Array, right: Float32Array, sampleRate: number, onEnded: () => void, fromSec = 0): void {
+  play(
+    left: Float32Array,
+    right: Float32Array,
+    sampleRate: number,
+    onEnded: () => void,
+    fromSec = 0,
+    gain = 1,
+  ): void {
     if (!this.output || this.output.state === "closed") {
       this.output = this.makeOutput();
     }
@@ -46,7 +54,10 @@ export class StereoPreviewPlayer {
     const buffer = output.createBuffer([left.subarray(0, frames), right.subarray(0, frames)], sampleRate);
     this.lengthSec = frames / sampleRate;
     this.fromSec = Math.min(this.lengthSec, Math.max(0, fromSec));
-    const voice = output.play(buffer, this.fromSec > 0 ? { offsetSec: this.fromSec } : {});
+    const voice = output.play(buffer, {
+      ...(this.fromSec > 0 ? { offsetSec: this.fromSec } : {}),
+      ...(gain !== 1 ? { gain } : {}),
+    });
     this.startedAt = output.currentTime;
     this.voice = voice;
     this.isPlaying = true;

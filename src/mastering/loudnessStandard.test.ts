@@ -1,7 +1,13 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
 import type { StandardLoudness } from "../loudness/standardLoudness";
-import { checkStandardConformance, type MissFacts, missHint, standardReportLines } from "./loudnessStandard";
+import {
+  checkStandardConformance,
+  type MissFacts,
+  matchedPreviewGains,
+  missHint,
+  standardReportLines,
+} from "./loudnessStandard";
 
 const readings = (integratedLufs: number | null, truePeakDbtp: number | null): StandardLoudness => ({
   integratedLufs,
@@ -108,5 +114,18 @@ describe("standardReportLines", () => {
       "  Loudness range: — -> — LU (measured)",
       "  True peak: — -> — dBTP (measured)",
     ]);
+  });
+});
+
+describe("matchedPreviewGains", () => {
+  it.each([
+    [-20, -14, { original: 1, mastered: 10 ** (-6 / 20) }],
+    [-9, -14, { original: 10 ** (-5 / 20), mastered: 1 }],
+    [-14, -14, { original: 1, mastered: 1 }],
+    [null, -14, { original: 1, mastered: 1 }],
+  ])("original %s LUFS, master %s LUFS", (original, mastered, expected) => {
+    const gains = matchedPreviewGains(original, mastered);
+    expect(gains.original).toBeCloseTo(expected.original, 12);
+    expect(gains.mastered).toBeCloseTo(expected.mastered, 12);
   });
 });

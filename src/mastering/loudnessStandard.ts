@@ -132,3 +132,23 @@ export function standardReportLines(report: StandardReport): string[] {
   }
   return lines;
 }
+
+/**
+ * Preview gains that compare sound, not volume: the louder of the two (by BS.1770 integrated loudness) is
+ * lowered to the other's loudness, so nothing is raised and nothing clips; 1 for both when either is unknown.
+ */
+export function matchedPreviewGains(
+  originalLufs: number | null | undefined,
+  masteredLufs: number | null | undefined,
+): { readonly original: number; readonly mastered: number } {
+  if (
+    originalLufs === null ||
+    originalLufs === undefined ||
+    masteredLufs === null ||
+    masteredLufs === undefined
+  ) {
+    return { original: 1, mastered: 1 };
+  }
+  const quieter = Math.min(originalLufs, masteredLufs);
+  return { original: 10 ** ((quieter - originalLufs) / 20), mastered: 10 ** ((quieter - masteredLufs) / 20) };
+}
