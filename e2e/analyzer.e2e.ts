@@ -126,7 +126,8 @@ describe("Analyzer", () => {
     await expect(key.getByText("estimated", { exact: true }).isVisible()).resolves.toBe(true);
     await expect(key.getByText(/^profile fit r = -?\d/).isVisible()).resolves.toBe(true);
     const loudness = report.getByRole("region", { name: "Loudness" });
-    await expect(loudness.getByText("measured", { exact: true }).count()).resolves.toBe(3);
+    // Peak, RMS and crest factor, then the three BS.1770 rows.
+    await expect(loudness.getByText("measured", { exact: true }).count()).resolves.toBe(6);
     await expect(loudness.getByText(/^-?\d+(\.\d)? dBFS$/).isVisible()).resolves.toBe(true);
     const spectrum = report.getByRole("region", { name: "Spectrum" });
     await expect(spectrum.getByText(/^\d{1,3}(,\d{3})* Hz$/).count()).resolves.toBe(3);
