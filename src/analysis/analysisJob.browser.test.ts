@@ -1,6 +1,12 @@
 import { describe, expect, it, vi } from "vitest";
 import type { WorkerEvents } from "../platform/workers";
-import { type AnalysisJobOptions, type AnalysisJobState, createAnalysisJob } from "./analysisJob.browser";
+import { runWorkerJobContract } from "../testing/workerJobContract.browser";
+import {
+  type AnalysisJobOptions,
+  type AnalysisJobState,
+  analysisJobTexts,
+  createAnalysisJob,
+} from "./analysisJob.browser";
 import type { AnalysisRequest, AnalysisWorkerMessage } from "./analysisMessages";
 import type { DecodedAudio } from "./decode";
 import type { AnalysisResult } from "./types";
@@ -242,4 +248,27 @@ describe("analysis job", () => {
       result: undefined,
     });
   });
+});
+
+runWorkerJobContract<AnalysisRequest, AnalysisWorkerMessage>("analysis job", {
+  create(startWorker) {
+    let reports = 0;
+    const job = createAnalysisJob({ onState: () => reports++, decode: async () => track, startWorker });
+    return {
+      start: () => job.start(file("song.wav")),
+      cancel: job.cancel,
+      dispose: job.dispose,
+      reports: () => reports,
+      view: () => ({
+        phase:
+          job.state.status === "analyzing" || job.state.status === "decoding" ? "running" : job.state.status,
+        fraction: job.state.fraction,
+        errorText: job.state.errorText,
+      }),
+    };
+  },
+  progress: (fraction) => ({ type: "progress", stage: "tempo", fraction }),
+  done: () => ({ type: "done", result }),
+  error: (message) => ({ type: "error", message }),
+  crashText: analysisJobTexts.workerCrashed,
 });

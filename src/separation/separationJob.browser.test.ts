@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { WorkerEvents } from "../platform/workers";
+import { runWorkerJobContract, type WorkerJobContract } from "../testing/workerJobContract.browser";
 import {
   createSeparationJob,
   type SeparationJobOptions,
@@ -11,6 +12,8 @@ import {
   type SeparationRequest,
   type SeparationWorkerMessage,
 } from "./separationMessages";
+import type { SeparationMode } from "./stemModes";
+import type { StemSplitWorkerMessage } from "./stemSplitMessages";
 
 const pcm = new Float32Array([0.5, -0.5, 0.25, 0]);
 const left = new Float32Array([0.6, -0.4, 0.2, 0]);
@@ -200,3 +203,54 @@ describe("separation worker run", () => {
     expect(posted).toEqual([{ type: "error", message: "out of memory" }]);
   });
 });
+
+/** Both separation modes run on the same host, each with its own worker. */
+function separationContract<Reply extends SeparationWorkerMessage | StemSplitWorkerMessage>(
+  mode: SeparationMode,
+  done: () => Reply,
+): WorkerJobContract<SeparationRequest, Reply> {
+  return {
+    create(start) {
+      let reports = 0;
+      // Only the mode's own starter is called, so one fake serves both.
+      const job = createSeparationJob({
+        onState: () => reports++,
+        startWorker: start as never,
+        startStemWorker: start as never,
+      });
+      return {
+        start: () => job.start({ pcm, sampleRate: 8000, left, right, mode }),
+        cancel: job.cancel,
+        dispose: job.dispose,
+        reports: () => reports,
+        view: () => ({
+          phase: job.state.status === "separating" ? "running" : job.state.status,
+          fraction: job.state.fraction,
+          errorText: job.state.error,
+        }),
+      };
+    },
+    progress: (fraction) => ({ type: "progress", stage: "separating", fraction }) as Reply,
+    done,
+    error: (message) => ({ type: "error", message }) as Reply,
+    crashText: separationTexts.crashed,
+  };
+}
+
+runWorkerJobContract(
+  "separation job, vocals and instrumental",
+  separationContract("vocals-instrumental", () => done(true)),
+);
+runWorkerJobContract(
+  "separation job, drums, bass and melodic",
+  separationContract(
+    "drums-bass-melodic",
+    (): StemSplitWorkerMessage => ({
+      type: "done",
+      drums: new Float32Array([0.1]),
+      bass: new Float32Array([0.2]),
+      melodic: new Float32Array([0.3]),
+      stereo: false,
+    }),
+  ),
+);
