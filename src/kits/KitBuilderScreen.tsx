@@ -13,6 +13,7 @@ import { saveDownload, wavMediaType, zipMediaType } from "../platform/download";
 import { dragOutHint, offerDragOut } from "../platform/dragOut";
 import { peekPendingSamples, subscribePendingSamples } from "../storage/channels";
 import type { Kit, KitSample, Pad } from "../storage/kitRecords";
+import { parseKit } from "../storage/parseKit";
 import { recordStat } from "../storage/usage.browser";
 import { LabeledSlider } from "../ui/LabeledSlider";
 import type { LeaveGuard } from "../ui/leaveGuard";
@@ -359,7 +360,7 @@ export function KitBuilderScreen({ onLeaveGuard }: KitBuilderScreenProps = {}) {
     if (!stored) {
       return;
     }
-    if (!Array.isArray(stored.pads) || stored.pads.length !== padCount) {
+    if (parseKit(stored, padCount) === undefined) {
       setError(kitTexts.unexpectedLayout);
       return;
     }
