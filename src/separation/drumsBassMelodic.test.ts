@@ -164,7 +164,7 @@ describe("separateDrumsBassMelodic", () => {
 });
 
 describe("ComplexFft", () => {
-  it.each([4, 8, 16, 32])("matches the textbook DFT at size %i and comes back from the inverse", (size) => {
+  it.each([4, 8, 16, 32, 64, 128])("matches the textbook DFT at size %i and comes back from the inverse", (size) => {
     const fft = new ComplexFft(size);
     const re = Float64Array.from({ length: size }, (_, i) => Math.sin(i * 1.3) + 0.1 * i);
     const im = Float64Array.from({ length: size }, (_, i) => Math.cos(i * 0.7));
