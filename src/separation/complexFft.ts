@@ -58,7 +58,7 @@ export class ComplexFft {
 
   private run(re: Float64Array, im: Float64Array): void {
     const n = this.size;
-    const { swaps, twiddles } = this;
+    const swaps = this.swaps;
     for (let p = 0; p < swaps.length; p += 2) {
       const a = swaps[p];
       const b = swaps[p + 1];

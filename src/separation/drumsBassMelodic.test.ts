@@ -164,29 +164,32 @@ describe("separateDrumsBassMelodic", () => {
 });
 
 describe("ComplexFft", () => {
-  it.each([4, 8, 16, 32, 64, 128])("matches the textbook DFT at size %i and comes back from the inverse", (size) => {
-    const fft = new ComplexFft(size);
-    const re = Float64Array.from({ length: size }, (_, i) => Math.sin(i * 1.3) + 0.1 * i);
-    const im = Float64Array.from({ length: size }, (_, i) => Math.cos(i * 0.7));
-    const [inRe, inIm] = [re.slice(), im.slice()];
-    fft.forward(re, im);
-    for (let k = 0; k < size; k++) {
-      let sr = 0;
-      let si = 0;
-      for (let m = 0; m < size; m++) {
-        const a = (-2 * Math.PI * k * m) / size;
-        sr += inRe[m] * Math.cos(a) - inIm[m] * Math.sin(a);
-        si += inRe[m] * Math.sin(a) + inIm[m] * Math.cos(a);
+  it.each([4, 8, 16, 32, 64, 128])(
+    "matches the textbook DFT at size %i and comes back from the inverse",
+    (size) => {
+      const fft = new ComplexFft(size);
+      const re = Float64Array.from({ length: size }, (_, i) => Math.sin(i * 1.3) + 0.1 * i);
+      const im = Float64Array.from({ length: size }, (_, i) => Math.cos(i * 0.7));
+      const [inRe, inIm] = [re.slice(), im.slice()];
+      fft.forward(re, im);
+      for (let k = 0; k < size; k++) {
+        let sr = 0;
+        let si = 0;
+        for (let m = 0; m < size; m++) {
+          const a = (-2 * Math.PI * k * m) / size;
+          sr += inRe[m] * Math.cos(a) - inIm[m] * Math.sin(a);
+          si += inRe[m] * Math.sin(a) + inIm[m] * Math.cos(a);
+        }
+        expect(re[k]).toBeCloseTo(sr, 10);
+        expect(im[k]).toBeCloseTo(si, 10);
       }
-      expect(re[k]).toBeCloseTo(sr, 10);
-      expect(im[k]).toBeCloseTo(si, 10);
-    }
-    fft.inverseUnscaled(re, im);
-    for (let m = 0; m < size; m++) {
-      expect(re[m] / size).toBeCloseTo(inRe[m], 10);
-      expect(im[m] / size).toBeCloseTo(inIm[m], 10);
-    }
-  });
+      fft.inverseUnscaled(re, im);
+      for (let m = 0; m < size; m++) {
+        expect(re[m] / size).toBeCloseTo(inRe[m], 10);
+        expect(im[m] / size).toBeCloseTo(inIm[m], 10);
+      }
+    },
+  );
 
   it.each([0, 3, 12, 2.5])("refuses size %s", (size) => {
     expect(() => new ComplexFft(size)).toThrow("ComplexFft: size must be a power of two of at least 4");
