@@ -206,8 +206,6 @@ export function separateDrumsBassMelodic(
   const fft = new ComplexFft(size);
   const re = new Float64Array(size);
   const im = new Float64Array(size);
-  const bassRe = new Float64Array(size);
-  const bassIm = new Float64Array(size);
   // Spectra and powers of the frames the time median spans, in slots frame mod timeSpan.
   const spectraRe = Array.from({ length: timeSpan }, () => new Float64Array(size));
   const spectraIm = Array.from({ length: timeSpan }, () => new Float64Array(size));
@@ -225,6 +223,19 @@ export function separateDrumsBassMelodic(
     bins - 1,
     Math.ceil((settings.crossoverMaxHz * 2 ** settings.crossoverOctaves) / binHz),
   );
+  // A stereo bass stem has nothing above weightTop, so its frames are inverted at a fraction of the
+  // rate (still sixteen times its top frequency), overlap-added there and interpolated at the end.
+  let decimation = 1;
+  while (decimation < hop && size / (2 * decimation) >= 16 * (weightTop + 1)) {
+    decimation *= 2;
+  }
+  const coarseSize = size / decimation;
+  const coarseFft = decimation === 1 ? fft : new ComplexFft(coarseSize);
+  const bassRe = new Float64Array(coarseSize);
+  const bassIm = new Float64Array(coarseSize);
+  const coarseHop = hop / decimation;
+  // Interleaved left, right at positions offset + t·decimation.
+  const coarseBass = new Float64Array(stereo ? 2 * ((count - 1) * coarseHop + coarseSize + 3) : 0);
   const follow = 1 - Math.exp(-hop / (sampleRate * Math.max(1e-3, settings.crossoverSmoothingSec)));
   let crossoverHz = Number.NaN;
 
@@ -241,8 +252,6 @@ export function separateDrumsBassMelodic(
     if (stereo) {
       re[j] = p * zr;
       im[j] = p * zi;
-      bassRe[j] = b * zr;
-      bassIm[j] = b * zi;
     } else {
       // A mono frame's drum and bass spectra are both Hermitian: one inverse gives drums (real) and bass (imaginary).
       re[j] = p * zr - b * zi;
@@ -392,10 +401,18 @@ export function separateDrumsBassMelodic(
       if (k !== 0 && size - k !== k) {
         maskBin(size - k, p, b);
       }
+      if (stereo) {
+        bassRe[k] = b * centreRe[k];
+        bassIm[k] = b * centreIm[k];
+        if (k !== 0 && coarseSize - k !== k) {
+          bassRe[coarseSize - k] = b * centreRe[size - k];
+          bassIm[coarseSize - k] = b * centreIm[size - k];
+        }
+      }
     }
     fft.inverseUnscaled(re, im);
     if (stereo) {
-      fft.inverseUnscaled(bassRe, bassIm);
+      coarseFft.inverseUnscaled(bassRe, bassIm);
     }
     const start = offset + centre * hop;
     const from = Math.max(0, -start);
@@ -406,8 +423,12 @@ export function separateDrumsBassMelodic(
         const at = 2 * (start + m);
         drums[at] += re[m] * w;
         drums[at + 1] += im[m] * w;
-        bass[at] += bassRe[m] * w;
-        bass[at + 1] += bassIm[m] * w;
+      }
+      const base = 2 * centre * coarseHop;
+      for (let t = 0; t < coarseSize; t++) {
+        const w = synthesis[t * decimation];
+        coarseBass[base + 2 * t] += bassRe[t] * w;
+        coarseBass[base + 2 * t + 1] += bassIm[t] * w;
       }
     } else {
       for (let m = from; m < to; m++) {
@@ -423,6 +444,7 @@ export function separateDrumsBassMelodic(
   }
 
   if (second) {
+    interpolateBass(coarseBass, decimation, -offset, bass);
     for (let i = 0; i < n; i++) {
       melodic[2 * i] = first[i] - drums[2 * i] - bass[2 * i];
       melodic[2 * i + 1] = second[i] - drums[2 * i + 1] - bass[2 * i + 1];
@@ -434,6 +456,34 @@ export function separateDrumsBassMelodic(
   }
   report("done", 1);
   return { drums, bass, melodic, stereo, sampleRate, crossoverHz: medianOf(crossovers) };
+}
+
+/**
+ * Fills the interleaved stereo `out` from `coarse`, whose point t sits at sample t·decimation − shift
+ * (shift a multiple of decimation, at least one point of margin either side), by Catmull-Rom cubics.
+ */
+function interpolateBass(coarse: Float64Array, decimation: number, shift: number, out: Float32Array): void {
+  const weights = new Float64Array(4 * decimation);
+  for (let phase = 0; phase < decimation; phase++) {
+    const f = phase / decimation;
+    weights[4 * phase] = 0.5 * (-f + 2 * f * f - f * f * f);
+    weights[4 * phase + 1] = 0.5 * (2 - 5 * f * f + 3 * f * f * f);
+    weights[4 * phase + 2] = 0.5 * (f + 4 * f * f - 3 * f * f * f);
+    weights[4 * phase + 3] = 0.5 * (-f * f + f * f * f);
+  }
+  const frames = out.length / 2;
+  for (let i = 0; i < frames; i++) {
+    const q = i + shift;
+    const phase = q % decimation;
+    const at = 2 * ((q - phase) / decimation - 1);
+    const w = 4 * phase;
+    const w0 = weights[w];
+    const w1 = weights[w + 1];
+    const w2 = weights[w + 2];
+    const w3 = weights[w + 3];
+    out[2 * i] = w0 * coarse[at] + w1 * coarse[at + 2] + w2 * coarse[at + 4] + w3 * coarse[at + 6];
+    out[2 * i + 1] = w0 * coarse[at + 1] + w1 * coarse[at + 3] + w2 * coarse[at + 5] + w3 * coarse[at + 7];
+  }
 }
 
 function medianOf(values: Float32Array): number {
