@@ -472,17 +472,27 @@ function interpolateBass(coarse: Float64Array, decimation: number, shift: number
     weights[4 * phase + 3] = 0.5 * (-f * f + f * f * f);
   }
   const frames = out.length / 2;
-  for (let i = 0; i < frames; i++) {
-    const q = i + shift;
-    const phase = q % decimation;
-    const at = 2 * ((q - phase) / decimation - 1);
-    const w = 4 * phase;
-    const w0 = weights[w];
-    const w1 = weights[w + 1];
-    const w2 = weights[w + 2];
-    const w3 = weights[w + 3];
-    out[2 * i] = w0 * coarse[at] + w1 * coarse[at + 2] + w2 * coarse[at + 4] + w3 * coarse[at + 6];
-    out[2 * i + 1] = w0 * coarse[at + 1] + w1 * coarse[at + 3] + w2 * coarse[at + 5] + w3 * coarse[at + 7];
+  // Samples i0 .. i0 + decimation − 1 lie between coarse points `at` + 1 and `at` + 2 (of left, right pairs).
+  for (let i0 = 0, at = 2 * (shift / decimation - 1); i0 < frames; i0 += decimation, at += 2) {
+    const l0 = coarse[at];
+    const r0 = coarse[at + 1];
+    const l1 = coarse[at + 2];
+    const r1 = coarse[at + 3];
+    const l2 = coarse[at + 4];
+    const r2 = coarse[at + 5];
+    const l3 = coarse[at + 6];
+    const r3 = coarse[at + 7];
+    const end = Math.min(decimation, frames - i0);
+    for (let phase = 0; phase < end; phase++) {
+      const w = 4 * phase;
+      const w0 = weights[w];
+      const w1 = weights[w + 1];
+      const w2 = weights[w + 2];
+      const w3 = weights[w + 3];
+      const i = 2 * (i0 + phase);
+      out[i] = w0 * l0 + w1 * l1 + w2 * l2 + w3 * l3;
+      out[i + 1] = w0 * r0 + w1 * r1 + w2 * r2 + w3 * r3;
+    }
   }
 }
 
