@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { masterDisclaimerKey } from "../src/core/settingsKeys";
 import { seriousViolations } from "./axe";
-import { drumLoop, wavBytes, writeFixture } from "./fixtures";
+import { drumLoop, tone, wavBytes, writeFixture } from "./fixtures";
 import { type App, closeApp, openApp, openTab, readPageSetting } from "./harness";
 
 const currentTab = (app: App) =>
@@ -326,5 +326,71 @@ describe("nothing lost by a tab switch", () => {
     await openTab(page, "Analyzer");
     await page.getByRole("button", { name: "Upload an audio file" }).waitFor();
     await expect(told.count()).resolves.toBe(0);
+  });
+});
+
+/** A drag of audio files as the desktop would start it, with their bytes. */
+function audioTransfer(page: App["page"], files: readonly { name: string; bytes: Buffer }[]) {
+  return page.evaluateHandle(
+    (list) => {
+      const dt = new DataTransfer();
+      for (const { name, base64 } of list) {
+        const data = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+        dt.items.add(new File([data], name, { type: "audio/wav" }));
+      }
+      return dt;
+    },
+    files.map(({ name, bytes }) => ({ name, base64: bytes.toString("base64") })),
+  );
+}
+
+describe("drag and drop of audio files", () => {
+  let app: App | undefined;
+  afterEach(async () => {
+    await closeApp(app);
+    app = undefined;
+  });
+
+  it("indexes files dropped on the Library's add area, loads a pad by a drop and fills free pads from the screen", async () => {
+    app = await openApp();
+    const { page } = app;
+    const blip = (hz: number) => wavBytes(tone({ hz, seconds: 0.3 }));
+    await openTab(page, "Library");
+    const add = page.getByRole("button", { name: "Add samples to library" });
+    const twoFiles = await audioTransfer(page, [
+      { name: "low blip.wav", bytes: blip(110) },
+      { name: "high blip.wav", bytes: blip(880) },
+    ]);
+    await add.dispatchEvent("dragenter", { dataTransfer: twoFiles });
+    await expect
+      .poll(() => add.evaluate((el) => el.parentElement?.className))
+      .toContain("library-add-active");
+    await add.dispatchEvent("drop", { dataTransfer: twoFiles });
+    await page.getByRole("button", { name: "Play low blip" }).waitFor();
+    await page.getByRole("button", { name: "Play high blip" }).waitFor();
+
+    await openTab(page, "Kits");
+    const pad5 = page.getByRole("button", { name: "Pad 5 (empty)" });
+    const one = await audioTransfer(page, [{ name: "rim.wav", bytes: blip(440) }]);
+    await pad5.dispatchEvent("dragenter", { dataTransfer: one });
+    await expect.poll(() => pad5.getAttribute("class")).toContain("pad-drop-target");
+    await pad5.dispatchEvent("drop", { dataTransfer: one });
+    await page.getByRole("button", { name: "Pad 5: rim" }).waitFor();
+
+    const heading = page.getByRole("heading", { name: "Kit Builder" });
+    const more = await audioTransfer(page, [
+      { name: "a.wav", bytes: blip(220) },
+      { name: "b.wav", bytes: blip(330) },
+    ]);
+    await heading.dispatchEvent("dragenter", { dataTransfer: more });
+    await expect
+      .poll(() => page.locator("section.kit-builder").getAttribute("class"))
+      .toContain("kit-drop-active");
+    await heading.dispatchEvent("drop", { dataTransfer: more });
+    await page.getByRole("button", { name: "Pad 1: a" }).waitFor();
+    await page.getByRole("button", { name: "Pad 2: b" }).waitFor();
+    await expect(page.locator("section.kit-builder").getAttribute("class")).resolves.not.toContain(
+      "kit-drop-active",
+    );
   });
 });

@@ -18,6 +18,7 @@ import { recordStat } from "../storage/usage.browser";
 import { LabeledSlider } from "../ui/LabeledSlider";
 import type { LeaveGuard } from "../ui/leaveGuard";
 import { UndoNotice } from "../ui/UndoNotice";
+import { useFileDrop } from "../ui/useFileDrop.browser";
 import { deletesSettled, useUndoableDelete } from "../ui/useUndoableDelete.browser";
 import {
   defaultKitName,
@@ -280,15 +281,18 @@ export function KitBuilderScreen({ onLeaveGuard }: KitBuilderScreenProps = {}) {
     }
   };
 
-  const onUpload = async (event: ChangeEvent<HTMLInputElement>) => {
+  const onUpload = (event: ChangeEvent<HTMLInputElement>) => {
     const input = event.currentTarget;
     const file = input.files?.[0];
-    const padIndex = selectedRef.current;
     input.value = "";
-    if (!file) {
-      return;
+    if (file) {
+      setError(undefined);
+      void loadFile(file, selectedRef.current);
     }
-    setError(undefined);
+  };
+
+  /** Decodes and stores one file as the pad's sample; false (with the reason shown) when it cannot. */
+  const loadFile = async (file: File, padIndex: number): Promise<boolean> => {
     try {
       const decoded = await decodeAudioFileOffThread(file);
       const refusal = trackRefusal(decoded.pcm.length, decoded.sampleRate);
@@ -304,10 +308,40 @@ export function KitBuilderScreen({ onLeaveGuard }: KitBuilderScreenProps = {}) {
       await putKitSample(sample);
       cacheSample(sample);
       changePad(padIndex, { sampleId: sample.id });
+      return true;
     } catch (failure) {
       setError(messageOf(failure, kitTexts.loadSampleFailed));
+      return false;
     }
   };
+
+  // Files dropped on a pad load that pad; dropped anywhere else on the screen they fill the free pads in order.
+  const drop = useFileDrop((files, target) => {
+    setError(undefined);
+    const onPad = target instanceof Element ? target.closest("[data-pad-index]") : null;
+    if (onPad) {
+      const index = Number(onPad.getAttribute("data-pad-index"));
+      setSelected(index);
+      void loadFile(files[0] as File, index);
+      return;
+    }
+    void (async () => {
+      const taken = new Set<number>();
+      for (const file of files) {
+        const free = kitRef.current.pads.findIndex(
+          (pad, index) => pad.sampleId === null && !taken.has(index),
+        );
+        if (free < 0) {
+          break;
+        }
+        taken.add(free);
+        if (!(await loadFile(file, free))) {
+          taken.delete(free);
+        }
+      }
+    })();
+  });
+  const dropPad = drop.over?.closest("[data-pad-index]")?.getAttribute("data-pad-index");
 
   const onClear = () => {
     const index = selected;
@@ -447,7 +481,10 @@ export function KitBuilderScreen({ onLeaveGuard }: KitBuilderScreenProps = {}) {
   }, [pad.sampleId, resolveSample]);
 
   return (
-    <section className="screen kit-builder">
+    <section
+      className={drop.dragging ? "screen kit-builder kit-drop-active" : "screen kit-builder"}
+      {...drop.handlers}
+    >
       <h2>{kitTexts.title}</h2>
       <p className="muted">{kitTexts.intro}</p>
 
@@ -544,6 +581,7 @@ export function KitBuilderScreen({ onLeaveGuard }: KitBuilderScreenProps = {}) {
             "pad",
             filled ? "pad-filled" : "pad-empty",
             index === selected ? "pad-selected" : "",
+            dropPad === String(index) ? "pad-drop-target" : "",
           ];
           return (
             <button
@@ -554,6 +592,7 @@ export function KitBuilderScreen({ onLeaveGuard }: KitBuilderScreenProps = {}) {
               aria-label={padAccessibleName(index + 1, each, label)}
               aria-pressed={index === selected}
               aria-keyshortcuts={padKeys[index].toUpperCase()}
+              data-pad-index={index}
               onClick={() => {
                 setSelected(index);
                 void triggerPad(index);
@@ -665,7 +704,7 @@ export function KitBuilderScreen({ onLeaveGuard }: KitBuilderScreenProps = {}) {
           accept={audioFileAccept}
           hidden
           data-testid="kit-file-input"
-          onChange={(event) => void onUpload(event)}
+          onChange={onUpload}
         />
       </div>
     </section>

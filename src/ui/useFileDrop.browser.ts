@@ -3,6 +3,8 @@ import { type DragEvent, useState } from "react";
 export interface FileDrop {
   /** True while files are dragged over the target. */
   readonly dragging: boolean;
+  /** The element under the dragged files, inside the target; null when none are over it. */
+  readonly over: Element | null;
   readonly handlers: {
     readonly onDragEnter: (event: DragEvent<HTMLElement>) => void;
     readonly onDragOver: (event: DragEvent<HTMLElement>) => void;
@@ -22,8 +24,9 @@ function carriesFiles(event: DragEvent<HTMLElement>): boolean {
  * in their order, to `onFiles` (never with an empty list). Drags of anything but files are left alone, so
  * that the page's own drags (pads, chops) keep working over the target.
  */
-export function useFileDrop(onFiles: (files: File[]) => void): FileDrop {
+export function useFileDrop(onFiles: (files: File[], target: EventTarget | null) => void): FileDrop {
   const [dragging, setDragging] = useState(false);
+  const [over, setOver] = useState<Element | null>(null);
 
   const onDragOver = (event: DragEvent<HTMLElement>) => {
     if (!carriesFiles(event)) {
@@ -35,6 +38,7 @@ export function useFileDrop(onFiles: (files: File[]) => void): FileDrop {
       event.dataTransfer.dropEffect = "copy";
     }
     setDragging(true);
+    setOver(event.target instanceof Element ? event.target : null);
   };
 
   const onDragLeave = (event: DragEvent<HTMLElement>) => {
@@ -43,6 +47,7 @@ export function useFileDrop(onFiles: (files: File[]) => void): FileDrop {
       return;
     }
     setDragging(false);
+    setOver(null);
   };
 
   const onDrop = (event: DragEvent<HTMLElement>) => {
@@ -52,11 +57,12 @@ export function useFileDrop(onFiles: (files: File[]) => void): FileDrop {
     event.preventDefault();
     event.stopPropagation();
     setDragging(false);
+    setOver(null);
     const files = Array.from(event.dataTransfer?.files ?? []);
     if (files.length > 0) {
-      onFiles(files);
+      onFiles(files, event.target);
     }
   };
 
-  return { dragging, handlers: { onDragEnter: onDragOver, onDragOver, onDragLeave, onDrop } };
+  return { dragging, over, handlers: { onDragEnter: onDragOver, onDragOver, onDragLeave, onDrop } };
 }
