@@ -83,19 +83,26 @@ export async function runAppMemoryBench(minutes = 20): Promise<void> {
     }, 200);
     const started = performance.now();
     await page.locator('input[type="file"]').setInputFiles(track);
-    await page
-      .getByText("Tempo")
-      .first()
-      .waitFor({ timeout: 20 * 60_000 });
-    // the history save of the whole track follows the result
-    await page.waitForTimeout(5000);
+    // The report, the producer readings, then the history save of the whole track (its row listed).
+    const long = { timeout: 20 * 60_000 };
+    await page.getByRole("article", { name: "Analysis report" }).waitFor(long);
+    await page.getByText("Reading tempo, beats and key…").waitFor({ state: "hidden", ...long });
+    const listed = await page
+      .locator(".recent-row", { hasText: "long.wav" })
+      .waitFor({ timeout: 30_000 })
+      .then(
+        () => true,
+        () => false,
+      );
+    await page.waitForTimeout(3000);
     clearInterval(sampler);
     const decoded = minutes * 60 * rate * 2 * 4;
     console.log(
       `  the app in Chromium, ${minutes}-minute 44.1 kHz stereo WAV on the Analyzer: peak ${mb(peak)} ` +
         `(${mb(idle)} before the drop) in ${formatFixed((performance.now() - started) / 1000, 1)} s; ` +
         `peak ÷ decoded size (${mb(decoded)}): ${formatFixed(peak / decoded, 2)}×, ` +
-        `growth ÷ decoded size: ${formatFixed((peak - idle) / decoded, 2)}×`,
+        `growth ÷ decoded size: ${formatFixed((peak - idle) / decoded, 2)}×` +
+        (listed ? "" : "; the history did not list it"),
     );
     await browser.close();
   } finally {

@@ -267,7 +267,7 @@ describe("AnalyzerScreen", () => {
 
   const recent = () => screen.queryByRole("region", { name: "Recent analyses" });
 
-  it("follows a job through its progress to the report, counts it once and saves a copy of the track", async () => {
+  it("follows a job through its progress to the report, counts it once and saves the track", async () => {
     render(<AnalyzerScreen onSentToKit={() => {}} onSentToSampler={() => {}} />);
     await settle();
     expect(screen.getByText(/^Drop in a track — including a Suno export —/)).toBeTruthy();
@@ -286,9 +286,8 @@ describe("AnalyzerScreen", () => {
     expect(seams.recordStat.mock.calls).toEqual([["analysis"]]);
     const saved = seams.saves[0] as HistoryInput;
     expect(saved).toMatchObject({ fileName: "song.wav", durationSec: 225.4, sampleRate: 8000 });
-    expect(saved.pcm).not.toBe(track.pcm);
     expect(saved.pcm).toEqual(track.pcm);
-    expect(saved.left).not.toBe(track.left);
+    expect(saved.left).toEqual(track.left);
     expect(seams.workers[0].terminated).toBe(true);
     expect(within(recent() as HTMLElement).getByText("song.wav")).toBeTruthy();
     expect(screen.getByText("0:00 / 3:45")).toBeTruthy();

@@ -114,16 +114,17 @@ export function AnalyzerScreen({ onSentToKit, onSentToSampler }: AnalyzerScreenP
         } catch {
           // counting never blocks an analysis
         }
-        // The history copy (long tasks for a long track) is made once the report has been drawn.
+        // Saved once the report has been drawn; the database stores a copy of its own (the track's
+        // arrays are never written to), so none is made here.
         afterNextPaint(() =>
           saveHistoryEntry({
             fileName,
             durationSec: result.durationSec,
             sampleRate: track.sampleRate,
             analysis: result,
-            pcm: track.pcm.slice(),
-            ...(track.left ? { left: track.left.slice() } : {}),
-            ...(track.right ? { right: track.right.slice() } : {}),
+            pcm: track.pcm,
+            ...(track.left ? { left: track.left } : {}),
+            ...(track.right ? { right: track.right } : {}),
           }).then(
             (id) => {
               if (alive.current) {

@@ -66,6 +66,38 @@ export function getAllRecords<T extends StoredRecord>(store: StoreName): Promise
   }, false);
 }
 
+/**
+ * Every record of the store that passes its kind's check, in ascending `id` order, each turned by `map`
+ * as it is read: large records (whole tracks) are then held one at a time, never all at once.
+ */
+export function mapAllRecords<T extends StoredRecord, R>(
+  store: StoreName,
+  map: (record: T) => R,
+): Promise<R[]> {
+  return withConnection(async (db) => {
+    const check = recordChecks[store];
+    const mapped: R[] = [];
+    const skipped: unknown[] = [];
+    let cursor = await db.transaction(store, "readonly").store.openCursor();
+    while (cursor) {
+      const value: unknown = cursor.value;
+      if (check(value)) {
+        mapped.push(map(value as T));
+      } else {
+        skipped.push((value as { id?: unknown } | null)?.id);
+      }
+      cursor = await cursor.continue();
+    }
+    noteSkippedRecords(store, skipped);
+    return mapped;
+  }, false);
+}
+
+/** How many records the store holds, without reading them (damaged ones included). */
+export function countRecords(store: StoreName): Promise<number> {
+  return withConnection((db) => db.transaction(store, "readonly").store.count(), false);
+}
+
 /** Inserts the record, or wholly replaces the one with the same `id`. */
 export function putRecord<T extends StoredRecord>(store: StoreName, record: T): Promise<void> {
   return withConnection(async (db) => {

@@ -4,7 +4,7 @@ import type { AnalysisResult } from "../analysis/types";
 import { randomBase36Digits } from "../core";
 import { keepStoredData } from "../platform/deviceStorage";
 import type { OnwardChoice } from "../producer/onward";
-import { deleteRecord, getAllRecords, getRecord, putRecord } from "./database";
+import { countRecords, deleteRecord, getAllRecords, getRecord, mapAllRecords, putRecord } from "./database";
 import type { HistoryEntry } from "./historyEntry";
 
 export type { HistoryEntry } from "./historyEntry";
@@ -37,7 +37,15 @@ export function newHistoryId(nowMs: number, random: () => number = Math.random):
  * Stores a new entry and evicts the oldest beyond ten, one deletion at a time. Completes with the new id;
  * a failure in any step fails the whole save (an entry already stored stays stored).
  */
-export async function saveHistoryEntry(input: HistoryInput): Promise<string> {
+export function saveHistoryEntry(input: HistoryInput): Promise<string> {
+  // Not an async function: once the entry is stored, nothing here keeps its samples alive.
+  return storeHistoryEntry(input).then(async (id) => {
+    await evictBeyondCap();
+    return id;
+  });
+}
+
+async function storeHistoryEntry(input: HistoryInput): Promise<string> {
   const createdAt = Date.now();
   const entry: HistoryEntry = {
     id: newHistoryId(createdAt),
@@ -52,6 +60,14 @@ export async function saveHistoryEntry(input: HistoryInput): Promise<string> {
   };
   await putRecord(historyStore, entry);
   void keepStoredData();
+  return entry.id;
+}
+
+/** Deletes the oldest entries beyond the cap; every entry (whole tracks) is read only when there may be one. */
+async function evictBeyondCap(): Promise<void> {
+  if ((await countRecords(historyStore)) <= historyCap) {
+    return;
+  }
   const all = await getAllRecords<HistoryEntry>(historyStore);
   if (all.length > historyCap) {
     const oldestFirst = [...all].sort((a, b) => a.createdAt - b.createdAt);
@@ -59,13 +75,12 @@ export async function saveHistoryEntry(input: HistoryInput): Promise<string> {
       await deleteRecord(historyStore, old.id);
     }
   }
-  return entry.id;
 }
 
 /** Summaries of every entry, newest first. */
 export async function listHistory(): Promise<HistorySummary[]> {
-  const all = await getAllRecords<HistoryEntry>(historyStore);
-  return all.sort((a, b) => b.createdAt - a.createdAt).map(summarizeHistoryEntry);
+  const rows = await mapAllRecords<HistoryEntry, HistorySummary>(historyStore, summarizeHistoryEntry);
+  return rows.sort((a, b) => b.createdAt - a.createdAt);
 }
 
 export function getHistoryEntry(id: string): Promise<HistoryEntry | undefined> {
