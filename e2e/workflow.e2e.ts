@@ -369,7 +369,31 @@ describe("drag and drop of audio files", () => {
     await page.getByRole("button", { name: "Play low blip" }).waitFor();
     await page.getByRole("button", { name: "Play high blip" }).waitFor();
 
-    await openTab(page, "Kits");
+    for (const width of [1280, 390]) {
+      await page.setViewportSize({ width, height: 860 });
+      await expect(seriousViolations(page)).resolves.toEqual([]);
+    }
+    // Search and the archetype filter narrow the list; picked rows go to the kit.
+    const yours = page.getByRole("list", { name: "Your sounds" });
+    await page.getByRole("searchbox", { name: "Search your sounds" }).fill("LOW");
+    await expect.poll(() => yours.getByRole("listitem").count()).toBe(1);
+    await page.getByRole("searchbox", { name: "Search your sounds" }).fill("zzz");
+    await page.getByText("No sounds match the search.").waitFor();
+    await page.getByRole("searchbox", { name: "Search your sounds" }).fill("");
+    const filter = page.getByRole("combobox", { name: "Closest archetype" });
+    const families = (await filter.locator("option").allTextContents()).slice(1);
+    expect(families.length).toBeGreaterThan(0);
+    await filter.selectOption({ label: families[0] as string });
+    const inFamily = await yours.getByRole("listitem").count();
+    expect(inFamily).toBeGreaterThan(0);
+    expect(inFamily).toBeLessThanOrEqual(2);
+    await filter.selectOption({ label: "All archetypes" });
+    await page.getByRole("checkbox", { name: "Select low blip" }).check();
+    await page.getByRole("button", { name: "Add to kit" }).click();
+    await expect.poll(() => currentTab(app as App)).toBe("Kits");
+    await page.getByRole("button", { name: "Add to kit" }).click();
+    await page.getByRole("button", { name: "Pad 1: low blip" }).waitFor();
+
     const pad5 = page.getByRole("button", { name: "Pad 5 (empty)" });
     const one = await audioTransfer(page, [{ name: "rim.wav", bytes: blip(440) }]);
     await pad5.dispatchEvent("dragenter", { dataTransfer: one });
@@ -387,8 +411,8 @@ describe("drag and drop of audio files", () => {
       .poll(() => page.locator("section.kit-builder").getAttribute("class"))
       .toContain("kit-drop-active");
     await heading.dispatchEvent("drop", { dataTransfer: more });
-    await page.getByRole("button", { name: "Pad 1: a" }).waitFor();
-    await page.getByRole("button", { name: "Pad 2: b" }).waitFor();
+    await page.getByRole("button", { name: "Pad 2: a" }).waitFor();
+    await page.getByRole("button", { name: "Pad 3: b" }).waitFor();
     await expect(page.locator("section.kit-builder").getAttribute("class")).resolves.not.toContain(
       "kit-drop-active",
     );

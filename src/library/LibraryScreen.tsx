@@ -79,15 +79,27 @@ function LibraryRow({
   closest,
   onPlay,
   onDelete,
+  picked,
+  onPick,
 }: {
   record: LibrarySample;
   detail: string;
   closest?: string | undefined;
   onPlay: (record: LibrarySample) => void;
   onDelete: (id: string) => void;
+  picked?: boolean;
+  onPick?: (id: string, picked: boolean) => void;
 }) {
   return (
     <li className="library-row">
+      {onPick && (
+        <input
+          type="checkbox"
+          aria-label={`Select ${record.name}`}
+          checked={picked === true}
+          onChange={(event) => onPick(record.id, event.currentTarget.checked)}
+        />
+      )}
       <button type="button" aria-label={`Play ${record.name}`} onClick={() => onPlay(record)}>
         <Play size={16} aria-hidden="true" />
       </button>
@@ -101,6 +113,19 @@ function LibraryRow({
       </button>
     </li>
   );
+}
+
+export const finderTexts = {
+  search: "Search your sounds",
+  family: "Closest archetype",
+  allFamilies: "All archetypes",
+  noMatch: "No sounds match the search.",
+  addToKit: "Add to kit",
+} as const;
+
+/** The name of a sound's closest archetype, the family it is filtered by. */
+export function closestFamily(features: SoundFeatures): string | undefined {
+  return matchArchetypes({ features, topN: 1 }).matches[0]?.archetype.name;
 }
 
 export function deletedText(name: string): string {
@@ -191,9 +216,41 @@ export function LibraryScreen({ onLoadKit }: LibraryScreenProps) {
       deletion.remove({ id, text: deletedText(record.name), item: record });
     }
   };
+  const [query, setQuery] = useState("");
+  const [family, setFamily] = useState("");
+  const [picked, setPicked] = useState<ReadonlySet<string>>(new Set());
   const hidden = deletion.pending?.id;
   const shownStarter = starter.filter((record) => record.id !== hidden);
   const shownYours = yours.filter((record) => record.id !== hidden);
+  const families = Array.from(
+    new Set(shownYours.map((record) => closestFamily(record.features)).filter((name) => name !== undefined)),
+  ).sort();
+  const needle = query.trim().toLowerCase();
+  const foundYours = shownYours.filter(
+    (record) =>
+      (needle === "" || record.name.toLowerCase().includes(needle)) &&
+      (family === "" || closestFamily(record.features) === family),
+  );
+  const pick = (id: string, on: boolean) =>
+    setPicked((now) => {
+      const next = new Set(now);
+      if (on) {
+        next.add(id);
+      } else {
+        next.delete(id);
+      }
+      return next;
+    });
+  const pickedRecords = shownYours.filter((record) => picked.has(record.id));
+  const sendPicked = () => {
+    if (pickedRecords.length === 0) {
+      return;
+    }
+    sendSamplesToKit(
+      pickedRecords.map((record) => ({ name: record.name, pcm: record.pcm, sampleRate: record.sampleRate })),
+    );
+    onLoadKit();
+  };
 
   const onRestore = async () => {
     setRestoring(true);
@@ -338,8 +395,40 @@ export function LibraryScreen({ onLoadKit }: LibraryScreenProps) {
       <h3>{libraryTexts.yourSounds}</h3>
       {shownYours.length === 0 && inProgress === 0 && <p className="muted">{libraryTexts.empty}</p>}
       {shownYours.length > 0 && (
+        <div className="library-finder">
+          <input
+            type="search"
+            aria-label={finderTexts.search}
+            placeholder={finderTexts.search}
+            value={query}
+            onChange={(event) => setQuery(event.currentTarget.value)}
+          />
+          <select
+            aria-label={finderTexts.family}
+            value={family}
+            onChange={(event) => setFamily(event.currentTarget.value)}
+          >
+            <option value="">{finderTexts.allFamilies}</option>
+            {families.map((name) => (
+              <option key={name} value={name}>
+                {name}
+              </option>
+            ))}
+          </select>
+          <button
+            type="button"
+            className="primary"
+            disabled={pickedRecords.length === 0}
+            onClick={sendPicked}
+          >
+            {finderTexts.addToKit}
+          </button>
+        </div>
+      )}
+      {shownYours.length > 0 && foundYours.length === 0 && <p className="muted">{finderTexts.noMatch}</p>}
+      {foundYours.length > 0 && (
         <ul className="library-list" aria-label={libraryTexts.yourSounds}>
-          {shownYours.map((record) => (
+          {foundYours.map((record) => (
             <LibraryRow
               key={record.id}
               record={record}
@@ -347,6 +436,8 @@ export function LibraryScreen({ onLoadKit }: LibraryScreenProps) {
               closest={closestLine(record.features)}
               onPlay={play}
               onDelete={onDelete}
+              picked={picked.has(record.id)}
+              onPick={pick}
             />
           ))}
         </ul>
