@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { masterDisclaimerKey } from "../src/core/settingsKeys";
 import { seriousViolations } from "./axe";
+import { drumLoop, wavBytes, writeFixture } from "./fixtures";
 import { type App, closeApp, openApp, openTab } from "./harness";
 
 const tabLabels = ["Studio", "Analyzer", "Master", "Kits", "Sampler", "Library"] as const;
@@ -29,5 +30,35 @@ describe("accessibility of every tab", () => {
       }
     }
     expect(found).toEqual([]);
+  });
+
+  it("finds none on Master with a track and with its master, whose preview Space starts and stops", async () => {
+    app = await openApp();
+    const { page } = app;
+    await page.evaluate((key) => localStorage.setItem(key, "accepted"), masterDisclaimerKey);
+    await openTab(page, "Master");
+    const path = await writeFixture("Axe Check.wav", wavBytes(drumLoop({ bars: 2, stereo: true })));
+    await page.locator('input[type="file"]').setInputFiles(path);
+    await page.getByRole("heading", { name: "Axe Check" }).waitFor();
+    const found: string[] = [];
+    const check = async (state: string) => {
+      for (const width of widths) {
+        await page.setViewportSize({ width, height: 860 });
+        for (const line of await seriousViolations(page)) {
+          found.push(`Master ${state} at ${width}: ${line}`);
+        }
+      }
+    };
+    await check("loaded");
+    await page.getByRole("button", { name: "Master Track" }).click();
+    await page.getByRole("region", { name: "Mastering Report" }).waitFor();
+    await check("done");
+    expect(found).toEqual([]);
+
+    await page.locator("main h2").first().click();
+    await page.keyboard.press("Space");
+    await page.getByRole("button", { name: "Stop Mastered" }).waitFor();
+    await page.keyboard.press("Space");
+    await page.getByRole("button", { name: "Play Mastered" }).waitFor();
   });
 });

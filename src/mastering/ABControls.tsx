@@ -3,7 +3,8 @@ import { ArrowLeftRight } from "lucide-react";
 export const abTexts = {
   match: "Match loudness",
   toggle: "A/B",
-  toggleName: "Switch between Original and Mastered",
+  // Leads with the visible "A/B", so that what is seen is part of what is named.
+  toggleName: "A/B: switch between Original and Mastered",
 } as const;
 
 export interface ABControlsProps {

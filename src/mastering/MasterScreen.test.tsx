@@ -386,10 +386,10 @@ describe("MasterScreen A/B", () => {
     await dropFile(container);
     await masterNow();
     const output = () => seams.outputs[0] as FakeAudioOutput;
-    fireEvent.click(screen.getByRole("button", { name: "Switch between Original and Mastered" }));
+    fireEvent.click(screen.getByRole("button", { name: "A/B: switch between Original and Mastered" }));
     expect(output().lastVoice?.options.gain ?? 1).toBe(1);
     output().currentTime += 0.5;
-    fireEvent.click(screen.getByRole("button", { name: "Switch between Original and Mastered" }));
+    fireEvent.click(screen.getByRole("button", { name: "A/B: switch between Original and Mastered" }));
     const original = output().lastVoice;
     expect(original?.options.offsetSec).toBeCloseTo(0.5, 6);
     expect(original?.buffer.channels[1][5]).toBe(stereoTrack().right[5]);
@@ -398,7 +398,7 @@ describe("MasterScreen A/B", () => {
     expect(localStorage.getItem(masterMatchLoudnessKey)).toBe("1");
     // The playing version goes on matched; the louder of the two plays lowered, the quieter at unity.
     const first = output().lastVoice?.options.gain ?? 1;
-    fireEvent.click(screen.getByRole("button", { name: "Switch between Original and Mastered" }));
+    fireEvent.click(screen.getByRole("button", { name: "A/B: switch between Original and Mastered" }));
     const second = output().lastVoice?.options.gain ?? 1;
     expect(Math.max(first, second)).toBe(1);
     expect(Math.min(first, second)).toBeLessThan(1);
