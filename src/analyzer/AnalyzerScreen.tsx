@@ -22,7 +22,7 @@ import { LiveSpectrum } from "../ui/LiveSpectrum";
 import { TrackPlayer } from "../ui/TrackPlayer";
 import { UndoNotice } from "../ui/UndoNotice";
 import { useSpaceKey } from "../ui/useSpaceKey.browser";
-import { deletesSettled, useUndoableDelete } from "../ui/useUndoableDelete.browser";
+import { deletesRunning, deletesSettled, useUndoableDelete } from "../ui/useUndoableDelete.browser";
 import { WaveformView } from "../ui/WaveformView";
 import { AnalysisReport } from "./AnalysisReport";
 import { AnalyzerActionGrid, AnalyzerPanels, useLibraryOnOpen } from "./AnalyzerActions";
@@ -78,16 +78,14 @@ export function AnalyzerScreen({ onSentToKit, onSentToSampler }: AnalyzerScreenP
 
   const refreshHistory = useCallback(() => {
     // A delete still finishing (from a visit just left) is read as done.
-    deletesSettled()
-      .then(listHistory)
-      .then(
-        (rows) => {
-          if (alive.current) {
-            setHistory(rows);
-          }
-        },
-        () => {},
-      );
+    (deletesRunning() ? deletesSettled().then(listHistory) : listHistory()).then(
+      (rows) => {
+        if (alive.current) {
+          setHistory(rows);
+        }
+      },
+      () => {},
+    );
   }, []);
 
   useEffect(() => {

@@ -6,6 +6,11 @@ export const undoWindowMs = 8000;
 /** Deletes started but not yet finished, of every screen: a screen that opens waits for them before reading. */
 const inFlight = new Set<Promise<void>>();
 
+/** True while a committed delete has not finished. */
+export function deletesRunning(): boolean {
+  return inFlight.size > 0;
+}
+
 /** Resolves when every delete committed so far has finished (or failed). */
 export async function deletesSettled(): Promise<void> {
   await Promise.all(Array.from(inFlight));
