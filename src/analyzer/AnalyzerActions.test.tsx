@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { unzipSync } from "fflate";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AnalysisResult } from "../analysis/types";
+import { classifyHits } from "../drums/classify";
 import { noSlicesMessage } from "../packs/packFromAnalysis";
 import { peekPendingSamples, peekPendingTrack, sendSamplesToKit } from "../storage/channels";
 import type { LibrarySample } from "../storage/librarySample";
@@ -10,6 +11,7 @@ import {
   AnalyzerActions,
   type AnalyzerActionsProps,
   AnalyzerPanels,
+  labelledHits,
   panelHitReports,
 } from "./AnalyzerActions";
 
@@ -205,5 +207,17 @@ describe("panelHitReports", () => {
     expect(panelHitReports(pcm, 0, resultFor(times))).toEqual([]);
     expect(panelHitReports(new Float32Array(0), rate, resultFor(times))).toEqual([]);
     expect(panelHitReports(pcm, rate, resultFor(times)).map((r) => r.label)).toEqual(["kick", "kick"]);
+  });
+
+  it("stops classifying at the limit with the same hits as classifying every transient", () => {
+    const { pcm, times } = kickTrack(6);
+    // Onsets past the end (silent, so "unknown") between the kicks must not count towards the limit.
+    const withGaps = times.flatMap((t) => [t, t + pcm.length / rate]);
+    const all = classifyHits(pcm, rate, withGaps).filter((hit) => hit.label !== "unknown");
+    expect(all).toHaveLength(6);
+    for (const limit of [0, 1, 4, 6, 10]) {
+      expect(labelledHits(pcm, rate, resultFor(withGaps), limit)).toEqual(all.slice(0, limit));
+    }
+    expect(labelledHits(pcm, rate, resultFor(withGaps))).toEqual(all);
   });
 });

@@ -65,9 +65,27 @@ export const analyzerActionTexts = {
 const kitHits = 16;
 const panelHits = 8;
 
-/** The track's drum hits in time order, without those labelled "unknown". */
-export function labelledHits(pcm: Float32Array, sampleRate: number, result: AnalysisResult): DrumHit[] {
-  return classifyHits(pcm, sampleRate, result.transients.timesSec).filter((hit) => hit.label !== "unknown");
+/**
+ * The track's first `limit` drum hits in time order, without those labelled "unknown". Each transient is
+ * labelled on its own, so classifying stops once enough are found.
+ */
+export function labelledHits(
+  pcm: Float32Array,
+  sampleRate: number,
+  result: AnalysisResult,
+  limit = Number.POSITIVE_INFINITY,
+): DrumHit[] {
+  const hits: DrumHit[] = [];
+  for (const timeSec of result.transients.timesSec) {
+    if (hits.length >= limit) {
+      break;
+    }
+    const [hit] = classifyHits(pcm, sampleRate, [timeSec]);
+    if (hit.label !== "unknown") {
+      hits.push(hit);
+    }
+  }
+  return hits;
 }
 
 /** Reports for the match panel: the first eight labelled hits, top three archetypes each; [] on failure. */
@@ -80,7 +98,7 @@ export function panelHitReports(
     return [];
   }
   try {
-    return hitMatchReports(labelledHits(pcm, sampleRate, result).slice(0, panelHits), 3);
+    return hitMatchReports(labelledHits(pcm, sampleRate, result, panelHits), 3);
   } catch {
     return [];
   }
@@ -113,7 +131,7 @@ export function AnalyzerActionGrid(props: AnalyzerActionsProps) {
   const kitHitsOf = (audio: HitAudio): DrumHit[] =>
     producerHits
       ? producerDrumHits(audio.pcm, audio.sampleRate)
-      : labelledHits(audio.pcm, audio.sampleRate, audio.result).slice(0, kitHits);
+      : labelledHits(audio.pcm, audio.sampleRate, audio.result, kitHits);
   const packReadingsOf = (audio: HitAudio): PackReadings | undefined =>
     onward
       ? { bpm: onward.bpm, key: onward.key, ...(producerHits ? { hits: kitHitsOf(audio) } : {}) }

@@ -1,7 +1,7 @@
 /** Computes a track's producer readings on a worker of its own; copies of the samples move to it. */
 
 import { maxAnalysisSec } from "../analysis/analyzeTrack";
-import { portOf, type WorkerStarter } from "../platform/workers";
+import { copyInSlices, portOf, type WorkerStarter } from "../platform/workers";
 import type { ProducerRequest, ProducerWorkerMessage } from "../producer/producerMessages";
 import type { ProducerReadings } from "../producer/readings";
 
@@ -50,14 +50,25 @@ export function computeProducerReadingsOnWorker(
       port.terminate();
       reject(new DOMException("aborted", "AbortError"));
     });
-    // The readings cover the first 15 minutes, like the analysis: only those samples move.
+    // The readings cover the first 15 minutes, like the analysis: only those samples move, copied a
+    // slice per task so a long track's copy does not hold the interface thread.
     const end = Math.min(track.pcm.length, Math.floor(maxAnalysisSec * track.sampleRate));
-    const pcm = track.pcm.slice(0, end);
-    const channels =
-      track.left && track.right ? [track.left.slice(0, end), track.right.slice(0, end)] : undefined;
-    const request: ProducerRequest = channels
-      ? { pcm, sampleRate: track.sampleRate, channels }
-      : { pcm, sampleRate: track.sampleRate };
-    port.post(request, [pcm.buffer, ...(channels ?? []).map((channel) => channel.buffer)]);
+    const stopped = () => signal.aborted;
+    const copyOf = (samples: Float32Array) => copyInSlices(samples.subarray(0, end), stopped);
+    (async () => {
+      const pcm = await copyOf(track.pcm);
+      const channels =
+        track.left && track.right ? [await copyOf(track.left), await copyOf(track.right)] : undefined;
+      if (stopped()) {
+        return;
+      }
+      const request: ProducerRequest = channels
+        ? { pcm, sampleRate: track.sampleRate, channels }
+        : { pcm, sampleRate: track.sampleRate };
+      port.post(request, [pcm.buffer, ...(channels ?? []).map((channel) => channel.buffer)]);
+    })().catch(() => {
+      port.terminate();
+      reject(new Error(producerJobTexts.failed));
+    });
   });
 }
