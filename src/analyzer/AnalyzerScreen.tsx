@@ -99,9 +99,17 @@ export function AnalyzerScreen({ onSentToKit, onSentToSampler }: AnalyzerScreenP
           setJob(state);
         }
       },
-      // The player loads (a long task for a long track) after the analysis worker has started.
+      // The player loads after the analysis worker has started; its audio output is made a task before
+      // the buffer is filled, so the two are not one long task.
       onTrack: (track) => {
-        setTimeout(() => loadQuietly(player, track), 0);
+        setTimeout(() => {
+          try {
+            player.ensureCtx();
+          } catch {
+            // loadQuietly meets the same refusal and leaves playback unavailable
+          }
+          setTimeout(() => loadQuietly(player, track), 0);
+        }, 0);
       },
       onDone: (result, track, fileName) => {
         setShown((n) => n + 1);
