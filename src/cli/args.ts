@@ -3,6 +3,16 @@ import { parseArgs } from "node:util";
 /** A bad command line; the command prints its message and its usage, and exits with 1. */
 export class UsageError extends Error {}
 
+/** The one FILE a command takes; a usage error naming the command when there is none or more than one. */
+export function onlyFile(command: string, files: readonly string[]): string {
+  if (files.length !== 1) {
+    throw new UsageError(
+      files.length === 0 ? `orvella ${command}: no FILE given` : `orvella ${command}: give exactly one FILE`,
+    );
+  }
+  return files[0];
+}
+
 /** What the entry hands every command. */
 export interface CommandContext {
   /**

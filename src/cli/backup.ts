@@ -2,7 +2,7 @@ import { readFile } from "node:fs/promises";
 import { formatFixed } from "../core";
 import { type BackupContents, backupFormatVersion, readBackup } from "../storage/backupArchive";
 import { backupRules } from "../storage/backupRules";
-import { errorText, parseCommandArgs, UsageError } from "./args";
+import { errorText, onlyFile, parseCommandArgs, UsageError } from "./args";
 
 const usage = `Usage: orvella backup inspect FILE
 
@@ -55,13 +55,7 @@ export async function runBackup(args: readonly string[]): Promise<number> {
           : `orvella backup: unknown action "${action}"`,
       );
     }
-    if (files.length !== 1) {
-      throw new UsageError(
-        files.length === 0
-          ? "orvella backup inspect: no FILE given"
-          : "orvella backup inspect: give exactly one FILE",
-      );
-    }
+    onlyFile("backup inspect", files);
     let bytes: Uint8Array;
     try {
       bytes = new Uint8Array(await readFile(files[0]));

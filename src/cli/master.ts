@@ -11,7 +11,7 @@ import { measureMeters } from "../mastering/meters";
 import { masterPresets } from "../mastering/presets";
 import { buildMasteringReport, masteredFileName } from "../mastering/report";
 import { exportMaster, runMastering } from "../mastering/session";
-import { errorText, numberOption, parseCommandArgs, UsageError } from "./args";
+import { errorText, numberOption, onlyFile, parseCommandArgs, UsageError } from "./args";
 import { namesItsFile, printable } from "./failures";
 import { readAudioFile } from "./readAudioFile";
 
@@ -95,11 +95,7 @@ export async function runMaster(args: readonly string[]): Promise<number> {
       process.stdout.write(`${usage}\n`);
       return 0;
     }
-    if (positionals.length !== 1) {
-      throw new UsageError(
-        positionals.length === 0 ? "orvella master: no FILE given" : "orvella master: give exactly one FILE",
-      );
-    }
+    onlyFile("master", positionals);
     const presetId = typeof values.preset === "string" ? values.preset : "streaming";
     const preset = masterPresets.find((p) => p.id === presetId);
     if (!preset) {

@@ -7,7 +7,7 @@ import { formatShortest } from "../core";
 import { packFromAnalysis } from "../packs/packFromAnalysis";
 import { producerPackReadings } from "../producer/packReadings";
 import { computeProducerReadings } from "../producer/readings";
-import { parseCommandArgs, UsageError } from "./args";
+import { onlyFile, parseCommandArgs, UsageError } from "./args";
 import { explainEngineMessage, fitFileName, printable } from "./failures";
 import { failureLine } from "./master";
 import { readAudioFile } from "./readAudioFile";
@@ -42,11 +42,7 @@ export async function runPack(args: readonly string[]): Promise<number> {
       process.stdout.write(`${usage}\n`);
       return 0;
     }
-    if (positionals.length !== 1) {
-      throw new UsageError(
-        positionals.length === 0 ? "orvella pack: no FILE given" : "orvella pack: give exactly one FILE",
-      );
-    }
+    onlyFile("pack", positionals);
     const outDir = resolve(typeof values.out === "string" ? values.out : ".");
     input = positionals[0];
     const source = await readAudioFile(input);

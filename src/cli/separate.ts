@@ -9,7 +9,7 @@ import {
   separateStems,
   separationModes,
 } from "../separation/stemModes";
-import { parseCommandArgs, UsageError } from "./args";
+import { onlyFile, parseCommandArgs, UsageError } from "./args";
 import { fitFileName, printable } from "./failures";
 import { failureLine } from "./master";
 import { readAudioFile } from "./readAudioFile";
@@ -40,13 +40,7 @@ export async function runSeparate(args: readonly string[]): Promise<number> {
       process.stdout.write(`${usage}\n`);
       return 0;
     }
-    if (positionals.length !== 1) {
-      throw new UsageError(
-        positionals.length === 0
-          ? "orvella separate: no FILE given"
-          : "orvella separate: give exactly one FILE",
-      );
-    }
+    onlyFile("separate", positionals);
     const mode = values.mode ?? defaultSeparationMode;
     if (!isSeparationMode(mode)) {
       throw new UsageError(
