@@ -121,3 +121,23 @@ export async function dropFile(page: Page, name: string, bytes: Uint8Array): Pro
     .toContain("drop-zone-active");
   await zone.dispatchEvent("drop", { dataTransfer: transfer });
 }
+
+/** Records the page's interface tasks over 50 ms from now on; `take` returns their durations and starts a new record. */
+export async function watchLongTasks(page: Page): Promise<{ take: () => Promise<number[]> }> {
+  await page.evaluate(() => {
+    const tasks: number[] = [];
+    (window as unknown as { longTasks: number[] }).longTasks = tasks;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        tasks.push(entry.duration);
+      }
+    }).observe({ type: "longtask" });
+  });
+  return {
+    take: () =>
+      page.evaluate(() => {
+        const tasks = (window as unknown as { longTasks: number[] }).longTasks;
+        return tasks.splice(0, tasks.length);
+      }),
+  };
+}

@@ -3,7 +3,15 @@ import { masterDisclaimerKey, masterStandardKey } from "../src/core/settingsKeys
 import { ebur128 } from "../src/loudness/ebur128.node";
 import { synthesizeTrack } from "../src/testing/signals";
 import { wavBytes, writeFixture } from "./fixtures";
-import { type App, captureDownload, closeApp, openApp, openTab, readPageSetting } from "./harness";
+import {
+  type App,
+  captureDownload,
+  closeApp,
+  openApp,
+  openTab,
+  readPageSetting,
+  watchLongTasks,
+} from "./harness";
 
 /** A stereo mix of the given length: drums, chords and bass on the left, another blend on the right. */
 function mixFixture(durationSec = 90) {
@@ -60,15 +68,7 @@ describe("Master tab with BS.1770 chosen", () => {
     await expect(readPageSetting(page, masterStandardKey)).resolves.toBe("bs1770");
 
     // Every task of the interface thread over 50 ms from here on, as the browser reports them.
-    await page.evaluate(() => {
-      const tasks: number[] = [];
-      (window as unknown as { longTasks: number[] }).longTasks = tasks;
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) {
-          tasks.push(entry.duration);
-        }
-      }).observe({ type: "longtask" });
-    });
+    const longTasks = await watchLongTasks(page);
     // The observer does see a busy interface thread: one task of about 80 ms, then the record starts empty.
     await page.evaluate(() => {
       setTimeout(() => {
@@ -78,12 +78,8 @@ describe("Master tab with BS.1770 chosen", () => {
         }
       }, 0);
     });
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks.length))
-      .toBe(1);
-    await page.evaluate(() => {
-      (window as unknown as { longTasks: number[] }).longTasks.length = 0;
-    });
+    let seen = 0;
+    await expect.poll(async () => (seen += (await longTasks.take()).length)).toBeGreaterThanOrEqual(1);
     await page.getByRole("button", { name: "Master Track" }).click();
     await page.getByRole("progressbar", { name: "Mastering progress" }).waitFor();
     const report = page.getByRole("region", { name: "Mastering Report" });
@@ -93,10 +89,10 @@ describe("Master tab with BS.1770 chosen", () => {
       page.getByRole("button", { name: "Download Mastered WAV" }).click(),
     );
     await report.getByText(/^PASS · Δ 0\.\d\d LUFS \(BS\.1770\), true peak margin \+0\.\d\d dB$/).waitFor();
-    const longTasks = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
+    const tasks = await longTasks.take();
     // Mastering this track on the interface thread is one task of about a second; the bound is wide so that
     // a busy machine's scheduling hiccups do not fail the test, while the chain coming back on it does.
-    expect(Math.max(0, ...longTasks)).toBeLessThan(250);
+    expect(Math.max(0, ...tasks)).toBeLessThan(250);
 
     const measured = ebur128(await writeFixture("Mix (Mastered).wav", bytes));
     expect(Math.abs(measured.integratedLufs + 14)).toBeLessThanOrEqual(0.3);

@@ -3,7 +3,7 @@ import type { Locator, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { masterDisclaimerKey } from "../src/core/settingsKeys";
 import { drumLoop, wavBytes, writeFixture } from "./fixtures";
-import { type App, captureDownload, closeApp, openApp, openTab } from "./harness";
+import { type App, captureDownload, closeApp, openApp, openTab, watchLongTasks } from "./harness";
 
 const rate = 44_100;
 
@@ -368,20 +368,7 @@ describe("Shaping the sound", () => {
     await page.evaluate(
       () => new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 10_000 })),
     );
-    await page.evaluate(() => {
-      const tasks: number[] = [];
-      (window as unknown as { longTasks: number[] }).longTasks = tasks;
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) {
-          tasks.push(entry.duration);
-        }
-      }).observe({ type: "longtask" });
-    });
-    const takeLongTasks = () =>
-      page.evaluate(() => {
-        const tasks = (window as unknown as { longTasks: number[] }).longTasks;
-        return tasks.splice(0, tasks.length);
-      });
+    const { take: takeLongTasks } = await watchLongTasks(page);
 
     // Zoom in to milliseconds and out again with Ctrl + wheel, scrolling with Shift + wheel between.
     await surface.scrollIntoViewIfNeeded();
