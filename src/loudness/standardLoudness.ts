@@ -1,3 +1,4 @@
+import type { BiquadCoefficients } from "../dsp/biquad";
 import { kWeightingStages } from "./kWeighting";
 import { channelTruePeak } from "./truePeak";
 
@@ -67,56 +68,51 @@ function weightedSteps(channels: readonly Float32Array[], sampleRate: number): S
   }
   const sums = new Float64Array(count);
   const [shelf, highpass] = kWeightingStages(sampleRate);
+  for (const channel of channels) {
+    weightChannel(channel, shelf, highpass, boundaries, sums);
+  }
+  return { sums, boundaries };
+}
+
+/**
+ * Adds to sums[k] the K-weighted power of the channel's step k. One channel per loop, both stages fused with
+ * their states in locals: few enough live values to stay in registers, which two interleaved channels are not.
+ */
+function weightChannel(
+  x: Float32Array,
+  shelf: BiquadCoefficients,
+  highpass: BiquadCoefficients,
+  boundaries: Float64Array,
+  sums: Float64Array,
+): void {
   const { b0: sb0, b1: sb1, b2: sb2, a1: sa1, a2: sa2 } = shelf;
   const { a1: ha1, a2: ha2 } = highpass;
-  // Both channels in one loop: their four filter recurrences are independent, so they overlap in time. Mono
-  // runs its channel twice and counts it once.
-  const a = channels[0];
-  const b = channels.length === 2 ? channels[1] : channels[0];
-  const weightB = channels.length === 2 ? 1 : 0;
-  let ax1 = 0;
-  let ax2 = 0;
-  let ay1 = 0;
-  let ay2 = 0;
-  let ah1 = 0;
-  let ah2 = 0;
-  let bx1 = 0;
-  let bx2 = 0;
-  let by1 = 0;
-  let by2 = 0;
-  let bh1 = 0;
-  let bh2 = 0;
+  let x1 = 0;
+  let x2 = 0;
+  let y1 = 0;
+  let y2 = 0;
+  let h1 = 0;
+  let h2 = 0;
+  const count = sums.length;
   for (let k = 0; k < count; k++) {
     // Integer bounds keep the sample loop on small-integer indices.
     const end = boundaries[k + 1] | 0;
-    let sumA = 0;
-    let sumB = 0;
+    let sum = 0;
     for (let i = boundaries[k] | 0; i < end; i++) {
-      const xa = a[i];
-      const xb = b[i];
-      const sa = sb0 * xa + sb1 * ax1 + sb2 * ax2 - sa1 * ay1 - sa2 * ay2;
-      const sb = sb0 * xb + sb1 * bx1 + sb2 * bx2 - sa1 * by1 - sa2 * by2;
-      ax2 = ax1;
-      ax1 = xa;
-      bx2 = bx1;
-      bx1 = xb;
-      // The high-pass numerator 1, −2, 1 reads the shelf's outputs s, y1 and y2.
-      const ha = sa - 2 * ay1 + ay2 - ha1 * ah1 - ha2 * ah2;
-      const hb = sb - 2 * by1 + by2 - ha1 * bh1 - ha2 * bh2;
-      ay2 = ay1;
-      ay1 = sa;
-      by2 = by1;
-      by1 = sb;
-      ah2 = ah1;
-      ah1 = ha;
-      bh2 = bh1;
-      bh1 = hb;
-      sumA += ha * ha;
-      sumB += hb * hb;
+      const x0 = x[i];
+      const y = sb0 * x0 + sb1 * x1 + sb2 * x2 - sa1 * y1 - sa2 * y2;
+      // The high-pass numerator 1, −2, 1 reads the shelf's outputs y, y1 and y2.
+      const h = y - 2 * y1 + y2 - ha1 * h1 - ha2 * h2;
+      x2 = x1;
+      x1 = x0;
+      y2 = y1;
+      y1 = y;
+      h2 = h1;
+      h1 = h;
+      sum += h * h;
     }
-    sums[k] = sumA + weightB * sumB;
+    sums[k] += sum;
   }
-  return { sums, boundaries };
 }
 
 /** LUFS of windows `span` steps long starting at every step; −∞ for a silent window. */

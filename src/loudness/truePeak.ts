@@ -124,6 +124,32 @@ function corePeak(channel: Float32Array, i: number): number {
   return Math.max(Math.abs(y1), Math.abs(y2), Math.abs(y3));
 }
 
+/** blockMax[b] = the largest |sample| of block b; returns the largest of all (0 for none). */
+function blockMaxima(channel: Float32Array, n: number, blockMax: Float64Array): number {
+  const blocks = blockMax.length;
+  let peak = 0;
+  for (let b = 0; b < blocks; b++) {
+    const end = Math.min(n, (b + 1) * blockFrames);
+    // Two running maxima halve the compare chain.
+    let m0 = 0;
+    let m1 = 0;
+    let i = b * blockFrames;
+    for (; i + 1 < end; i += 2) {
+      m0 = Math.max(m0, Math.abs(channel[i]));
+      m1 = Math.max(m1, Math.abs(channel[i + 1]));
+    }
+    if (i < end) {
+      m0 = Math.max(m0, Math.abs(channel[i]));
+    }
+    const m = Math.max(m0, m1);
+    blockMax[b] = m;
+    if (m > peak) {
+      peak = m;
+    }
+  }
+  return peak;
+}
+
 /**
  * Scans one channel's in-between values. With `peaks`, each frame's largest value is written into it where it
  * could exceed `limit`, and `limit` stays fixed; without, `limit` is the running peak and the peak is returned.
@@ -135,21 +161,15 @@ function scanChannel(channel: Float32Array, n: number, limit: number, peaks: Flo
   const blocks = Math.ceil(n / blockFrames);
   const blockMax = new Float64Array(blocks);
   let peak = limit;
-  for (let b = 0; b < blocks; b++) {
-    const end = Math.min(n, (b + 1) * blockFrames);
-    let m = 0;
-    for (let i = b * blockFrames; i < end; i++) {
+  if (peaks === null) {
+    peak = Math.max(peak, blockMaxima(channel, n, blockMax));
+  } else {
+    blockMaxima(channel, n, blockMax);
+    for (let i = 0; i < n; i++) {
       const a = Math.abs(channel[i]);
-      if (a > m) {
-        m = a;
-      }
-      if (peaks !== null && a > peaks[i]) {
+      if (a > peaks[i]) {
         peaks[i] = a;
       }
-    }
-    blockMax[b] = m;
-    if (peaks === null && m > peak) {
-      peak = m;
     }
   }
   for (let b = 0; b < blocks; b++) {
