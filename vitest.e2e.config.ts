@@ -10,5 +10,7 @@ export default defineConfig({
     hookTimeout: 60_000,
     maxWorkers: 4,
     fileParallelism: true,
+    // Polls wait for what the page shows; a busy machine may take seconds where an idle one takes milliseconds.
+    expect: { poll: { timeout: 10_000 } },
   },
 });
