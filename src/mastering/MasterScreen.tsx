@@ -9,6 +9,7 @@ import { dragOutHint, offerDragOut } from "../platform/dragOut";
 import { appendQualityRecord } from "../storage/qualityLog.browser";
 import { FileDropZone } from "../ui/FileDropZone";
 import { LicencesLink } from "../ui/LicencesLink";
+import { useLifecycle } from "../ui/useLifecycle.browser";
 import { useSpaceKey } from "../ui/useSpaceKey.browser";
 import { WaveformView } from "../ui/WaveformView";
 import { ABControls } from "./ABControls";
@@ -110,28 +111,19 @@ export function MasterScreen({ onLeave }: MasterScreenProps = {}) {
   const job = useRef<MasteringJob | undefined>(undefined);
 
   const player = useRef<StereoPreviewPlayer | undefined>(undefined);
-  const decodeToken = useRef(0);
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
-  const mounted = useRef(true);
+  // Owns the screen's timers and decode runs; disposed on unmount.
+  const life = useLifecycle();
   const titleFieldId = useId();
 
-  const later = useCallback((ms: number, action: () => void) => {
-    const timer = setTimeout(() => {
-      timers.current.delete(timer);
-      action();
-    }, ms);
-    timers.current.add(timer);
-  }, []);
+  const later = useCallback(
+    (ms: number, action: () => void) => {
+      life.timeout(action, ms);
+    },
+    [life],
+  );
 
   useEffect(() => {
-    mounted.current = true;
-    const pending = timers.current;
     return () => {
-      mounted.current = false;
-      for (const timer of pending) {
-        clearTimeout(timer);
-      }
-      pending.clear();
       job.current?.cancel();
       job.current = undefined;
       player.current?.dispose();
@@ -154,13 +146,13 @@ export function MasterScreen({ onLeave }: MasterScreenProps = {}) {
   const getPreviewPosition = useCallback(() => player.current?.positionSec ?? 0, []);
 
   const onFile = async (file: File) => {
-    const token = ++decodeToken.current;
+    const decodeRun = life.beginRun();
     setDecoding(true);
     setDecodeError("");
     stopPreview();
     try {
       const decoded = await decodeStereoFileOffThread(file);
-      if (!mounted.current || token !== decodeToken.current) {
+      if (!decodeRun.current) {
         return;
       }
       const refusal = trackRefusal(decoded.left.length, decoded.sampleRate);
@@ -184,11 +176,11 @@ export function MasterScreen({ onLeave }: MasterScreenProps = {}) {
       setDisplayName(name);
       setTitle(name);
     } catch (error) {
-      if (mounted.current && token === decodeToken.current) {
+      if (decodeRun.current) {
         setDecodeError((error instanceof Error && error.message) || texts.decodeFailed);
       }
     } finally {
-      if (mounted.current && token === decodeToken.current) {
+      if (decodeRun.current) {
         setDecoding(false);
       }
     }
@@ -261,7 +253,7 @@ export function MasterScreen({ onLeave }: MasterScreenProps = {}) {
     job.current = started;
     started.done
       .then((made) => {
-        if (!mounted.current || job.current !== started) {
+        if (life.disposed || job.current !== started) {
           return;
         }
         const { run } = made;
@@ -284,7 +276,7 @@ export function MasterScreen({ onLeave }: MasterScreenProps = {}) {
         // A failed or cancelled run leaves the previous master in place.
       })
       .finally(() => {
-        if (mounted.current && job.current === started) {
+        if (!life.disposed && job.current === started) {
           job.current = undefined;
           setMastering(false);
         }
@@ -305,7 +297,7 @@ export function MasterScreen({ onLeave }: MasterScreenProps = {}) {
         audio.right,
         track.sampleRate,
         () => {
-          if (mounted.current) {
+          if (!life.disposed) {
             setPreviewing(undefined);
             setPreviewFrom(0);
           }
@@ -409,7 +401,7 @@ export function MasterScreen({ onLeave }: MasterScreenProps = {}) {
       standardReport,
     );
     copyTextToClipboard(text).then((ok) => {
-      if (!mounted.current) {
+      if (life.disposed) {
         return;
       }
       setCopied(ok);
