@@ -10,8 +10,7 @@
  */
 
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { formatFixed } from "../src/core";
@@ -20,7 +19,7 @@ import { measureStandardLoudness } from "../src/loudness/standardLoudness";
 import { findPreset, type MasterPreset, masterPresets } from "../src/mastering/presets";
 import { exportMaster, runMastering } from "../src/mastering/session";
 import { masterTrackStandard } from "../src/mastering/standardChain";
-import { ffmpegChain, hasFfmpeg, median, runFfmpeg, stereoTrack } from "./master.bench";
+import { ffmpegChain, median, runFfmpeg, stereoTrack, writeRawTrackForFfmpeg } from "./master.bench";
 
 const sampleRate = 44_100;
 const thisScript = fileURLToPath(import.meta.url);
@@ -125,21 +124,7 @@ export async function runLoudnessBench(
     `standard meters (integrated, range, true peak, maxima): ${ms(metersMs)}, ` +
       `${ratio(metersMs / biquad10Ms)} of ten biquad passes (goal ≤ 0.5×)`,
   );
-  let dir: string | undefined;
-  let rawPath = "";
-  if (hasFfmpeg) {
-    dir = mkdtempSync(join(tmpdir(), "orvella-loudness-bench-"));
-    rawPath = join(dir, "track.f32");
-    const { left, right } = stereoTrack(durationSec);
-    const interleaved = new Float32Array(left.length * 2);
-    for (let i = 0; i < left.length; i++) {
-      interleaved[2 * i] = left[i];
-      interleaved[2 * i + 1] = right[i];
-    }
-    writeFileSync(rawPath, interleaved);
-  } else {
-    log("ffmpeg not found: the ffmpeg comparison is left out");
-  }
+  const { dir, rawPath } = writeRawTrackForFfmpeg("orvella-loudness-bench-", durationSec, log);
   try {
     for (const preset of masterPresets.slice(0, 3)) {
       const chainMs = measure("chain", preset.id, durationSec, runs);

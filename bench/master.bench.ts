@@ -127,6 +127,28 @@ function measure(task: Task, presetId: string, durationSec: number, runs: number
 
 export const hasFfmpeg = spawnSync("ffmpeg", ["-version"], { stdio: "ignore" }).status === 0;
 
+/** The bench track as raw interleaved 32-bit floats in a new temporary folder, for ffmpeg; none without ffmpeg. */
+export function writeRawTrackForFfmpeg(
+  prefix: string,
+  durationSec: number,
+  log: (line: string) => void,
+): { dir: string | undefined; rawPath: string } {
+  if (!hasFfmpeg) {
+    log("ffmpeg not found: the ffmpeg comparison is left out");
+    return { dir: undefined, rawPath: "" };
+  }
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  const rawPath = join(dir, "track.f32");
+  const { left, right } = stereoTrack(durationSec);
+  const interleaved = new Float32Array(left.length * 2);
+  for (let i = 0; i < left.length; i++) {
+    interleaved[2 * i] = left[i];
+    interleaved[2 * i + 1] = right[i];
+  }
+  writeFileSync(rawPath, interleaved);
+  return { dir, rawPath };
+}
+
 /** Runs ffmpeg, polling its peak resident memory; resolves to wall time, peak and its error output. */
 export function runFfmpeg(
   args: readonly string[],
@@ -219,21 +241,7 @@ export async function runMasterBench(
   const biquad10Ms = median(biquad.timesMs);
   log(`ten biquad passes over both channels: ${ms(biquad10Ms)}`);
 
-  let dir: string | undefined;
-  let rawPath = "";
-  if (hasFfmpeg) {
-    dir = mkdtempSync(join(tmpdir(), "orvella-master-bench-"));
-    rawPath = join(dir, "track.f32");
-    const { left, right } = stereoTrack(durationSec);
-    const interleaved = new Float32Array(left.length * 2);
-    for (let i = 0; i < left.length; i++) {
-      interleaved[2 * i] = left[i];
-      interleaved[2 * i + 1] = right[i];
-    }
-    writeFileSync(rawPath, interleaved);
-  } else {
-    log("ffmpeg not found: the ffmpeg comparison is left out");
-  }
+  const { dir, rawPath } = writeRawTrackForFfmpeg("orvella-master-bench-", durationSec, log);
 
   const presets: PresetFigures[] = [];
   try {
