@@ -21,6 +21,7 @@ import { FileDropZone } from "../ui/FileDropZone";
 import { LiveSpectrum } from "../ui/LiveSpectrum";
 import { TrackPlayer } from "../ui/TrackPlayer";
 import { UndoNotice } from "../ui/UndoNotice";
+import { useLifecycle } from "../ui/useLifecycle.browser";
 import { useSpaceKey } from "../ui/useSpaceKey.browser";
 import { deletesRunning, deletesSettled, useUndoableDelete } from "../ui/useUndoableDelete.browser";
 import { WaveformView } from "../ui/WaveformView";
@@ -70,7 +71,8 @@ export function AnalyzerScreen({ onSentToKit, onSentToSampler }: AnalyzerScreenP
   const [storedChoice, setStoredChoice] = useState<OnwardChoice | undefined>(undefined);
   const jobRef = useRef<AnalysisJob | undefined>(undefined);
   const playerRef = useRef<TrackPlayer | undefined>(undefined);
-  const alive = useRef(false);
+  // Owns the screen's timers; disposed on unmount, so late callbacks leave the state alone.
+  const life = useLifecycle();
   const jobState = useRef<AnalysisJobState>(idleAnalysisJobState);
   // An analysis that the last visit ended by leaving is told once, instead of an unexplained empty screen.
   const [leftBehind, setLeftBehind] = useState(peekAnalysisLeft);
@@ -80,35 +82,34 @@ export function AnalyzerScreen({ onSentToKit, onSentToSampler }: AnalyzerScreenP
     // A delete still finishing (from a visit just left) is read as done.
     (deletesRunning() ? deletesSettled().then(listHistory) : listHistory()).then(
       (rows) => {
-        if (alive.current) {
+        if (!life.disposed) {
           setHistory(rows);
         }
       },
       () => {},
     );
-  }, []);
+  }, [life]);
 
   useEffect(() => {
-    alive.current = true;
     const player = new TrackPlayer();
     playerRef.current = player;
     const job = createAnalysisJob({
       onState: (state) => {
         jobState.current = state;
-        if (alive.current) {
+        if (!life.disposed) {
           setJob(state);
         }
       },
       // The player loads after the analysis worker has started; its audio output is made a task before
       // the buffer is filled, so the two are not one long task.
       onTrack: (track) => {
-        setTimeout(() => {
+        life.timeout(() => {
           try {
             player.ensureCtx();
           } catch {
             // loadQuietly meets the same refusal and leaves playback unavailable
           }
-          setTimeout(() => loadQuietly(player, track), 0);
+          life.timeout(() => loadQuietly(player, track), 0);
         }, 0);
       },
       onDone: (result, track, fileName) => {
@@ -133,7 +134,7 @@ export function AnalyzerScreen({ onSentToKit, onSentToSampler }: AnalyzerScreenP
             ...(track.right ? { right: track.right } : {}),
           }).then(
             (id) => {
-              if (alive.current) {
+              if (!life.disposed) {
                 setHistoryId(id);
               }
               refreshHistory();
@@ -146,7 +147,6 @@ export function AnalyzerScreen({ onSentToKit, onSentToSampler }: AnalyzerScreenP
     jobRef.current = job;
     refreshHistory();
     return () => {
-      alive.current = false;
       const { status: leftStatus, fileName: leftName } = jobState.current;
       if ((leftStatus === "decoding" || leftStatus === "analyzing") && leftName) {
         noteAnalysisLeft(leftName);
@@ -156,13 +156,13 @@ export function AnalyzerScreen({ onSentToKit, onSentToSampler }: AnalyzerScreenP
       jobRef.current = undefined;
       playerRef.current = undefined;
     };
-  }, [refreshHistory]);
+  }, [life, refreshHistory]);
 
   useEffect(() => {
     if (!playing) {
       return;
     }
-    const timer = setInterval(() => {
+    return life.interval(() => {
       const player = playerRef.current;
       // A tick that lands after the natural end, before playing turns false, would show the rewound 0.
       if (player?.playing && player.duration > 0) {
@@ -171,8 +171,7 @@ export function AnalyzerScreen({ onSentToKit, onSentToSampler }: AnalyzerScreenP
         setPosition(t / player.duration);
       }
     }, tickMs);
-    return () => clearInterval(timer);
-  }, [playing]);
+  }, [life, playing]);
 
   const cancel = useCallback(() => {
     jobRef.current?.cancel();
@@ -235,7 +234,7 @@ export function AnalyzerScreen({ onSentToKit, onSentToSampler }: AnalyzerScreenP
     (id: string) => {
       getHistoryEntry(id).then(
         (entry) => {
-          if (!entry || !alive.current) {
+          if (!entry || life.disposed) {
             return;
           }
           cancel();
@@ -257,7 +256,7 @@ export function AnalyzerScreen({ onSentToKit, onSentToSampler }: AnalyzerScreenP
         () => {},
       );
     },
-    [cancel],
+    [cancel, life],
   );
 
   // A history entry leaves storage only when its "Undo" has gone unused for a few seconds.
