@@ -318,10 +318,15 @@ describe("MasterScreen", () => {
     expect(screen.queryByRole("button", { name: "Copied" })).toBeNull();
   });
 
-  it("previews one version at a time, switches from Mastered to Original from its start, and stops on a second press", async () => {
+  it("shows either waveform, previews one version at a time, switches from Mastered to Original from its start, and stops on a second press", async () => {
     const { container, unmount } = render(<MasterScreen />);
     await dropFile(container);
     await masterNow();
+    const waveform = screen.getByRole("group", { name: "Waveform" });
+    const shown = () => within(waveform).getByRole("button", { pressed: true }).textContent;
+    expect(shown()).toBe("Mastered");
+    fireEvent.click(within(waveform).getByRole("button", { name: "Original (bypass)" }));
+    expect(shown()).toBe("Original (bypass)");
     fireEvent.click(screen.getByRole("button", { name: "Play Mastered" }));
     fireEvent.click(screen.getByRole("button", { name: "Play Original" }));
     const output = seams.outputs[0] as FakeAudioOutput;

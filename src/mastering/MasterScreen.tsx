@@ -8,7 +8,9 @@ import { saveDownload, wavMediaType } from "../platform/download";
 import { dragOutHint, offerDragOut } from "../platform/dragOut";
 import { appendQualityRecord } from "../storage/qualityLog.browser";
 import { FileDropZone } from "../ui/FileDropZone";
+import { LabeledSlider } from "../ui/LabeledSlider";
 import { LicencesLink } from "../ui/LicencesLink";
+import { SegmentedControl, type SegmentedOption } from "../ui/SegmentedControl";
 import { useLifecycle } from "../ui/useLifecycle.browser";
 import { useSpaceKey } from "../ui/useSpaceKey.browser";
 import { WaveformView } from "../ui/WaveformView";
@@ -64,6 +66,7 @@ const texts = {
   remaster: "Re-master",
   master: "Master Track",
   settingsChanged: "Settings changed — press Re-master to apply them.",
+  waveform: "Waveform",
   showMastered: "Mastered",
   showOriginal: "Original (bypass)",
   previewOriginal: "Original",
@@ -74,6 +77,11 @@ const texts = {
 const copiedForMs = 2000;
 
 type Version = "original" | "mastered";
+
+const waveformOptions: readonly SegmentedOption<Version>[] = [
+  { value: "mastered", label: texts.showMastered },
+  { value: "original", label: texts.showOriginal },
+];
 
 type Track = DecodedStereo;
 
@@ -516,11 +524,11 @@ export function MasterScreen({ onLeave }: MasterScreenProps = {}) {
           <section className="card" aria-label={texts.chain}>
             <h3>{texts.chain}</h3>
             {masterControls.map((control, index) => (
-              <SliderRow
+              <LabeledSlider
                 key={control.field}
                 label={control.label}
                 value={settings[control.field]}
-                text={control.format(settings[control.field])}
+                format={control.format}
                 min={control.min}
                 max={control.max}
                 step={control.step}
@@ -558,22 +566,13 @@ export function MasterScreen({ onLeave }: MasterScreenProps = {}) {
           {master && (
             <section className="card master-compare" aria-label="Compare">
               <div className="master-compare-row">
-                <fieldset className="master-toggle" aria-label="Waveform">
-                  <button
-                    type="button"
-                    aria-pressed={!showUnprocessed}
-                    onClick={() => setShowUnprocessed(false)}
-                  >
-                    {texts.showMastered}
-                  </button>
-                  <button
-                    type="button"
-                    aria-pressed={showUnprocessed}
-                    onClick={() => setShowUnprocessed(true)}
-                  >
-                    {texts.showOriginal}
-                  </button>
-                </fieldset>
+                <SegmentedControl
+                  label={texts.waveform}
+                  labelHidden
+                  options={waveformOptions}
+                  value={showUnprocessed ? "original" : "mastered"}
+                  onChange={(version) => setShowUnprocessed(version === "original")}
+                />
                 <div className="master-previews">
                   {(["original", "mastered"] as const).map((version) => {
                     const label = version === "original" ? texts.previewOriginal : texts.previewMastered;
@@ -644,36 +643,5 @@ export function MasterScreen({ onLeave }: MasterScreenProps = {}) {
         </>
       )}
     </section>
-  );
-}
-
-interface SliderRowProps {
-  readonly label: string;
-  readonly value: number;
-  readonly text: string;
-  readonly min: number;
-  readonly max: number;
-  readonly step: number;
-  readonly onChange: (value: number) => void;
-}
-
-function SliderRow({ label, value, text, min, max, step, onChange }: SliderRowProps) {
-  const id = useId();
-  return (
-    <div className="master-slider">
-      <div className="master-slider-head">
-        <label htmlFor={id}>{label}</label>
-        <output htmlFor={id}>{text}</output>
-      </div>
-      <input
-        id={id}
-        type="range"
-        min={min}
-        max={max}
-        step={step}
-        value={value}
-        onChange={(event) => onChange(Number(event.currentTarget.value))}
-      />
-    </div>
   );
 }

@@ -1,3 +1,5 @@
+import "./widgets.css";
+
 export interface LabeledSliderProps {
   readonly label: string;
   readonly value: number;

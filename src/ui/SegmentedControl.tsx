@@ -1,3 +1,5 @@
+import "./widgets.css";
+
 export interface SegmentedOption<T extends string | number> {
   readonly value: T;
   readonly label: string;
@@ -8,6 +10,8 @@ export interface SegmentedControlProps<T extends string | number> {
   readonly value: T;
   readonly onChange: (value: T) => void;
   readonly label: string;
+  /** Names the group without showing the label, for a row whose context says what it is. */
+  readonly labelHidden?: boolean;
 }
 
 /** A small label above a row of buttons, one per option, the current one highlighted. */
@@ -16,10 +20,11 @@ export function SegmentedControl<T extends string | number>({
   value,
   onChange,
   label,
+  labelHidden = false,
 }: SegmentedControlProps<T>) {
   return (
-    <fieldset className="segmented">
-      <legend className="segmented-label">{label}</legend>
+    <fieldset className="segmented" aria-label={labelHidden ? label : undefined}>
+      {!labelHidden && <legend className="segmented-label">{label}</legend>}
       <div className="segmented-row">
         {options.map((option) => (
           <button

@@ -1,6 +1,8 @@
-import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FileDropZone } from "./FileDropZone";
+import { LabeledSlider } from "./LabeledSlider";
+import { SegmentedControl } from "./SegmentedControl";
 import { WaveformView } from "./WaveformView";
 
 afterEach(cleanup);
@@ -83,5 +85,60 @@ describe("WaveformView", () => {
   it("without onSeek shows no slider", () => {
     render(<WaveformView samples={new Float32Array(10)} progress={0.5} />);
     expect(screen.queryByRole("slider")).toBeNull();
+  });
+});
+
+describe("SegmentedControl", () => {
+  it.each([
+    ["shown", false, "Mode"],
+    ["hidden", true, ""],
+  ])("is a group named by its label (%s) whose pressed button is the value", (_name, labelHidden, legend) => {
+    const onChange = vi.fn();
+    const options = [
+      { value: "a", label: "First" },
+      { value: "b", label: "Second" },
+    ] as const;
+    const { container } = render(
+      <SegmentedControl
+        label="Mode"
+        labelHidden={labelHidden}
+        options={options}
+        value="b"
+        onChange={onChange}
+      />,
+    );
+    const group = screen.getByRole("group", { name: "Mode" });
+    expect(container.querySelector("legend")?.textContent ?? "").toBe(legend);
+    const pressed = within(group)
+      .getAllByRole("button")
+      .map((b) => [b.textContent, b.getAttribute("aria-pressed")]);
+    expect(pressed).toEqual([
+      ["First", "false"],
+      ["Second", "true"],
+    ]);
+    fireEvent.click(within(group).getByRole("button", { name: "First" }));
+    expect(onChange).toHaveBeenCalledWith("a");
+  });
+});
+
+describe("LabeledSlider", () => {
+  it("is a slider named by its label that shows its formatted value and reports numbers", () => {
+    const onChange = vi.fn();
+    render(
+      <LabeledSlider
+        label="Trim"
+        value={0.5}
+        min={-6}
+        max={6}
+        step={0.5}
+        format={(v) => `${v} dB`}
+        onChange={onChange}
+      />,
+    );
+    const slider = screen.getByRole("slider", { name: "Trim" }) as HTMLInputElement;
+    expect([slider.min, slider.max, slider.step, slider.value]).toEqual(["-6", "6", "0.5", "0.5"]);
+    expect(screen.getByText("0.5 dB")).toBeTruthy();
+    fireEvent.change(slider, { target: { value: "-1.5" } });
+    expect(onChange).toHaveBeenCalledWith(-1.5);
   });
 });
