@@ -1,7 +1,6 @@
 import { Check, Circle, CircleDot } from "lucide-react";
 import { type ChangeEvent, useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { audioFileAccept } from "../analysis/acceptedFiles";
-import { trackRefusal } from "../analysis/trackLimits";
 import { decodeAudioFileOffThread } from "../analysis/workerDecoder.browser";
 import { roundTo } from "../core";
 import { buildZip, type ZipEntry } from "../formats/zip";
@@ -11,41 +10,29 @@ import { readMidiSettings, writeMidiSettings } from "../midi/midiSettings.browse
 import { useMidiInput } from "../midi/useMidiInput.browser";
 import { saveDownload, wavMediaType, zipMediaType } from "../platform/download";
 import { dragOutHint, offerDragOut } from "../platform/dragOut";
-import { peekPendingSamples, subscribePendingSamples } from "../storage/channels";
+import { peekPendingSamples, subscribePendingSamples, takePendingSamples } from "../storage/channels";
 import type { Kit, KitSample, Pad } from "../storage/kitRecords";
-import { parseKit } from "../storage/parseKit";
 import { recordStat } from "../storage/usage.browser";
 import { LabeledSlider } from "../ui/LabeledSlider";
 import type { LeaveGuard } from "../ui/leaveGuard";
 import { UndoNotice } from "../ui/UndoNotice";
 import { useFileDrop } from "../ui/useFileDrop.browser";
+import { useLifecycle } from "../ui/useLifecycle.browser";
 import { deletesSettled, useUndoableDelete } from "../ui/useUndoableDelete.browser";
 import {
   defaultKitName,
   defaultPad,
   kitNameMaxLength,
   newKit,
-  newSampleId,
   padCount,
   padForKey,
   padKeys,
-  sampleReferenced,
-  sampleUsedElsewhere,
   updatePad,
-  uploadSampleName,
 } from "./kit";
 import { kitArchiveEntries, kitArchiveFileName, noSamplesToExportMessage, padWavFile } from "./kitArchive";
-import {
-  deleteKit,
-  deleteKitSample,
-  getKit,
-  getKitSample,
-  listKits,
-  putKit,
-  putKitSample,
-} from "./kitStore.browser";
+import { createKitSession, kitStorageTexts } from "./kitSession";
+import { kitStorage } from "./kitStore.browser";
 import { PadTrimWaveform } from "./PadTrimWaveform";
-import { addPendingSamplesToKit } from "./pending.browser";
 import { playSample } from "./playback.browser";
 import { samplerArchiveFileName, samplerKitEntries } from "./samplerKit";
 import "./kits.css";
@@ -74,22 +61,22 @@ export const kitTexts = {
   uploadSample: "Upload sample",
   replace: "Replace",
   clear: "Clear",
-  readKitsFailed: "Could not read saved kits.",
+  readKitsFailed: kitStorageTexts.readKitsFailed,
   loadSampleFailed: "Could not load sample.",
-  saveFailed: "Could not save the kit.",
-  unexpectedLayout: "That kit file has an unexpected layout.",
-  openFailed: "Could not open the kit.",
+  saveFailed: kitStorageTexts.saveFailed,
+  unexpectedLayout: kitStorageTexts.unexpectedLayout,
+  openFailed: kitStorageTexts.openFailed,
   exportFailed: "Export failed.",
 } as const;
 
 const savedMarkMs = 1500;
 
 /** "…" for a pad whose sample isn't read yet, "empty" for a pad without one. */
-export function padLabel(pad: Pad, cache: ReadonlyMap<string, KitSample>): string {
+export function padLabel(pad: Pad, cached: (sampleId: string) => KitSample | undefined): string {
   if (pad.sampleId === null) {
     return "empty";
   }
-  return cache.get(pad.sampleId)?.name ?? "…";
+  return cached(pad.sampleId)?.name ?? "…";
 }
 
 export function padAccessibleName(number: number, pad: Pad, label: string): string {
@@ -104,26 +91,8 @@ function percent(fraction: number): string {
   return `${roundTo(fraction * 100, 0)}%`;
 }
 
-function newestFirst(kits: readonly Kit[]): Kit[] {
-  return kits.slice().sort((a, b) => b.updatedAt - a.updatedAt);
-}
-
 function messageOf(error: unknown, fallback: string): string {
   return error instanceof Error && error.message !== "" ? error.message : fallback;
-}
-
-/**
- * Deletes a cleared sample unless a stored kit still refers to it (a saved copy of the kit being edited
- * would otherwise open with a silent pad). When the stored kits can't be read, the sample is kept.
- */
-async function deleteUnreferencedSample(sampleId: string): Promise<void> {
-  try {
-    if (!sampleReferenced(await listKits(), sampleId)) {
-      await deleteKitSample(sampleId);
-    }
-  } catch {
-    // a failed read or delete leaves the sample stored
-  }
 }
 
 function isOneLineTextField(target: EventTarget | null): boolean {
@@ -148,8 +117,12 @@ export function KitBuilderScreen({ onLeaveGuard }: KitBuilderScreenProps = {}) {
   const [error, setError] = useState<string | undefined>();
   const [placedNote, setPlacedNote] = useState<string | undefined>();
   const [evenLoudness, setEvenLoudness] = useState(false);
-  const [, setCacheVersion] = useState(0);
-  const cache = useRef(new Map<string, KitSample>()).current;
+  // The pad samples and the storage steps; the view redraws whenever the sample cache changes.
+  const [session] = useState(() => createKitSession(kitStorage));
+  useSyncExternalStore(session.subscribe, session.version);
+  const { cached, resolveSample } = session;
+  // Owns the screen's timers and its key listener; disposed on unmount.
+  const life = useLifecycle();
   const kitRef = useRef(kit);
   kitRef.current = kit;
   // The kit as last started, opened or saved: anything else on the pads is unsaved work.
@@ -158,34 +131,6 @@ export function KitBuilderScreen({ onLeaveGuard }: KitBuilderScreenProps = {}) {
   selectedRef.current = selected;
   const fileInput = useRef<HTMLInputElement>(null);
   const waiting = useSyncExternalStore(subscribePendingSamples, peekPendingSamples);
-
-  const cacheSample = useCallback(
-    (sample: KitSample) => {
-      cache.set(sample.id, sample);
-      setCacheVersion((version) => version + 1);
-    },
-    [cache],
-  );
-
-  /** The pad's sample from the cache or the store; a failed or empty read gives undefined. */
-  const resolveSample = useCallback(
-    async (sampleId: string): Promise<KitSample | undefined> => {
-      const cached = cache.get(sampleId);
-      if (cached) {
-        return cached;
-      }
-      try {
-        const stored = await getKitSample(sampleId);
-        if (stored) {
-          cacheSample(stored);
-        }
-        return stored;
-      } catch {
-        return undefined;
-      }
-    },
-    [cache, cacheSample],
-  );
 
   // A triggered pad flashes briefly; a new trigger restarts its flash.
   const [flash, setFlash] = useState<{ index: number; count: number } | undefined>();
@@ -222,17 +167,17 @@ export function KitBuilderScreen({ onLeaveGuard }: KitBuilderScreenProps = {}) {
     if (!flash) {
       return;
     }
-    const timer = setTimeout(() => setFlash(undefined), 220);
-    return () => clearTimeout(timer);
-  }, [flash]);
+    return life.timeout(() => setFlash(undefined), 220);
+  }, [flash, life]);
 
   const refreshSavedKits = useCallback(async () => {
-    try {
-      setSavedKits(newestFirst(await listKits()));
-    } catch {
-      setError(kitTexts.readKitsFailed);
+    const listed = await session.listKits();
+    if (listed.ok) {
+      setSavedKits(listed.value);
+    } else {
+      setError(listed.error);
     }
-  }, []);
+  }, [session]);
 
   useEffect(() => {
     // A delete still finishing (from a visit just left) is read as done.
@@ -251,18 +196,16 @@ export function KitBuilderScreen({ onLeaveGuard }: KitBuilderScreenProps = {}) {
       setSelected(pad - 1);
       void triggerPad(pad - 1);
     };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [triggerPad]);
+    return life.listen(window, "keydown", onKey);
+  }, [life, triggerPad]);
 
   useEffect(() => {
     if (savedMark === 0) {
       return;
     }
     setShowSaved(true);
-    const timer = setTimeout(() => setShowSaved(false), savedMarkMs);
-    return () => clearTimeout(timer);
-  }, [savedMark]);
+    return life.timeout(() => setShowSaved(false), savedMarkMs);
+  }, [life, savedMark]);
 
   const changePad = (index: number, change: Partial<Pad>) => {
     setKit((current) => updatePad(current, index, change));
@@ -272,12 +215,10 @@ export function KitBuilderScreen({ onLeaveGuard }: KitBuilderScreenProps = {}) {
     const offered = peekPendingSamples().length;
     const free = kitRef.current.pads.filter((each) => each.sampleId === null).length;
     try {
-      setKit(await addPendingSamplesToKit(kitRef.current, cache));
+      setKit(await session.addWaiting(kitRef.current, takePendingSamples()));
       setPlacedNote(offered > free ? kitTexts.placedOf(free, offered) : undefined);
-      setCacheVersion((version) => version + 1);
     } catch {
       // a failed store leaves the kit as it was
-      setCacheVersion((version) => version + 1);
     }
   };
 
@@ -295,18 +236,7 @@ export function KitBuilderScreen({ onLeaveGuard }: KitBuilderScreenProps = {}) {
   const loadFile = async (file: File, padIndex: number): Promise<boolean> => {
     try {
       const decoded = await decodeAudioFileOffThread(file);
-      const refusal = trackRefusal(decoded.pcm.length, decoded.sampleRate);
-      if (refusal !== undefined) {
-        throw new Error(`${file.name}: ${refusal}`);
-      }
-      const sample: KitSample = {
-        id: newSampleId(),
-        name: uploadSampleName(file.name),
-        pcm: decoded.pcm,
-        sampleRate: decoded.sampleRate,
-      };
-      await putKitSample(sample);
-      cacheSample(sample);
+      const sample = await session.storeUpload(file.name, decoded);
       changePad(padIndex, { sampleId: sample.id });
       return true;
     } catch (failure) {
@@ -344,27 +274,17 @@ export function KitBuilderScreen({ onLeaveGuard }: KitBuilderScreenProps = {}) {
   const dropPad = drop.over?.closest("[data-pad-index]")?.getAttribute("data-pad-index");
 
   const onClear = () => {
-    const index = selected;
-    const current = kitRef.current;
-    const sampleId = current.pads[index].sampleId;
-    setKit(updatePad(current, index, defaultPad()));
-    if (sampleId !== null && !sampleUsedElsewhere(current, index, sampleId)) {
-      cache.delete(sampleId);
-      setCacheVersion((version) => version + 1);
-      void deleteUnreferencedSample(sampleId);
-    }
+    setKit(session.clearPad(kitRef.current, selected).kit);
   };
 
   const onSave = async (): Promise<boolean> => {
     setError(undefined);
-    const saving = kitRef.current;
-    try {
-      await putKit(saving);
-    } catch {
-      setError(kitTexts.saveFailed);
+    const saved = await session.save(kitRef.current);
+    if (!saved.ok) {
+      setError(saved.error);
       return false;
     }
-    cleanKit.current = saving;
+    cleanKit.current = saved.value;
     recordStat("kit_saved");
     setSavedMark((count) => count + 1);
     await refreshSavedKits();
@@ -384,31 +304,18 @@ export function KitBuilderScreen({ onLeaveGuard }: KitBuilderScreenProps = {}) {
       return;
     }
     setError(undefined);
-    let stored: Kit | undefined;
-    try {
-      stored = await getKit(id);
-    } catch {
-      setError(kitTexts.openFailed);
-      return;
+    const opened = await session.open(id);
+    if (opened?.ok === false) {
+      setError(opened.error);
+    } else if (opened) {
+      showKit(opened.value);
     }
-    if (!stored) {
-      return;
-    }
-    if (parseKit(stored, padCount) === undefined) {
-      setError(kitTexts.unexpectedLayout);
-      return;
-    }
-    showKit(stored);
   };
 
   // A saved kit leaves storage only when its "Undo" has gone unused for a few seconds.
   const kitDeletion = useUndoableDelete<{ readonly kit: Kit; readonly replacementId: string }>(
     async ({ id }) => {
-      try {
-        await deleteKit(id);
-      } catch {
-        // the kit stays stored and is listed again
-      }
+      await session.deleteKit(id);
       await refreshSavedKits();
     },
   );
@@ -439,10 +346,7 @@ export function KitBuilderScreen({ onLeaveGuard }: KitBuilderScreenProps = {}) {
     setError(undefined);
     try {
       const current = kitRef.current;
-      const samples: (KitSample | undefined)[] = [];
-      for (const pad of current.pads) {
-        samples.push(pad.sampleId === null ? undefined : await resolveSample(pad.sampleId));
-      }
+      const samples = await session.padSamples(current);
       const entries = build(current, samples);
       if (!entries) {
         setError(noSamplesToExportMessage);
@@ -472,7 +376,7 @@ export function KitBuilderScreen({ onLeaveGuard }: KitBuilderScreenProps = {}) {
 
   const isSaved = listedKits.some((saved) => saved.id === kit.id);
   const pad = kit.pads[selected] ?? defaultPad();
-  const padSample = pad.sampleId === null ? undefined : cache.get(pad.sampleId);
+  const padSample = pad.sampleId === null ? undefined : cached(pad.sampleId);
   // The editor's waveform needs the selected pad's sample in the cache.
   useEffect(() => {
     if (pad.sampleId !== null) {
@@ -575,7 +479,7 @@ export function KitBuilderScreen({ onLeaveGuard }: KitBuilderScreenProps = {}) {
 
       <div className="pad-grid">
         {kit.pads.map((each, index) => {
-          const label = padLabel(each, cache);
+          const label = padLabel(each, cached);
           const filled = each.sampleId !== null;
           const classes = [
             "pad",
@@ -606,7 +510,7 @@ export function KitBuilderScreen({ onLeaveGuard }: KitBuilderScreenProps = {}) {
                 }
               }}
               onDragStart={(event) => {
-                const sample = each.sampleId === null ? undefined : cache.get(each.sampleId);
+                const sample = each.sampleId === null ? undefined : cached(each.sampleId);
                 if (!sample) {
                   event.preventDefault();
                   return;
@@ -641,7 +545,7 @@ export function KitBuilderScreen({ onLeaveGuard }: KitBuilderScreenProps = {}) {
         <MidiLearnRow midi={midi} target={selected} trigger={padMap[selected] ?? null} />
         {pad.sampleId !== null ? (
           <>
-            <p className="pad-editor-label">{padLabel(pad, cache)}</p>
+            <p className="pad-editor-label">{padLabel(pad, cached)}</p>
             {padSample ? (
               <PadTrimWaveform
                 sample={padSample}

@@ -2,6 +2,7 @@
 import { keepStoredData } from "../platform/deviceStorage";
 import { deleteRecord, getAllRecords, getRecord, putRecord } from "../storage/database";
 import type { Kit, KitSample } from "../storage/kitRecords";
+import type { KitStorage } from "./kitSession";
 
 /** Saves the kit; the first save of a run asks the browser to keep the app's data. */
 export async function putKit(kit: Kit): Promise<void> {
@@ -33,3 +34,14 @@ export function getKitSample(id: string): Promise<KitSample | undefined> {
 export function deleteKitSample(id: string): Promise<void> {
   return deleteRecord("samples", id);
 }
+
+/** The kit session's storage: the local database. */
+export const kitStorage: KitStorage = {
+  listKits,
+  getKit,
+  putKit,
+  deleteKit,
+  getSample: getKitSample,
+  putSample: putKitSample,
+  deleteSample: deleteKitSample,
+};
