@@ -5,6 +5,7 @@ import { acceptedExtensions } from "./acceptedFiles";
 import { DecodeError, unsupportedFormatMessage } from "./decodeError";
 import type { AudioFileSource } from "./decodeTypes";
 import { readPcmLayout, truncatedPcmFile } from "./pcmLayout";
+import { readPcmWav } from "./pcmWav";
 
 export { acceptedExtensions } from "./acceptedFiles";
 export type { AudioFileSource } from "./decodeTypes";
@@ -87,18 +88,19 @@ const maxSampleMagnitude = 2 ** 24;
 
 /** Decodes a file into its mono mix plus, for two or more channels, own copies of the first two. */
 export async function decodeAudioFile(file: AudioFileSource, options?: DecodeOptions): Promise<DecodedAudio> {
-  const decoded = await decodeChannels(file, options?.limitSec);
+  const decoded = await decodeChannels(file, options?.limitSec, true);
   const channels = decoded.channelData;
   const meta = { sampleRate: decoded.sampleRate, durationSec: decoded.durationSec };
   if (channels.length === 1) {
     return { pcm: channels[0], ...meta };
   }
-  return { pcm: monoMix(channels), left: channels[0], right: channels[1], ...meta };
+  const pcm = decoded.mix ?? monoMix(channels);
+  return { pcm, left: channels[0], right: channels[1], ...meta };
 }
 
 /** Decodes a file into two separate channels; further channels are ignored. */
 export async function decodeStereoFile(file: AudioFileSource): Promise<DecodedStereo> {
-  const decoded = await decodeChannels(file);
+  const decoded = await decodeChannels(file, undefined, false);
   const channels = decoded.channelData;
   const left = channels[0];
   const right = channels.length > 1 ? channels[1] : left.slice();
@@ -129,13 +131,19 @@ interface OwnedChannels {
   readonly channelData: Float32Array[];
   readonly sampleRate: number;
   readonly durationSec: number;
+  /** The mono mix, when it was formed while decoding. */
+  readonly mix?: Float32Array;
 }
 
 /**
  * Reads and decodes the file with a decoder instance of its own (the library makes one per call and
  * releases it on success and on failure). Returns at least one channel, each exclusively owned.
  */
-async function decodeChannels(file: AudioFileSource, limitSec?: number): Promise<OwnedChannels> {
+async function decodeChannels(
+  file: AudioFileSource,
+  limitSec: number | undefined,
+  withMix: boolean,
+): Promise<OwnedChannels> {
   const name = file.name;
   if (limitSec !== undefined) {
     const streamed = await decodeStreamed(file, limitSec);
@@ -164,6 +172,12 @@ async function decodeChannels(file: AudioFileSource, limitSec?: number): Promise
       name,
       `its header declares ${layout.channels} audio channels (at most ${maxChannels} are supported)`,
     );
+  }
+  // Plain PCM WAV, the usual export, is read in one pass with its mix; the library reads the rest.
+  const plain = readPcmWav(new Uint8Array(bytes), withMix);
+  if (plain !== undefined) {
+    const durationSec = bounded?.durationSec ?? (plain.sampleRate > 0 ? plain.frames / plain.sampleRate : 0);
+    return { channelData: plain.channelData, sampleRate: plain.sampleRate, durationSec, mix: plain.mix };
   }
   let decoded: DecodedChannels;
   try {
