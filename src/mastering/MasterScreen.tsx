@@ -1,47 +1,23 @@
 import { LoaderCircle, Pause, Play, Scale, X } from "lucide-react";
-import { type DragEvent, useCallback, useEffect, useId, useMemo, useRef, useState } from "react";
-import type { DecodedStereo } from "../analysis/decode";
-import { trackRefusal } from "../analysis/trackLimits";
-import { decodeStereoFileOffThread } from "../analysis/workerDecoder.browser";
-import { formatFixed, stripFromLastDot } from "../core";
-import { saveDownload, wavMediaType } from "../platform/download";
-import { dragOutHint, offerDragOut } from "../platform/dragOut";
-import { appendQualityRecord } from "../storage/qualityLog.browser";
+import { useCallback, useEffect, useId, useState, useSyncExternalStore } from "react";
+import { formatFixed } from "../core";
+import { dragOutHint } from "../platform/dragOut";
 import { FileDropZone } from "../ui/FileDropZone";
 import { LabeledSlider } from "../ui/LabeledSlider";
 import { LicencesLink } from "../ui/LicencesLink";
 import { SegmentedControl, type SegmentedOption } from "../ui/SegmentedControl";
-import { useLifecycle } from "../ui/useLifecycle.browser";
 import { useSpaceKey } from "../ui/useSpaceKey.browser";
 import { WaveformView } from "../ui/WaveformView";
 import { ABControls } from "./ABControls";
 import { CompareWaveforms } from "./CompareWaveforms";
-import type { MasterSettings, StereoBuffer } from "./chain";
-import { masterControls, withControl } from "./controls";
-import { copyTextToClipboard } from "./copyReport.browser";
+import { masterControls } from "./controls";
 import { LoudnessStandardSetting } from "./LoudnessStandardSetting";
-import { type LoudnessStandard, matchedPreviewGains, type StandardReport } from "./loudnessStandard";
 import { MasteringReportCard } from "./MasteringReportCard";
-import { type MasteringJob, startMasteringJob } from "./masteringJob.browser";
-import type { MasteringOutcome } from "./masteringMessages";
-import {
-  readLoudnessStandard,
-  readMatchLoudness,
-  writeLoudnessStandard,
-  writeMatchLoudness,
-} from "./masterPreferences.browser";
-import { type MeterReadings, measureMeters } from "./meters";
-import { findPreset, masterPresets } from "./presets";
+import { type MasterVersion, masterOf } from "./masterSession";
+import { createMasterSession, type MasterSession, masterSessionTexts } from "./masterSession.browser";
+import { masterPresets } from "./presets";
 import { RightsNotice } from "./RightsNotice";
-import {
-  buildMasteringReport,
-  type MasterQualityCheck,
-  type MasterRunInfo,
-  masteredFileName,
-} from "./report";
-import { isRightsNoticeAccepted } from "./rightsNotice.browser";
-import { StereoPreviewPlayer } from "./StereoPreviewPlayer.browser";
-import { exportMaster, monoMixOf } from "./session";
+import { masteredFileName } from "./report";
 import "./master.css";
 
 const texts = {
@@ -50,8 +26,7 @@ const texts = {
   intro:
     "Polish, glue, widen, and loudness-match your track — all on-device. Works with AI-generated music too.",
   decoding: "Decoding…",
-  decodeFailed: "Could not decode that file.",
-  untitled: "Untitled",
+  untitled: masterSessionTexts.untitled,
   remove: "Remove track",
   titleLabel: "Track title — renames the display name and the mastered file",
   titlePlaceholder: "My Track",
@@ -74,16 +49,10 @@ const texts = {
   download: "Download Mastered WAV",
 } as const;
 
-const copiedForMs = 2000;
-
-type Version = "original" | "mastered";
-
-const waveformOptions: readonly SegmentedOption<Version>[] = [
+const waveformOptions: readonly SegmentedOption<MasterVersion>[] = [
   { value: "mastered", label: texts.showMastered },
   { value: "original", label: texts.showOriginal },
 ];
-
-type Track = DecodedStereo;
 
 /** The Master tab: drop a track, pick a preset or adjust the chain, master, compare, report and download. */
 export interface MasterScreenProps {
@@ -91,362 +60,46 @@ export interface MasterScreenProps {
   readonly onLeave?: () => void;
 }
 
-export function MasterScreen({ onLeave }: MasterScreenProps = {}) {
-  const [noticeShown, setNoticeShown] = useState(() => !isRightsNoticeAccepted());
-  const [noticeRequiresAccept, setNoticeRequiresAccept] = useState(true);
-  const [track, setTrack] = useState<Track | undefined>();
-  const [displayName, setDisplayName] = useState("");
-  const [title, setTitle] = useState("");
-  const [decoding, setDecoding] = useState(false);
-  const [decodeError, setDecodeError] = useState("");
-  const [presetId, setPresetId] = useState("streaming");
-  const [settings, setSettings] = useState<MasterSettings>(() => ({ ...findPreset("streaming").settings }));
-  const [master, setMaster] = useState<StereoBuffer | undefined>();
-  const [mastering, setMastering] = useState(false);
-  const [settingsChanged, setSettingsChanged] = useState(false);
-  const [showUnprocessed, setShowUnprocessed] = useState(false);
-  const [metersBefore, setMetersBefore] = useState<MeterReadings | undefined>();
-  const [metersAfter, setMetersAfter] = useState<MeterReadings | undefined>();
-  const [runInfo, setRunInfo] = useState<MasterRunInfo | undefined>();
-  const [quality, setQuality] = useState<MasterQualityCheck | undefined>();
-  const [copied, setCopied] = useState(false);
-  const [previewing, setPreviewing] = useState<Version | undefined>();
-  const [standard, setStandard] = useState<LoudnessStandard>(readLoudnessStandard);
-  const [outcome, setOutcome] = useState<MasteringOutcome | undefined>();
-  const [standardReport, setStandardReport] = useState<StandardReport | undefined>();
-  const [progress, setProgress] = useState(0);
-  const [matchLoudness, setMatchLoudness] = useState(readMatchLoudness);
-  const job = useRef<MasteringJob | undefined>(undefined);
-
-  const player = useRef<StereoPreviewPlayer | undefined>(undefined);
-  // Owns the screen's timers and decode runs; disposed on unmount.
-  const life = useLifecycle();
-  const titleFieldId = useId();
-
-  const later = useCallback(
-    (ms: number, action: () => void) => {
-      life.timeout(action, ms);
-    },
-    [life],
-  );
-
+/** A session of the screen's own, disposed on unmount (and made anew if React mounts the screen again). */
+function useMasterSession(): MasterSession {
+  const [session, setSession] = useState(createMasterSession);
   useEffect(() => {
-    return () => {
-      job.current?.cancel();
-      job.current = undefined;
-      player.current?.dispose();
-      player.current = undefined;
-    };
-  }, []);
-
-  const previewPlayer = () => {
-    player.current ??= new StereoPreviewPlayer();
-    return player.current;
-  };
-
-  // Where the previews start: 0, or the time last clicked on the compare waveforms.
-  const [previewFrom, setPreviewFrom] = useState(0);
-  const stopPreview = () => {
-    player.current?.stop();
-    setPreviewing(undefined);
-    setPreviewFrom(0);
-  };
-  const getPreviewPosition = useCallback(() => player.current?.positionSec ?? 0, []);
-
-  const onFile = async (file: File) => {
-    const decodeRun = life.beginRun();
-    setDecoding(true);
-    setDecodeError("");
-    stopPreview();
-    try {
-      const decoded = await decodeStereoFileOffThread(file);
-      if (!decodeRun.current) {
-        return;
-      }
-      const refusal = trackRefusal(decoded.left.length, decoded.sampleRate);
-      if (refusal !== undefined) {
-        setDecodeError(refusal);
-        return;
-      }
-      cancelRun();
-      setTrack(decoded);
-      setOutcome(undefined);
-      setStandardReport(undefined);
-      setMaster(undefined);
-      setMetersAfter(undefined);
-      setRunInfo(undefined);
-      setQuality(undefined);
-      setCopied(false);
-      setSettingsChanged(false);
-      setShowUnprocessed(false);
-      setMetersBefore(measureMeters(decoded.left, decoded.right, decoded.sampleRate));
-      const name = stripFromLastDot(file.name);
-      setDisplayName(name);
-      setTitle(name);
-    } catch (error) {
-      if (decodeRun.current) {
-        setDecodeError((error instanceof Error && error.message) || texts.decodeFailed);
-      }
-    } finally {
-      if (decodeRun.current) {
-        setDecoding(false);
-      }
-    }
-  };
-
-  const removeTrack = () => {
-    stopPreview();
-    cancelRun();
-    setOutcome(undefined);
-    setStandardReport(undefined);
-    setTrack(undefined);
-    setMaster(undefined);
-    setMetersBefore(undefined);
-    setMetersAfter(undefined);
-    setRunInfo(undefined);
-    setQuality(undefined);
-    setCopied(false);
-    setSettingsChanged(false);
-    setShowUnprocessed(false);
-    setTitle("");
-    setDisplayName("");
-  };
-
-  const moveSlider = (index: number, value: number) => {
-    setSettings((current) => withControl(current, masterControls[index], value));
-    if (master) {
-      setSettingsChanged(true);
-    }
-  };
-
-  const choosePreset = (id: string) => {
-    setPresetId(id);
-    setSettings({ ...findPreset(id).settings });
-    if (master) {
-      setSettingsChanged(true);
-    }
-  };
-
-  const chooseStandard = (next: LoudnessStandard) => {
-    setStandard(next);
-    writeLoudnessStandard(next);
-    if (master) {
-      setSettingsChanged(true);
-    }
-  };
-
-  /** Ends a run under way; the previous master, if any, stays. */
-  const cancelRun = () => {
-    job.current?.cancel();
-    job.current = undefined;
-    setMastering(false);
-  };
-
-  const runMaster = () => {
-    if (!track || mastering) {
+    if (session.disposed) {
+      setSession(createMasterSession());
       return;
     }
-    setMastering(true);
-    setProgress(0);
-    const before = standardReport?.before ?? outcome?.standardBefore;
-    const started = startMasteringJob(
-      track,
-      { settings: { ...settings }, presetId, standard, measureBefore: before === undefined },
-      (_, fraction) => {
-        if (job.current === started) {
-          setProgress(fraction);
-        }
-      },
-    );
-    job.current = started;
-    started.done
-      .then((made) => {
-        if (life.disposed || job.current !== started) {
-          return;
-        }
-        const { run } = made;
-        setOutcome(made);
-        setStandardReport({
-          standard: run.standard,
-          before: made.standardBefore ?? before,
-          after: run.standardAfter,
-          ...(run.hint === undefined ? {} : { hint: run.hint }),
-        });
-        setMaster(run.master);
-        setMetersAfter(run.metersAfter);
-        setRunInfo(run.runInfo);
-        setQuality(undefined);
-        setCopied(false);
-        setSettingsChanged(false);
-        setShowUnprocessed(false);
-      })
-      .catch(() => {
-        // A failed or cancelled run leaves the previous master in place.
-      })
-      .finally(() => {
-        if (!life.disposed && job.current === started) {
-          job.current = undefined;
-          setMastering(false);
-        }
-      });
-  };
+    return () => session.dispose();
+  }, [session]);
+  return session;
+}
 
-  const startPreview = (version: Version, fromSec: number, matched = matchLoudness) => {
-    const audio = version === "original" ? track : master;
-    if (!track || !audio) {
-      return;
-    }
-    const gains = matched
-      ? matchedPreviewGains(standardReport?.before?.integratedLufs, standardReport?.after?.integratedLufs)
-      : { original: 1, mastered: 1 };
-    try {
-      previewPlayer().play(
-        audio.left,
-        audio.right,
-        track.sampleRate,
-        () => {
-          if (!life.disposed) {
-            setPreviewing(undefined);
-            setPreviewFrom(0);
-          }
-        },
-        fromSec,
-        gains[version],
-      );
-      setPreviewing(version);
-    } catch {
-      setPreviewing(undefined);
-    }
-  };
+export function MasterScreen({ onLeave }: MasterScreenProps = {}) {
+  const session = useMasterSession();
+  const state = useSyncExternalStore(session.subscribe, () => session.state);
+  const { track, outcome, previewing, settings } = state;
+  const master = masterOf(state);
+  const noticeShown = state.notice !== "closed";
+  const titleFieldId = useId();
+  const getPreviewPosition = useCallback(() => session.previewPositionSec, [session]);
 
-  const preview = (version: Version) => {
-    if (previewing === version) {
-      stopPreview();
-      return;
-    }
-    startPreview(version, previewFrom);
-  };
+  useSpaceKey(track && !noticeShown ? session.playOrStop : undefined);
 
-  // Space stops the preview that plays, or plays the master (the original before there is one).
-  useSpaceKey(
-    track && !noticeShown
-      ? () => (previewing ? stopPreview() : preview(master ? "mastered" : "original"))
-      : undefined,
-  );
-
-  // A/B: the other version from where this one is; with nothing playing, the master from the playhead.
-  const toggleAB = () => {
-    if (previewing) {
-      startPreview(previewing === "original" ? "mastered" : "original", getPreviewPosition());
-    } else {
-      startPreview("mastered", previewFrom);
-    }
-  };
-
-  const chooseMatchLoudness = (on: boolean) => {
-    setMatchLoudness(on);
-    writeMatchLoudness(on);
-    if (previewing) {
-      startPreview(previewing, getPreviewPosition(), on);
-    }
-  };
-
-  // A click on either compare waveform moves both previews: the one playing goes on from there.
-  const seekPreviews = (timeSec: number) => {
-    setPreviewFrom(timeSec);
-    if (previewing) {
-      startPreview(previewing, timeSec);
-    }
-  };
-
-  /** Writes and checks the mastered WAV, logging its verdict; undefined when there is nothing to write. */
-  const writeMaster = (): Uint8Array | undefined => {
-    if (!track || !master) {
-      return undefined;
-    }
-    const reference = runInfo?.settings ?? settings;
-    let written: ReturnType<typeof exportMaster>;
-    try {
-      // The worker wrote and checked this master's WAV already; the interface thread only offers it.
-      written =
-        outcome && outcome.run.master === master
-          ? outcome.exported
-          : exportMaster(master, track.sampleRate, metersAfter, reference);
-    } catch {
-      return undefined;
-    }
-    if (written.quality) {
-      setQuality(written.quality);
-    }
-    appendQualityRecord("master", written.qualityPass);
-    return written.bytes;
-  };
-
-  const download = () => {
-    const bytes = writeMaster();
-    if (bytes) {
-      saveDownload(bytes, masteredFileName(title), wavMediaType);
-    }
-  };
-
-  const dragOut = (event: DragEvent<HTMLButtonElement>) => {
-    const bytes = writeMaster();
-    if (bytes) {
-      offerDragOut(event.dataTransfer, bytes, masteredFileName(title), wavMediaType);
-    }
-  };
-
-  const copyReport = () => {
-    if (!runInfo) {
-      return;
-    }
-    const text = buildMasteringReport(
-      title || texts.untitled,
-      runInfo,
-      metersBefore,
-      metersAfter,
-      quality,
-      standardReport,
-    );
-    copyTextToClipboard(text).then((ok) => {
-      if (life.disposed) {
-        return;
-      }
-      setCopied(ok);
-      if (ok) {
-        later(copiedForMs, () => setCopied(false));
-      }
-    });
-  };
-
-  const originalMix = useMemo(() => (track ? monoMixOf(track) : undefined), [track]);
-  // The worker sends the master's mono mix with it, so the interface thread does not spend a pass on it.
-  const masterMix = useMemo(
-    () => (master ? (outcome?.run.master === master ? outcome.masterMix : monoMixOf(master)) : undefined),
-    [master, outcome],
-  );
-  const waveform = showUnprocessed ? originalMix : masterMix;
+  const waveform = state.waveform === "original" ? state.originalMix : outcome?.masterMix;
 
   return (
     <section className="screen master-screen">
       {noticeShown && (
         <RightsNotice
-          requireAccept={noticeRequiresAccept}
-          onAccepted={() => setNoticeShown(false)}
-          onClose={() => setNoticeShown(false)}
+          requireAccept={state.notice === "accept"}
+          onAccepted={session.closeNotice}
+          onClose={session.closeNotice}
           onNotNow={onLeave}
         />
       )}
       <div className="master-header">
         <h2>{texts.title}</h2>
         <div className="master-header-links">
-          <button
-            type="button"
-            onClick={() => {
-              setNoticeRequiresAccept(false);
-              setNoticeShown(true);
-            }}
-          >
+          <button type="button" onClick={session.openLegal}>
             <Scale size={16} aria-hidden="true" />
             <span>{texts.legal}</span>
           </button>
@@ -457,16 +110,16 @@ export function MasterScreen({ onLeave }: MasterScreenProps = {}) {
 
       {!track && (
         <>
-          <FileDropZone onFile={onFile} />
-          {decoding && (
+          <FileDropZone onFile={session.openFile} />
+          {state.decoding && (
             <p className="master-busy" role="status">
               <LoaderCircle className="master-spinner" size={18} aria-hidden="true" />
               {texts.decoding}
             </p>
           )}
-          {decodeError && (
+          {state.decodeError && (
             <p className="error-box" role="alert">
-              {decodeError}
+              {state.decodeError}
             </p>
           )}
         </>
@@ -477,12 +130,17 @@ export function MasterScreen({ onLeave }: MasterScreenProps = {}) {
           <section className="card master-track" aria-label="Track">
             <div className="master-card-head">
               <div>
-                <h3>{displayName || texts.untitled}</h3>
+                <h3>{state.displayName || texts.untitled}</h3>
                 <p className="muted">
                   {`${formatFixed(track.durationSec, 1)}s · ${formatFixed(track.sampleRate / 1000, 1)} kHz · stereo`}
                 </p>
               </div>
-              <button type="button" className="icon-button" aria-label={texts.remove} onClick={removeTrack}>
+              <button
+                type="button"
+                className="icon-button"
+                aria-label={texts.remove}
+                onClick={session.removeTrack}
+              >
                 <X size={18} aria-hidden="true" />
               </button>
             </div>
@@ -492,14 +150,14 @@ export function MasterScreen({ onLeave }: MasterScreenProps = {}) {
             <input
               id={titleFieldId}
               type="text"
-              value={title}
+              value={state.title}
               maxLength={80}
               placeholder={texts.titlePlaceholder}
-              onChange={(event) => setTitle(event.currentTarget.value)}
+              onChange={(event) => session.setTitle(event.currentTarget.value)}
             />
             <p className="muted master-exports">
               {texts.exportsAs}
-              <span className="master-file-name">{masteredFileName(title)}</span>
+              <span className="master-file-name">{masteredFileName(state.title)}</span>
             </p>
           </section>
 
@@ -510,9 +168,11 @@ export function MasterScreen({ onLeave }: MasterScreenProps = {}) {
                 <button
                   key={preset.id}
                   type="button"
-                  className={preset.id === presetId ? "master-preset master-preset-active" : "master-preset"}
-                  aria-pressed={preset.id === presetId}
-                  onClick={() => choosePreset(preset.id)}
+                  className={
+                    preset.id === state.presetId ? "master-preset master-preset-active" : "master-preset"
+                  }
+                  aria-pressed={preset.id === state.presetId}
+                  onClick={() => session.choosePreset(preset.id)}
                 >
                   <strong>{preset.label}</strong>
                   <span>{preset.description}</span>
@@ -532,15 +192,20 @@ export function MasterScreen({ onLeave }: MasterScreenProps = {}) {
                 min={control.min}
                 max={control.max}
                 step={control.step}
-                onChange={(value) => moveSlider(index, value)}
+                onChange={(value) => session.moveControl(index, value)}
               />
             ))}
             <p className="muted master-chain-note">{texts.chainNote}</p>
-            <LoudnessStandardSetting value={standard} onChange={chooseStandard} />
+            <LoudnessStandardSetting value={state.standard} onChange={session.chooseStandard} />
           </section>
 
-          <button type="button" className="primary master-run" disabled={mastering} onClick={runMaster}>
-            {mastering ? (
+          <button
+            type="button"
+            className="primary master-run"
+            disabled={state.mastering}
+            onClick={session.master}
+          >
+            {state.mastering ? (
               <>
                 <LoaderCircle className="master-spinner" size={18} aria-hidden="true" />
                 {texts.mastering}
@@ -551,15 +216,15 @@ export function MasterScreen({ onLeave }: MasterScreenProps = {}) {
               texts.master
             )}
           </button>
-          {mastering && (
+          {state.mastering && (
             <div className="master-progress">
-              <progress aria-label={texts.progress} max={1} value={progress} />
-              <button type="button" onClick={cancelRun}>
+              <progress aria-label={texts.progress} max={1} value={state.progress} />
+              <button type="button" onClick={session.cancel}>
                 {texts.cancel}
               </button>
             </div>
           )}
-          {settingsChanged && master && !mastering && (
+          {state.settingsChanged && master && !state.mastering && (
             <p className="master-changed">{texts.settingsChanged}</p>
           )}
 
@@ -570,8 +235,8 @@ export function MasterScreen({ onLeave }: MasterScreenProps = {}) {
                   label={texts.waveform}
                   labelHidden
                   options={waveformOptions}
-                  value={showUnprocessed ? "original" : "mastered"}
-                  onChange={(version) => setShowUnprocessed(version === "original")}
+                  value={state.waveform}
+                  onChange={session.showWaveform}
                 />
                 <div className="master-previews">
                   {(["original", "mastered"] as const).map((version) => {
@@ -583,7 +248,7 @@ export function MasterScreen({ onLeave }: MasterScreenProps = {}) {
                         type="button"
                         aria-label={`${active ? "Stop" : "Play"} ${label}`}
                         aria-pressed={active}
-                        onClick={() => preview(version)}
+                        onClick={() => session.preview(version)}
                       >
                         {active ? (
                           <Pause size={16} aria-hidden="true" />
@@ -597,34 +262,34 @@ export function MasterScreen({ onLeave }: MasterScreenProps = {}) {
                 </div>
               </div>
               <ABControls
-                matchLoudness={matchLoudness}
-                onMatchLoudness={chooseMatchLoudness}
-                onToggle={toggleAB}
+                matchLoudness={state.matchLoudness}
+                onMatchLoudness={session.chooseMatchLoudness}
+                onToggle={session.toggleAB}
               />
               {waveform && <WaveformView samples={waveform} progress={0} />}
-              {originalMix && masterMix && track ? (
+              {state.originalMix && outcome ? (
                 <CompareWaveforms
-                  original={originalMix}
-                  mastered={masterMix}
+                  original={state.originalMix}
+                  mastered={outcome.masterMix}
                   sampleRate={track.sampleRate}
                   previewing={previewing !== undefined}
-                  fromSec={previewFrom}
+                  fromSec={state.previewFrom}
                   getPosition={getPreviewPosition}
-                  onSeek={seekPreviews}
+                  onSeek={session.seek}
                 />
               ) : null}
             </section>
           )}
 
-          {runInfo && (
+          {outcome && (
             <MasteringReportCard
-              run={runInfo}
-              before={metersBefore}
-              after={metersAfter}
-              quality={quality}
-              copied={copied}
-              onCopy={copyReport}
-              standard={standardReport}
+              run={outcome.run.runInfo}
+              before={state.metersBefore}
+              after={outcome.run.metersAfter}
+              quality={state.quality}
+              copied={state.copied}
+              onCopy={session.copyReport}
+              standard={state.standardReport}
             />
           )}
 
@@ -632,10 +297,10 @@ export function MasterScreen({ onLeave }: MasterScreenProps = {}) {
             <button
               type="button"
               className="primary master-download"
-              onClick={download}
+              onClick={session.download}
               draggable
               title={dragOutHint}
-              onDragStart={dragOut}
+              onDragStart={(event) => session.dragOut(event.dataTransfer)}
             >
               {texts.download}
             </button>
