@@ -3,6 +3,7 @@
  * readings, the producer readings and essentia.js (dev only) against each file's stated truth, separately
  * for the tuning part and the held-out part. Files are spread over child processes.
  * `npm run eval:readings -- calibrate` prints the hit measurements of the tuning kits per class instead.
+ * `--processes N` caps the child processes (default: the cores less one, at most 14).
  */
 import { spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
@@ -452,6 +453,11 @@ function runWorker(index: number, count: number, filter: string): Promise<FileRe
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
+  const capAt = args.indexOf("--processes");
+  const cap = capAt >= 0 ? Number(args.splice(capAt, 2)[1]) : 14;
+  if (!(Number.isInteger(cap) && cap >= 1)) {
+    throw new Error("eval-readings: --processes takes a whole number from 1");
+  }
   if (args[0] === "--worker") {
     await worker(Number(args[1]), Number(args[2]));
     return;
@@ -460,7 +466,7 @@ async function main(): Promise<void> {
     await makeEvalSet();
   }
   const entries = JSON.parse(readFileSync(join(evalDir, "manifest.json"), "utf8")) as EvalEntry[];
-  const count = Math.max(1, Math.min(cpus().length - 1, 14));
+  const count = Math.max(1, Math.min(cpus().length - 1, cap));
   const started = performance.now();
   const all = (await Promise.all(Array.from({ length: count }, (_, i) => runWorker(i, count, "")))).flat();
   const results = new Map(all.map((r) => [r.file, r]));

@@ -6,7 +6,6 @@
 
 import { fftInPlace } from "../analysis/fft";
 import type { DrumLabel } from "../drums/classify";
-import { lowBandRatio } from "../drums/features";
 
 export interface ProducerHit {
   readonly timeSec: number;
@@ -32,70 +31,83 @@ export const hitsMethod =
 interface CentroidScratch {
   readonly real: Float32Array;
   readonly imag: Float32Array;
-  readonly mags: Float64Array;
   readonly window: Float64Array;
 }
 const scratch = new Map<number, CentroidScratch>();
 
-/** Magnitude spectrum (bins 0 … points/2) of pcm[start, start + points) under a Hann window, zeros outside. */
-function windowMagnitudes(
-  pcm: Float32Array,
-  start: number,
-  points: number,
-  buffers: CentroidScratch,
-  out: Float64Array,
-  scale: number,
-): void {
-  const { real, imag, window } = buffers;
-  imag.fill(0);
-  for (let i = 0; i < points; i++) {
-    const index = start + i;
-    real[i] = index >= 0 && index < pcm.length ? pcm[index] * window[i] : 0;
-  }
-  fftInPlace(real, imag);
-  for (let k = 0; k <= points / 2; k++) {
-    out[k] += scale * Math.sqrt(real[k] * real[k] + imag[k] * imag[k]);
-  }
-}
-
-/**
- * Centroid in Hz of what the hit adds: the spectrum of the stretch after the onset less that of
- * the stretch before it, floored at 0, so that an earlier hit's ringing tail does not pull it down. The
- * stretch is the largest power of two of samples within `length` (about the same span at every rate).
- */
-function physicalCentroid(pcm: Float32Array, start: number, length: number, sampleRate: number): number {
-  const points = 2 ** Math.max(6, Math.floor(Math.log2(Math.max(64, length))));
-  if (pcm.length - start <= 8) {
-    return 0;
-  }
+function centroidScratch(points: number): CentroidScratch {
   let buffers = scratch.get(points);
   if (buffers === undefined) {
     const window = new Float64Array(points);
     for (let i = 0; i < points; i++) {
       window[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / (points - 1));
     }
-    buffers = {
-      real: new Float32Array(points),
-      imag: new Float32Array(points),
-      mags: new Float64Array(points / 2 + 1),
-      window,
-    };
+    buffers = { real: new Float32Array(points), imag: new Float32Array(points), window };
     scratch.set(points, buffers);
   }
-  const { mags } = buffers;
-  mags.fill(0);
-  windowMagnitudes(pcm, start, points, buffers, mags, 1);
-  if (start > 0) {
-    windowMagnitudes(pcm, start - points, points, buffers, mags, -1);
+  return buffers;
+}
+
+/**
+ * Centroid in Hz of what the hit adds: the spectrum of the stretch after the onset less that of
+ * the stretch before it, floored at 0, so that an earlier hit's ringing tail does not pull it down. The
+ * stretch is the largest power of two of samples within `length` (about the same span at every rate).
+ * Both stretches go through one transform, the one after as its real part and the one before as its
+ * imaginary part (zeros outside the samples, none before the first).
+ */
+function physicalCentroid(pcm: Float32Array, start: number, length: number, sampleRate: number): number {
+  const points = 2 ** Math.max(6, Math.floor(Math.log2(Math.max(64, length))));
+  if (pcm.length - start <= 8) {
+    return 0;
   }
+  const { real, imag, window } = centroidScratch(points);
+  const before = start - points;
+  for (let i = 0; i < points; i++) {
+    const after = start + i;
+    real[i] = after < pcm.length ? pcm[after] * window[i] : 0;
+    const earlier = before + i;
+    imag[i] = start > 0 && earlier >= 0 ? pcm[earlier] * window[i] : 0;
+  }
+  fftInPlace(real, imag);
+  // With Z the transform of a + ib: A[k] = (Z[k] + conj Z[N−k]) / 2 and B[k] = (Z[k] − conj Z[N−k]) / 2i.
   let weighted = 0;
   let total = 0;
   for (let k = 1; k <= points / 2; k++) {
-    const m = Math.max(0, mags[k]);
+    const zr = real[k];
+    const zi = imag[k];
+    const wr = real[points - k];
+    const wi = imag[points - k];
+    const ar = zr + wr;
+    const ai = zi - wi;
+    const br = zi + wi;
+    const bi = wr - zr;
+    const m = Math.max(0, 0.5 * (Math.sqrt(ar * ar + ai * ai) - Math.sqrt(br * br + bi * bi)));
     weighted += ((k * sampleRate) / points) * m;
     total += m;
   }
   return total > 1e-12 ? weighted / total : 0;
+}
+
+/** Energy below 150 Hz (the one-pole low-pass of lowBandRatio, started afresh) and in all of pcm[from, to). */
+function lowAndTotal(pcm: Float32Array, from: number, to: number, sampleRate: number): [number, number] {
+  if (from < 0 || to <= from) {
+    return [0, 0];
+  }
+  const tau = 1 / (2 * Math.PI * 150);
+  const delta = 1 / sampleRate;
+  const alpha = delta / (tau + delta);
+  const last = Math.min(pcm.length, to);
+  let y = 0;
+  let low = 0;
+  let total = 0;
+  for (let i = from; i < last; i++) {
+    const x = pcm[i];
+    y += alpha * (x - y);
+    low += y * y;
+    total += x * x;
+  }
+  // lowBandRatio reads no share from a stretch with next to no energy.
+  return total > 1e-12 ? [low, total] : [0, total];
 }
 
 /**
@@ -105,30 +117,15 @@ function physicalCentroid(pcm: Float32Array, start: number, length: number, samp
  */
 function newLowBandRatio(pcm: Float32Array, start: number, span: number, sampleRate: number): number {
   const half = span >> 1;
-  const bands = (from: number, to: number): [number, number] => {
-    if (from < 0 || to <= from) {
-      return [0, 0];
-    }
-    const total = energy(pcm, from, to);
-    return [lowBandRatio(pcm, from, to, sampleRate) * total, total];
-  };
-  const [lowAfter, totalAfter] = bands(start, start + span);
-  const [lowEarly, totalEarly] = bands(start - span, start - half);
-  const [lowLate, totalLate] = bands(start - half, start);
+  const [lowAfter, totalAfter] = lowAndTotal(pcm, start, start + span, sampleRate);
+  const [lowEarly, totalEarly] = lowAndTotal(pcm, start - span, start - half, sampleRate);
+  const [lowLate, totalLate] = lowAndTotal(pcm, start - half, start, sampleRate);
   // Over the next span the tail keeps decaying by the square of its last half-span's ratio.
   const carried = (early: number, late: number): number =>
     early > 0 ? (early + late) * Math.min(1, (late / early) ** 2) : late;
   const addedLow = Math.max(0, lowAfter - carried(lowEarly, lowLate));
   const addedTotal = Math.max(0, totalAfter - carried(totalEarly, totalLate));
   return addedTotal > 1e-12 ? Math.min(1, addedLow / addedTotal) : 0;
-}
-
-function energy(pcm: Float32Array, from: number, to: number): number {
-  let sum = 0;
-  for (let i = Math.max(0, from); i < Math.min(pcm.length, to); i++) {
-    sum += pcm[i] * pcm[i];
-  }
-  return sum;
 }
 
 export function measureHit(pcm: Float32Array, sampleRate: number, timeSec: number): HitFeatures {

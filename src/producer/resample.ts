@@ -22,12 +22,15 @@ export function resample(samples: Float32Array, fromRate: number, toRate: number
   }
   const step = fromRate / toRate;
   const outLength = Math.floor((samples.length * toRate) / fromRate);
-  const out = new Float32Array(outLength);
   // Cutoff as a fraction of the input rate; the kernel widens with the decimation.
   const cutoff = 0.45 * Math.min(1, toRate / fromRate);
   const half = Math.ceil(zeroCrossings / (2 * cutoff));
   const taps = 2 * half;
-  const table = kernelTable(cutoff, half, taps);
+  if (Number.isInteger(step)) {
+    return decimate(samples, step, outLength, kernelTable(cutoff, half, taps, 1), half);
+  }
+  const table = kernelTable(cutoff, half, taps, phases);
+  const out = new Float32Array(outLength);
   const n = samples.length;
   for (let j = 0; j < outLength; j++) {
     const position = j * step;
@@ -37,26 +40,90 @@ export function resample(samples: Float32Array, fromRate: number, toRate: number
     const first = base - half + 1;
     let sum = 0;
     if (first >= 0 && first + taps <= n) {
-      for (let t = 0; t < taps; t++) {
+      // Two sums halve the chain of dependent additions.
+      let odd = 0;
+      let t = 0;
+      for (; t + 1 < taps; t += 2) {
+        sum += samples[first + t] * table[row + t];
+        odd += samples[first + t + 1] * table[row + t + 1];
+      }
+      for (; t < taps; t++) {
         sum += samples[first + t] * table[row + t];
       }
+      sum += odd;
     } else {
-      for (let t = 0; t < taps; t++) {
-        const i = first + t;
-        if (i >= 0 && i < n) {
-          sum += samples[i] * table[row + t];
-        }
-      }
+      sum = edgeSum(samples, first, table, row, taps);
     }
     out[j] = sum;
   }
   return out;
 }
 
+/** Σ samples[first + t] · table[row + t] over the taps that fall inside the samples. */
+function edgeSum(
+  samples: Float32Array,
+  first: number,
+  table: Float64Array,
+  row: number,
+  taps: number,
+): number {
+  let sum = 0;
+  for (let t = 0; t < taps; t++) {
+    const i = first + t;
+    if (i >= 0 && i < samples.length) {
+      sum += samples[i] * table[row + t];
+    }
+  }
+  return sum;
+}
+
+/**
+ * Resampling by a whole factor: every output sits on an input sample, so only phase 0 of the kernel is
+ * used, and its symmetry (the weight at offset x is that at −x) halves the products. `kernel` holds
+ * the weights at offsets −half + 1 … half, the last of which is zero.
+ */
+function decimate(
+  samples: Float32Array,
+  factor: number,
+  outLength: number,
+  kernel: Float64Array,
+  half: number,
+): Float32Array {
+  const out = new Float32Array(outLength);
+  const n = samples.length;
+  // Offset 0 sits at index half − 1 of the kernel; offsets up to half − 1 carry weight.
+  const reach = half - 1;
+  const weights = kernel.subarray(reach, 2 * reach + 1);
+  const w0 = weights[0];
+  for (let j = 0; j < outLength; j++) {
+    const c = (j * factor) | 0;
+    if (c - reach < 0 || c + reach >= n) {
+      out[j] = edgeSum(samples, c - reach, kernel, 0, kernel.length);
+      continue;
+    }
+    let s0 = w0 * samples[c];
+    let s1 = 0;
+    let s2 = 0;
+    let s3 = 0;
+    let x = 1;
+    for (; x + 3 <= reach; x += 4) {
+      s0 += weights[x] * (samples[c + x] + samples[c - x]);
+      s1 += weights[x + 1] * (samples[c + x + 1] + samples[c - x - 1]);
+      s2 += weights[x + 2] * (samples[c + x + 2] + samples[c - x - 2]);
+      s3 += weights[x + 3] * (samples[c + x + 3] + samples[c - x - 3]);
+    }
+    for (; x <= reach; x++) {
+      s0 += weights[x] * (samples[c + x] + samples[c - x]);
+    }
+    out[j] = s0 + s2 + (s1 + s3);
+  }
+  return out;
+}
+
 /** Row p holds the kernel at offsets (first + t) − (base + p ÷ phases) for t = 0 … taps − 1. */
-function kernelTable(cutoff: number, half: number, taps: number): Float64Array {
-  const table = new Float64Array(phases * taps);
-  for (let p = 0; p < phases; p++) {
+function kernelTable(cutoff: number, half: number, taps: number, rows: number): Float64Array {
+  const table = new Float64Array(rows * taps);
+  for (let p = 0; p < rows; p++) {
     const fraction = p / phases;
     for (let t = 0; t < taps; t++) {
       const x = t - half + 1 - fraction;
