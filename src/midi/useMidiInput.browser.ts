@@ -1,5 +1,6 @@
 /** MIDI input for a screen: on when the user turns it on, playing targets through a map, with learn. */
 import { useEffect, useRef, useState } from "react";
+import { createLifecycle } from "../platform/lifecycle";
 import { type MidiUnavailable, openMidiInputs } from "../platform/midi";
 import { learnTrigger, type MidiHit, type MidiMap, midiHit, triggerOf } from "./midiMap";
 import { parseMidiMessage } from "./midiMessage";
@@ -42,8 +43,8 @@ export function useMidiInput(options: MidiInputOptions): MidiInput {
     if (!enabled) {
       return;
     }
-    let cancelled = false;
-    let close: (() => void) | undefined;
+    // Ends with this run: turning MIDI off or leaving closes the inputs, even if access arrives later.
+    const life = createLifecycle();
     void openMidiInputs({
       onMessage: (data) => {
         const message = parseMidiMessage(data);
@@ -68,7 +69,7 @@ export function useMidiInput(options: MidiInputOptions): MidiInput {
       onInputsChange: (names) => setInputNames(names),
     }).then((result) => {
       if (typeof result === "string") {
-        if (!cancelled) {
+        if (!life.disposed) {
           // Not asked again on the next visit: the user turns it on again when ready.
           writeMidiSettings({ enabled: false });
           setUnavailable(result);
@@ -76,17 +77,15 @@ export function useMidiInput(options: MidiInputOptions): MidiInput {
         }
         return;
       }
-      if (cancelled) {
-        result.close();
+      life.own(() => result.close());
+      if (life.disposed) {
         return;
       }
-      close = () => result.close();
       setInputNames(result.inputNames());
       setConnected(true);
     });
     return () => {
-      cancelled = true;
-      close?.();
+      life.dispose();
       setConnected(false);
       setInputNames([]);
     };

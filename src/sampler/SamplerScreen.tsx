@@ -17,6 +17,7 @@ import {
 } from "../storage/channels";
 import { recordStat } from "../storage/usage.browser";
 import { SegmentedControl } from "../ui/SegmentedControl";
+import { useLifecycle } from "../ui/useLifecycle.browser";
 import { takesTyping, useSpaceKey } from "../ui/useSpaceKey.browser";
 import { autoChopShaped, maxChops, type ShapedChop, shapeChops, tempoText } from "./autoChop";
 import { ChopEditor } from "./ChopEditor";
@@ -52,6 +53,8 @@ const barsOptions = [
 
 export function SamplerScreen({ onOpenAnalyzer, onSendToKits }: SamplerScreenProps) {
   const launcher = useMemo(() => new ChopLauncher(createLauncherOutput), []);
+  // Owns the screen's key listener; disposed on unmount.
+  const life = useLifecycle();
   const [track, setTrack] = useState<PendingTrack | undefined>(undefined);
   const [mode, setMode] = useState<ChopMode>("bar");
   const [bars, setBars] = useState(1);
@@ -112,9 +115,8 @@ export function SamplerScreen({ onOpenAnalyzer, onSendToKits }: SamplerScreenPro
         launcher.toggle(clip, quantize, loop);
       }
     };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [clips, launcher, quantize, loop]);
+    return life.listen(window, "keydown", onKey);
+  }, [clips, launcher, quantize, loop, life]);
   useSpaceKey(clips.length > 0 ? () => launcher.stopAll() : undefined);
 
   const playingIds = useSyncExternalStore(

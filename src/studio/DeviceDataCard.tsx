@@ -23,6 +23,7 @@ import { type BackupContents, readBackup, writeBackup } from "../storage/backupA
 import { backupRules } from "../storage/backupRules";
 import { applyRestore, collectBackup, planRestore, type RestorePlan } from "../storage/backupStore.browser";
 import { measureStores, type StoreAmount } from "../storage/storedAmounts";
+import { useLifecycle } from "../ui/useLifecycle.browser";
 import {
   backUpLabel,
   bytesText,
@@ -94,17 +95,16 @@ export function DeviceDataCard({
   const [error, setError] = useState<string>();
   const picker = useRef<HTMLInputElement>(null);
 
+  // Owns the card's first read: a read that ends after the card has closed is dropped.
+  const life = useLifecycle();
   useEffect(() => {
-    let open = true;
-    void readDeviceData().then((read) => {
-      if (open) {
-        setData(read);
+    const read = life.beginRun();
+    void readDeviceData().then((data) => {
+      if (read.current) {
+        setData(data);
       }
     });
-    return () => {
-      open = false;
-    };
-  }, []);
+  }, [life]);
 
   const backUp = async () => {
     setBusy(true);

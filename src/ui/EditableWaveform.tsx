@@ -13,6 +13,7 @@ import { layoutMarkers, markerNear, type PlacedMarker, type WaveformMarker } fro
 import { columnPeaks, type PeakPyramid } from "./peakPyramid";
 import { computePeakPyramid } from "./peakPyramidJob.browser";
 import { rulerLabel, rulerTicks } from "./timeRuler";
+import { useLifecycle } from "./useLifecycle.browser";
 import { clampViewport, followTime, minSpanSec, type Viewport, zoomAround } from "./waveformViewport";
 
 export type { Viewport } from "./waveformViewport";
@@ -116,6 +117,8 @@ export function EditableWaveform(props: EditableWaveformProps) {
   const durationSec = sampleRate > 0 ? samples.length / sampleRate : 0;
   const pyramid = usePeakPyramid(samples);
   const surfaceRef = useRef<HTMLDivElement>(null);
+  // Owns the surface's wheel listener; disposed on unmount.
+  const life = useLifecycle();
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const [width, setWidth] = useState(600);
   const minSpan = minSpanSec(width, sampleRate);
@@ -216,9 +219,8 @@ export function EditableWaveform(props: EditableWaveformProps) {
         scrollBy((event.shiftKey ? event.deltaY || event.deltaX : event.deltaX) * perUnit);
       }
     };
-    surface.addEventListener("wheel", onWheel, { passive: false });
-    return () => surface.removeEventListener("wheel", onWheel);
-  }, [zoom, scrollBy, timeAt, perUnit]);
+    return life.listen(surface, "wheel", onWheel, { passive: false });
+  }, [zoom, scrollBy, timeAt, perUnit, life]);
 
   const visibleSets = useMemo(() => markerSets.filter((s) => !hidden.has(s.id)), [markerSets, hidden]);
 

@@ -1,4 +1,5 @@
 import { useEffect, useRef } from "react";
+import { useLifecycle } from "./useLifecycle.browser";
 
 /** Where Space already means something: typing, pressing a control, ticking a box, choosing. */
 const ownsSpace =
@@ -22,6 +23,7 @@ export function spaceIsFree(target: EventTarget | null): boolean {
  * a control that Space presses itself. No action, no listener.
  */
 export function useSpaceKey(action: (() => void) | undefined): void {
+  const life = useLifecycle();
   const latest = useRef(action);
   latest.current = action;
   const active = action !== undefined;
@@ -39,7 +41,6 @@ export function useSpaceKey(action: (() => void) | undefined): void {
       event.preventDefault();
       latest.current?.();
     };
-    window.addEventListener("keydown", onKeyDown);
-    return () => window.removeEventListener("keydown", onKeyDown);
-  }, [active]);
+    return life.listen(window, "keydown", onKeyDown);
+  }, [active, life]);
 }

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from "react";
+import { useLifecycle } from "./useLifecycle.browser";
 
 /** How long "Undo" stays offered after a delete. */
 export const undoWindowMs = 8000;
@@ -44,12 +45,14 @@ export function useUndoableDelete<T>(
 ): UndoableDelete<T> {
   const [pending, setPending] = useState<PendingDelete<T> | undefined>();
   const current = useRef<PendingDelete<T> | undefined>(undefined);
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // Owns the offer's timer; `stopOffer` ends the running one.
+  const life = useLifecycle();
+  const stopOffer = useRef(() => {});
   const commitRef = useRef(commit);
   commitRef.current = commit;
 
   const settle = useCallback((): Promise<void> => {
-    clearTimeout(timer.current);
+    stopOffer.current();
     const entry = current.current;
     current.current = undefined;
     if (!entry) {
@@ -66,16 +69,16 @@ export function useUndoableDelete<T>(
       void settle();
       current.current = entry;
       setPending(entry);
-      timer.current = setTimeout(() => {
+      stopOffer.current = life.timeout(() => {
         void settle();
         setPending(undefined);
       }, windowMs);
     },
-    [settle, windowMs],
+    [life, settle, windowMs],
   );
 
   const undo = useCallback(() => {
-    clearTimeout(timer.current);
+    stopOffer.current();
     const entry = current.current;
     current.current = undefined;
     setPending(undefined);
