@@ -3,7 +3,6 @@ import "fake-indexeddb/auto";
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setSharedAudioOutputFactory } from "../platform/audioOutput";
 import { sendSamplesToKit, takePendingSamples } from "../storage/channels";
 import { getAllRecords } from "../storage/database";
 import { FakeAudioOutput } from "../testing/fakeAudioOutput";
@@ -18,13 +17,11 @@ beforeEach(() => {
   localStorage.clear();
   takePendingSamples();
   output = new FakeAudioOutput();
-  setSharedAudioOutputFactory(() => output);
 });
 
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
-  setSharedAudioOutputFactory(undefined);
 });
 
 async function openSaved(name: string): Promise<void> {
@@ -38,7 +35,7 @@ describe("Kit Builder screen", () => {
   it("keeps the current kit when a stored kit hasn't 16 pads", async () => {
     const broken = newKit("Broken", 5);
     await putKit({ ...broken, pads: broken.pads.slice(0, 15) });
-    render(<KitBuilderScreen />);
+    render(<KitBuilderScreen audioOutput={() => output} />);
     expect(screen.queryByRole("button", { name: "Delete" })).toBeNull();
     await openSaved("Broken");
     await screen.findByText("That kit file has an unexpected layout.");
@@ -51,7 +48,7 @@ describe("Kit Builder screen", () => {
     kit = updatePad(kit, 0, { sampleId: "smp-shared" });
     kit = updatePad(kit, 1, { sampleId: "smp-shared" });
     await putKit(kit);
-    render(<KitBuilderScreen />);
+    render(<KitBuilderScreen audioOutput={() => output} />);
     await openSaved("Two");
     fireEvent.click(await screen.findByRole("button", { name: "Pad 1: …" }));
     await screen.findByRole("button", { name: "Pad 1: shared" });
@@ -69,7 +66,7 @@ describe("Kit Builder screen", () => {
   });
 
   it("adds waiting samples to the free pads, and deletes a cleared sample nothing else uses", async () => {
-    render(<KitBuilderScreen />);
+    render(<KitBuilderScreen audioOutput={() => output} />);
     sendSamplesToKit([{ name: "one", pcm: new Float32Array(32), sampleRate: 8000 }]);
     await screen.findByText("1 samples sliced from the analyzer are ready.");
     fireEvent.click(screen.getByRole("button", { name: "Add to kit" }));
@@ -82,7 +79,7 @@ describe("Kit Builder screen", () => {
   });
 
   it("says how many waiting samples found no free pad", async () => {
-    render(<KitBuilderScreen />);
+    render(<KitBuilderScreen audioOutput={() => output} />);
     const many = Array.from({ length: 20 }, (_, i) => ({
       name: `s${i}`,
       pcm: new Float32Array(16),
@@ -97,7 +94,7 @@ describe("Kit Builder screen", () => {
   it("shows the slider values and keeps trim start 5 % below trim end", async () => {
     await putKitSample({ id: "smp-a", name: "a", pcm: new Float32Array(64), sampleRate: 8000 });
     await putKit(updatePad(newKit("One", 5), 0, { sampleId: "smp-a", trimEnd: 0.4 }));
-    render(<KitBuilderScreen />);
+    render(<KitBuilderScreen audioOutput={() => output} />);
     await openSaved("One");
     await screen.findByRole("button", { name: "Pad 1: …" });
     fireEvent.change(screen.getByRole("slider", { name: "Trim start" }), { target: { value: "80" } });
@@ -112,7 +109,7 @@ describe("Kit Builder screen", () => {
     vi.spyOn(indexedDB, "open").mockImplementation(() => {
       throw new Error("blocked");
     });
-    render(<KitBuilderScreen />);
+    render(<KitBuilderScreen audioOutput={() => output} />);
     await screen.findByText("Could not read saved kits.");
     fireEvent.click(screen.getByRole("button", { name: "Save" }));
     await screen.findByText("Could not save the kit.");

@@ -8,6 +8,7 @@ import { MidiLearnRow, MidiPanel } from "../midi/MidiPanel";
 import { defaultMidiMap, type MidiMap, parseMidiMap } from "../midi/midiMap";
 import { readMidiSettings, writeMidiSettings } from "../midi/midiSettings.browser";
 import { useMidiInput } from "../midi/useMidiInput.browser";
+import type { AudioOutputSource } from "../platform/audioOutput";
 import { saveDownload, wavMediaType, zipMediaType } from "../platform/download";
 import { dragOutHint, offerDragOut } from "../platform/dragOut";
 import { peekPendingSamples, subscribePendingSamples, takePendingSamples } from "../storage/channels";
@@ -105,9 +106,11 @@ function isOneLineTextField(target: EventTarget | null): boolean {
 export interface KitBuilderScreenProps {
   /** Given the screen's guard of unsaved kit changes while it is open, and undefined when it closes. */
   readonly onLeaveGuard?: (guard: LeaveGuard | undefined) => void;
+  /** Where the pads play; the output shared with the Library unless another is given. */
+  readonly audioOutput?: AudioOutputSource;
 }
 
-export function KitBuilderScreen({ onLeaveGuard }: KitBuilderScreenProps = {}) {
+export function KitBuilderScreen({ onLeaveGuard, audioOutput }: KitBuilderScreenProps = {}) {
   const [savedKits, setSavedKits] = useState<Kit[]>([]);
   const [kit, setKit] = useState<Kit>(() => newKit(defaultKitName));
   const [selected, setSelected] = useState(0);
@@ -143,11 +146,11 @@ export function KitBuilderScreen({ onLeaveGuard }: KitBuilderScreenProps = {}) {
       }
       const sample = await resolveSample(pad.sampleId);
       if (sample) {
-        playSample(sample.pcm, sample.sampleRate, { ...pad, volume: pad.volume * gainFactor });
+        playSample(sample.pcm, sample.sampleRate, { ...pad, volume: pad.volume * gainFactor }, audioOutput);
         setFlash((last) => ({ index, count: (last?.count ?? 0) + 1 }));
       }
     },
-    [resolveSample],
+    [resolveSample, audioOutput],
   );
 
   // The pads answer the kit's own map, else the one last learned, else notes 36–51.

@@ -2,7 +2,7 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setSharedAudioOutputFactory } from "../platform/audioOutput";
+import { sharedOutputOf } from "../platform/audioOutput";
 import { takePendingSamples } from "../storage/channels";
 import { FakeAudioOutput } from "../testing/fakeAudioOutput";
 import { newKit } from "./kit";
@@ -34,11 +34,11 @@ describe("one-shot playback on the shared output", () => {
   it("plays a copy of the trimmed range at the pad's rate and gain, and asks a suspended output to resume", () => {
     const output = new FakeAudioOutput("suspended");
     output.failResume = true;
-    setSharedAudioOutputFactory(() => output);
+    const shared = sharedOutputOf(() => output);
     const pcm = Float32Array.from({ length: 100 }, (_, i) => i);
-    playSample(pcm, 22_050, { trimStart: 0.5, trimEnd: 0.8, pitchSemitones: 12, volume: 2 });
-    playSample(pcm, 22_050, { trimEnd: 0.1 });
-    playSample(pcm, 22_050);
+    playSample(pcm, 22_050, { trimStart: 0.5, trimEnd: 0.8, pitchSemitones: 12, volume: 2 }, shared);
+    playSample(pcm, 22_050, { trimEnd: 0.1 }, shared);
+    playSample(pcm, 22_050, {}, shared);
     expect(output.resumeCalls).toBe(3);
     expect(output.voices).toHaveLength(2);
     const [first, second] = output.voices;
@@ -47,7 +47,6 @@ describe("one-shot playback on the shared output", () => {
     expect(first.options).toEqual({ gain: 1.5, playbackRate: 2 });
     expect(second.options).toEqual({ gain: 0.9, playbackRate: 1 });
     expect(second.buffer.length).toBe(100);
-    setSharedAudioOutputFactory(undefined);
   });
 
   it("stays silent when the output refuses the sound or there is no output", () => {
@@ -55,12 +54,10 @@ describe("one-shot playback on the shared output", () => {
     output.createBuffer = () => {
       throw new Error("rate not supported");
     };
-    setSharedAudioOutputFactory(() => output);
-    expect(() => playSample(new Float32Array(100), 1000)).not.toThrow();
-    setSharedAudioOutputFactory(() => {
+    expect(() => playSample(new Float32Array(100), 1000, {}, () => output)).not.toThrow();
+    const none = sharedOutputOf(() => {
       throw new Error("Audio output is not available in this browser.");
     });
-    expect(() => playSample(new Float32Array(100), 22_050)).not.toThrow();
-    setSharedAudioOutputFactory(undefined);
+    expect(() => playSample(new Float32Array(100), 22_050, {}, none)).not.toThrow();
   });
 });

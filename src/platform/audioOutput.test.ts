@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createAudioOutput, setSharedAudioOutputFactory, sharedAudioOutput } from "./audioOutput";
+import { createAudioOutput, sharedOutputOf } from "./audioOutput";
 
 /** Just enough of Web Audio to see what the output asks of it. */
 class FakeNode {
@@ -107,7 +107,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.unstubAllGlobals();
-  setSharedAudioOutputFactory(undefined);
 });
 
 describe("audio output", () => {
@@ -188,12 +187,16 @@ describe("audio output", () => {
     expect(output.state).toBe("closed");
   });
 
-  it("shares one output for pads, made on first use and resumed whenever fetched suspended", () => {
-    const first = sharedAudioOutput();
+  it("shares one output, made on first use, resumed whenever fetched suspended and made again once closed", async () => {
+    const shared = sharedOutputOf(createAudioOutput);
+    const first = shared();
     expect(FakeContext.made[0].resumes).toBe(1);
     FakeContext.made[0].state = "suspended";
-    expect(sharedAudioOutput()).toBe(first);
+    expect(shared()).toBe(first);
     expect(FakeContext.made).toHaveLength(1);
     expect(FakeContext.made[0].resumes).toBe(2);
+    await first.close();
+    expect(shared()).not.toBe(first);
+    expect(FakeContext.made).toHaveLength(2);
   });
 });

@@ -324,19 +324,19 @@ export function resumeQuietly<T extends AudioOutput>(output: T): T {
   return output;
 }
 
-let shared: AudioOutput | undefined;
-let sharedFactory: AudioOutputFactory = createAudioOutput;
+/** Where a player gets its output when it plays: one output, made on first use and again once closed. */
+export type AudioOutputSource = () => AudioOutput;
 
-/** The one output for pad and Library playback, made on first use; asked to resume whenever fetched suspended. */
-export function sharedAudioOutput(): AudioOutput {
-  if (!shared || shared.state === "closed") {
-    shared = sharedFactory();
-  }
-  return resumeQuietly(shared);
+/** A source that makes its output with `factory` on first use and asks it to resume whenever fetched suspended. */
+export function sharedOutputOf(factory: AudioOutputFactory): AudioOutputSource {
+  let output: AudioOutput | undefined;
+  return () => {
+    if (!output || output.state === "closed") {
+      output = factory();
+    }
+    return resumeQuietly(output);
+  };
 }
 
-/** Tests: replace how the shared output is made, and forget the one made so far. */
-export function setSharedAudioOutputFactory(factory: AudioOutputFactory | undefined): void {
-  sharedFactory = factory ?? createAudioOutput;
-  shared = undefined;
-}
+/** The one output for pad and Library playback. */
+export const sharedAudioOutput: AudioOutputSource = sharedOutputOf(createAudioOutput);
