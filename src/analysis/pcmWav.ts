@@ -83,30 +83,6 @@ function int16Table(): Float32Array {
   return int16Scale;
 }
 
-type SampleReader = (frame: number, channel: number) => number;
-
-function sampleReader(bytes: Uint8Array, format: Format, dataStart: number): SampleReader | undefined {
-  const channels = format.channels;
-  const offset = bytes.byteOffset + dataStart;
-  if (format.tag === formatPcm && format.bits === 16 && offset % 2 === 0) {
-    const codes = new Uint16Array(bytes.buffer, offset, Math.floor((bytes.length - dataStart) / 2));
-    const table = int16Table();
-    return (frame, channel) => table[codes[frame * channels + channel]];
-  }
-  if (format.tag === formatPcm && format.bits === 24) {
-    return (frame, channel) => {
-      const k = dataStart + (frame * channels + channel) * 3;
-      const v = ((bytes[k] | (bytes[k + 1] << 8) | (bytes[k + 2] << 16)) << 8) >> 8;
-      return v * (v < 0 ? 1 / 8388608 : 1 / 8388607);
-    };
-  }
-  if (format.tag === formatFloat && format.bits === 32 && offset % 4 === 0) {
-    const values = new Float32Array(bytes.buffer, offset, Math.floor((bytes.length - dataStart) / 4));
-    return (frame, channel) => values[frame * channels + channel];
-  }
-  return undefined;
-}
-
 /**
  * The channels (and, with `withMix`, the mono mix) of a plain 16/24-bit integer or 32-bit float WAV
  * held whole in `bytes`, or undefined when the library's own path is needed.
@@ -124,8 +100,19 @@ export function readPcmWav(bytes: Uint8Array, withMix: boolean): PcmWavTrack | u
   const declared = dataSize > 0 && dataSize < 0xffffffff ? dataSize : Number.POSITIVE_INFINITY;
   const available = Math.min(bytes.length - dataStart, declared);
   const frames = Math.floor(available / format.blockAlign);
-  const read = frames > 0 ? sampleReader(bytes, format, dataStart) : undefined;
-  if (read === undefined) {
+  if (frames === 0) {
+    return undefined;
+  }
+  const offset = bytes.byteOffset + dataStart;
+  const kind =
+    format.tag === formatPcm && format.bits === 16 && offset % 2 === 0
+      ? "int16"
+      : format.tag === formatPcm && format.bits === 24
+        ? "int24"
+        : format.tag === formatFloat && format.bits === 32 && offset % 4 === 0
+          ? "float32"
+          : undefined;
+  if (kind === undefined) {
     return undefined;
   }
   const channelData: Float32Array[] = [];
@@ -133,52 +120,90 @@ export function readPcmWav(bytes: Uint8Array, withMix: boolean): PcmWavTrack | u
     channelData.push(new Float32Array(frames));
   }
   const mix = withMix && channels > 1 ? new Float32Array(frames) : undefined;
-  const ok =
-    channels === 2 && mix !== undefined
-      ? fillStereo(read, frames, channelData[0], channelData[1], mix)
-      : fillChannels(read, frames, channelData, mix);
-  return ok ? { channelData, mix, sampleRate: format.sampleRate, frames } : undefined;
-}
-
-const usable = (value: number): boolean => value <= maxSampleMagnitude && value >= -maxSampleMagnitude;
-
-/** Both channels and their mix, as `monoMix` forms it: (0 + left + right) rounded to 32 bits at each step, over 2. */
-function fillStereo(
-  read: SampleReader,
-  frames: number,
-  left: Float32Array,
-  right: Float32Array,
-  mix: Float32Array,
-): boolean {
-  for (let i = 0; i < frames; i++) {
-    const l = read(i, 0);
-    const r = read(i, 1);
-    if (!usable(l) || !usable(r)) {
-      return false;
-    }
-    left[i] = l;
-    right[i] = r;
-    mix[i] = Math.fround(Math.fround(0 + Math.fround(l)) + Math.fround(r)) / 2;
+  const count = frames * channels;
+  if (kind === "int16") {
+    fillInt16(new Uint16Array(bytes.buffer, offset, count), channelData, mix);
+  } else if (kind === "int24") {
+    fillInt24(bytes, dataStart, channelData, mix);
+  } else if (!fillFloat32(new Float32Array(bytes.buffer, offset, count), channelData, mix)) {
+    return undefined;
   }
-  return true;
+  return { channelData, mix, sampleRate: format.sampleRate, frames };
 }
 
-function fillChannels(
-  read: SampleReader,
-  frames: number,
+// Each fill de-interleaves the samples into the channels and forms the mix as `monoMix` does: the sum
+// from 0, channel by channel, rounded to 32 bits at every step, then over the channel count.
+
+function fillInt16(codes: Uint16Array, channelData: Float32Array[], mix: Float32Array | undefined): void {
+  const table = int16Table();
+  const count = channelData.length;
+  const frames = channelData[0].length;
+  if (count === 2) {
+    const left = channelData[0];
+    const right = channelData[1];
+    for (let i = 0, k = 0; i < frames; i++, k += 2) {
+      const l = table[codes[k]];
+      const r = table[codes[k + 1]];
+      left[i] = l;
+      right[i] = r;
+      if (mix !== undefined) {
+        mix[i] = Math.fround(Math.fround(0 + l) + r) / 2;
+      }
+    }
+    return;
+  }
+  for (let i = 0, k = 0; i < frames; i++) {
+    let sum = 0;
+    for (let c = 0; c < count; c++, k++) {
+      const value = table[codes[k]];
+      channelData[c][i] = value;
+      sum = Math.fround(sum + value);
+    }
+    if (mix !== undefined) {
+      mix[i] = sum / count;
+    }
+  }
+}
+
+function fillInt24(
+  bytes: Uint8Array,
+  dataStart: number,
+  channelData: Float32Array[],
+  mix: Float32Array | undefined,
+): void {
+  const count = channelData.length;
+  const frames = channelData[0].length;
+  for (let i = 0, k = dataStart; i < frames; i++) {
+    let sum = 0;
+    for (let c = 0; c < count; c++, k += 3) {
+      const v = ((bytes[k] | (bytes[k + 1] << 8) | (bytes[k + 2] << 16)) << 8) >> 8;
+      const value = Math.fround(v * (v < 0 ? 1 / 8388608 : 1 / 8388607));
+      channelData[c][i] = value;
+      sum = Math.fround(sum + value);
+    }
+    if (mix !== undefined) {
+      mix[i] = sum / count;
+    }
+  }
+}
+
+/** False at the first sample that is not a number of audio size (the library's check reports it). */
+function fillFloat32(
+  values: Float32Array,
   channelData: Float32Array[],
   mix: Float32Array | undefined,
 ): boolean {
   const count = channelData.length;
-  for (let i = 0; i < frames; i++) {
+  const frames = channelData[0].length;
+  for (let i = 0, k = 0; i < frames; i++) {
     let sum = 0;
-    for (let c = 0; c < count; c++) {
-      const value = read(i, c);
-      if (!usable(value)) {
+    for (let c = 0; c < count; c++, k++) {
+      const value = values[k];
+      if (!(value <= maxSampleMagnitude && value >= -maxSampleMagnitude)) {
         return false;
       }
       channelData[c][i] = value;
-      sum = Math.fround(sum + Math.fround(value));
+      sum = Math.fround(sum + value);
     }
     if (mix !== undefined) {
       mix[i] = sum / count;
