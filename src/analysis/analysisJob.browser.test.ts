@@ -10,6 +10,7 @@ import {
 import type { AnalysisRequest, AnalysisWorkerMessage } from "./analysisMessages";
 import type { DecodedAudio } from "./decode";
 import type { AnalysisResult } from "./types";
+import type { DecodedForAnalysis } from "./workerDecoder.browser";
 
 const result = { durationSec: 1 } as unknown as AnalysisResult;
 const track: DecodedAudio = {
@@ -33,7 +34,7 @@ function harness(extra: Partial<AnalysisJobOptions> = {}) {
     onState: (state) => states.push(state),
     onDone,
     onTrack,
-    decode: async () => track,
+    decode: async () => ({ track }),
     startWorker: (events) => {
       const worker = {
         events,
@@ -124,7 +125,7 @@ describe("analysis job", () => {
     ["song.txt", 'Unsupported file type ".txt". Use WAV, MP3, FLAC, M4A, AIFF, or OGG.'],
     ["README", 'Unsupported file type ".readme". Use WAV, MP3, FLAC, M4A, AIFF, or OGG.'],
   ])("rejects %s without decoding", async (name, text) => {
-    const decode = vi.fn(async () => track);
+    const decode = vi.fn(async () => ({ track }));
     const h = harness({ decode });
     await h.job.start(file(name));
     expect(h.job.state).toMatchObject({ status: "error", errorText: text });
@@ -148,11 +149,12 @@ describe("analysis job", () => {
   it.each([
     [4000, "The sample rate (4,000 Hz) is outside the supported 8,000–384,000 Hz."],
     [0xffffffff, "The sample rate (4,294,967,295 Hz) is outside the supported 8,000–384,000 Hz."],
-  ])("refuses a track at %i Hz without starting a worker", async (sampleRate, text) => {
-    const h = harness({ decode: async () => ({ ...track, sampleRate }) });
+  ])("refuses a track at %i Hz and ends its worker unused", async (sampleRate, text) => {
+    const h = harness({ decode: async () => ({ track: { ...track, sampleRate } }) });
     await h.job.start(file("x.wav"));
     expect(h.job.state).toMatchObject({ status: "error", errorText: text, track: undefined });
-    expect(h.workers).toHaveLength(0);
+    expect(h.workers).toHaveLength(1);
+    expect(h.workers[0]).toMatchObject({ terminated: true, posted: [] });
     expect(h.onTrack).not.toHaveBeenCalled();
   });
 
@@ -161,9 +163,9 @@ describe("analysis job", () => {
       { ...track, sampleRate: 0 },
       { ...track, pcm: new Float32Array(0) },
     ]) {
-      const h = harness({ decode: async () => decoded });
+      const h = harness({ decode: async () => ({ track: decoded }) });
       await h.job.start(file("x.wav"));
-      expect(h.workers).toHaveLength(1);
+      expect(h.workers[0].posted).toHaveLength(1);
     }
   });
 
@@ -202,22 +204,54 @@ describe("analysis job", () => {
     expect(h.job.state).toMatchObject({ status: "analyzing", fileName: "three.wav", result: undefined });
   });
 
-  it("drops a decode that completes after cancel or dispose: no worker starts", async () => {
-    let finish: (audio: DecodedAudio) => void = () => undefined;
-    const h = harness({ decode: () => new Promise<DecodedAudio>((resolve) => (finish = resolve)) });
+  it("starts the worker while decoding and moves the decoder's copy of the samples to it", async () => {
+    let finish: (audio: DecodedForAnalysis) => void = () => undefined;
+    const h = harness({ decode: () => new Promise<DecodedForAnalysis>((resolve) => (finish = resolve)) });
     const started = h.job.start(file("slow.wav"));
     expect(h.job.state.status).toBe("decoding");
+    expect(h.workers).toHaveLength(1);
+    expect(h.workers[0].posted).toHaveLength(0);
+    const pcmCopy = track.pcm.slice();
+    finish({ track, pcmCopy });
+    await started;
+    expect(h.job.state).toMatchObject({ status: "analyzing", stage: "starting" });
+    expect(h.workers[0].posted).toEqual([
+      { request: { pcm: pcmCopy, sampleRate: 8000 }, transfer: [pcmCopy.buffer] },
+    ]);
+  });
+
+  it("ends the worker started for a decode that fails, or completes after cancel or dispose", async () => {
+    let finish: (audio: DecodedForAnalysis) => void = () => undefined;
+    let fail: (error: Error) => void = () => undefined;
+    const h = harness({
+      decode: () =>
+        new Promise<DecodedForAnalysis>((resolve, reject) => {
+          finish = resolve;
+          fail = reject;
+        }),
+    });
+    const started = h.job.start(file("slow.wav"));
     h.job.cancel();
-    finish(track);
+    expect(h.workers[0].terminated).toBe(true);
+    finish({ track });
     await started;
     expect(h.job.state.status).toBe("idle");
-    expect(h.workers).toHaveLength(0);
+
+    const failing = h.job.start(file("bad.wav"));
+    fail(new Error("bad header"));
+    await failing;
+    expect(h.job.state).toMatchObject({ status: "error", errorText: "bad header" });
+    expect(h.workers[1].terminated).toBe(true);
 
     const again = h.job.start(file("slow.wav"));
     h.job.dispose();
-    finish(track);
+    finish({ track });
     await again;
-    expect(h.workers).toHaveLength(0);
+    expect(h.workers.map((w) => [w.terminated, w.posted.length])).toEqual([
+      [true, 0],
+      [true, 0],
+      [true, 0],
+    ]);
   });
 
   it("dispose ends a running worker and reports nothing afterwards", async () => {
@@ -253,7 +287,7 @@ describe("analysis job", () => {
 runWorkerJobContract<AnalysisRequest, AnalysisWorkerMessage>("analysis job", {
   create(startWorker) {
     let reports = 0;
-    const job = createAnalysisJob({ onState: () => reports++, decode: async () => track, startWorker });
+    const job = createAnalysisJob({ onState: () => reports++, decode: async () => ({ track }), startWorker });
     return {
       start: () => job.start(file("song.wav")),
       cancel: job.cancel,

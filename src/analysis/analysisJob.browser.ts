@@ -7,7 +7,7 @@ import { startAnalysisWorker } from "./analysisWorker.browser";
 import { type AudioFileSource, type DecodedAudio, unsupportedFileTypeMessage } from "./decode";
 import { trackRefusal } from "./trackLimits";
 import type { AnalysisResult } from "./types";
-import { decodeAudioFileOffThread } from "./workerDecoder.browser";
+import { type DecodedForAnalysis, decodeForAnalysisOffThread } from "./workerDecoder.browser";
 
 export type AnalysisJobStatus = "idle" | "decoding" | "analyzing" | "done" | "error";
 
@@ -45,7 +45,8 @@ export interface AnalysisJobOptions {
   onTrack?(track: DecodedAudio, fileName: string): void;
   /** A finished analysis, after the state became `done` and the worker was ended. */
   onDone?(result: AnalysisResult, track: DecodedAudio, fileName: string): void;
-  decode?: (file: AudioFileSource) => Promise<DecodedAudio>;
+  /** Decodes the file; a copy of the mono mix made with it is moved to the worker as it is. */
+  decode?: (file: AudioFileSource) => Promise<DecodedForAnalysis>;
   startWorker?: WorkerStarter<AnalysisRequest, AnalysisWorkerMessage>;
 }
 
@@ -69,7 +70,7 @@ function messageOf(error: unknown): string {
 
 /** A framework-free job host; at most one worker runs at a time and none outlives its job. */
 export function createAnalysisJob(options: AnalysisJobOptions = {}): AnalysisJob {
-  const decode = options.decode ?? ((file: AudioFileSource) => decodeAudioFileOffThread(file));
+  const decode = options.decode ?? ((file: AudioFileSource) => decodeForAnalysisOffThread(file));
   const startWorker = options.startWorker ?? startAnalysisWorker;
   const host = createWorkerJobHost();
   let state = idleAnalysisJobState;
@@ -119,15 +120,20 @@ export function createAnalysisJob(options: AnalysisJobOptions = {}): AnalysisJob
       return;
     }
     update({ fileName: file.name, status: "decoding" });
-    let track: DecodedAudio;
+    // The worker (and the frame workers it starts) loads while the file decodes; it is ended with the
+    // run if the track never comes.
+    const send = host.prepare(run, startWorker, handlers);
+    let decoded: DecodedForAnalysis;
     try {
-      track = await decode(file);
+      decoded = await decode(file);
     } catch (error) {
       if (run.current) {
+        host.cancel();
         update({ status: "error", errorText: messageOf(error) || analysisJobTexts.decodeFailed });
       }
       return;
     }
+    const track = decoded.track;
     if (!run.current) {
       // cancelled, replaced or closed while decoding: the late track is dropped
       return;
@@ -136,6 +142,7 @@ export function createAnalysisJob(options: AnalysisJobOptions = {}): AnalysisJob
     const refusal =
       track.pcm.length > 0 && track.sampleRate > 0 ? trackRefusal(1, track.sampleRate) : undefined;
     if (refusal !== undefined) {
+      host.cancel();
       update({ status: "error", errorText: refusal });
       return;
     }
@@ -145,8 +152,8 @@ export function createAnalysisJob(options: AnalysisJobOptions = {}): AnalysisJob
       return;
     }
     update({ status: "analyzing", stage: "starting", fraction: 0 });
-    const copy = track.pcm.slice();
-    host.post(run, startWorker, { pcm: copy, sampleRate: track.sampleRate }, [copy.buffer], handlers);
+    const copy = decoded.pcmCopy ?? track.pcm.slice();
+    send({ pcm: copy, sampleRate: track.sampleRate }, [copy.buffer]);
   };
 
   return {

@@ -19,11 +19,18 @@ scope.onmessage = async (event) => {
   scope.onmessage = null;
   const request = event.data;
   try {
-    const track =
-      request.layout === "mono"
-        ? await decodeAudioFile(request.file, request.options)
-        : await decodeStereoFile(request.file);
-    scope.postMessage({ type: "done", track }, sampleBuffers(track));
+    if (request.layout === "stereo") {
+      const track = await decodeStereoFile(request.file);
+      scope.postMessage({ type: "done", track }, sampleBuffers(track));
+      return;
+    }
+    const track = await decodeAudioFile(request.file, request.options);
+    if (request.withCopy) {
+      const pcmCopy = track.pcm.slice();
+      scope.postMessage({ type: "done", track, pcmCopy }, [...sampleBuffers(track), pcmCopy.buffer]);
+    } else {
+      scope.postMessage({ type: "done", track }, sampleBuffers(track));
+    }
   } catch (error) {
     scope.postMessage(failureMessage(error, request.file.name));
   }

@@ -9,11 +9,18 @@ export type DecodeRequest =
       readonly layout: "mono";
       readonly file: Blob & { readonly name: string };
       readonly options?: DecodeOptions;
+      /** Also a second copy of the mono mix, made here rather than on the page (for an analysis worker). */
+      readonly withCopy?: boolean;
     }
   | { readonly layout: "stereo"; readonly file: Blob & { readonly name: string } };
 
 export type DecodeWorkerMessage =
-  | { readonly type: "done"; readonly track: DecodedAudio | DecodedStereo }
+  | {
+      readonly type: "done";
+      readonly track: DecodedAudio | DecodedStereo;
+      /** The second copy of the mono mix, when asked for. */
+      readonly pcmCopy?: Float32Array;
+    }
   | {
       readonly type: "error";
       /** The DecodeError's kind, or undefined for any other failure. */

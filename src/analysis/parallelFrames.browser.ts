@@ -6,7 +6,7 @@
  * analysis worker ends the frame workers it started.
  */
 
-import { portOf, type WorkerStarter } from "../platform/workers";
+import { portOf, startAhead, type WorkerStarter, type WorkersAhead } from "../platform/workers";
 import { analyzeSpectrogram, analyzeTrack, prepareTrack } from "./analyzeTrack";
 import {
   batchableFrames,
@@ -22,16 +22,26 @@ import {
 import { levelSummary } from "./levels";
 import type { AnalysisResult, ProgressCallback } from "./types";
 
+const newFrameWorker = (): Worker =>
+  new Worker(new URL("./frames.worker.ts", import.meta.url), { type: "module", name: "frames" });
+
 export const startFrameWorker: WorkerStarter<FrameRequest, FrameWorkerReply> = (events) =>
-  portOf(
-    new Worker(new URL("./frames.worker.ts", import.meta.url), { type: "module", name: "frames" }),
-    events,
-  );
+  portOf(newFrameWorker(), events);
 
 /** Frame workers beside the analysis worker: min(4, cores − 2), leaving one core to the interface. */
 export function browserFrameThreads(): number {
   const cores = typeof navigator === "object" ? (navigator.hardwareConcurrency ?? 1) : 1;
   return typeof Worker === "function" ? Math.max(0, Math.min(4, cores - 2)) : 0;
+}
+
+/**
+ * The frame workers of one analysis started before its samples arrive (the analysis worker does this
+ * as it loads, while the track is still decoding), so that they are ready when the frames are.
+ */
+export function startFrameWorkersAhead(
+  threads = browserFrameThreads(),
+): WorkersAhead<FrameRequest, FrameWorkerReply> {
+  return startAhead(newFrameWorker, threads);
 }
 
 const framesPerBatch = 128;

@@ -9,7 +9,11 @@ import {
   failureMessage,
   sampleBuffers,
 } from "./decodeMessages";
-import { decodeAudioFileOffThread, decodeStereoFileOffThread } from "./workerDecoder.browser";
+import {
+  decodeAudioFileOffThread,
+  decodeForAnalysisOffThread,
+  decodeStereoFileOffThread,
+} from "./workerDecoder.browser";
 
 /** A worker stand-in answering every request with `reply(request)`; it records requests and terminations. */
 function fakeWorker(reply: (request: DecodeRequest) => DecodeWorkerMessage | "fault") {
@@ -88,5 +92,23 @@ describe("decoding in a worker", () => {
     const track = await decodeAudioFileOffThread(wav(), undefined, null);
     expect(track).toMatchObject({ sampleRate: 8000, pcm: expect.any(Float32Array) });
     expect(track.pcm[1]).toBe(-0.25);
+  });
+
+  it("asks the worker for the analysis copy of the mix and hands it on; the page makes none", async () => {
+    const pcm = new Float32Array([1, 2, 3]);
+    const pcmCopy = pcm.slice();
+    const { start, log } = fakeWorker(() => ({
+      type: "done",
+      track: { pcm, sampleRate: 8000, durationSec: 1 },
+      pcmCopy,
+    }));
+    const decoded = await decodeForAnalysisOffThread(wav(), start);
+    expect(log.requests[0]).toMatchObject({ layout: "mono", withCopy: true });
+    expect(decoded.track.pcm).toBe(pcm);
+    expect(decoded.pcmCopy).toBe(pcmCopy);
+
+    const onPage = await decodeForAnalysisOffThread(wav(), null);
+    expect(onPage.track.pcm[1]).toBe(-0.25);
+    expect(onPage.pcmCopy).toBeUndefined();
   });
 });

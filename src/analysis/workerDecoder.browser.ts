@@ -44,10 +44,13 @@ function inWorker(
   });
 }
 
+type Done = Extract<DecodeWorkerMessage, { type: "done" }>;
+
 async function decodeOffThread<T>(
   request: DecodeRequest,
   onPage: () => Promise<T>,
   start: WorkerStarter<DecodeRequest, DecodeWorkerMessage> | null,
+  take: (reply: Done) => T = (reply) => reply.track as T,
 ): Promise<T> {
   let reply: Reply;
   try {
@@ -59,7 +62,7 @@ async function decodeOffThread<T>(
     return onPage();
   }
   if (reply.type === "done") {
-    return reply.track as T;
+    return take(reply);
   }
   if (
     reply.type === "fault" ||
@@ -85,6 +88,27 @@ export function decodeAudioFileOffThread(
 ): Promise<DecodedAudio> {
   const request: DecodeRequest = { layout: "mono", file: file as Blob & { name: string }, options };
   return decodeOffThread(request, () => decodeAudioFile(file, options), start);
+}
+
+/** A decoded track and a second copy of its mono mix, which an analysis worker takes. */
+export interface DecodedForAnalysis {
+  readonly track: DecodedAudio;
+  /** Absent when the copy is left to the one who moves it. */
+  readonly pcmCopy?: Float32Array;
+}
+
+/** `decodeAudioFile` in a worker, which also makes the analysis worker's copy of the mono mix. */
+export function decodeForAnalysisOffThread(
+  file: AudioFileSource,
+  start = starterFor(file),
+): Promise<DecodedForAnalysis> {
+  const request: DecodeRequest = { layout: "mono", file: file as Blob & { name: string }, withCopy: true };
+  return decodeOffThread<DecodedForAnalysis>(
+    request,
+    async () => ({ track: await decodeAudioFile(file) }),
+    start,
+    (reply) => ({ track: reply.track as DecodedAudio, pcmCopy: reply.pcmCopy }),
+  );
 }
 
 /** `decodeStereoFile` in a worker. */

@@ -40,6 +40,16 @@ export interface WorkerJobHost {
     transfer: Transferable[],
     handlers: WorkerRunHandlers<Reply>,
   ): void;
+  /**
+   * Starts the run's worker now and returns the sender of its one request, so that the worker loads
+   * while the request is still being made. A start that throws is reported (`startFailed`) when the
+   * request is sent; a run that is no longer current starts nothing and sends nothing.
+   */
+  prepare<Request, Reply extends WorkerReply>(
+    run: WorkerRun,
+    start: WorkerStarter<Request, Reply>,
+    handlers: WorkerRunHandlers<Reply>,
+  ): (request: Request, transfer: Transferable[]) => void;
   /** Ends the running worker; the current run is over. */
   cancel(): void;
   /** Ends the worker for good. */
@@ -69,6 +79,64 @@ export function createWorkerJobHost(): WorkerJobHost {
     },
   });
 
+  const prepare = <Request, Reply extends WorkerReply>(
+    run: WorkerRun,
+    start: WorkerStarter<Request, Reply>,
+    handlers: WorkerRunHandlers<Reply>,
+  ): ((request: Request, transfer: Transferable[]) => void) => {
+    if (!run.current) {
+      return () => {};
+    }
+    let port: WorkerPort<Request> | undefined;
+    let startError: unknown;
+    try {
+      port = start({
+        onMessage(message) {
+          if (!run.current) {
+            return;
+          }
+          switch (message.type) {
+            case "progress":
+              handlers.progress(message as Extract<typeof message, { type: "progress" }>);
+              return;
+            case "done":
+              finish();
+              handlers.done(message as Extract<typeof message, { type: "done" }>);
+              return;
+            case "error":
+              finish();
+              handlers.error(message as Extract<typeof message, { type: "error" }>);
+              return;
+          }
+        },
+        onFault() {
+          if (!run.current) {
+            return;
+          }
+          finish();
+          handlers.crash();
+        },
+      });
+      worker = port;
+    } catch (error) {
+      startError = error;
+    }
+    return (request: Request, transfer: Transferable[]) => {
+      if (!run.current) {
+        return;
+      }
+      try {
+        if (port === undefined) {
+          throw startError;
+        }
+        port.post(request, transfer);
+      } catch (error) {
+        finish();
+        handlers.startFailed(error);
+      }
+    };
+  };
+
   return {
     get disposed() {
       return disposed;
@@ -77,44 +145,9 @@ export function createWorkerJobHost(): WorkerJobHost {
       finish();
       return runNumbered(counter);
     },
+    prepare,
     post(run, start, request, transfer, handlers) {
-      if (!run.current) {
-        return;
-      }
-      try {
-        const port = start({
-          onMessage(message) {
-            if (!run.current) {
-              return;
-            }
-            switch (message.type) {
-              case "progress":
-                handlers.progress(message as Extract<typeof message, { type: "progress" }>);
-                return;
-              case "done":
-                finish();
-                handlers.done(message as Extract<typeof message, { type: "done" }>);
-                return;
-              case "error":
-                finish();
-                handlers.error(message as Extract<typeof message, { type: "error" }>);
-                return;
-            }
-          },
-          onFault() {
-            if (!run.current) {
-              return;
-            }
-            finish();
-            handlers.crash();
-          },
-        });
-        worker = port;
-        port.post(request, transfer);
-      } catch (error) {
-        finish();
-        handlers.startFailed(error);
-      }
+      prepare(run, start, handlers)(request, transfer);
     },
     cancel: finish,
     dispose() {

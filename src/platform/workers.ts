@@ -63,3 +63,52 @@ export async function copyInSlices(
   }
   return copy;
 }
+
+/** Workers started before their work is known, so that their code loads meanwhile. */
+export interface WorkersAhead<Request, Reply> {
+  /** How many were started. */
+  readonly count: number;
+  /**
+   * Hands out the next one started ahead (a fresh one once they are used up). One that failed while
+   * waiting is ended and refused with a throw, as a worker that cannot start.
+   */
+  readonly start: WorkerStarter<Request, Reply>;
+  /** Ends those not handed out. */
+  endUnused(): void;
+}
+
+export function startAhead<Request, Reply>(make: () => Worker, count: number): WorkersAhead<Request, Reply> {
+  const waiting: { worker: Worker; faulted: boolean }[] = [];
+  for (let i = 0; i < count; i++) {
+    try {
+      const entry = { worker: make(), faulted: false };
+      entry.worker.onerror = (event) => {
+        event.preventDefault();
+        entry.faulted = true;
+      };
+      waiting.push(entry);
+    } catch {
+      break;
+    }
+  }
+  return {
+    count: waiting.length,
+    start(events) {
+      const next = waiting.shift();
+      if (next === undefined) {
+        return portOf(make(), events);
+      }
+      if (next.faulted) {
+        next.worker.terminate();
+        throw new Error("The worker failed before it was used.");
+      }
+      return portOf(next.worker, events);
+    },
+    endUnused() {
+      for (const { worker } of waiting.splice(0)) {
+        worker.onerror = null;
+        worker.terminate();
+      }
+    },
+  };
+}
