@@ -8,6 +8,7 @@ import {
 } from "../analysis/analysisJob.browser";
 import type { DecodedAudio } from "../analysis/decode";
 import { formatMinSec, roundTo } from "../core";
+import { prepareAudioDevices } from "../platform/audioOutput";
 import type { OnwardChoice } from "../producer/onward";
 import {
   deleteHistoryEntry,
@@ -91,6 +92,8 @@ export function AnalyzerScreen({ onSentToKit, onSentToSampler }: AnalyzerScreenP
   }, [life]);
 
   useEffect(() => {
+    // The player's output is made when a track arrives; the devices it needs are found meanwhile.
+    prepareAudioDevices();
     const player = new TrackPlayer();
     playerRef.current = player;
     const job = createAnalysisJob({

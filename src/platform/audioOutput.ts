@@ -316,6 +316,22 @@ export function createAudioOutput(): AudioOutput {
   return output;
 }
 
+let devicesAsked = false;
+
+/**
+ * Has the platform find its audio devices in the background, so that the first output made later does
+ * not wait for them on the interface thread (in Chromium that first wait is a task of 50–120 ms). Asks
+ * once per page; harmless where the platform has no such list.
+ */
+export function prepareAudioDevices(): void {
+  if (devicesAsked) {
+    return;
+  }
+  devicesAsked = true;
+  const devices = typeof navigator === "object" ? navigator.mediaDevices : undefined;
+  devices?.enumerateDevices?.().catch(() => {});
+}
+
 /** Asks a suspended output to resume, ignoring a failure. Returns the output. */
 export function resumeQuietly<T extends AudioOutput>(output: T): T {
   if (output.state === "suspended") {

@@ -147,14 +147,16 @@ export function EditableWaveform(props: EditableWaveformProps) {
     setView({ startSec: 0, spanSec: durationSec });
   }, [durationSec, setView]);
 
+  // The width comes from the resize observer, whose first report follows the page's own layout: reading
+  // it while the view mounts would force a layout of the whole page at once.
   useLayoutEffect(() => {
     const surface = surfaceRef.current;
     if (!surface) {
       return;
     }
     const measure = () => setWidth(surface.clientWidth > 0 ? surface.clientWidth : 600);
-    measure();
     if (typeof ResizeObserver !== "function") {
+      measure();
       return;
     }
     const observer = new ResizeObserver(measure);
