@@ -292,3 +292,5 @@ function lastTwoStagesToMagnitudes(
     storePair(out, p1, f64x2.mul(f64x2.sqrt(f64x2.add(f64x2.mul(re, re), f64x2.mul(im, im))), scale));
   }
 }
+
+export { frameFeatures } from "./frameFeatures";

@@ -1,19 +1,22 @@
 /** The analysis driver: one mono track in, one AnalysisResult out. Pure and synchronous. */
 
 import { formatShortest, roundTo } from "../core";
+import { hannWindow } from "./fft";
 import { deriveInstrumentHints } from "./hints";
-import { estimateKey, meanChroma } from "./key";
+import { estimateKey, meanChroma, pitchTable, scaleChroma } from "./key";
 import { amplitudeToDb, blockRms, type LevelSummary, levelSummary } from "./levels";
-import { detectOnsets } from "./onsets";
+import { detectOnsets, onsetsOfFlux } from "./onsets";
 import {
+  binWidthHz,
   computeStft,
   spectralBandwidth,
   spectralCentroid,
   spectralFlatness,
   spectralRolloff,
 } from "./spectrum";
+import { frameRecordSize, type SpectrumKernel, spectrumKernel } from "./spectrumKernel";
 import { segmentStructure } from "./structure";
-import { estimateTempo, pickBeats, spectralFluxNovelty } from "./tempo";
+import { estimateTempo, pickBeats, scaleNovelty, spectralFluxNovelty } from "./tempo";
 import type { AnalysisOptions, AnalysisResult, Measurement, ProgressCallback, Spectrogram } from "./types";
 
 export const maxAnalysisSec = 900;
@@ -83,7 +86,42 @@ export function analyzeTrack(
   const track = prepareTrack(samples, sampleRate, options);
   // Peak, RMS and the zero-crossing rate come from one pass over the samples.
   const levels = levelSummary(track.samples);
+  const described = describedStft(track, spectrumKernel());
+  if (described) {
+    return analyzeSpectrogram(track, levels, described.spectrogram, undefined, described.records);
+  }
   return analyzeSpectrogram(track, levels, computeStft(track.samples, track.frameSize, track.hop));
+}
+
+/**
+ * `computeStft` of the track's samples with every frame's descriptor record (see `frameRecordSize`),
+ * both from the kernel; undefined without one or for a framing it does not take.
+ */
+export function describedStft(
+  track: PreparedTrack,
+  kernel: SpectrumKernel | null,
+): { spectrogram: Spectrogram; records: Float64Array } | undefined {
+  const { samples, sampleRate, frameSize, hop } = track;
+  const count = samples.length >= frameSize ? Math.floor((samples.length - frameSize) / hop) + 1 : 0;
+  if (kernel === null || count === 0) {
+    return undefined;
+  }
+  const bins = Math.floor(frameSize / 2) + 1;
+  const store = new Float32Array(count * bins);
+  const records = new Float64Array(count * frameRecordSize);
+  const described = {
+    binWidth: binWidthHz(sampleRate, frameSize),
+    pitch: pitchTable(sampleRate, frameSize),
+    records,
+  };
+  if (!kernel.writeFrames(samples, 0, count, hop, hannWindow(frameSize), store, described)) {
+    return undefined;
+  }
+  const mags: Float32Array[] = new Array(count);
+  for (let f = 0; f < count; f++) {
+    mags[f] = store.subarray(f * bins, (f + 1) * bins);
+  }
+  return { spectrogram: { mags, frameSize, hop }, records };
 }
 
 /**
@@ -107,13 +145,15 @@ export function describeFrames(
 /**
  * Everything after the transform: `spectrogram` is `computeStft` of the track's samples (or frames
  * equal to it), `levels` their `levelSummary`, `frameValues` (when given) `describeFrames` of the
- * spectrogram. Reports "spectrum" first, then the later stages.
+ * spectrogram, `records` (when given) its descriptor records, which stand in for all of those per-frame
+ * values. Reports "spectrum" first, then the later stages.
  */
 export function analyzeSpectrogram(
   track: PreparedTrack,
   levels: LevelSummary,
   spectrogram: Spectrogram,
   frameValues?: Float64Array,
+  records?: Float64Array,
 ): AnalysisResult {
   const { samples: kept, sampleRate, frameSize, hop, report } = track;
   const warnings: string[] = [];
@@ -139,7 +179,14 @@ export function analyzeSpectrogram(
     let centroidSum = 0;
     let rolloffSum = 0;
     let flatnessSum = 0;
-    if (frameValues === undefined) {
+    if (records !== undefined) {
+      for (let r = 0; r < records.length; r += frameRecordSize) {
+        centroidSum += records[r];
+        rolloffSum += records[r + 1];
+        const positive = records[r + 2];
+        flatnessSum += positive > 0 ? Math.exp(records[r + 3] / positive) / (records[r + 4] / positive) : 0;
+      }
+    } else if (frameValues === undefined) {
       for (const mag of mags) {
         centroidSum += spectralCentroid(mag, sampleRate, frameSize);
         rolloffSum += spectralRolloff(mag, sampleRate, frameSize, 0.85);
@@ -165,7 +212,7 @@ export function analyzeSpectrogram(
 
   const zcr = levels.zeroCrossingRate;
 
-  const novelty = spectralFluxNovelty(mags);
+  const novelty = records ? scaleNovelty(recordColumn(records, 5)) : spectralFluxNovelty(mags);
   const framesPerSecond = sampleRate / hop;
   const tempo = estimateTempo(novelty, framesPerSecond);
   report("tempo", 0.6);
@@ -177,13 +224,16 @@ export function analyzeSpectrogram(
     warnings.push(analysisWarnings.noPulse);
   }
 
-  const key = estimateKey(meanChroma(mags, sampleRate, frameSize));
+  const key = estimateKey(records ? chromaOfRecords(records) : meanChroma(mags, sampleRate, frameSize));
   report("key", 0.72);
   if (key.correlation < 0.5) {
     warnings.push(weakKeyWarning(key.correlation, key.key, key.mode));
   }
 
-  const transientsSec = detectOnsets(spectrogram, sampleRate, hop).map((t) => roundTo(t, 2));
+  const onsets = records
+    ? onsetsOfFlux(recordColumn(records, 6), sampleRate, hop)
+    : detectOnsets(spectrogram, sampleRate, hop);
+  const transientsSec = onsets.map((t) => roundTo(t, 2));
 
   const segments = segmentStructure(blockRms(kept, Math.floor(sampleRate * 1)), 1);
   report("structure", 0.92);
@@ -223,4 +273,24 @@ export function analyzeSpectrogram(
     instrumentHints,
     warnings,
   };
+}
+
+/** Slot `slot` of every record, as the 32-bit values the per-frame curves hold. */
+function recordColumn(records: Float64Array, slot: number): Float32Array {
+  const column = new Float32Array(records.length / frameRecordSize);
+  for (let f = 0; f < column.length; f++) {
+    column[f] = records[f * frameRecordSize + slot];
+  }
+  return column;
+}
+
+/** `meanChroma` from the records' frame chroma: summed frame by frame in 32 bits, then scaled. */
+function chromaOfRecords(records: Float64Array): Float32Array {
+  const sum = new Float32Array(12);
+  for (let r = 0; r < records.length; r += frameRecordSize) {
+    for (let pc = 0; pc < 12; pc++) {
+      sum[pc] += records[r + 8 + pc];
+    }
+  }
+  return scaleChroma(sum);
 }

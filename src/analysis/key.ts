@@ -16,7 +16,7 @@ export const minorProfile: readonly number[] = [
 
 export const keyMethod = "Krumhansl-Schmuckler key profiles correlated against the mean chromagram";
 
-interface PitchTable {
+export interface PitchTable {
   /** Pitch class of each bin, −1 for DC and bins outside 55–5000 Hz. */
   readonly classes: Int8Array;
   /** The bins inside 55–5000 Hz (both included) form the range first … end − 1. */
@@ -29,7 +29,7 @@ let cachedSize = 0;
 let cachedTable: PitchTable = { classes: new Int8Array(0), first: 0, end: 0 };
 
 /** Frames share one table per rate and size; the last one is kept. */
-function pitchTable(sampleRate: number, frameSize: number): PitchTable {
+export function pitchTable(sampleRate: number, frameSize: number): PitchTable {
   if (sampleRate !== cachedRate || frameSize !== cachedSize) {
     const freqs = binFrequencies(sampleRate, frameSize);
     const classes = new Int8Array(freqs.length).fill(-1);
@@ -83,6 +83,11 @@ export function meanChroma(
       sum[pc] += frame[pc];
     }
   }
+  return scaleChroma(sum);
+}
+
+/** Scales the summed chroma to sum 1, in place, when its total is positive. */
+export function scaleChroma(sum: Float32Array): Float32Array {
   let total = 0;
   for (let pc = 0; pc < 12; pc++) {
     total += sum[pc];

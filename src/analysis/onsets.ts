@@ -42,7 +42,11 @@ export function upperMedian(sorted: ArrayLike<number>): number {
 
 /** Onset times in seconds (frame starts), ascending. */
 export function detectOnsets(spectrogram: Spectrogram, sampleRate: number, hop: number): number[] {
-  const flux = logSpectralFlux(spectrogram.mags);
+  return onsetsOfFlux(logSpectralFlux(spectrogram.mags), sampleRate, hop);
+}
+
+/** The onsets that `detectOnsets` finds in a `logSpectralFlux` curve. */
+export function onsetsOfFlux(flux: Float32Array, sampleRate: number, hop: number): number[] {
   const n = flux.length;
   if (n < 3 || !(sampleRate > 0) || !(hop > 0)) {
     return [];

@@ -5,6 +5,7 @@
  */
 
 import { type FftPlan, isPowerOfTwo, planFor, windowedFrameSpectrum } from "./fft";
+import type { PitchTable } from "./key";
 import { spectrumKernelHex } from "./spectrumKernelBinary";
 
 interface KernelExports {
@@ -22,6 +23,37 @@ interface KernelExports {
     imag: number,
     out: number,
   ): number;
+  frameFeatures(
+    bins: number,
+    count: number,
+    mags: number,
+    previous: number,
+    compressedPrevious: number,
+    compressedCurrent: number,
+    hasPrevious: number,
+    binWidth: number,
+    classes: number,
+    chromaFirst: number,
+    chromaEnd: number,
+    records: number,
+  ): void;
+}
+
+/**
+ * Doubles per frame in a descriptor record: the spectral centroid, the 85 % rolloff, the number of
+ * positive bins above DC, the sum of their logarithms and of their values (the parts of the spectral
+ * flatness), the frame's `spectralFluxNovelty` and `logSpectralFlux` sums (0 for the first frame of a
+ * call), 0, then the frame's 12 chroma values (`frameChroma`).
+ */
+export const frameRecordSize = 20;
+
+/** What `writeFrames` needs to write each frame's descriptor record as well. */
+export interface FrameRecords {
+  /** sampleRate ÷ N. */
+  readonly binWidth: number;
+  readonly pitch: PitchTable;
+  /** frameRecordSize values per frame, from the start. */
+  readonly records: Float64Array;
 }
 
 /** The part of the WebAssembly API used here (engine code is typed without the DOM's declarations). */
@@ -47,13 +79,33 @@ const pageBytes = 65536;
 export class SpectrumKernel {
   private plan: FftPlan | undefined;
   private hop = 0;
-  private layout = { twRe: 0, twIm: 0, reversed: 0, window: 0, real: 0, imag: 0, out: 0, samples: 0 };
+  private layout = {
+    twRe: 0,
+    twIm: 0,
+    reversed: 0,
+    window: 0,
+    real: 0,
+    imag: 0,
+    out: 0,
+    samples: 0,
+    previous: 0,
+    compressedPrevious: 0,
+    compressedCurrent: 0,
+    classes: 0,
+    records: 0,
+  };
+  private classes: Int8Array | undefined;
+  /** The end of the memory laid out for the transform. */
+  private end = 0;
 
   constructor(private readonly exports: KernelExports) {}
 
   /**
    * The spectra of `count` frames, frame f at samples[start + f·hop] × window, into consecutive
    * N/2 + 1 value slices of `store` from its start: what `windowedFrameSpectrum` writes, frame by frame.
+   * With `described`, also each frame's descriptor record. Returns false, writing nothing, for a frame
+   * size or hop the kernel does not take (N < 32, not a power of two, or a hop that is not a whole
+   * positive number).
    */
   writeFrames(
     samples: Float32Array,
@@ -62,14 +114,17 @@ export class SpectrumKernel {
     hop: number,
     window: Float32Array,
     store: Float32Array,
-  ): void {
+    described?: FrameRecords,
+  ): boolean {
     const n = window.length;
     const bins = (n >> 1) + 1;
     if (!isPowerOfTwo(n) || n < 32 || !Number.isInteger(hop) || hop < 1) {
-      writePlainFrames(samples, start, count, hop, window, store);
-      return;
+      return false;
     }
     this.prepare(n, hop, window);
+    if (described) {
+      this.preparePitch(bins, described.pitch);
+    }
     const { twRe, twIm, reversed, real, imag, out, samples: input } = this.layout;
     let f = 0;
     while (f < count) {
@@ -93,13 +148,91 @@ export class SpectrumKernel {
         out,
       );
       store.set(new Float32Array(memory, out, done * bins), f * bins);
+      if (described) {
+        this.describe(bins, f, done, described);
+      }
       f += done;
       if (done < batch) {
         // A frame past the shortcut limit takes the general path.
-        writePlainFrames(samples, start + f * hop, 1, hop, window, store.subarray(f * bins));
+        const frame = store.subarray(f * bins, (f + 1) * bins);
+        writePlainFrames(samples, start + f * hop, 1, hop, window, frame);
+        if (described) {
+          new Float32Array(this.exports.memory.buffer, out, bins).set(frame);
+          this.describe(bins, f, 1, described);
+        }
         f++;
       }
     }
+    return true;
+  }
+
+  /** The records of frames first … first + count − 1, whose spectra are at the start of `out`. */
+  private describe(bins: number, first: number, count: number, described: FrameRecords): void {
+    const { out, previous, compressedPrevious, compressedCurrent, classes, records } = this.layout;
+    this.exports.frameFeatures(
+      bins,
+      count,
+      out,
+      previous,
+      compressedPrevious,
+      compressedCurrent,
+      first > 0 ? 1 : 0,
+      described.binWidth,
+      classes,
+      described.pitch.first,
+      described.pitch.end,
+      records,
+    );
+    described.records.set(
+      new Float64Array(this.exports.memory.buffer, records, count * frameRecordSize),
+      first * frameRecordSize,
+    );
+  }
+
+  private preparePitch(bins: number, pitch: PitchTable): void {
+    if (this.classes !== pitch.classes) {
+      const table = new Uint8Array(this.exports.memory.buffer, this.layout.classes, bins);
+      table.set(pitch.classes.subarray(0, bins));
+      this.classes = pitch.classes;
+    }
+  }
+
+  /**
+   * The descriptor records of consecutive spectra of `bins` values each in `spectra` (the first frame
+   * taken as having no frame before it), in memory of their own past the transform's.
+   */
+  describeSpectra(spectra: Float32Array, bins: number, described: FrameRecords): void {
+    const count = Math.floor(spectra.length / bins);
+    const memory = this.exports.memory;
+    const align = (bytes: number): number => Math.ceil(bytes / 16) * 16;
+    const mags = align(this.end);
+    const previous = mags + align(4 * count * bins);
+    const compressedPrevious = previous + align(4 * bins);
+    const compressedCurrent = compressedPrevious + align(4 * bins);
+    const classes = compressedCurrent + align(4 * bins);
+    const records = classes + align(bins);
+    const pages =
+      Math.ceil((records + 8 * frameRecordSize * count) / pageBytes) - memory.buffer.byteLength / pageBytes;
+    if (pages > 0) {
+      memory.grow(pages);
+    }
+    new Float32Array(memory.buffer, mags, count * bins).set(spectra.subarray(0, count * bins));
+    new Uint8Array(memory.buffer, classes, bins).set(described.pitch.classes.subarray(0, bins));
+    this.exports.frameFeatures(
+      bins,
+      count,
+      mags,
+      previous,
+      compressedPrevious,
+      compressedCurrent,
+      0,
+      described.binWidth,
+      classes,
+      described.pitch.first,
+      described.pitch.end,
+      records,
+    );
+    described.records.set(new Float64Array(memory.buffer, records, count * frameRecordSize));
   }
 
   private prepare(n: number, hop: number, window: Float32Array): void {
@@ -115,7 +248,12 @@ export class SpectrumKernel {
       const imag = real + align(4 * n);
       const out = imag + align(4 * n);
       const input = out + align(4 * bins * framesPerCall);
-      const end = input + align(4 * ((framesPerCall - 1) * hop + n));
+      const previous = input + align(4 * ((framesPerCall - 1) * hop + n));
+      const compressedPrevious = previous + align(4 * bins);
+      const compressedCurrent = compressedPrevious + align(4 * bins);
+      const classes = compressedCurrent + align(4 * bins);
+      const records = classes + align(bins);
+      const end = records + 8 * frameRecordSize * framesPerCall;
       const memory = this.exports.memory;
       const pages = Math.ceil(end / pageBytes) - memory.buffer.byteLength / pageBytes;
       if (pages > 0) {
@@ -124,7 +262,23 @@ export class SpectrumKernel {
       new Float64Array(memory.buffer, twRe, n - 1).set(plan.twiddleRe);
       new Float64Array(memory.buffer, twIm, n - 1).set(plan.twiddleIm);
       new Uint32Array(memory.buffer, reversed, n).set(plan.reversed);
-      this.layout = { twRe, twIm, reversed, window: win, real, imag, out, samples: input };
+      this.layout = {
+        twRe,
+        twIm,
+        reversed,
+        window: win,
+        real,
+        imag,
+        out,
+        samples: input,
+        previous,
+        compressedPrevious,
+        compressedCurrent,
+        classes,
+        records,
+      };
+      this.classes = undefined;
+      this.end = end;
       this.plan = plan;
       this.hop = hop;
     }
@@ -190,9 +344,7 @@ export function writeFrameSpectra(
   store: Float32Array,
   kernel: SpectrumKernel | null = spectrumKernel(),
 ): void {
-  if (kernel) {
-    kernel.writeFrames(samples, start, count, hop, window, store);
-  } else {
+  if (!kernel?.writeFrames(samples, start, count, hop, window, store)) {
     writePlainFrames(samples, start, count, hop, window, store);
   }
 }

@@ -17,6 +17,11 @@ export function spectralFluxNovelty(mags: readonly Float32Array[]): Float32Array
     }
     novelty[i] = sum;
   }
+  return scaleNovelty(novelty);
+}
+
+/** Divides the summed rises by their maximum, in place, when it is positive. */
+export function scaleNovelty(novelty: Float32Array): Float32Array {
   let max = 0;
   for (let i = 0; i < novelty.length; i++) {
     if (novelty[i] > max) {
