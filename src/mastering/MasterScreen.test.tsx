@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { StrictMode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DecodedStereo } from "../analysis/decode";
 import {
@@ -184,6 +185,18 @@ describe("MasterScreen", () => {
     expect(screen.getByText("MySong (Mastered).wav")).toBeTruthy();
     // The heading keeps the file's name.
     expect(screen.getByRole("heading", { name: "take.final" })).toBeTruthy();
+  });
+
+  it("masters and previews under strict mode, whose second mount gets a live session", async () => {
+    const { container } = render(
+      <StrictMode>
+        <MasterScreen />
+      </StrictMode>,
+    );
+    await dropFile(container);
+    await masterNow();
+    fireEvent.click(screen.getByRole("button", { name: "Play Mastered" }));
+    expect(screen.getByRole("button", { name: "Stop Mastered" })).toBeTruthy();
   });
 
   it("names a file that is only an extension Untitled", async () => {

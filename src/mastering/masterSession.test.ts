@@ -74,6 +74,11 @@ const used = reduce(
   { type: "titleChanged", title: "Night Drive" },
   { type: "controlMoved", control: masterControls[0], value: 2 },
 );
+const playingFrom = reduce(
+  mastered,
+  { type: "previewSought", timeSec: 0.3 },
+  { type: "previewStarted", version: "original" },
+);
 const cleared = {
   outcome: undefined,
   standardReport: undefined,
@@ -244,21 +249,13 @@ describe("masterSessionReducer", () => {
     ],
     [
       "preview: a refused preview keeps its start",
-      reduce(
-        mastered,
-        { type: "previewSought", timeSec: 0.3 },
-        { type: "previewStarted", version: "original" },
-      ),
+      playingFrom,
       [{ type: "previewFailed" }],
       { previewing: undefined, previewFrom: 0.3 },
     ],
     [
       "preview: one stopped or played to its end starts the next from 0",
-      reduce(
-        mastered,
-        { type: "previewSought", timeSec: 0.3 },
-        { type: "previewStarted", version: "original" },
-      ),
+      playingFrom,
       [{ type: "previewStopped" }],
       { previewing: undefined, previewFrom: 0 },
     ],
