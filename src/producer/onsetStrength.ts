@@ -1,6 +1,6 @@
 /** Onset strength at the working rate: positive rises of log band energies, the whole band and the bass. */
 
-import { hannWindow, windowedFrameSpectrum } from "../analysis/fft";
+import { fftInPlace, hannWindow } from "../analysis/fft";
 
 export const onsetFrameSize = 512;
 export const onsetHop = 256;
@@ -37,23 +37,54 @@ export function computeOnsetStrength(samples: Float32Array, rate: number): Onset
   const window = hannWindow(size);
   const real = new Float32Array(size);
   const imag = new Float32Array(size);
-  const mag = new Float32Array(size / 2 + 1);
-  const frameEnergy = new Float64Array(frames);
   let loudest = 0;
-  for (let f = 0; f < frames; f++) {
-    windowedFrameSpectrum(samples, f * onsetHop, window, real, imag, mag);
+  const frameEnergy = new Float64Array(frames);
+  const bandStart = new Int32Array(bandCount);
+  const bandEnd = new Int32Array(bandCount);
+  for (let b = 0; b < bandCount; b++) {
+    bandStart[b] = edges[b];
+    bandEnd[b] = Math.max(edges[b] + 1, edges[b + 1]);
+  }
+  const mask = size - 1;
+  // Two frames per transform: frame f as the real part, frame f + 1 as the imaginary part. With Z the
+  // transform of a + ib: A[k] = (Z[k] + conj Z[N−k]) / 2 and B[k] = (Z[k] − conj Z[N−k]) / 2i.
+  for (let f = 0; f < frames; f += 2) {
+    const paired = f + 1 < frames;
+    const start = f * onsetHop;
+    for (let m = 0; m < size; m++) {
+      real[m] = samples[start + m] * window[m];
+      imag[m] = paired ? samples[start + onsetHop + m] * window[m] : 0;
+    }
+    fftInPlace(real, imag);
     let total = 0;
+    let nextTotal = 0;
     for (let b = 0; b < bandCount; b++) {
       let sum = 0;
-      for (let k = edges[b]; k < Math.max(edges[b] + 1, edges[b + 1]); k++) {
-        sum += mag[k] * mag[k];
+      let nextSum = 0;
+      for (let k = bandStart[b]; k < bandEnd[b]; k++) {
+        const zr = real[k];
+        const zi = imag[k];
+        const wr = real[(size - k) & mask];
+        const wi = imag[(size - k) & mask];
+        const ar = zr + wr;
+        const ai = zi - wi;
+        const br = zi + wi;
+        const bi = wr - zr;
+        sum += 0.25 * (ar * ar + ai * ai);
+        nextSum += 0.25 * (br * br + bi * bi);
       }
       bands[f * bandCount + b] = sum;
       total += sum;
+      if (paired) {
+        bands[(f + 1) * bandCount + b] = nextSum;
+        nextTotal += nextSum;
+      }
     }
     frameEnergy[f] = total;
-    if (total > loudest) {
-      loudest = total;
+    loudest = Math.max(loudest, total);
+    if (paired) {
+      frameEnergy[f + 1] = nextTotal;
+      loudest = Math.max(loudest, nextTotal);
     }
   }
   // dB relative to the loudest band value, floored 80 dB down: the same curve at any level.

@@ -162,34 +162,75 @@ function refinePeriod(env: Float32Array, coarse: number): number {
   return curve < 0 ? bestPeriod + (0.5 * step * (left - right)) / curve : bestPeriod;
 }
 
-/** Σ over h = 1…4 of |Σₜ env[t]·e^(−2πi·h·t ÷ period)|, the rotations carried by recurrence. */
+/**
+ * Σ over h = 1…4 of |Σₜ env[t]·e^(−2πi·h·t ÷ period)|, the rotations carried by recurrence: the four
+ * harmonics' sums run side by side in one pass over the curve.
+ */
 function harmonicStrength(env: Float32Array, period: number): number {
-  let total = 0;
-  for (let h = 1; h <= 4; h++) {
+  const step = (h: number): [number, number] => {
     const angle = (2 * Math.PI * h) / period;
-    const stepRe = Math.cos(angle);
-    const stepIm = -Math.sin(angle);
-    let re = 1;
-    let im = 0;
-    let sumRe = 0;
-    let sumIm = 0;
-    for (let t = 0; t < env.length; t++) {
-      const v = env[t];
-      sumRe += v * re;
-      sumIm += v * im;
-      const next = re * stepRe - im * stepIm;
-      im = re * stepIm + im * stepRe;
-      re = next;
-      // Keep the rotation on the unit circle.
-      if ((t & 1023) === 1023) {
-        const norm = Math.hypot(re, im);
-        re /= norm;
-        im /= norm;
-      }
+    return [Math.cos(angle), -Math.sin(angle)];
+  };
+  const [c1, s1] = step(1);
+  const [c2, s2] = step(2);
+  const [c3, s3] = step(3);
+  const [c4, s4] = step(4);
+  let r1 = 1;
+  let i1 = 0;
+  let r2 = 1;
+  let i2 = 0;
+  let r3 = 1;
+  let i3 = 0;
+  let r4 = 1;
+  let i4 = 0;
+  let a1 = 0;
+  let b1 = 0;
+  let a2 = 0;
+  let b2 = 0;
+  let a3 = 0;
+  let b3 = 0;
+  let a4 = 0;
+  let b4 = 0;
+  const n = env.length;
+  for (let t = 0; t < n; t++) {
+    const v = env[t];
+    a1 += v * r1;
+    b1 += v * i1;
+    a2 += v * r2;
+    b2 += v * i2;
+    a3 += v * r3;
+    b3 += v * i3;
+    a4 += v * r4;
+    b4 += v * i4;
+    let next = r1 * c1 - i1 * s1;
+    i1 = r1 * s1 + i1 * c1;
+    r1 = next;
+    next = r2 * c2 - i2 * s2;
+    i2 = r2 * s2 + i2 * c2;
+    r2 = next;
+    next = r3 * c3 - i3 * s3;
+    i3 = r3 * s3 + i3 * c3;
+    r3 = next;
+    next = r4 * c4 - i4 * s4;
+    i4 = r4 * s4 + i4 * c4;
+    r4 = next;
+    // Keep the rotations on the unit circle.
+    if ((t & 1023) === 1023) {
+      let norm = Math.hypot(r1, i1);
+      r1 /= norm;
+      i1 /= norm;
+      norm = Math.hypot(r2, i2);
+      r2 /= norm;
+      i2 /= norm;
+      norm = Math.hypot(r3, i3);
+      r3 /= norm;
+      i3 /= norm;
+      norm = Math.hypot(r4, i4);
+      r4 /= norm;
+      i4 /= norm;
     }
-    total += Math.hypot(sumRe, sumIm) / h;
   }
-  return total;
+  return Math.hypot(a1, b1) + Math.hypot(a2, b2) / 2 + Math.hypot(a3, b3) / 3 + Math.hypot(a4, b4) / 4;
 }
 
 /** The autocorrelation between whole lags, linearly interpolated. */
@@ -211,7 +252,12 @@ function foldScore(
   for (let t = 0; t < env.length; t++) {
     const v = env[t];
     if (v > 0) {
-      histogram[Math.floor((phase * scale) % phaseBins)] += v;
+      // floor((phase · scale) mod phaseBins) for 0 ≤ phase · scale < 2 · phaseBins.
+      let bin = (phase * scale) | 0;
+      if (bin >= phaseBins) {
+        bin -= phaseBins;
+      }
+      histogram[bin] += v;
     }
     phase += 1;
     if (phase >= period) {
