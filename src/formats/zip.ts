@@ -1,4 +1,5 @@
 import { strToU8, type Zippable, zipSync } from "fflate";
+import { encodeSampleWav, isSampleWav, type SampleWav } from "./sampleWav";
 
 /** Media type of the archives offered for download. */
 export const zipMediaType = "application/zip";
@@ -6,8 +7,8 @@ export const zipMediaType = "application/zip";
 export interface ZipEntry {
   /** Path inside the archive, "/" between folders, e.g. "oneshots/01-kick-01.wav". */
   readonly name: string;
-  /** File bytes, or text written as UTF-8. */
-  readonly bytes: Uint8Array | string;
+  /** File bytes, text written as UTF-8, or samples written as a WAV file when the archive is built. */
+  readonly bytes: Uint8Array | string | SampleWav;
   /** Deflate this entry (worth it for text); stored as it is otherwise (right for WAV). */
   readonly compress?: boolean;
 }
@@ -38,7 +39,12 @@ export function buildZip(entries: readonly ZipEntry[], options: ZipOptions = {})
     if (Object.hasOwn(files, entry.name)) {
       throw new Error(`buildZip: duplicate entry "${entry.name}"`);
     }
-    const bytes = typeof entry.bytes === "string" ? strToU8(entry.bytes) : entry.bytes;
+    const bytes =
+      typeof entry.bytes === "string"
+        ? strToU8(entry.bytes)
+        : isSampleWav(entry.bytes)
+          ? encodeSampleWav(entry.bytes)
+          : entry.bytes;
     files[entry.name] = [bytes, { ...unixFile, mtime, level: entry.compress ? 6 : 0 }];
   }
   return zipSync(files);

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { parseWav } from "../formats/wav";
 import type { WorkerEvents } from "../platform/workers";
@@ -10,6 +10,9 @@ import type { SeparationRequest } from "./separationMessages";
 import type { StemSplitWorkerMessage } from "./stemSplitMessages";
 
 const downloads = vi.hoisted(() => [] as { bytes: Uint8Array; fileName: string }[]);
+vi.mock("../platform/fileWriter", async (importOriginal) =>
+  (await import("../testing/inPlaceFileWorker")).writingInPlace(await importOriginal()),
+);
 vi.mock("../platform/download", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../platform/download")>()),
   saveDownload: (bytes: Uint8Array, fileName: string) => downloads.push({ bytes, fileName }),
@@ -106,6 +109,7 @@ describe("SeparationPanel in the drums, bass and melodic mode", () => {
     for (const button of screen.getAllByRole("button", { name: "WAV" })) {
       fireEvent.click(button);
     }
+    await waitFor(() => expect(downloads).toHaveLength(3));
     expect(downloads.map((d) => [d.fileName, parseWav(d.bytes)?.numChannels])).toEqual([
       ["My_Song_take_2_-drums.wav", 2],
       ["My_Song_take_2_-bass.wav", 2],

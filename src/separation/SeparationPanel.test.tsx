@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { parseWav } from "../formats/wav";
 import type { WorkerEvents } from "../platform/workers";
@@ -9,6 +9,9 @@ import type { SeparationRequest, SeparationWorkerMessage } from "./separationMes
 import { stemFileStem } from "./stemFiles";
 
 const downloads = vi.hoisted(() => [] as { bytes: Uint8Array; fileName: string; mediaType?: string }[]);
+vi.mock("../platform/fileWriter", async (importOriginal) =>
+  (await import("../testing/inPlaceFileWorker")).writingInPlace(await importOriginal()),
+);
 vi.mock("../platform/download", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../platform/download")>()),
   saveDownload: (bytes: Uint8Array, fileName: string, mediaType?: string) =>
@@ -105,13 +108,14 @@ describe("SeparationPanel", () => {
     expect(Array.from(played?.buffer.channels[0] ?? [])).toEqual([0, 0, 0, 0]);
   });
 
-  it("downloads each stem as a verified WAV with the right channel count and logs one stem record each", () => {
+  it("downloads each stem as a verified WAV with the right channel count and logs one stem record each", async () => {
     const h = setup();
     press("Separate stems (on-device)");
     h.reply(stereoDone);
     const [vocalsButton, instrumentalButton] = screen.getAllByRole("button", { name: "WAV" });
     fireEvent.click(vocalsButton);
     fireEvent.click(instrumentalButton);
+    await waitFor(() => expect(downloads).toHaveLength(2));
     expect(downloads.map((d) => [d.fileName, d.mediaType, parseWav(d.bytes)?.numChannels])).toEqual([
       ["My_Song_take_2_-vocals.wav", "audio/wav", 1],
       ["My_Song_take_2_-instrumental.wav", "audio/wav", 2],
@@ -124,13 +128,14 @@ describe("SeparationPanel", () => {
     ]);
   });
 
-  it("reads Vocals removed for a mono instrumental and downloads it as one channel", () => {
+  it("reads Vocals removed for a mono instrumental and downloads it as one channel", async () => {
     const h = setup();
     press("Separate stems (on-device)");
     expect(h.workers[0].request?.left).toBeUndefined();
     h.reply({ ...stereoDone, instrumental: new Float32Array(4), instrumentalStereo: false });
     expect(screen.getByText("Vocals removed")).toBeTruthy();
     fireEvent.click(screen.getAllByRole("button", { name: "WAV" })[1]);
+    await waitFor(() => expect(downloads).toHaveLength(1));
     expect(parseWav(downloads[0].bytes)?.numChannels).toBe(1);
   });
 

@@ -1,9 +1,11 @@
 import { Download, LoaderCircle, Pause, Play, X } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { roundTo } from "../core";
+import { pcm16Wav } from "../formats/sampleWav";
 import type { AudioOutputFactory } from "../platform/audioOutput";
 import { saveDownload, wavMediaType } from "../platform/download";
 import { dragOutHint, offerDragOut } from "../platform/dragOut";
+import { createFileWriter, type FileWriter } from "../platform/fileWriter";
 import { appendQualityRecord } from "../storage/qualityLog.browser";
 import { SegmentedControl } from "../ui/SegmentedControl";
 import { TrackPlayer } from "../ui/TrackPlayer";
@@ -108,6 +110,9 @@ function SeparationPanelBody(props: SeparationPanelProps) {
   const [playing, setPlaying] = useState<RowKind | undefined>(undefined);
   const jobRef = useRef<SeparationJob | undefined>(undefined);
   const playersRef = useRef<Record<RowKind, TrackPlayer> | undefined>(undefined);
+  // One writer per row, so downloading one stem never ends the writing of another.
+  const writersRef = useRef(new Map<RowKind, FileWriter>());
+  const [writeError, setWriteError] = useState<string | undefined>(undefined);
   const onSeparatedRef = useRef(props.onSeparated);
   onSeparatedRef.current = props.onSeparated;
 
@@ -138,8 +143,13 @@ function SeparationPanelBody(props: SeparationPanelProps) {
       },
     });
     jobRef.current = job;
+    const writers = writersRef.current;
     return () => {
       job.dispose();
+      for (const writer of writers.values()) {
+        writer.dispose();
+      }
+      writers.clear();
       for (const player of Object.values(players)) {
         player.dispose();
       }
@@ -184,29 +194,43 @@ function SeparationPanelBody(props: SeparationPanelProps) {
     setPlaying(players[kind].playing ? kind : undefined);
   };
 
-  /** The stem's file, its verdict logged as for any export; undefined before the stem exists. */
-  const exportStem = (kind: RowKind): Uint8Array | undefined => {
-    const stem = state.stems?.find((s) => s.kind === kind);
+  const stemOf = (kind: RowKind) => state.stems?.find((s) => s.kind === kind);
+
+  /** The stem's file is written and read back in a worker; its verdict is logged as for any export. */
+  const download = async (kind: RowKind) => {
+    const stem = stemOf(kind);
     if (!stem) {
-      return undefined;
+      return;
+    }
+    let writer = writersRef.current.get(kind);
+    if (!writer) {
+      writer = createFileWriter();
+      writersRef.current.set(kind, writer);
+    }
+    setWriteError(undefined);
+    try {
+      const file = await writer.write(
+        { kind: "checked-wav", wav: pcm16Wav(stem.samples, sampleRate, stem.stereo) },
+        "keep",
+      );
+      if (file?.quality) {
+        appendQualityRecord("stem", file.quality.pass);
+        saveDownload(file.bytes, stemFileName(fileName, kind), wavMediaType);
+      }
+    } catch (error) {
+      setWriteError(error instanceof Error ? error.message : String(error));
+    }
+  };
+
+  // A drag needs the file at once, so it is written here while the pointer waits.
+  const dragOut = (kind: RowKind, dataTransfer: DataTransfer) => {
+    const stem = stemOf(kind);
+    if (!stem) {
+      return;
     }
     const { bytes, quality } = stemWav(stem.samples, stem.stereo, sampleRate);
     appendQualityRecord("stem", quality.pass);
-    return bytes;
-  };
-
-  const download = (kind: RowKind) => {
-    const bytes = exportStem(kind);
-    if (bytes) {
-      saveDownload(bytes, stemFileName(fileName, kind), wavMediaType);
-    }
-  };
-
-  const dragOut = (kind: RowKind, dataTransfer: DataTransfer) => {
-    const bytes = exportStem(kind);
-    if (bytes) {
-      offerDragOut(dataTransfer, bytes, stemFileName(fileName, kind), wavMediaType);
-    }
+    offerDragOut(dataTransfer, bytes, stemFileName(fileName, kind), wavMediaType);
   };
 
   const percent = roundTo(state.fraction * 100);
@@ -266,6 +290,12 @@ function SeparationPanelBody(props: SeparationPanelProps) {
         </p>
       ) : null}
 
+      {state.status === "done" && writeError !== undefined ? (
+        <p className="separation-error" role="alert">
+          {writeError}
+        </p>
+      ) : null}
+
       {state.status === "done" ? (
         <>
           <ul className="stem-rows">
@@ -277,7 +307,7 @@ function SeparationPanelBody(props: SeparationPanelProps) {
                 present={true}
                 playing={playing === stem.kind}
                 onPlay={togglePlay}
-                onDownload={download}
+                onDownload={(kind) => void download(kind)}
                 onDragOut={dragOut}
               />
             ))}

@@ -1,8 +1,7 @@
 /** Stem file names, preview mixes and verified WAV bytes for the separation panel's downloads. */
 
 import { stripFromLastDot } from "../core";
-import { encodeWavMono, encodeWavStereo } from "../formats/wav";
-import { type QualityResult, verifyMonoWav, verifyStereoWav } from "../formats/wavCheck";
+import { type CheckedWav, pcm16Wav, writeCheckedWav } from "../formats/sampleWav";
 
 export type StemKind = "vocals" | "instrumental";
 /** The stems of the drums/bass/melodic split. */
@@ -28,24 +27,7 @@ export function interleavedMonoMix(interleaved: Float32Array): Float32Array {
   return mix;
 }
 
-export interface StemWav {
-  readonly bytes: Uint8Array;
-  readonly quality: QualityResult;
-}
-
 /** A 16-bit WAV of a stem (two channels when interleaved stereo), read back against its samples. */
-export function stemWav(samples: Float32Array, stereo: boolean, sampleRate: number): StemWav {
-  if (!stereo) {
-    const bytes = encodeWavMono(samples, sampleRate);
-    return { bytes, quality: verifyMonoWav(samples, bytes, sampleRate) };
-  }
-  const frames = samples.length >> 1;
-  const left = new Float32Array(frames);
-  const right = new Float32Array(frames);
-  for (let i = 0; i < frames; i++) {
-    left[i] = samples[2 * i];
-    right[i] = samples[2 * i + 1];
-  }
-  const bytes = encodeWavStereo(left, right, sampleRate);
-  return { bytes, quality: verifyStereoWav(left, right, bytes, sampleRate) };
+export function stemWav(samples: Float32Array, stereo: boolean, sampleRate: number): CheckedWav {
+  return writeCheckedWav(pcm16Wav(samples, sampleRate, stereo));
 }

@@ -1,0 +1,77 @@
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { synthesizeTrack } from "../src/testing/signals";
+import { wavBytes, writeFixture } from "./fixtures";
+import { type App, captureDownload, closeApp, openApp, watchLongTasks } from "./harness";
+
+const sampleRate = 44_100;
+const trackSec = 180;
+
+/** A 3-minute stereo track, made once for every test of the file. */
+let track: string | undefined;
+async function threeMinuteTrack(): Promise<string> {
+  if (!track) {
+    const left = synthesizeTrack({ durationSec: trackSec, sampleRate, seed: 5 });
+    const other = synthesizeTrack({ durationSec: trackSec, sampleRate, seed: 6, drums: false });
+    const right = left.map((x, i) => 0.7 * x + 0.25 * other[i]);
+    track = await writeFixture("Long Mix.wav", wavBytes({ sampleRate, channels: [left, right] }));
+  }
+  return track;
+}
+
+async function analyzeLongTrack(page: Page): Promise<void> {
+  await page.locator('input[type="file"]').setInputFiles(await threeMinuteTrack());
+  await page.getByRole("button", { name: "Producer Pack" }).waitFor({ timeout: 60_000 });
+}
+
+/**
+ * Bound on the longest interface task while a file is written. Writing a 3-minute file on the page is one task of
+ * 300 ms or more; the bound leaves room for a busy machine's hiccups while that coming back still fails.
+ */
+const onPageBoundMs = 200;
+
+/** Waits until half a second passes without a long task, so what follows is measured on its own. */
+async function settle(page: Page): Promise<void> {
+  const longTasks = await watchLongTasks(page);
+  await expect
+    .poll(
+      async () => {
+        await page.waitForTimeout(500);
+        return (await longTasks.take()).length;
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(0);
+}
+
+/** Downloads what `trigger` offers, once the page is quiet, with the longest interface task meanwhile. */
+async function watchedDownload(
+  page: Page,
+  trigger: () => Promise<unknown>,
+): Promise<{ bytes: Buffer; longestMs: number }> {
+  await settle(page);
+  const longTasks = await watchLongTasks(page);
+  const { bytes } = await captureDownload(page, trigger);
+  return { bytes, longestMs: Math.max(0, ...(await longTasks.take())) };
+}
+
+describe("files of a 3-minute track are written off the interface thread", () => {
+  let app: App | undefined;
+  afterEach(async () => {
+    await closeApp(app);
+    app = undefined;
+  });
+
+  it("writes and checks a stereo stem WAV", async () => {
+    app = await openApp();
+    const { page } = app;
+    await analyzeLongTrack(page);
+    const panel = page.getByRole("region", { name: "Stem separation" });
+    await panel.getByRole("button", { name: "Separate stems (on-device)" }).click();
+    await panel.getByText("Stereo, vocals removed").waitFor({ timeout: 90_000 });
+    const instrumental = panel.getByRole("button", { name: "WAV" }).nth(1);
+    const { bytes, longestMs } = await watchedDownload(page, () => instrumental.click());
+    expect(bytes.length).toBe(44 + 4 * trackSec * sampleRate);
+    expect(longestMs).toBeLessThan(onPageBoundMs);
+  });
+});
