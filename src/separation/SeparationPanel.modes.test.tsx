@@ -11,7 +11,7 @@ import type { StemSplitWorkerMessage } from "./stemSplitMessages";
 
 const downloads = vi.hoisted(() => [] as { bytes: Uint8Array; fileName: string }[]);
 vi.mock("../platform/fileWriter", async (importOriginal) =>
-  (await import("../testing/inPlaceFileWorker")).writingInPlace(await importOriginal()),
+  (await import("../testing/inPlaceFileWorker.browser")).writingInPlace(await importOriginal()),
 );
 vi.mock("../platform/download", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../platform/download")>()),

@@ -10,7 +10,7 @@ import { stemFileStem } from "./stemFiles";
 
 const downloads = vi.hoisted(() => [] as { bytes: Uint8Array; fileName: string; mediaType?: string }[]);
 vi.mock("../platform/fileWriter", async (importOriginal) =>
-  (await import("../testing/inPlaceFileWorker")).writingInPlace(await importOriginal()),
+  (await import("../testing/inPlaceFileWorker.browser")).writingInPlace(await importOriginal()),
 );
 vi.mock("../platform/download", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../platform/download")>()),
