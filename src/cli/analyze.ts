@@ -1,10 +1,11 @@
 import { availableParallelism, freemem } from "node:os";
 import { basename } from "node:path";
-import { Worker } from "node:worker_threads";
 import { acceptedExtensions } from "../analysis/acceptedFiles";
 import { unsupportedFileTypeMessage } from "../analysis/decode";
 import type { ProgressCallback } from "../analysis/types";
 import { roundTo } from "../core";
+import { threadStarter } from "../platform/threadWorkers.node";
+import { createWorkerJobHost } from "../platform/workerJob";
 import { type AnalyzedFile, analyzeFile } from "./analyzeFile";
 import type { AnalyzeWorkerData, AnalyzeWorkerMessage } from "./analyzeWorker";
 import { type CommandContext, errorText, parseCommandArgs, UsageError } from "./args";
@@ -192,7 +193,10 @@ async function analyzeHere(
   }
 }
 
-/** On a worker thread of its own, ended after its one final message or its fault. */
+/**
+ * On a worker thread of its own, run by the worker-job host: ended after its one final message or its
+ * fault, and nothing it sends after that is heard.
+ */
 function analyzeOnWorker(
   script: URL,
   file: string,
@@ -207,31 +211,15 @@ function analyzeOnWorker(
       ...(spreadFrames ? { frameWorkerScript: script.href } : {}),
       ...(withProducer ? { producer: true } : {}),
     };
-    const worker = new Worker(script, { workerData: data });
-    let settled = false;
-    const settle = (outcome: () => void): void => {
-      if (!settled) {
-        settled = true;
-        outcome();
-        void worker.terminate();
-      }
-    };
-    worker.on("message", (message: AnalyzeWorkerMessage) => {
-      if (message.type === "progress") {
-        onProgress(message.stage, message.fraction);
-      } else if (message.type === "done") {
-        const { result, fileDurationSec, producer } = message;
-        settle(() =>
-          resolve(
-            producer === undefined ? { result, fileDurationSec } : { result, fileDurationSec, producer },
-          ),
-        );
-      } else {
-        settle(() => reject(new Error(message.message || "Analysis failed.")));
-      }
+    const host = createWorkerJobHost();
+    host.post(host.begin(), threadStarter<AnalyzeWorkerData, AnalyzeWorkerMessage>(script), data, [], {
+      progress: (message) => onProgress(message.stage, message.fraction),
+      done: ({ result, fileDurationSec, producer }) =>
+        resolve(producer === undefined ? { result, fileDurationSec } : { result, fileDurationSec, producer }),
+      error: (message) => reject(new Error(message.message || "Analysis failed.")),
+      crash: () => reject(new Error(workerCrashedMessage)),
+      startFailed: reject,
     });
-    worker.on("error", () => settle(() => reject(new Error(workerCrashedMessage))));
-    worker.on("exit", () => settle(() => reject(new Error(workerCrashedMessage))));
   });
 }
 
