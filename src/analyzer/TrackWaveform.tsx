@@ -4,6 +4,7 @@ import type { AnalysisResult } from "../analysis/types";
 import type { ProducerBeats } from "../producer/tempoGrid";
 import { EditableWaveform, type LoopRegion, type WaveformMarkerSet } from "../ui/EditableWaveform";
 import type { WaveformMarker } from "../ui/markerLayout";
+import { useLifecycle } from "../ui/useLifecycle.browser";
 
 export interface TrackWaveformProps {
   readonly samples: Float32Array;
@@ -50,20 +51,21 @@ export function TrackWaveform(props: TrackWaveformProps) {
   const texts = trackWaveformTexts;
   const [loop, setLoop] = useState<LoopRegion | undefined>();
   const [looping, setLooping] = useState(false);
+  // Owns the loop's tick; disposed on unmount.
+  const life = useLifecycle();
 
   // While the loop plays, the player goes back to its start whenever it reaches its end.
   useEffect(() => {
     if (!looping || !playing || !loop) {
       return;
     }
-    const timer = setInterval(() => {
+    return life.interval(() => {
       const t = getTime();
       if (t >= loop.endSec || t < loop.startSec - 0.05) {
         onSeek(loop.startSec);
       }
     }, 15);
-    return () => clearInterval(timer);
-  }, [looping, playing, loop, getTime, onSeek]);
+  }, [looping, playing, loop, getTime, onSeek, life]);
 
   const onLoopChange = (next: LoopRegion | undefined) => {
     setLoop(next);

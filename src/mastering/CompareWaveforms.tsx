@@ -1,5 +1,6 @@
 import { useEffect, useState } from "react";
 import { EditableWaveform, type Viewport } from "../ui/EditableWaveform";
+import { useLifecycle } from "../ui/useLifecycle.browser";
 
 export interface CompareWaveformsProps {
   readonly original: Float32Array;
@@ -25,6 +26,8 @@ const tickMs = 50;
 export function CompareWaveforms(props: CompareWaveformsProps) {
   const { original, mastered, sampleRate, previewing, fromSec, getPosition, onSeek } = props;
   const [playingSec, setPlayingSec] = useState(0);
+  // Owns the playhead's tick; disposed on unmount.
+  const life = useLifecycle();
   // One span for both, so that they zoom and scroll together.
   const [view, setView] = useState<Viewport>({ startSec: 0, spanSec: original.length / sampleRate });
 
@@ -33,9 +36,8 @@ export function CompareWaveforms(props: CompareWaveformsProps) {
       return;
     }
     setPlayingSec(getPosition());
-    const timer = setInterval(() => setPlayingSec(getPosition()), tickMs);
-    return () => clearInterval(timer);
-  }, [previewing, getPosition]);
+    return life.interval(() => setPlayingSec(getPosition()), tickMs);
+  }, [previewing, getPosition, life]);
 
   const positionSec = previewing ? playingSec : fromSec;
   const seek = (timeSec: number) => {
