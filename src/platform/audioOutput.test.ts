@@ -121,6 +121,22 @@ describe("audio output", () => {
     expect(Array.from(native.getChannelData(1))).toEqual([0.5, Math.fround(0.6)]);
   });
 
+  it("copies in slices the same samples, and makes nothing once told to stop", async () => {
+    const output = createAudioOutput();
+    const frames = (1 << 19) * 2 + 3;
+    const left = new Float32Array(frames).map((_, i) => i % 1001);
+    const right = new Float32Array(frames).map((_, i) => -(i % 997));
+    const buffer = await output.createBufferInSlices?.([left, right], 8000, () => false);
+    expect(buffer).toMatchObject({ channelCount: 2, length: frames, sampleRate: 8000 });
+    const native = (buffer as unknown as { native: ReturnType<FakeContext["createBuffer"]> }).native;
+    expect(Buffer.compare(Buffer.from(native.getChannelData(0).buffer), Buffer.from(left.buffer))).toBe(0);
+    expect(Buffer.compare(Buffer.from(native.getChannelData(1).buffer), Buffer.from(right.buffer))).toBe(0);
+
+    let slices = 0;
+    const stoppedAfterOne = () => slices++ > 0;
+    expect(await output.createBufferInSlices?.([left], 8000, stoppedAfterOne)).toBeUndefined();
+  });
+
   it("plays through a 256-point spectrum tap and a gain stage, from the offset, at the time given", () => {
     const output = createAudioOutput();
     const ctx = FakeContext.made[0];

@@ -81,6 +81,15 @@ export interface AudioOutput {
    * `sampleRate`. Throws on a rate the platform cannot take (Web Audio accepts 3 kHz to 768 kHz).
    */
   createBuffer(channels: readonly ArrayLike<number>[], sampleRate: number): PlayableBuffer;
+  /**
+   * `createBuffer`, its copy made a slice per task so that a long track never holds the interface thread
+   * for long; undefined when `stopped` says so between two slices.
+   */
+  createBufferInSlices?(
+    channels: readonly Float32Array[],
+    sampleRate: number,
+    stopped: () => boolean,
+  ): Promise<PlayableBuffer | undefined>;
   /** Starts a voice for the buffer. */
   play(buffer: PlayableBuffer, options?: VoiceOptions): Voice;
   /** Asks the output to run; fails as the platform does (callers usually ignore it). */
@@ -101,6 +110,19 @@ export const spectrumMaxDb = -10;
 
 interface WebBuffer extends PlayableBuffer {
   readonly native: AudioBuffer;
+}
+
+/** Frames copied into a buffer per task by `createBufferInSlices`. */
+const sliceFrames = 1 << 19;
+
+function webBuffer(native: AudioBuffer, channelCount: number): WebBuffer {
+  return {
+    native,
+    channelCount,
+    length: native.length,
+    sampleRate: native.sampleRate,
+    durationSec: native.duration,
+  };
 }
 
 const liveOutputs = new Set<WebAudioOutput>();
@@ -238,14 +260,31 @@ class WebAudioOutput implements AudioOutput {
         }
       }
     }
-    const buffer: WebBuffer = {
-      native,
-      channelCount: count,
-      length: native.length,
-      sampleRate: native.sampleRate,
-      durationSec: native.duration,
-    };
-    return buffer;
+    return webBuffer(native, count);
+  }
+
+  async createBufferInSlices(
+    channels: readonly Float32Array[],
+    sampleRate: number,
+    stopped: () => boolean,
+  ): Promise<PlayableBuffer | undefined> {
+    const count = Math.max(1, Math.min(2, channels.length));
+    let frames = Number.POSITIVE_INFINITY;
+    for (let c = 0; c < count; c++) {
+      frames = Math.min(frames, channels[c]?.length ?? 0);
+    }
+    const native = this.ctx.createBuffer(count, Math.max(1, frames), sampleRate);
+    for (let start = 0; start < frames; start += sliceFrames) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      if (stopped()) {
+        return undefined;
+      }
+      const end = Math.min(frames, start + sliceFrames);
+      for (let c = 0; c < count; c++) {
+        native.getChannelData(c).set(channels[c].subarray(start, end), start);
+      }
+    }
+    return stopped() ? undefined : webBuffer(native, count);
   }
 
   play(buffer: PlayableBuffer, options: VoiceOptions = {}): Voice {

@@ -156,3 +156,60 @@ describe("TrackPlayer output", () => {
     expect(outputs).toHaveLength(2);
   });
 });
+
+describe("TrackPlayer loading in slices", () => {
+  /** An output whose sliced copies finish when the test says, each reporting whether it was told to stop. */
+  function slicedOutput() {
+    const out = new FakeAudioOutput();
+    const pending: { finish: () => void; stopped: () => boolean }[] = [];
+    Object.assign(out, {
+      createBufferInSlices: (channels: readonly Float32Array[], rate: number, stopped: () => boolean) =>
+        new Promise((resolve) => {
+          pending.push({
+            finish: () => resolve(stopped() ? undefined : out.createBuffer(channels, rate)),
+            stopped,
+          });
+        }),
+    });
+    return { out, pending };
+  }
+
+  it("has no buffer until the copy is done, then plays from 0", async () => {
+    const { out, pending } = slicedOutput();
+    const player = new TrackPlayer(() => out);
+    const loading = player.loadInSlices(new Float32Array(3000), 1000);
+    player.play();
+    expect(player.playing).toBe(false);
+    expect(player.duration).toBe(0);
+    pending[0].finish();
+    await loading;
+    expect(player.duration).toBe(3);
+    player.play();
+    expect(out.voices[0].options).toMatchObject({ offsetSec: 0 });
+  });
+
+  it("is superseded by a later load and by dispose", async () => {
+    const { out, pending } = slicedOutput();
+    const player = new TrackPlayer(() => out);
+    const first = player.loadInSlices(new Float32Array(3000), 1000);
+    player.load(new Float32Array(5000), 1000);
+    expect(pending[0].stopped()).toBe(true);
+    pending[0].finish();
+    await first;
+    expect(player.duration).toBe(5);
+
+    const second = player.loadInSlices(new Float32Array(3000), 1000);
+    player.dispose();
+    expect(pending[1].stopped()).toBe(true);
+    pending[1].finish();
+    await second;
+    expect(player.duration).toBe(0);
+  });
+
+  it("copies at once on an output that cannot slice", async () => {
+    const out = new FakeAudioOutput();
+    const player = new TrackPlayer(() => out);
+    await player.loadInSlices(new Float32Array(2000), 1000);
+    expect(player.duration).toBe(2);
+  });
+});

@@ -21,6 +21,8 @@ export class TrackPlayer {
   private startOffset = 0;
   private endedCallback: (() => void) | undefined;
   private _playing = false;
+  /** Bumped by every load, so that a load still copying learns it was superseded. */
+  private loads = 0;
 
   constructor(private readonly makeOutput: AudioOutputFactory = createAudioOutput) {}
 
@@ -45,9 +47,30 @@ export class TrackPlayer {
   load(samples: Float32Array, sampleRate: number): void {
     const ctx = this.ensureCtx();
     this.hardStop();
+    this.loads++;
     this.buffer = undefined;
     this.buffer = ctx.createBuffer([samples], sampleRate);
     this.startOffset = 0;
+  }
+
+  /**
+   * `load` with the copy made a slice per task (where the output can), for a long track arriving while
+   * the interface must stay responsive. Until it resolves the player has no buffer; a later load or
+   * `dispose` supersedes it, and the copy it was making is dropped.
+   */
+  async loadInSlices(samples: Float32Array, sampleRate: number): Promise<void> {
+    const ctx = this.ensureCtx();
+    this.hardStop();
+    const mine = ++this.loads;
+    this.buffer = undefined;
+    this.startOffset = 0;
+    const superseded = () => mine !== this.loads || this.ctx !== ctx;
+    const buffer = ctx.createBufferInSlices
+      ? await ctx.createBufferInSlices([samples], sampleRate, superseded)
+      : ctx.createBuffer([samples], sampleRate);
+    if (buffer !== undefined && !superseded()) {
+      this.buffer = buffer;
+    }
   }
 
   /** Starts from the kept position (modulo the duration); nothing without a buffer or while playing. */
