@@ -34,6 +34,7 @@ import { RecentAnalyses } from "./RecentAnalyses";
 import { progressLine, reportTexts } from "./reportText";
 import { TrackWaveform } from "./TrackWaveform";
 import { useProducerReadings } from "./useProducerReadings.browser";
+import { useRevealInSteps } from "./useRevealInSteps.browser";
 import "./analyzer.css";
 
 export interface AnalyzerScreenProps {
@@ -112,7 +113,12 @@ export function AnalyzerScreen({ onSentToKit, onSentToSampler }: AnalyzerScreenP
           } catch {
             // loadQuietly meets the same refusal and leaves playback unavailable
           }
-          life.timeout(() => loadQuietly(player, track), 0);
+          // The copy into the player's buffer is made a slice per task, while the analysis runs.
+          life.timeout(() => {
+            player.loadInSlices(track.pcm, track.sampleRate).catch(() => {
+              // playback stays unavailable for this track
+            });
+          }, 0);
         }, 0);
       },
       onDone: (result, track, fileName) => {
@@ -290,6 +296,9 @@ export function AnalyzerScreen({ onSentToKit, onSentToSampler }: AnalyzerScreenP
   const onScreen = status === "done" && track && result ? track : undefined;
   useSpaceKey(onScreen ? togglePlay : undefined);
   const producerPanel = useProducerReadings(onScreen, result, shown, historyId, storedChoice);
+  // A finished analysis appears in three frames: the track panel and the report, then the track's
+  // editable waveform, then the panels under the report.
+  const pieces = useRevealInSteps(3, onScreen ? shown : undefined);
 
   return (
     <section className="screen analyzer">
@@ -366,41 +375,47 @@ export function AnalyzerScreen({ onSentToKit, onSentToSampler }: AnalyzerScreenP
               </button>
             </div>
             <WaveformView samples={track.pcm} progress={position} onSeek={seek} />
-            <TrackWaveform
-              samples={track.pcm}
-              sampleRate={track.sampleRate}
-              result={result}
-              positionSec={time}
-              onSeek={seekSec}
-              playing={playing}
-              onTogglePlay={togglePlay}
-              getTime={getTime}
-              producerBeats={producerPanel.producer?.beats}
-            />
+            {pieces >= 2 ? (
+              <TrackWaveform
+                samples={track.pcm}
+                sampleRate={track.sampleRate}
+                result={result}
+                positionSec={time}
+                onSeek={seekSec}
+                playing={playing}
+                onTogglePlay={togglePlay}
+                getTime={getTime}
+                producerBeats={producerPanel.producer?.beats}
+              />
+            ) : null}
             <LiveSpectrum getAnalyser={getAnalyser} active={playing} />
           </section>
 
           <AnalysisReport result={result} fileName={fileName} standard={producerPanel.producer?.loudness} />
 
-          <ProducerReadingsPanel
-            result={result}
-            producer={producerPanel.producer}
-            failure={producerPanel.failure}
-            choice={producerPanel.choice}
-            onChoice={producerPanel.setChoice}
-          />
+          {pieces >= 3 ? (
+            <>
+              <ProducerReadingsPanel
+                result={result}
+                producer={producerPanel.producer}
+                failure={producerPanel.failure}
+                choice={producerPanel.choice}
+                onChoice={producerPanel.setChoice}
+              />
 
-          {/* The panels under the report: drum-hit matches and stem separation. */}
-          <AnalyzerPanels
-            onSeekHit={seekSec}
-            key={shown}
-            track={track}
-            fileName={fileName}
-            result={result}
-            library={library}
-            onSentToKit={onSentToKit}
-            onSentToSampler={onSentToSampler}
-          />
+              {/* The panels under the report: drum-hit matches and stem separation. */}
+              <AnalyzerPanels
+                onSeekHit={seekSec}
+                key={shown}
+                track={track}
+                fileName={fileName}
+                result={result}
+                library={library}
+                onSentToKit={onSentToKit}
+                onSentToSampler={onSentToSampler}
+              />
+            </>
+          ) : null}
         </>
       ) : null}
 
