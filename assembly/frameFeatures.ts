@@ -5,7 +5,10 @@
 
 import { naturalLogPair } from "./naturalLog";
 
-/** Doubles per frame record: centroid, rolloff, positive bins, Σ ln m, Σ m, flux, log flux, 0, chroma ×12. */
+/**
+ * Doubles per frame record: centroid, rolloff, positive bins, their Σ ln m and Σ m, flux, log flux, Σ m
+ * (bins 1 … N/2), chroma ×12.
+ */
 const recordSize = 20;
 
 function f32At(base: usize, i: i32): f64 {
@@ -89,7 +92,7 @@ export function frameFeatures(
     store<f64>(record, positiveSum, 32);
     store<f64>(record, <f64>(<f32>flux), 40);
     store<f64>(record, <f64>(<f32>logFlux), 48);
-    store<f64>(record, 0, 56);
+    store<f64>(record, total, 56);
     const chroma = record + 64;
     for (let pc = 0; pc < 12; pc++) {
       store<f64>(chroma + ((<usize>pc) << 3), 0);

@@ -294,3 +294,4 @@ function lastTwoStagesToMagnitudes(
 }
 
 export { frameFeatures } from "./frameFeatures";
+export { levelStretch } from "./levels";

@@ -13,6 +13,7 @@ import {
   spectralCentroid,
   spectralFlatness,
   spectralRolloff,
+  summedBandwidth,
 } from "./spectrum";
 import { frameRecordSize, type SpectrumKernel, spectrumKernel } from "./spectrumKernel";
 import { segmentStructure } from "./structure";
@@ -84,12 +85,19 @@ export function analyzeTrack(
   options?: AnalysisOptions | ProgressCallback,
 ): AnalysisResult {
   const track = prepareTrack(samples, sampleRate, options);
+  const kernel = spectrumKernel();
+  if (kernel) {
+    // Peak, RMS, the zero-crossing rate and the 1-second RMS blocks come from one pass over the samples.
+    const { summary, blocks } = kernel.levels(track.samples, Math.floor(sampleRate * 1));
+    const described = describedStft(track, kernel);
+    const spectrogram = described?.spectrogram ?? computeStft(track.samples, track.frameSize, track.hop);
+    return analyzeSpectrogram(track, summary, spectrogram, undefined, {
+      records: described?.records,
+      secondRms: blocks,
+    });
+  }
   // Peak, RMS and the zero-crossing rate come from one pass over the samples.
   const levels = levelSummary(track.samples);
-  const described = describedStft(track, spectrumKernel());
-  if (described) {
-    return analyzeSpectrogram(track, levels, described.spectrogram, undefined, described.records);
-  }
   return analyzeSpectrogram(track, levels, computeStft(track.samples, track.frameSize, track.hop));
 }
 
@@ -142,19 +150,27 @@ export function describeFrames(
   }
 }
 
+/** Per-frame and per-block values made elsewhere (by the kernel) that analyzeSpectrogram takes as they are. */
+export interface PrecomputedValues {
+  /** The spectrogram's descriptor records (see `frameRecordSize`): all of its per-frame values. */
+  readonly records?: Float64Array;
+  /** `blockRms` of the track's samples in 1-second blocks. */
+  readonly secondRms?: Float32Array;
+}
+
 /**
  * Everything after the transform: `spectrogram` is `computeStft` of the track's samples (or frames
  * equal to it), `levels` their `levelSummary`, `frameValues` (when given) `describeFrames` of the
- * spectrogram, `records` (when given) its descriptor records, which stand in for all of those per-frame
- * values. Reports "spectrum" first, then the later stages.
+ * spectrogram, `precomputed` what is already known. Reports "spectrum" first, then the later stages.
  */
 export function analyzeSpectrogram(
   track: PreparedTrack,
   levels: LevelSummary,
   spectrogram: Spectrogram,
   frameValues?: Float64Array,
-  records?: Float64Array,
+  precomputed: PrecomputedValues = {},
 ): AnalysisResult {
+  const { records } = precomputed;
   const { samples: kept, sampleRate, frameSize, hop, report } = track;
   const warnings: string[] = [];
   if (track.capped) {
@@ -204,8 +220,12 @@ export function analyzeSpectrogram(
     flatness = flatnessSum / mags.length;
     // Around the track's mean centroid, not each frame's own.
     let bandwidthSum = 0;
-    for (const mag of mags) {
-      bandwidthSum += spectralBandwidth(mag, sampleRate, frameSize, centroid);
+    if (records !== undefined) {
+      bandwidthSum = summedBandwidth(mags, sampleRate, frameSize, centroid, records, frameRecordSize, 7);
+    } else {
+      for (const mag of mags) {
+        bandwidthSum += spectralBandwidth(mag, sampleRate, frameSize, centroid);
+      }
     }
     bandwidth = bandwidthSum / mags.length;
   }
@@ -235,7 +255,7 @@ export function analyzeSpectrogram(
     : detectOnsets(spectrogram, sampleRate, hop);
   const transientsSec = onsets.map((t) => roundTo(t, 2));
 
-  const segments = segmentStructure(blockRms(kept, Math.floor(sampleRate * 1)), 1);
+  const segments = segmentStructure(precomputed.secondRms ?? blockRms(kept, Math.floor(sampleRate * 1)), 1);
   report("structure", 0.92);
 
   const instrumentHints = deriveInstrumentHints(centroid, flatness, zcr, transientsSec.length, duration);

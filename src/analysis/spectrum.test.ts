@@ -9,6 +9,7 @@ import {
   spectralCentroid,
   spectralFlatness,
   spectralRolloff,
+  summedBandwidth,
 } from "./spectrum";
 
 describe("computeStft", () => {
@@ -100,5 +101,29 @@ describe("frame descriptors", () => {
       expect(spectralCentroid(mag, rate, n)).toBeLessThan(1010);
       expect(spectralFlatness(mag)).toBeLessThan(0.1);
     }
+  });
+});
+
+describe("summedBandwidth", () => {
+  it.each([
+    ["an odd number of frames", 9],
+    ["an even number of frames", 8],
+    ["a single frame", 1],
+  ])("sums spectralBandwidth exactly over %s, silent and non-number frames too", (_name, frames) => {
+    const stft = computeStft(seededNoise(1024 * (frames + 1), 3, 0.5));
+    const mags = stft.mags.slice(0, frames);
+    mags[0] = new Float32Array(1025);
+    if (frames > 2) {
+      mags[2] = Float32Array.from(mags[2]).fill(Number.NaN, 100, 101);
+    }
+    const totals = new Float64Array(2 * frames);
+    let expected = 0;
+    mags.forEach((mag, f) => {
+      for (let k = 1; k < mag.length; k++) {
+        totals[2 * f + 1] += mag[k];
+      }
+      expected += spectralBandwidth(mag, 44100, 2048, 3000);
+    });
+    expect(summedBandwidth(mags, 44100, 2048, 3000, totals, 2, 1)).toBe(expected);
   });
 });

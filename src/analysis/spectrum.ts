@@ -115,6 +115,46 @@ export function spectralBandwidth(
   return total > 0 ? Math.sqrt(weighted / total) : 0;
 }
 
+/**
+ * The sum over frames of `spectralBandwidth(mags[f], sampleRate, frameSize, centreHz)`, with each frame's
+ * Σ m over bins 1 … N/2 given as totals[f·stride + offset]: the same values and sums, two frames per pass
+ * over the bins.
+ */
+export function summedBandwidth(
+  mags: readonly Float32Array[],
+  sampleRate: number,
+  frameSize: number,
+  centreHz: number,
+  totals: Float64Array,
+  stride: number,
+  offset: number,
+): number {
+  const freqs = binFrequencies(sampleRate, frameSize);
+  const last = frameSize >> 1;
+  const bandwidth = (weighted: number, total: number): number =>
+    total > 0 ? Math.sqrt(weighted / total) : 0;
+  let sum = 0;
+  let f = 0;
+  for (; f + 1 < mags.length; f += 2) {
+    const a = mags[f];
+    const b = mags[f + 1];
+    let weightedA = 0;
+    let weightedB = 0;
+    for (let k = 1; k <= last; k++) {
+      const d = freqs[k] - centreHz;
+      const squared = d * d;
+      weightedA += squared * a[k];
+      weightedB += squared * b[k];
+    }
+    sum += bandwidth(weightedA, totals[f * stride + offset]);
+    sum += bandwidth(weightedB, totals[(f + 1) * stride + offset]);
+  }
+  if (f < mags.length) {
+    sum += spectralBandwidth(mags[f], sampleRate, frameSize, centreHz);
+  }
+  return sum;
+}
+
 /** Geometric over arithmetic mean of the positive bins above DC; 0 when none is positive. */
 export function spectralFlatness(mag: Float32Array): number {
   let count = 0;

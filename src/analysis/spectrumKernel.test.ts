@@ -5,7 +5,7 @@ import { seededNoise, seededRandom, synthesizeTrack } from "../testing/signals";
 import { analyzeSpectrogram, analyzeTrack, prepareTrack } from "./analyzeTrack";
 import { hannWindow } from "./fft";
 import { frameChroma, pitchTable } from "./key";
-import { levelSummary } from "./levels";
+import { blockRms, levelSummary } from "./levels";
 import { logSpectralFlux } from "./onsets";
 import { binWidthHz, computeStft, spectralCentroid, spectralFlatness, spectralRolloff } from "./spectrum";
 import { frameRecordSize, spectrumKernel, writeFrameSpectra } from "./spectrumKernel";
@@ -114,6 +114,11 @@ describe("spectrum kernel", () => {
           expected[r + 2] = spectralFlatness(mags[f]);
           expected[r + 5] = novelty[f];
           expected[r + 6] = logFlux[f];
+          let total = 0;
+          for (let k = 1; k < bins; k++) {
+            total += mags[f][k];
+          }
+          expected[r + 7] = total;
           expected.set(frameChroma(mags[f], rate, size), r + 8);
         }
         const context = `${name}, N = ${size}, hop ${hop}`;
@@ -166,6 +171,32 @@ describe("spectrum kernel", () => {
       }
     });
     expect(mismatches).toBe(0);
+  });
+
+  it("gives levelSummary and blockRms exactly, over stretches of any length", () => {
+    const kernel = spectrumKernel();
+    if (kernel === null) {
+      throw new Error("no kernel");
+    }
+    const signed = seededNoise(200003, 5, 0.9);
+    signed.fill(0, 70000, 70010);
+    signed.fill(-0, 70010, 70020);
+    signed[150000] = Number.NaN;
+    signed[150001] = 3;
+    const cases: [string, Float32Array, number][] = [
+      ["noise across several stretches, 1-second blocks", seededNoise(44100 * 4 + 17, 4, 0.5), 44100],
+      ["zeros of both signs and a NaN, odd blocks", signed, 777.9],
+      ["a block longer than the track", seededNoise(5000, 6, 1), 6000],
+      ["blocks of one sample", seededNoise(300, 7, 1), 1],
+      ["no blocks for a size below one", seededNoise(300, 8, 1), 0.5],
+      ["one sample", Float32Array.of(-0.25), 44100],
+      ["no samples", new Float32Array(0), 44100],
+    ];
+    for (const [name, samples, blockSize] of cases) {
+      const { summary, blocks } = kernel.levels(samples, blockSize);
+      expect(summary, name).toEqual(levelSummary(samples));
+      expect(Buffer.compare(bytesOf(blocks), bytesOf(blockRms(samples, blockSize))), name).toBe(0);
+    }
   });
 
   it("gives analyzeTrack the result of the TypeScript path", () => {

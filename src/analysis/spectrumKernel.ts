@@ -6,6 +6,7 @@
 
 import { type FftPlan, isPowerOfTwo, planFor, windowedFrameSpectrum } from "./fft";
 import type { PitchTable } from "./key";
+import type { LevelSummary } from "./levels";
 import { spectrumKernelHex } from "./spectrumKernelBinary";
 
 interface KernelExports {
@@ -37,13 +38,14 @@ interface KernelExports {
     chromaEnd: number,
     records: number,
   ): void;
+  levelStretch(count: number, samples: number, state: number, blockSize: number, blocks: number): number;
 }
 
 /**
  * Doubles per frame in a descriptor record: the spectral centroid, the 85 % rolloff, the number of
  * positive bins above DC, the sum of their logarithms and of their values (the parts of the spectral
  * flatness), the frame's `spectralFluxNovelty` and `logSpectralFlux` sums (0 for the first frame of a
- * call), 0, then the frame's 12 chroma values (`frameChroma`).
+ * call), the sum of all bins above DC, then the frame's 12 chroma values (`frameChroma`).
  */
 export const frameRecordSize = 20;
 
@@ -73,7 +75,12 @@ export function kernelBytes(): Uint8Array {
 
 // Frames per call: small blocks of samples in, spectra out, so the kernel's memory stays under 1 MB.
 const framesPerCall = 32;
+const levelSamplesPerCall = 65536;
 const pageBytes = 65536;
+
+function align(bytes: number): number {
+  return Math.ceil(bytes / 16) * 16;
+}
 
 /** One instance of the kernel with its memory laid out for one frame size and hop at a time. */
 export class SpectrumKernel {
@@ -204,7 +211,6 @@ export class SpectrumKernel {
   describeSpectra(spectra: Float32Array, bins: number, described: FrameRecords): void {
     const count = Math.floor(spectra.length / bins);
     const memory = this.exports.memory;
-    const align = (bytes: number): number => Math.ceil(bytes / 16) * 16;
     const mags = align(this.end);
     const previous = mags + align(4 * count * bins);
     const compressedPrevious = previous + align(4 * bins);
@@ -235,11 +241,54 @@ export class SpectrumKernel {
     described.records.set(new Float64Array(memory.buffer, records, count * frameRecordSize));
   }
 
+  /**
+   * `levelSummary` of the samples and their `blockRms` in blocks of `blockSize`, in one pass, in memory
+   * of its own past the transform's.
+   */
+  levels(samples: Float32Array, blockSize: number): { summary: LevelSummary; blocks: Float32Array } {
+    const length = samples.length;
+    // As blockRms: whole blocks of the whole part of the size, none for a size below one sample.
+    const size = blockSize >= 1 ? Math.floor(blockSize) : Number.POSITIVE_INFINITY;
+    const blocks = new Float32Array(Math.floor(length / size));
+    if (length === 0) {
+      return { summary: { peak: 0, rms: 0, zeroCrossingRate: 0 }, blocks };
+    }
+    const memory = this.exports.memory;
+    const state = align(this.end);
+    const input = state + 64;
+    const output = input + 4 * levelSamplesPerCall;
+    const end = output + 4 * (Math.floor(levelSamplesPerCall / size) + 1);
+    const pages = Math.ceil(end / pageBytes) - memory.buffer.byteLength / pageBytes;
+    if (pages > 0) {
+      memory.grow(pages);
+    }
+    const carried = new Float64Array(memory.buffer, state, 6);
+    carried.fill(0);
+    carried[3] = +(samples[0] >= 0);
+    let written = 0;
+    for (let from = 0; from < length; from += levelSamplesPerCall) {
+      const count = Math.min(levelSamplesPerCall, length - from);
+      new Float32Array(memory.buffer, input, count).set(samples.subarray(from, from + count));
+      // A block longer than the track never completes; the limit keeps the size a 32-bit integer.
+      const done = this.exports.levelStretch(count, input, state, Math.min(size, length + 1), output);
+      blocks.set(new Float32Array(memory.buffer, output, done), written);
+      written += done;
+    }
+    const [peak, squares, crossings] = new Float64Array(memory.buffer, state, 3);
+    return {
+      summary: {
+        peak,
+        rms: Math.sqrt(squares / length),
+        zeroCrossingRate: length > 1 ? crossings / (length - 1) : 0,
+      },
+      blocks,
+    };
+  }
+
   private prepare(n: number, hop: number, window: Float32Array): void {
     if (this.plan !== planFor(n) || this.hop !== hop) {
       const plan = planFor(n);
       const bins = (n >> 1) + 1;
-      const align = (bytes: number): number => Math.ceil(bytes / 16) * 16;
       const twRe = 0;
       const twIm = twRe + align(8 * n);
       const reversed = twIm + align(8 * n);
