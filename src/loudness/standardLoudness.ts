@@ -1,6 +1,6 @@
 import type { BiquadCoefficients } from "../dsp/biquad";
 import { kWeightingStages } from "./kWeighting";
-import { channelTruePeak } from "./truePeak";
+import { blockFrames, channelTruePeak, type KnownMaxima } from "./truePeak";
 
 /**
  * Loudness as the broadcast and streaming meters read it (ITU-R BS.1770-4, EBU Tech 3341 and 3342), beside
@@ -56,7 +56,15 @@ function stepBoundary(k: number, sampleRate: number): number {
   return Math.round((k * sampleRate) / 10);
 }
 
-function weightedSteps(channels: readonly Float32Array[], sampleRate: number): Steps {
+/**
+ * With `maxima` (one array of ceil(length ÷ blockFrames) values per channel), each channel's block maxima
+ * for the true peak are measured in the same pass, for the blocks that end within the steps.
+ */
+function weightedSteps(
+  channels: readonly Float32Array[],
+  sampleRate: number,
+  maxima?: readonly Float64Array[],
+): Steps & { readonly blocks: number } {
   const n = Math.min(...channels.map((c) => c.length));
   let count = 0;
   while (stepBoundary(count + 1, sampleRate) <= n) {
@@ -68,15 +76,19 @@ function weightedSteps(channels: readonly Float32Array[], sampleRate: number): S
   }
   const sums = new Float64Array(count);
   const [shelf, highpass] = kWeightingStages(sampleRate);
-  for (const channel of channels) {
-    weightChannel(channel, shelf, highpass, boundaries, sums);
-  }
-  return { sums, boundaries };
+  let blocks = 0;
+  channels.forEach((channel, c) => {
+    blocks = weightChannel(channel, shelf, highpass, boundaries, sums, maxima?.[c] ?? null);
+  });
+  return { sums, boundaries, blocks };
 }
 
 /**
  * Adds to sums[k] the K-weighted power of the channel's step k. One channel per loop, both stages fused with
  * their states in locals: few enough live values to stay in registers, which two interleaved channels are not.
+ * With `blockMax`, the largest |sample| of each block of blockFrames samples is written too, for the blocks
+ * that end within the steps; returns how many (0 without). The filters' chain of dependent operations leaves
+ * room for that comparison at next to no cost.
  */
 function weightChannel(
   x: Float32Array,
@@ -84,7 +96,8 @@ function weightChannel(
   highpass: BiquadCoefficients,
   boundaries: Float64Array,
   sums: Float64Array,
-): void {
+  blockMax: Float64Array | null,
+): number {
   const { b0: sb0, b1: sb1, b2: sb2, a1: sa1, a2: sa2 } = shelf;
   const { a1: ha1, a2: ha2 } = highpass;
   let x1 = 0;
@@ -94,25 +107,40 @@ function weightChannel(
   let h1 = 0;
   let h2 = 0;
   const count = sums.length;
+  // Without blockMax the blocks never end inside a step.
+  let blockEnd = blockMax === null ? Number.POSITIVE_INFINITY : blockFrames;
+  let block = 0;
+  let m = 0;
   for (let k = 0; k < count; k++) {
     // Integer bounds keep the sample loop on small-integer indices.
     const end = boundaries[k + 1] | 0;
     let sum = 0;
-    for (let i = boundaries[k] | 0; i < end; i++) {
-      const x0 = x[i];
-      const y = sb0 * x0 + sb1 * x1 + sb2 * x2 - sa1 * y1 - sa2 * y2;
-      // The high-pass numerator 1, −2, 1 reads the shelf's outputs y, y1 and y2.
-      const h = y - 2 * y1 + y2 - ha1 * h1 - ha2 * h2;
-      x2 = x1;
-      x1 = x0;
-      y2 = y1;
-      y1 = y;
-      h2 = h1;
-      h1 = h;
-      sum += h * h;
+    let i = boundaries[k] | 0;
+    while (i < end) {
+      const stop = end < blockEnd ? end : blockEnd;
+      for (; i < stop; i++) {
+        const x0 = x[i];
+        const y = sb0 * x0 + sb1 * x1 + sb2 * x2 - sa1 * y1 - sa2 * y2;
+        // The high-pass numerator 1, −2, 1 reads the shelf's outputs y, y1 and y2.
+        const h = y - 2 * y1 + y2 - ha1 * h1 - ha2 * h2;
+        x2 = x1;
+        x1 = x0;
+        y2 = y1;
+        y1 = y;
+        h2 = h1;
+        h1 = h;
+        sum += h * h;
+        m = Math.max(m, Math.abs(x0));
+      }
+      if (i === blockEnd && blockMax !== null) {
+        blockMax[block++] = m;
+        m = 0;
+        blockEnd += blockFrames;
+      }
     }
     sums[k] += sum;
   }
+  return block;
 }
 
 /** LUFS of windows `span` steps long starting at every step; −∞ for a silent window. */
@@ -232,10 +260,16 @@ export function measureStandardLoudness(
   sampleRate: number,
 ): StandardLoudness {
   checkInput("measureStandardLoudness", channels, sampleRate);
-  const steps = weightedSteps(channels, sampleRate);
+  const maxima = channels.map((c) => new Float64Array(Math.ceil(c.length / blockFrames)));
+  const steps = weightedSteps(channels, sampleRate, maxima);
   const momentary = windowLoudness(steps, 4);
   const shortTerm = windowLoudness(steps, 30);
-  const peak = measureTruePeak(channels);
+  // Every channel's block maxima are known up to the end of the last whole step.
+  let peak = 0;
+  channels.forEach((channel, c) => {
+    const known: KnownMaxima = { blockMax: maxima[c], blocks: steps.blocks };
+    peak = channelTruePeak(channel, peak, known);
+  });
   return {
     integratedLufs: gatedIntegratedLufs(momentary),
     loudnessRangeLu: shortTerm.length > 0 ? loudnessRange(shortTerm) : null,

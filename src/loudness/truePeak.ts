@@ -84,7 +84,8 @@ export function interpolateAt(channel: Float32Array, i: number, p: number): numb
   return y;
 }
 
-const blockFrames = 32;
+/** Samples per block of the true-peak scan; blockMax arrays hold one value per block. */
+export const blockFrames = 32;
 const [t1, t2, t3] = interpolationPhases;
 
 /** max |value| at i + 1/4, i + 2/4 and i + 3/4 over all taps. */
@@ -124,11 +125,19 @@ function corePeak(channel: Float32Array, i: number): number {
   return Math.max(Math.abs(y1), Math.abs(y2), Math.abs(y3));
 }
 
-/** blockMax[b] = the largest |sample| of block b; returns the largest of all (0 for none). */
-function blockMaxima(channel: Float32Array, n: number, blockMax: Float64Array): number {
+/**
+ * blockMax[b] = the largest |sample| of block b, for the blocks from `known` on (those before are
+ * given); returns the largest of all (0 for none).
+ */
+function blockMaxima(channel: Float32Array, n: number, blockMax: Float64Array, known = 0): number {
   const blocks = blockMax.length;
   let peak = 0;
-  for (let b = 0; b < blocks; b++) {
+  for (let b = 0; b < known; b++) {
+    if (blockMax[b] > peak) {
+      peak = blockMax[b];
+    }
+  }
+  for (let b = known; b < blocks; b++) {
     const end = Math.min(n, (b + 1) * blockFrames);
     // Two running maxima halve the compare chain.
     let m0 = 0;
@@ -157,12 +166,18 @@ function blockMaxima(channel: Float32Array, n: number, blockMax: Float64Array): 
  * under the taps), and a frame's full sum is taken only when its core part plus the tail's bound could: the
  * result is that of interpolating everywhere, at a fraction of the cost on music.
  */
-function scanChannel(channel: Float32Array, n: number, limit: number, peaks: Float32Array | null): number {
+function scanChannel(
+  channel: Float32Array,
+  n: number,
+  limit: number,
+  peaks: Float32Array | null,
+  given?: KnownMaxima,
+): number {
   const blocks = Math.ceil(n / blockFrames);
-  const blockMax = new Float64Array(blocks);
+  const blockMax = given?.blockMax ?? new Float64Array(blocks);
   let peak = limit;
   if (peaks === null) {
-    peak = Math.max(peak, blockMaxima(channel, n, blockMax));
+    peak = Math.max(peak, blockMaxima(channel, n, blockMax, given?.blocks ?? 0));
   } else {
     blockMaxima(channel, n, blockMax);
     for (let i = 0; i < n; i++) {
@@ -203,9 +218,15 @@ function scanChannel(channel: Float32Array, n: number, limit: number, peaks: Flo
   return peak;
 }
 
-/** The channel's linear true peak, at least `floor`. */
-export function channelTruePeak(channel: Float32Array, floor = 0): number {
-  return scanChannel(channel, channel.length, floor, null);
+/** Block maxima already measured: blockMax (one per block of the channel) holds the first `blocks`. */
+export interface KnownMaxima {
+  readonly blockMax: Float64Array;
+  readonly blocks: number;
+}
+
+/** The channel's linear true peak, at least `floor`; `known` saves measuring block maxima again. */
+export function channelTruePeak(channel: Float32Array, floor = 0, known?: KnownMaxima): number {
+  return scanChannel(channel, channel.length, floor, null, known);
 }
 
 /**
