@@ -20,6 +20,7 @@ import { sendSamplesToKit, sendTrackToSampler } from "../storage/channels";
 import type { LibrarySample } from "../storage/librarySample";
 import { recordStat } from "../storage/usage.browser";
 import { SegmentedControl } from "../ui/SegmentedControl";
+import { useLifecycle } from "../ui/useLifecycle.browser";
 import "./analyzerActions.css";
 import {
   drumStemHitAudio,
@@ -322,22 +323,20 @@ export function AnalyzerActionGrid(props: AnalyzerActionsProps) {
 export function useLibraryOnOpen(enabled = true): readonly LibrarySample[] {
   const [library, setLibrary] = useState<readonly LibrarySample[]>([]);
   const wanted = useRef(enabled);
+  const life = useLifecycle();
   useEffect(() => {
     if (!wanted.current) {
       return;
     }
-    let live = true;
+    const read = life.beginRun();
     listLibrarySamples()
       .then((records) => {
-        if (live) {
+        if (read.current) {
           setLibrary(records);
         }
       })
       .catch(() => {});
-    return () => {
-      live = false;
-    };
-  }, []);
+  }, [life]);
   return library;
 }
 

@@ -9,6 +9,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { createLifecycle } from "../platform/lifecycle";
 import { layoutMarkers, markerNear, type PlacedMarker, type WaveformMarker } from "./markerLayout";
 import { columnPeaks, type PeakPyramid } from "./peakPyramid";
 import { computePeakPyramid } from "./peakPyramidJob.browser";
@@ -94,17 +95,16 @@ interface SurfacePress {
 function usePeakPyramid(samples: Float32Array): PeakPyramid | undefined {
   const [state, setState] = useState<{ samples: Float32Array; pyramid: PeakPyramid } | undefined>();
   useEffect(() => {
-    let live = true;
+    // Ends with these samples: the job is cancelled and its late result dropped.
+    const run = createLifecycle();
     const job = computePeakPyramid(samples);
+    run.own(() => job.cancel());
     job.done.then((pyramid) => {
-      if (live) {
+      if (!run.disposed) {
         setState({ samples, pyramid });
       }
     });
-    return () => {
-      live = false;
-      job.cancel();
-    };
+    return () => run.dispose();
   }, [samples]);
   return state?.samples === samples ? state.pyramid : undefined;
 }
