@@ -1,8 +1,9 @@
+import { unzipSync } from "fflate";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { synthesizeTrack } from "../src/testing/signals";
 import { wavBytes, writeFixture } from "./fixtures";
-import { type App, captureDownload, closeApp, openApp, watchLongTasks } from "./harness";
+import { type App, captureDownload, closeApp, openApp, openTab, watchLongTasks } from "./harness";
 
 const sampleRate = 44_100;
 const trackSec = 180;
@@ -73,5 +74,46 @@ describe("files of a 3-minute track are written off the interface thread", () =>
     const { bytes, longestMs } = await watchedDownload(page, () => instrumental.click());
     expect(bytes.length).toBe(44 + 4 * trackSec * sampleRate);
     expect(longestMs).toBeLessThan(onPageBoundMs);
+  });
+
+  it("writes the chops archive of the whole track", async () => {
+    app = await openApp();
+    const { page } = app;
+    await analyzeLongTrack(page);
+    await page.locator("main").getByRole("button", { name: "Sampler", exact: true }).click();
+    const screen = page.locator("section.sampler");
+    await screen
+      .getByRole("group", { name: "Bars per chop" })
+      .getByRole("button", { name: "4 bars" })
+      .click();
+    await screen.getByRole("button", { name: "Auto-chop" }).click();
+    await screen.getByRole("button", { name: "Launch clip bar-01" }).waitFor();
+    const { bytes, longestMs } = await watchedDownload(page, () =>
+      screen.getByRole("button", { name: "Export chops" }).click(),
+    );
+    const chops = Object.values(unzipSync(new Uint8Array(bytes)));
+    // The chops cover the track: its frames less a bar's rounding at most.
+    const frames = chops.reduce((sum, wav) => sum + (wav.length - 44) / 2, 0);
+    expect(frames).toBeGreaterThan((trackSec - 8) * sampleRate);
+    expect(longestMs).toBeLessThan(onPageBoundMs);
+  });
+
+  it("writes the backup of a stored 3-minute analysis", async () => {
+    app = await openApp();
+    const { page } = app;
+    await analyzeLongTrack(page);
+    await openTab(page, "Studio");
+    const card = page.getByRole("region", { name: "Your data on this device" });
+    await card.getByText(/^1 · [\d.]+ MB$/).waitFor({ timeout: 30_000 });
+    const { bytes, longestMs } = await watchedDownload(page, () =>
+      page.getByRole("button", { name: "Back up everything" }).click(),
+    );
+    const history = Object.entries(unzipSync(new Uint8Array(bytes))).filter(([name]) =>
+      name.startsWith("audio/history/"),
+    );
+    expect(history.map(([, wav]) => wav.length)).toEqual(Array(3).fill(44 + 4 * trackSec * sampleRate));
+    // Reading the stored analysis back from the database is still a task of about 300 ms on the interface
+    // thread; writing its archive there as well makes one task of about a second.
+    expect(longestMs).toBeLessThan(500);
   });
 });

@@ -44,6 +44,7 @@ export interface FileWriter {
    */
   write(job: FileJob, handover: SampleHandover): Promise<WrittenFile | undefined>;
   readonly state: FileWriterState;
+  readonly disposed: boolean;
   cancel(): void;
   dispose(): void;
 }
@@ -101,6 +102,9 @@ export function createFileWriter(
   return {
     get state() {
       return state;
+    },
+    get disposed() {
+      return host.disposed;
     },
     write(job, handover) {
       drop();

@@ -17,6 +17,7 @@ import {
 } from "../storage/channels";
 import { recordStat } from "../storage/usage.browser";
 import { SegmentedControl } from "../ui/SegmentedControl";
+import { useFileWriter } from "../ui/useFileWriter.browser";
 import { useLifecycle } from "../ui/useLifecycle.browser";
 import { takesTyping, useSpaceKey } from "../ui/useSpaceKey.browser";
 import { autoChopShaped, maxChops, type ShapedChop, shapeChops, tempoText } from "./autoChop";
@@ -24,7 +25,7 @@ import { ChopEditor } from "./ChopEditor";
 import { deleteChop, moveChopStart, renameChop, splitChopAt } from "./chopEdit";
 import { ChopLauncher, type Quantize } from "./chopLauncher";
 import type { Chop, ChopMode } from "./chops";
-import { buildChopsArchive, chopEntryName, chopsArchiveName } from "./chopsArchive";
+import { chopEntryName, chopsArchiveEntries, chopsArchiveName } from "./chopsArchive";
 import { createLauncherOutput } from "./launcherOutput.browser";
 import "./sampler.css";
 
@@ -55,6 +56,7 @@ export function SamplerScreen({ onOpenAnalyzer, onSendToKits }: SamplerScreenPro
   const launcher = useMemo(() => new ChopLauncher(createLauncherOutput), []);
   // Owns the screen's key listener; disposed on unmount.
   const life = useLifecycle();
+  const writeFile = useFileWriter();
   const [track, setTrack] = useState<PendingTrack | undefined>(undefined);
   const [mode, setMode] = useState<ChopMode>("bar");
   const [bars, setBars] = useState(1);
@@ -151,12 +153,20 @@ export function SamplerScreen({ onOpenAnalyzer, onSendToKits }: SamplerScreenPro
     setShaped((previous) => shapeChops(track, edit(previous.map((s) => s.chop)), previous));
   };
 
-  const exportChopsArchive = () => {
+  // The clips stay for playing, so the worker gets copies.
+  const exportChopsArchive = async () => {
     if (!track || clips.length === 0) {
       return;
     }
     try {
-      saveDownload(buildChopsArchive(clips), chopsArchiveName(track.name));
+      const file = await writeFile(
+        { kind: "zip", entries: chopsArchiveEntries(clips), mtime: Date.now() },
+        "keep",
+      );
+      if (!file) {
+        return;
+      }
+      saveDownload(file.bytes, chopsArchiveName(track.name));
     } catch {
       return;
     }
@@ -309,7 +319,7 @@ export function SamplerScreen({ onOpenAnalyzer, onSendToKits }: SamplerScreenPro
                 {armLearn || midi.learning !== undefined ? midiTexts.cancelLearn : midiTexts.learn}
               </button>
             )}
-            <button type="button" onClick={exportChopsArchive}>
+            <button type="button" onClick={() => void exportChopsArchive()}>
               Export chops
             </button>
             <button type="button" className="primary" onClick={sendToKit}>

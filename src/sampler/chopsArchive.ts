@@ -1,6 +1,6 @@
 import { stripLastExtension } from "../core";
-import { encodeWavMono } from "../formats/wav";
-import { buildZip } from "../formats/zip";
+import { pcm16Wav } from "../formats/sampleWav";
+import { buildZip, type ZipEntry } from "../formats/zip";
 import type { ChopClip } from "./chops";
 
 /** "chops/" + two-digit position + "-" + the name with each run of other characters than [A-Za-z0-9_-] as "_". */
@@ -13,12 +13,14 @@ export function chopsArchiveName(trackName: string): string {
   return `${stripLastExtension(trackName) || "track"}-chops.zip`;
 }
 
-/** The chops archive: one mono 16-bit WAV per clip, in list order, at the clip's rate. */
+/** The chops archive's entries: one mono 16-bit WAV per clip, in list order, at the clip's rate. */
+export function chopsArchiveEntries(clips: readonly ChopClip[]): ZipEntry[] {
+  return clips.map((clip, i) => ({
+    name: chopEntryName(clip, i + 1),
+    bytes: pcm16Wav(clip.pcm, clip.sampleRate),
+  }));
+}
+
 export function buildChopsArchive(clips: readonly ChopClip[]): Uint8Array {
-  return buildZip(
-    clips.map((clip, i) => ({
-      name: chopEntryName(clip, i + 1),
-      bytes: encodeWavMono(clip.pcm, clip.sampleRate),
-    })),
-  );
+  return buildZip(chopsArchiveEntries(clips));
 }

@@ -4,7 +4,8 @@
  * checks every entry and record and refuses the whole archive at the first fault.
  */
 import { strFromU8, unzipSync } from "fflate";
-import { encodeFloatWav, parseFloatWav } from "../formats/floatWav";
+import { parseFloatWav } from "../formats/floatWav";
+import { float32Wav } from "../formats/sampleWav";
 import { buildZip, type ZipEntry } from "../formats/zip";
 import { parseMidiMap } from "../midi/midiMap";
 import type { HistoryEntry } from "./history";
@@ -73,10 +74,15 @@ function unboxNumbers(_key: string, value: unknown): unknown {
 
 /** The archive of the contents: the index (deflated) first, then one stored WAV per audio array. */
 export function writeBackup(contents: BackupContents): Uint8Array {
+  return buildZip(backupEntries(contents), { mtime: contents.createdAt });
+}
+
+/** The archive's entries, each audio array still as samples; built with `mtime` at `contents.createdAt`. */
+export function backupEntries(contents: BackupContents): ZipEntry[] {
   const audio: ZipEntry[] = [];
   const addAudio = (folder: string, index: number, suffix: string, pcm: Float32Array, rate: number) => {
     const name = `${folder}/${String(index + 1).padStart(4, "0")}${suffix}.wav`;
-    audio.push({ name, bytes: encodeFloatWav(pcm, rate) });
+    audio.push({ name, bytes: float32Wav(pcm, rate) });
     return name;
   };
   const index = {
@@ -101,9 +107,7 @@ export function writeBackup(contents: BackupContents): Uint8Array {
     })),
   };
   const text = `${JSON.stringify(index, boxNumbers, 1)}\n`;
-  return buildZip([{ name: backupIndexName, bytes: text, compress: true }, ...audio], {
-    mtime: contents.createdAt,
-  });
+  return [{ name: backupIndexName, bytes: text, compress: true }, ...audio];
 }
 
 class BackupFault extends Error {}

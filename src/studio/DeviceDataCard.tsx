@@ -19,10 +19,11 @@ import {
   storedDataKept,
 } from "../platform/deviceStorage";
 import { saveDownload } from "../platform/download";
-import { type BackupContents, readBackup, writeBackup } from "../storage/backupArchive";
+import { type BackupContents, backupEntries, readBackup } from "../storage/backupArchive";
 import { backupRules } from "../storage/backupRules";
 import { applyRestore, collectBackup, planRestore, type RestorePlan } from "../storage/backupStore.browser";
 import { measureStores, type StoreAmount } from "../storage/storedAmounts";
+import { useFileWriter } from "../ui/useFileWriter.browser";
 import { useLifecycle } from "../ui/useLifecycle.browser";
 import {
   backUpLabel,
@@ -97,6 +98,7 @@ export function DeviceDataCard({
 
   // Owns the card's first read: a read that ends after the card has closed is dropped.
   const life = useLifecycle();
+  const writeFile = useFileWriter();
   useEffect(() => {
     const read = life.beginRun();
     void readDeviceData().then((data) => {
@@ -113,11 +115,15 @@ export function DeviceDataCard({
     try {
       const now = new Date();
       const day = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, "0")}-${String(now.getDate()).padStart(2, "0")}`;
-      saveDownload(
-        writeBackup(await collectBackup(now.getTime())),
-        `orvella-backup-${day}.zip`,
-        zipMediaType,
+      const contents = await collectBackup(now.getTime());
+      // The samples were read for this backup alone, so they move to the worker.
+      const file = await writeFile(
+        { kind: "zip", entries: backupEntries(contents), mtime: contents.createdAt },
+        "give",
       );
+      if (file) {
+        saveDownload(file.bytes, `orvella-backup-${day}.zip`, zipMediaType);
+      }
     } catch (caught) {
       setError(backupFailedText + failureText(caught));
     } finally {
