@@ -1,7 +1,8 @@
 /**
  * Key for real music: spectral peaks of long frames at the working rate (1.35 Hz bins, enough for the
- * bass), the tuning estimated from the peaks, a pitch-class profile with harmonic weighting, and key
- * profiles of popular and electronic music. No key when the sound has too few tonal peaks.
+ * bass), the tuning estimated from the peaks, and two pitch-class profiles — the bass and the rest — each
+ * scored against key profiles of its own, learned from rendered pop and electronic pieces. No key when the
+ * sound has too few tonal peaks.
  */
 
 import { hannWindow, windowedFrameSpectrum } from "../analysis/fft";
@@ -19,27 +20,41 @@ export interface ProducerKey {
 }
 
 export const keyReadingMethod =
-  "spectral peaks of 0.74 s frames, tuning from the peaks, harmonic pitch-class profile against pop/electronic key profiles";
+  "spectral peaks of 0.74 s frames, tuning from the peaks, bass and upper pitch-class profiles each against key profiles of their own";
 
 const frameSize = 8192;
-const hop = 4096;
+/** Frames side by side: the key needs the notes, not their timing, and this halves the transforms. */
+const hop = 8192;
 const lowHz = 50;
 const highHz = 5000;
-
-/** Indexed from the tonic: natural-minor and major profiles as pop and electronic music use them. */
-export const popMajorProfile = [1.0, 0.1, 0.55, 0.12, 0.72, 0.55, 0.12, 0.85, 0.12, 0.55, 0.22, 0.4];
-export const popMinorProfile = [1.0, 0.1, 0.5, 0.75, 0.12, 0.55, 0.12, 0.85, 0.55, 0.12, 0.5, 0.3];
+/** Bins each side of a peak for its local mean. */
+const span = 12;
+/** A peak counts for the profile when it stands this far over its local mean. */
+const peakOverMean = 2;
+/** Only peaks this far over their local mean count as tonal energy (what tells music from noise). */
+const tonalPeakOverMean = 4;
+/** Share of frame energy in tonal peaks below which a track has no key. */
+const minTonalShare = 0.025;
+/** Peaks below this pitch (MIDI, G3 ≈ 196 Hz) make the bass profile, the rest the upper profile. */
+const bassTopPitch = 55;
+/** Share of the bass profile's score in a key's score. */
+const bassShare = 0.25;
+/**
+ * A best key scoring less than this has no key: noise and drum loops (toms and kicks are pitched, but
+ * form no scale) scored at most 0.50 on the evaluation set, music at least 0.63.
+ */
+const minKeyScore = 0.55;
 
 /**
- * Harmonic weighting: weight h counts a peak for the note whose (h + 1)th harmonic it could be. Weighting
- * the 3rd harmonic pulled answers a fourth up on the tuning part, so only the peak's own note counts.
+ * Key profiles indexed from the tonic. Learned on the tuning part of the evaluation set (each piece's
+ * profile rotated to its tonic and averaged per mode), then mixed 3 : 1 with a plain pop profile so that
+ * no pitch class the tuning pieces happened to leave out weighs nothing. The bass profiles hold which
+ * roots a bass line dwells on; the upper ones hold the chords and melody with their overtones.
  */
-const harmonicWeights = [1];
-/** Share of frame energy in prominent peaks below which a track has no key. */
-const minTonalShare = 0.025;
-/** Peaks below this count this many times over: the bass tells the tonic. */
-const bassHz = 200;
-const bassWeight = 4;
+export const bassMajorProfile = [1.0, 0.09, 0.27, 0.09, 0.23, 0.65, 0.35, 0.93, 0.18, 0.74, 0.07, 0.1];
+export const bassMinorProfile = [1.0, 0.08, 0.11, 0.32, 0.04, 0.29, 0.15, 0.44, 0.43, 0.04, 0.45, 0.07];
+export const upperMajorProfile = [1.0, 0.19, 0.62, 0.19, 0.74, 0.72, 0.22, 0.95, 0.19, 0.8, 0.22, 0.53];
+export const upperMinorProfile = [1.0, 0.17, 0.54, 0.65, 0.3, 0.65, 0.22, 0.89, 0.49, 0.3, 0.65, 0.33];
 
 interface Peak {
   readonly hz: number;
@@ -72,7 +87,6 @@ function collectPeaks(samples: Float32Array, rate: number): { peaks: Peak[]; ton
   let tonalEnergy = 0;
   let totalEnergy = 0;
   const frames = samples.length >= frameSize ? Math.floor((samples.length - frameSize) / hop) + 1 : 0;
-  const span = 12;
   for (let f = 0; f < frames; f++) {
     windowedFrameSpectrum(samples, f * hop, window, real, imag, mag);
     let frameMax = 0;
@@ -99,10 +113,12 @@ function collectPeaks(samples: Float32Array, rate: number): { peaks: Peak[]; ton
       const from = Math.max(0, k - span);
       const to = Math.min(frameSize / 2, k + span);
       const localMean = (cumulative[to + 1] - cumulative[from]) / (to - from + 1);
-      if (m < 4 * localMean) {
+      if (m < peakOverMean * localMean) {
         continue;
       }
-      tonalEnergy += m * m + mag[k - 1] * mag[k - 1] + mag[k + 1] * mag[k + 1];
+      if (m >= tonalPeakOverMean * localMean) {
+        tonalEnergy += m * m + mag[k - 1] * mag[k - 1] + mag[k + 1] * mag[k + 1];
+      }
       // Parabolic interpolation of the log magnitude for the peak's true frequency.
       const a = Math.log(mag[k - 1] + 1e-12);
       const b = Math.log(m);
@@ -127,22 +143,21 @@ export function estimateTuningCents(peaks: readonly { hz: number; weight: number
   return sin === 0 && cos === 0 ? 0 : (Math.atan2(sin, cos) / (2 * Math.PI)) * 100;
 }
 
-/** 12 pitch-class weights (C first), each peak spread over its nearest semitone by a cos² window. */
-export function pitchClassProfile(peaks: readonly Peak[], tuningCents: number): Float64Array {
-  const profile = new Float64Array(12);
+/** Bass and upper pitch-class weights (C first), each peak spread over its nearest semitone by a cos² window. */
+export function pitchClassProfiles(
+  peaks: readonly Peak[],
+  tuningCents: number,
+): { bass: Float64Array; upper: Float64Array } {
+  const bass = new Float64Array(12);
+  const upper = new Float64Array(12);
   const reference = 440 * 2 ** (tuningCents / 1200);
   for (const { hz, weight } of peaks) {
     const pitch = 69 + 12 * Math.log2(hz / reference);
-    const bassBoost = hz < bassHz ? bassWeight : 1;
-    for (let h = 0; h < harmonicWeights.length; h++) {
-      const fundamental = pitch - 12 * Math.log2(h + 1);
-      const nearest = Math.round(fundamental);
-      const distance = fundamental - nearest;
-      const shape = Math.cos(Math.PI * distance) ** 2;
-      profile[((nearest % 12) + 12) % 12] += bassBoost * weight * harmonicWeights[h] * shape;
-    }
+    const nearest = Math.round(pitch);
+    const shape = Math.cos(Math.PI * (pitch - nearest)) ** 2;
+    (nearest < bassTopPitch ? bass : upper)[((nearest % 12) + 12) % 12] += weight * shape;
   }
-  return profile;
+  return { bass, upper };
 }
 
 function correlate(profile: ArrayLike<number>, template: readonly number[], tonic: number): number {
@@ -166,66 +181,40 @@ function correlate(profile: ArrayLike<number>, template: readonly number[], toni
 }
 
 export interface KeyScores {
-  /** Correlation of each key: index tonic for major, 12 + tonic for minor. */
+  /** Score of each key: index tonic for major, 12 + tonic for minor. */
   readonly scores: Float64Array;
   readonly tonalShare: number;
   readonly tuningCents: number;
-  /** The pitch-class profile, C first. */
-  readonly profile: Float64Array;
 }
 
 export function scoreKeys(samples: Float32Array, rate: number): KeyScores {
   const { peaks, tonalShare } = collectPeaks(samples, rate);
   const tuningCents = estimateTuningCents(peaks);
-  const profile = pitchClassProfile(peaks, tuningCents);
+  const { bass, upper } = pitchClassProfiles(peaks, tuningCents);
   const scores = new Float64Array(24);
   for (let tonic = 0; tonic < 12; tonic++) {
-    scores[tonic] = correlate(profile, popMajorProfile, tonic);
-    scores[12 + tonic] = correlate(profile, popMinorProfile, tonic);
+    scores[tonic] =
+      bassShare * correlate(bass, bassMajorProfile, tonic) +
+      (1 - bassShare) * correlate(upper, upperMajorProfile, tonic);
+    scores[12 + tonic] =
+      bassShare * correlate(bass, bassMinorProfile, tonic) +
+      (1 - bassShare) * correlate(upper, upperMinorProfile, tonic);
   }
-  return { scores, tonalShare, tuningCents, profile };
+  return { scores, tonalShare, tuningCents };
 }
 
-const majorSteps = [0, 2, 4, 5, 7, 9, 11];
-/**
- * Keys whose scale holds this much less of the profile than the best scale's are not considered (chosen on
- * the tuning part: it keeps a piece from being read a fourth up, in the key one sharp or flat away).
- */
-const scaleMargin = 0.02;
-
-/** For each major scale (C first; its relative minor shares it), the share of the profile inside it. */
-function scaleShares(profile: Float64Array): Float64Array {
-  let total = 0;
-  for (let pc = 0; pc < 12; pc++) {
-    total += profile[pc];
-  }
-  const shares = new Float64Array(12);
-  for (let c = 0; c < 12; c++) {
-    let inside = 0;
-    for (const step of majorSteps) {
-      inside += profile[(c + step) % 12];
-    }
-    shares[c] = total > 0 ? inside / total : 0;
-  }
-  return shares;
-}
+/** Margin over the runner-up at which the confidence reaches 1 − 1/e. */
+const confidenceMargin = 0.05;
 
 /** The key of mono `samples` at the working rate, or null for noise and unpitched sound. */
 export function estimateProducerKey(samples: Float32Array, rate: number): ProducerKey | null {
-  const { scores, tonalShare, profile } = scoreKeys(samples, rate);
+  const { scores, tonalShare } = scoreKeys(samples, rate);
   if (tonalShare < minTonalShare) {
     return null;
   }
-  // The scale first (which seven pitch classes carry the music), then its major or minor tonic.
-  const share = scaleShares(profile);
-  let bestShare = 0;
-  for (let c = 0; c < 12; c++) {
-    bestShare = Math.max(bestShare, share[c]);
-  }
-  let best = -1;
-  for (let i = 0; i < 24; i++) {
-    const collection = i < 12 ? i : (i - 12 + 3) % 12;
-    if (share[collection] >= bestShare - scaleMargin && (best < 0 || scores[i] > scores[best])) {
+  let best = 0;
+  for (let i = 1; i < 24; i++) {
+    if (scores[i] > scores[best]) {
       best = i;
     }
   }
@@ -235,11 +224,12 @@ export function estimateProducerKey(samples: Float32Array, rate: number): Produc
       second = i;
     }
   }
-  if (!(scores[best] > 0.2)) {
+  if (!(scores[best] >= minKeyScore)) {
     return null;
   }
   const margin = scores[best] - scores[second];
-  const confidence = Math.round(Math.min(1, Math.max(0, 1 - Math.exp(-margin / 0.05))) * 100) / 100;
+  const confidence =
+    Math.round(Math.min(1, Math.max(0, 1 - Math.exp(-margin / confidenceMargin))) * 100) / 100;
   const tonic = best % 12;
   const mode: KeyMode = best < 12 ? "major" : "minor";
   return {

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
+import { keyNames } from "../analysis/key";
 import { drumSound, minorCadence, seededNoise, sine, synthesizeTrack } from "../testing/signals";
 import { bestHitsPerClass, classifyProducerHits, detectHitOnsets } from "./hits";
 import { camelotCode, estimateProducerKey, openKeyCode } from "./producerKey";
@@ -83,6 +84,67 @@ describe("key", () => {
     const { tempo, key } = computeProducerReadings(minorCadence({ durationSec: 20, bpm: 93.5 }), 44100);
     expect(Math.abs(tempo.bpm - 93.5)).toBeLessThanOrEqual(0.02);
     expect(key && `${key.tonic} ${key.mode} ${key.camelot} ${key.openKey}`).toBe("A minor 8A 1m");
+  });
+
+  /** Sawtooth chords (12 harmonics, falling as 1/h) over a louder sawtooth bass, one chord a second. */
+  function sawtoothPiece(chords: readonly (readonly number[])[], seconds: number): Float32Array {
+    const table = new Float32Array(4096);
+    for (let i = 0; i < table.length; i++) {
+      for (let h = 1; h <= 12; h++) {
+        table[i] += Math.sin((2 * Math.PI * h * i) / table.length) / h;
+      }
+    }
+    const out = new Float32Array(workingRate * seconds);
+    for (let i = 0; i < out.length; i++) {
+      const t = i / workingRate;
+      let sum = 0;
+      chords[Math.floor(t) % chords.length].forEach((note, n) => {
+        const cycles = t * 440 * 2 ** ((note - 69) / 12);
+        sum += (n === 0 ? 2.5 : 1) * table[Math.floor((cycles % 1) * table.length)];
+      });
+      out[i] = 0.05 * sum * Math.min(1, 20 * (t % 1));
+    }
+    return out;
+  }
+
+  it.each([
+    [
+      "i i iv v in G# minor",
+      8,
+      "minor",
+      [
+        [32, 56, 59, 63],
+        [32, 56, 59, 63],
+        [37, 61, 64, 68],
+        [39, 63, 66, 70],
+      ],
+    ],
+    [
+      "I IV V I in F major",
+      5,
+      "major",
+      [
+        [41, 65, 69, 72],
+        [46, 70, 74, 77],
+        [36, 60, 64, 67],
+        [41, 65, 69, 72],
+      ],
+    ],
+  ] as const)("reads bright sawtooth %s, moved to all twelve keys, in each key", (_, tonic, mode, chords) => {
+    const read: string[] = [];
+    const truth: string[] = [];
+    for (let step = -6; step < 6; step++) {
+      const key = estimateProducerKey(
+        sawtoothPiece(
+          chords.map((chord) => chord.map((note) => note + step)),
+          12,
+        ),
+        workingRate,
+      );
+      read.push(`${key?.tonic} ${key?.mode}`);
+      truth.push(`${keyNames[(tonic + step + 12) % 12]} ${mode}`);
+    }
+    expect(read).toEqual(truth);
   });
 
   it("gives no key for white noise or a drum-only loop", () => {
