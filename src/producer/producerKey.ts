@@ -35,13 +35,23 @@ const peakOverMean = 2;
 const tonalPeakOverMean = 4;
 /** Share of frame energy in tonal peaks below which a track has no key. */
 const minTonalShare = 0.025;
-/** Peaks below this pitch (MIDI, G3 ≈ 196 Hz) make the bass profile, the rest the upper profile. */
-const bassTopPitch = 55;
+/**
+ * The bass profile takes the peaks below MIDI pitch 49 (C#3 ≈ 139 Hz), the upper one those above 61
+ * (C#4 ≈ 277 Hz), and the octave between is shared out linearly, so that moving a piece up or down a few
+ * semitones moves its notes from one profile to the other gradually.
+ */
+const bassFullBelow = 49;
+const upperFullAbove = 61;
 /** Share of the bass profile's score in a key's score. */
 const bassShare = 0.25;
 /**
+ * Added to every minor key's score: relative keys share their notes, and without it the profiles leaned
+ * to the major one (chosen on the tuning part, where it balanced the two modes).
+ */
+const minorBias = 0.04;
+/**
  * A best key scoring less than this has no key: noise and drum loops (toms and kicks are pitched, but
- * form no scale) scored at most 0.50 on the evaluation set, music at least 0.63.
+ * form no scale) scored at most 0.49 on the evaluation set, music at least 0.66.
  */
 const minKeyScore = 0.55;
 
@@ -155,7 +165,10 @@ export function pitchClassProfiles(
     const pitch = 69 + 12 * Math.log2(hz / reference);
     const nearest = Math.round(pitch);
     const shape = Math.cos(Math.PI * (pitch - nearest)) ** 2;
-    (nearest < bassTopPitch ? bass : upper)[((nearest % 12) + 12) % 12] += weight * shape;
+    const toBass = Math.min(1, Math.max(0, (upperFullAbove - pitch) / (upperFullAbove - bassFullBelow)));
+    const pitchClass = ((nearest % 12) + 12) % 12;
+    bass[pitchClass] += weight * shape * toBass;
+    upper[pitchClass] += weight * shape * (1 - toBass);
   }
   return { bass, upper };
 }
@@ -198,7 +211,8 @@ export function scoreKeys(samples: Float32Array, rate: number): KeyScores {
       (1 - bassShare) * correlate(upper, upperMajorProfile, tonic);
     scores[12 + tonic] =
       bassShare * correlate(bass, bassMinorProfile, tonic) +
-      (1 - bassShare) * correlate(upper, upperMinorProfile, tonic);
+      (1 - bassShare) * correlate(upper, upperMinorProfile, tonic) +
+      minorBias;
   }
   return { scores, tonalShare, tuningCents };
 }
