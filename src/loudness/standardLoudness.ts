@@ -117,7 +117,7 @@ function weightChannel(
     let sum = 0;
     let i = boundaries[k] | 0;
     while (i < end) {
-      const stop = end < blockEnd ? end : blockEnd;
+      const stop = Math.min(end, blockEnd);
       for (; i < stop; i++) {
         const x0 = x[i];
         const y = sb0 * x0 + sb1 * x1 + sb2 * x2 - sa1 * y1 - sa2 * y2;

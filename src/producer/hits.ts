@@ -88,23 +88,50 @@ function physicalCentroid(pcm: Float32Array, start: number, length: number, samp
   return total > 1e-12 ? weighted / total : 0;
 }
 
+/**
+ * A one-pole low-pass y[n] = (1 − α)·y[n − 1] + α·x[n] stepped two samples at a time: y[n + 1] comes from
+ * y[n − 1] directly, which halves the chain of dependent operations the loops wait on.
+ */
+interface OnePole {
+  readonly alpha: number;
+  readonly keep: number;
+  /** (1 − α)² and α(1 − α). */
+  readonly keep2: number;
+  readonly cross: number;
+}
+
+function onePole(cornerHz: number, sampleRate: number): OnePole {
+  const tau = 1 / (2 * Math.PI * cornerHz);
+  const delta = 1 / sampleRate;
+  const alpha = delta / (tau + delta);
+  const keep = 1 - alpha;
+  return { alpha, keep, keep2: keep * keep, cross: alpha * keep };
+}
+
 /** Energy below 150 Hz (the one-pole low-pass of lowBandRatio, started afresh) and in all of pcm[from, to). */
 function lowAndTotal(pcm: Float32Array, from: number, to: number, sampleRate: number): [number, number] {
   if (from < 0 || to <= from) {
     return [0, 0];
   }
-  const tau = 1 / (2 * Math.PI * 150);
-  const delta = 1 / sampleRate;
-  const alpha = delta / (tau + delta);
+  const { alpha, keep, keep2, cross } = onePole(150, sampleRate);
   const last = Math.min(pcm.length, to);
   let y = 0;
   let low = 0;
   let total = 0;
-  for (let i = from; i < last; i++) {
-    const x = pcm[i];
-    y += alpha * (x - y);
+  let i = from;
+  for (; i + 1 < last; i += 2) {
+    const a = pcm[i];
+    const b = pcm[i + 1];
+    const ya = keep * y + alpha * a;
+    y = keep2 * y + (cross * a + alpha * b);
+    low += ya * ya + y * y;
+    total += a * a + b * b;
+  }
+  if (i < last) {
+    const a = pcm[i];
+    y = keep * y + alpha * a;
     low += y * y;
-    total += x * x;
+    total += a * a;
   }
   // lowBandRatio reads no share from a stretch with next to no energy.
   return total > 1e-12 ? [low, total] : [0, total];
@@ -235,8 +262,10 @@ export function detectHitOnsets(pcm: Float32Array, sampleRate: number): number[]
   const full = new Float64Array(count);
   const low = new Float64Array(count);
   const high = new Float64Array(count);
-  const alpha = 1 / sampleRate / (1 / (2 * Math.PI * 150) + 1 / sampleRate);
-  const alphaHigh = 1 / sampleRate / (1 / (2 * Math.PI * 4000) + 1 / sampleRate);
+  const lowPass = onePole(150, sampleRate);
+  const highSplit = onePole(4000, sampleRate);
+  const { alpha, keep, keep2, cross } = lowPass;
+  const { alpha: alphaHigh, keep: keepHigh, keep2: keep2High, cross: crossHigh } = highSplit;
   let y = 0;
   let yh = 0;
   let loudest = 0;
@@ -244,10 +273,26 @@ export function detectHitOnsets(pcm: Float32Array, sampleRate: number): number[]
     let e = 0;
     let el = 0;
     let eh = 0;
-    for (let i = b * block; i < (b + 1) * block; i++) {
+    const end = (b + 1) * block;
+    let i = b * block;
+    for (; i + 1 < end; i += 2) {
+      const xa = pcm[i];
+      const xb = pcm[i + 1];
+      const ya = keep * y + alpha * xa;
+      y = keep2 * y + (cross * xa + alpha * xb);
+      const za = keepHigh * yh + alphaHigh * xa;
+      yh = keep2High * yh + (crossHigh * xa + alphaHigh * xb);
+      // Above 4 kHz: the sample less its low-passed value.
+      const ha = xa - za;
+      const hb = xb - yh;
+      e += xa * xa + xb * xb;
+      el += ya * ya + y * y;
+      eh += ha * ha + hb * hb;
+    }
+    if (i < end) {
       const x = pcm[i];
-      y += alpha * (x - y);
-      yh += alphaHigh * (x - yh);
+      y = keep * y + alpha * x;
+      yh = keepHigh * yh + alphaHigh * x;
       const h = x - yh;
       e += x * x;
       el += y * y;
