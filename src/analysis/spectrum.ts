@@ -112,6 +112,10 @@ export function spectralBandwidth(
     weighted += d * d * m;
     total += m;
   }
+  return bandwidthOf(weighted, total);
+}
+
+function bandwidthOf(weighted: number, total: number): number {
   return total > 0 ? Math.sqrt(weighted / total) : 0;
 }
 
@@ -131,8 +135,6 @@ export function summedBandwidth(
 ): number {
   const freqs = binFrequencies(sampleRate, frameSize);
   const last = frameSize >> 1;
-  const bandwidth = (weighted: number, total: number): number =>
-    total > 0 ? Math.sqrt(weighted / total) : 0;
   let sum = 0;
   let f = 0;
   for (; f + 1 < mags.length; f += 2) {
@@ -146,8 +148,8 @@ export function summedBandwidth(
       weightedA += squared * a[k];
       weightedB += squared * b[k];
     }
-    sum += bandwidth(weightedA, totals[f * stride + offset]);
-    sum += bandwidth(weightedB, totals[(f + 1) * stride + offset]);
+    sum += bandwidthOf(weightedA, totals[f * stride + offset]);
+    sum += bandwidthOf(weightedB, totals[(f + 1) * stride + offset]);
   }
   if (f < mags.length) {
     sum += spectralBandwidth(mags[f], sampleRate, frameSize, centreHz);

@@ -8,12 +8,38 @@ import { frameChroma, pitchTable } from "./key";
 import { blockRms, levelSummary } from "./levels";
 import { logSpectralFlux } from "./onsets";
 import { binWidthHz, computeStft, spectralCentroid, spectralFlatness, spectralRolloff } from "./spectrum";
-import { frameRecordSize, spectrumKernel, writeFrameSpectra } from "./spectrumKernel";
+import { frameRecordSize, type SpectrumKernel, spectrumKernel, writeFrameSpectra } from "./spectrumKernel";
 import { spectrumKernelHex } from "./spectrumKernelBinary";
 import { scaleNovelty, spectralFluxNovelty } from "./tempo";
 
 function bytesOf(values: Float32Array): Uint8Array {
   return new Uint8Array(values.buffer, values.byteOffset, values.byteLength);
+}
+
+/** Signals of every kind the transform meets, `length` samples each. */
+function kindsOfSignal(length: number): [string, Float32Array][] {
+  const loud = seededNoise(length, 7, 2e29);
+  // One frame's worth past the shortcut limit in the middle: those frames take the general path.
+  loud.fill(3e30, length / 2, length / 2 + 10);
+  return [
+    ["noise", seededNoise(length, 1, 2)],
+    ["tiny (subnormal products)", seededNoise(length, 2, 1e-38)],
+    ["loud", loud],
+    [
+      "with infinities (non-number spectra)",
+      seededNoise(length, 3, 1).fill(Number.POSITIVE_INFINITY, 9000, 9001),
+    ],
+    ["silence", new Float32Array(length)],
+    ["track", synthesizeTrack({ durationSec: 1, sampleRate: 44100, bpm: 124 })],
+  ];
+}
+
+function loadedKernel(): SpectrumKernel {
+  const kernel = spectrumKernel();
+  if (kernel === null) {
+    throw new Error("no kernel");
+  }
+  return kernel;
 }
 
 describe("spectrum kernel", () => {
@@ -23,17 +49,7 @@ describe("spectrum kernel", () => {
 
   it("writes the TypeScript path's bytes for every size, hop and kind of signal", () => {
     const kernel = spectrumKernel();
-    const loud = seededNoise(40000, 7, 2e29);
-    // One frame's worth past the shortcut limit in the middle: those frames take the general path.
-    loud.fill(3e30, 20000, 20010);
-    const signals: [string, Float32Array][] = [
-      ["noise", seededNoise(40000, 1, 2)],
-      ["tiny (subnormal products)", seededNoise(40000, 2, 1e-38)],
-      ["loud", loud],
-      ["with infinities", seededNoise(40000, 3, 1).fill(Number.POSITIVE_INFINITY, 9000, 9001)],
-      ["silence", new Float32Array(40000)],
-      ["track", synthesizeTrack({ durationSec: 1, sampleRate: 44100, bpm: 124 })],
-    ];
+    const signals = kindsOfSignal(40000);
     for (const size of [16, 32, 64, 128, 256, 512, 1024, 2048, 4096, 8192]) {
       const window = hannWindow(size);
       for (const hop of [size >> 1, 441, 1]) {
@@ -60,20 +76,8 @@ describe("spectrum kernel", () => {
   });
 
   it("writes each frame's descriptors exactly as the TypeScript definitions make them", () => {
-    const kernel = spectrumKernel();
-    if (kernel === null) {
-      throw new Error("no kernel");
-    }
-    const loud = seededNoise(30000, 7, 2e29);
-    loud.fill(3e30, 15000, 15010);
-    const signals: [string, Float32Array][] = [
-      ["noise", seededNoise(30000, 1, 2)],
-      ["tiny", seededNoise(30000, 2, 1e-38)],
-      ["loud, some frames past the shortcut limit", loud],
-      ["with an infinity", seededNoise(30000, 3, 1).fill(Number.POSITIVE_INFINITY, 9000, 9001)],
-      ["silence", new Float32Array(30000)],
-      ["track", synthesizeTrack({ durationSec: 1, sampleRate: 44100, bpm: 124 })],
-    ];
+    const kernel = loadedKernel();
+    const signals = kindsOfSignal(30000);
     for (const [rate, size, hop] of [
       [44100, 2048, 1024],
       [44100, 4096, 441],
@@ -133,10 +137,7 @@ describe("spectrum kernel", () => {
   });
 
   it("takes logarithms of every kind of 32-bit value as Math.log does", () => {
-    const kernel = spectrumKernel();
-    if (kernel === null) {
-      throw new Error("no kernel");
-    }
+    const kernel = loadedKernel();
     // Random bit patterns over all positive floats, and the edges of each branch of the logarithm.
     const random = seededRandom(11);
     const bits = new Uint32Array(200000);
@@ -174,10 +175,7 @@ describe("spectrum kernel", () => {
   });
 
   it("gives levelSummary and blockRms exactly, over stretches of any length", () => {
-    const kernel = spectrumKernel();
-    if (kernel === null) {
-      throw new Error("no kernel");
-    }
+    const kernel = loadedKernel();
     const signed = seededNoise(200003, 5, 0.9);
     signed.fill(0, 70000, 70010);
     signed.fill(-0, 70010, 70020);
