@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { encodeWavMono } from "../formats/wav";
 import type { WorkerEvents, WorkerStarter } from "../platform/workers";
 import { type DecodedChannels, setFallbackDecoder } from "./decode";
@@ -13,6 +13,7 @@ import {
   decodeAudioFileOffThread,
   decodeForAnalysisOffThread,
   decodeStereoFileOffThread,
+  keepDecodeWorkerReady,
 } from "./workerDecoder.browser";
 
 /** A worker stand-in answering every request with `reply(request)`; it records requests and terminations. */
@@ -110,5 +111,51 @@ describe("decoding in a worker", () => {
     const onPage = await decodeForAnalysisOffThread(wav(), null);
     expect(onPage.track.pcm[1]).toBe(-0.25);
     expect(onPage.pcmCopy).toBeUndefined();
+  });
+});
+
+describe("a decode worker kept ready", () => {
+  /** Stands in for the platform's Worker: answers every request with a fixed track. */
+  class FakeDecodeWorker {
+    static made: FakeDecodeWorker[] = [];
+    onmessage: ((event: MessageEvent) => void) | null = null;
+    onerror: ((event: Event) => void) | null = null;
+    onmessageerror: ((event: Event) => void) | null = null;
+    posted = 0;
+    terminated = false;
+    constructor() {
+      FakeDecodeWorker.made.push(this);
+    }
+    postMessage() {
+      this.posted++;
+      const track = { pcm: new Float32Array([0.5]), sampleRate: 8000, durationSec: 1 };
+      queueMicrotask(() => this.onmessage?.(new MessageEvent("message", { data: { type: "done", track } })));
+    }
+    terminate() {
+      this.terminated = true;
+    }
+  }
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it("takes the file in the worker started ahead, starts the next one after it, and ends the spare on release", async () => {
+    FakeDecodeWorker.made = [];
+    vi.stubGlobal("Worker", FakeDecodeWorker);
+    vi.stubGlobal("requestIdleCallback", (task: () => void) => setTimeout(task, 0));
+    const release = keepDecodeWorkerReady();
+    expect(FakeDecodeWorker.made).toHaveLength(1);
+    const track = await decodeAudioFileOffThread(wav());
+    expect(track.pcm[0]).toBe(0.5);
+    expect(FakeDecodeWorker.made[0]).toMatchObject({ posted: 1, terminated: true });
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(FakeDecodeWorker.made).toHaveLength(2);
+    release();
+    release();
+    expect(FakeDecodeWorker.made[1]).toMatchObject({ posted: 0, terminated: true });
+    await decodeAudioFileOffThread(wav());
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(FakeDecodeWorker.made).toHaveLength(3);
   });
 });

@@ -5,7 +5,7 @@
  * worker can run.
  */
 
-import { portOf, type WorkerStarter } from "../platform/workers";
+import { portOf, startAhead, type WorkerStarter, type WorkersAhead } from "../platform/workers";
 import {
   type AudioFileSource,
   type DecodedAudio,
@@ -17,11 +17,63 @@ import {
 } from "./decode";
 import { type DecodeRequest, type DecodeWorkerMessage, failureOf } from "./decodeMessages";
 
+const newDecodeWorker = (): Worker =>
+  new Worker(new URL("./decode.worker.ts", import.meta.url), { type: "module", name: "decode" });
+
 export const startDecodeWorker: WorkerStarter<DecodeRequest, DecodeWorkerMessage> = (events) =>
-  portOf(
-    new Worker(new URL("./decode.worker.ts", import.meta.url), { type: "module", name: "decode" }),
-    events,
-  );
+  portOf(newDecodeWorker(), events);
+
+let waiting: WorkersAhead<DecodeRequest, DecodeWorkerMessage> | undefined;
+let keepers = 0;
+
+function startWaiting(): void {
+  if (keepers > 0 && waiting === undefined && typeof Worker === "function") {
+    waiting = startAhead(newDecodeWorker, 1);
+  }
+}
+
+/**
+ * While kept (a screen that decodes is open), one decode worker waits for the next file with its code
+ * loaded, and another is started in an idle moment after each use. Returns the release; the last
+ * release ends the waiting worker.
+ */
+export function keepDecodeWorkerReady(): () => void {
+  keepers++;
+  startWaiting();
+  let released = false;
+  return () => {
+    if (released) {
+      return;
+    }
+    released = true;
+    keepers--;
+    if (keepers === 0) {
+      waiting?.endUnused();
+      waiting = undefined;
+    }
+  };
+}
+
+/** The waiting worker if there is a sound one, else a new one. */
+const startReadyDecodeWorker: WorkerStarter<DecodeRequest, DecodeWorkerMessage> = (events) => {
+  const ready = waiting;
+  waiting = undefined;
+  if (ready !== undefined && ready.count > 0) {
+    try {
+      return ready.start(events);
+    } catch {
+      // it failed while waiting; a new one takes the file
+    }
+  }
+  return startDecodeWorker(events);
+};
+
+function startWaitingWhenIdle(): void {
+  if (keepers > 0) {
+    const idle = (globalThis as { requestIdleCallback?: (task: () => void) => void }).requestIdleCallback;
+    idle ? idle(startWaiting) : setTimeout(startWaiting, 0);
+  }
+}
 
 type Reply = DecodeWorkerMessage | { readonly type: "fault" };
 
@@ -34,10 +86,12 @@ function inWorker(
       onMessage: (reply) => {
         port.terminate();
         resolve(reply);
+        startWaitingWhenIdle();
       },
       onFault: () => {
         port.terminate();
         resolve({ type: "fault" });
+        startWaitingWhenIdle();
       },
     });
     port.post(request, []);
@@ -76,7 +130,7 @@ async function decodeOffThread<T>(
 function starterFor(file: AudioFileSource): WorkerStarter<DecodeRequest, DecodeWorkerMessage> | null {
   // Only a real file (a Blob) can be handed to a worker; anything else is decoded here.
   return typeof Worker === "function" && typeof Blob === "function" && file instanceof Blob
-    ? startDecodeWorker
+    ? startReadyDecodeWorker
     : null;
 }
 

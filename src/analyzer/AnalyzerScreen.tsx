@@ -7,6 +7,7 @@ import {
   idleAnalysisJobState,
 } from "../analysis/analysisJob.browser";
 import type { DecodedAudio } from "../analysis/decode";
+import { keepDecodeWorkerReady } from "../analysis/workerDecoder.browser";
 import { formatMinSec, roundTo } from "../core";
 import { prepareAudioDevices } from "../platform/audioOutput";
 import type { OnwardChoice } from "../producer/onward";
@@ -95,6 +96,8 @@ export function AnalyzerScreen({ onSentToKit, onSentToSampler }: AnalyzerScreenP
   useEffect(() => {
     // The player's output is made when a track arrives; the devices it needs are found meanwhile.
     prepareAudioDevices();
+    // A decode worker waits for the dropped file with its code loaded.
+    const releaseDecodeWorker = keepDecodeWorkerReady();
     const player = new TrackPlayer();
     playerRef.current = player;
     const job = createAnalysisJob({
@@ -162,6 +165,7 @@ export function AnalyzerScreen({ onSentToKit, onSentToSampler }: AnalyzerScreenP
       }
       job.dispose();
       player.dispose();
+      releaseDecodeWorker();
       jobRef.current = undefined;
       playerRef.current = undefined;
     };
