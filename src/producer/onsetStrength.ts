@@ -53,7 +53,14 @@ export function computeOnsetStrength(samples: Float32Array, rate: number): Onset
     const start = f * onsetHop;
     for (let m = 0; m < size; m++) {
       real[m] = samples[start + m] * window[m];
-      imag[m] = paired ? samples[start + onsetHop + m] * window[m] : 0;
+    }
+    if (paired) {
+      const next = start + onsetHop;
+      for (let m = 0; m < size; m++) {
+        imag[m] = samples[next + m] * window[m];
+      }
+    } else {
+      imag.fill(0);
     }
     fftInPlace(real, imag);
     let total = 0;

@@ -79,8 +79,9 @@ function edgeSum(
 
 /**
  * Resampling by a whole factor: every output sits on an input sample, so only phase 0 of the kernel is
- * used, and its symmetry (the weight at offset x is that at −x) halves the products. `kernel` holds
- * the weights at offsets −half + 1 … half, the last of which is zero.
+ * used, and its symmetry (the weight at offset x is that at −x) halves the products. Outputs whose taps
+ * reach past either end read zeros there. `kernel` holds the weights at offsets −half + 1 … half, the
+ * last of which is zero.
  */
 function decimate(
   samples: Float32Array,
@@ -95,27 +96,35 @@ function decimate(
   const reach = half - 1;
   const weights = kernel.subarray(reach, 2 * reach + 1);
   const w0 = weights[0];
-  for (let j = 0; j < outLength; j++) {
+  // Two outputs at a time share each weight read; each keeps two sums to shorten its chain of additions.
+  for (let j = 0; j < outLength; j += 2) {
     const c = (j * factor) | 0;
-    if (c - reach < 0 || c + reach >= n) {
-      out[j] = edgeSum(samples, c - reach, kernel, 0, kernel.length);
+    const d = c + factor;
+    if (c - reach < 0 || d + reach >= n || j + 1 >= outLength) {
+      for (let k = j; k < Math.min(outLength, j + 2); k++) {
+        out[k] = edgeSum(samples, (k * factor - reach) | 0, kernel, 0, kernel.length);
+      }
       continue;
     }
     let s0 = w0 * samples[c];
     let s1 = 0;
-    let s2 = 0;
-    let s3 = 0;
+    let t0 = w0 * samples[d];
+    let t1 = 0;
     let x = 1;
-    for (; x + 3 <= reach; x += 4) {
-      s0 += weights[x] * (samples[c + x] + samples[c - x]);
-      s1 += weights[x + 1] * (samples[c + x + 1] + samples[c - x - 1]);
-      s2 += weights[x + 2] * (samples[c + x + 2] + samples[c - x - 2]);
-      s3 += weights[x + 3] * (samples[c + x + 3] + samples[c - x - 3]);
+    for (; x + 1 <= reach; x += 2) {
+      const wa = weights[x];
+      const wb = weights[x + 1];
+      s0 += wa * (samples[c + x] + samples[c - x]);
+      s1 += wb * (samples[c + x + 1] + samples[c - x - 1]);
+      t0 += wa * (samples[d + x] + samples[d - x]);
+      t1 += wb * (samples[d + x + 1] + samples[d - x - 1]);
     }
-    for (; x <= reach; x++) {
+    if (x <= reach) {
       s0 += weights[x] * (samples[c + x] + samples[c - x]);
+      t0 += weights[x] * (samples[d + x] + samples[d - x]);
     }
-    out[j] = s0 + s2 + (s1 + s3);
+    out[j] = s0 + s1;
+    out[j + 1] = t0 + t1;
   }
   return out;
 }
