@@ -87,18 +87,34 @@ export function analyzeTrack(
   const track = prepareTrack(samples, sampleRate, options);
   const kernel = spectrumKernel();
   if (kernel) {
-    // Peak, RMS, the zero-crossing rate and the 1-second RMS blocks come from one pass over the samples.
-    const { summary, blocks } = kernel.levels(track.samples, Math.floor(sampleRate * 1));
     const described = describedStft(track, kernel);
     const spectrogram = described?.spectrogram ?? computeStft(track.samples, track.frameSize, track.hop);
-    return analyzeSpectrogram(track, summary, spectrogram, undefined, {
-      records: described?.records,
-      secondRms: blocks,
-    });
+    return analyzeWithKernel(track, kernel, spectrogram, described?.records);
   }
   // Peak, RMS and the zero-crossing rate come from one pass over the samples.
   const levels = levelSummary(track.samples);
   return analyzeSpectrogram(track, levels, computeStft(track.samples, track.frameSize, track.hop));
+}
+
+/**
+ * `analyzeSpectrogram` with the kernel's pass over the samples for the peak, RMS, zero-crossing rate
+ * and 1-second RMS blocks, and the spectrogram's descriptor records (or `describeFrames` values) when known.
+ */
+export function analyzeWithKernel(
+  track: PreparedTrack,
+  kernel: SpectrumKernel,
+  spectrogram: Spectrogram,
+  records?: Float64Array,
+  frameValues?: Float64Array,
+): AnalysisResult {
+  const { summary, blocks } = kernel.levels(track.samples, Math.floor(track.sampleRate * 1));
+  return analyzeSpectrogram(track, summary, spectrogram, frameValues, { records, secondRms: blocks });
+}
+
+/** The spectral flatness of the record at `r`, from its parts, as `spectralFlatness` computes it. */
+export function recordFlatness(records: Float64Array, r: number): number {
+  const positive = records[r + 2];
+  return positive > 0 ? Math.exp(records[r + 3] / positive) / (records[r + 4] / positive) : 0;
 }
 
 /**
@@ -199,8 +215,7 @@ export function analyzeSpectrogram(
       for (let r = 0; r < records.length; r += frameRecordSize) {
         centroidSum += records[r];
         rolloffSum += records[r + 1];
-        const positive = records[r + 2];
-        flatnessSum += positive > 0 ? Math.exp(records[r + 3] / positive) / (records[r + 4] / positive) : 0;
+        flatnessSum += recordFlatness(records, r);
       }
     } else if (frameValues === undefined) {
       for (const mag of mags) {

@@ -1,16 +1,18 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
 import { synthesizeTrack } from "../testing/signals";
-import { analyzeTrack, describeFrames } from "./analyzeTrack";
+import { analyzeTrack, describedStft, describeFrames, prepareTrack } from "./analyzeTrack";
 import {
   analyzeTrackParallel,
   computeFramesParallel,
+  type DescribedParallelFrames,
   minParallelFrames,
   type ParallelAnalysisOptions,
   type ParallelFrames,
   planFrameBatches,
 } from "./parallelFrames.node";
 import { computeStft } from "./spectrum";
+import { spectrumKernel } from "./spectrumKernel";
 import type { Spectrogram } from "./types";
 
 const rate = 44100;
@@ -60,6 +62,13 @@ describe("analyzeTrackParallel gives analyzeTrack's result", () => {
     const referenceValues = new Float64Array(3 * reference.mags.length);
     describeFrames(reference.mags, rate, 2048, referenceValues);
     expect(Buffer.compare(Buffer.from(frameValues.buffer), Buffer.from(referenceValues.buffer))).toBe(0);
+    // The descriptor records too, the fluxes of each batch's first frame included.
+    const { records } = frames as DescribedParallelFrames;
+    const single = describedStft(prepareTrack(track, rate), spectrumKernel());
+    const bytes = (values: Float64Array | undefined): Buffer =>
+      Buffer.from(values?.buffer ?? new ArrayBuffer(0), values?.byteOffset, values?.byteLength);
+    expect(records).toBeDefined();
+    expect(Buffer.compare(bytes(records), bytes(single?.records))).toBe(0);
 
     const stages: string[] = [];
     const result = await analyzeTrackParallel(track, rate, {

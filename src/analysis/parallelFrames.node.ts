@@ -1,15 +1,23 @@
 /**
  * The track analysis with the spectrogram's frames computed on worker threads (Node only). Frames are
  * independent: the frames are cut into batches of consecutive frames, each posted with a copy of just
- * the samples it covers, and every thread runs the same per-frame code as `computeStft` and
- * `describeFrames`, so the result equals `analyzeTrack`'s bit for bit.
+ * the samples it covers (and one frame's more before it, for the fluxes), and every thread runs the
+ * same per-frame code as `analyzeTrack` (the kernel's spectra and descriptor records, or `computeStft`
+ * and `describeFrames` without it), so the result equals `analyzeTrack`'s bit for bit.
  */
 
 import { createRequire } from "node:module";
 import { availableParallelism } from "node:os";
 import { pathToFileURL } from "node:url";
 import { parentPort, Worker, workerData } from "node:worker_threads";
-import { analyzeSpectrogram, analyzeTrack, describeFrames, prepareTrack } from "./analyzeTrack";
+import {
+  analyzeSpectrogram,
+  analyzeTrack,
+  analyzeWithKernel,
+  describeFrames,
+  prepareTrack,
+  recordFlatness,
+} from "./analyzeTrack";
 import { hannWindow, isPowerOfTwo } from "./fft";
 import {
   type FrameBatch,
@@ -18,8 +26,10 @@ import {
   type ParallelFrames,
   planFrameBatches,
 } from "./frameBatches";
+import { pitchTable } from "./key";
 import { levelSummary } from "./levels";
-import { writeFrameSpectra } from "./spectrumKernel";
+import { binWidthHz } from "./spectrum";
+import { frameRecordSize, spectrumKernel, writeFrameSpectra } from "./spectrumKernel";
 import type { AnalysisOptions, AnalysisResult } from "./types";
 
 export { type FrameBatch, type FrameRequest, minParallelFrames, type ParallelFrames, planFrameBatches };
@@ -35,14 +45,28 @@ export interface ParallelAnalysisOptions extends AnalysisOptions {
   readonly workerScript?: URL;
 }
 
+/**
+ * A batch for a Node frame worker: the samples start `lead` frames (0 or 1) before the batch's first
+ * frame, whose spectrum the fluxes of that first frame rise from; the lead frame is not returned.
+ */
+export interface LeadFrameRequest extends FrameRequest {
+  readonly lead?: number;
+}
+
+/** The frames with, when every thread had the kernel, each frame's descriptor record as well. */
+export interface DescribedParallelFrames extends ParallelFrames {
+  readonly records?: Float64Array;
+}
+
 /** What a frame worker is started with; its batches come as FrameRequests. */
 export interface FrameWorkerData {
   readonly task: "frames";
 }
 
 /**
- * "ready" once loaded, then per batch every frame's N/2 + 1 magnitudes in one block and its
- * `describeFrames` values, or why it failed.
+ * "ready" once loaded, then per batch every frame's N/2 + 1 magnitudes in one block and its descriptor
+ * records (`frameRecordSize` values a frame) or, without the kernel, its `describeFrames` values (3 a
+ * frame), or why it failed.
  */
 export type FrameWorkerMessage =
   | { readonly type: "ready" }
@@ -70,6 +94,10 @@ export async function analyzeTrackParallel(
   if (frames === undefined) {
     return analyzeTrack(samples, sampleRate, options);
   }
+  const kernel = spectrumKernel();
+  if (kernel) {
+    return analyzeWithKernel(track, kernel, frames.spectrogram, frames.records, frames.frameValues);
+  }
   return analyzeSpectrogram(track, levelSummary(track.samples), frames.spectrogram, frames.frameValues);
 }
 
@@ -85,7 +113,7 @@ export async function computeFramesParallel(
   frameSize: number,
   hop: number,
   options: ParallelAnalysisOptions = {},
-): Promise<ParallelFrames | undefined> {
+): Promise<DescribedParallelFrames | undefined> {
   const ordinaryFraming = isPowerOfTwo(frameSize) && Number.isInteger(hop) && hop > 0;
   const length = samples.length;
   const frames = ordinaryFraming && length >= frameSize ? Math.floor((length - frameSize) / hop) + 1 : 0;
@@ -119,12 +147,14 @@ function framesOnWorkers(
   framing: Framing,
   batches: readonly FrameBatch[],
   crew: Crew,
-): Promise<ParallelFrames> {
+): Promise<DescribedParallelFrames> {
   const { samples, sampleRate, frameSize, hop } = framing;
   const bins = Math.floor(frameSize / 2) + 1;
   const last = batches[batches.length - 1];
   const mags: Float32Array[] = new Array(last.first + last.count);
   const frameValues = new Float64Array(3 * mags.length);
+  const records = new Float64Array(frameRecordSize * mags.length);
+  let described = true;
   const workers: Worker[] = [];
   let next = 0;
   let remaining = batches.length;
@@ -141,7 +171,11 @@ function framesOnWorkers(
       if (error) {
         reject(error);
       } else {
-        resolve({ spectrogram: { mags, frameSize, hop }, frameValues });
+        resolve({
+          spectrogram: { mags, frameSize, hop },
+          frameValues,
+          records: described ? records : undefined,
+        });
       }
     };
     const fail = (reason: string): void => finish(new Error(`analyzeTrackParallel: ${reason}`));
@@ -150,7 +184,19 @@ function framesOnWorkers(
       for (let f = 0; f < batch.count; f++) {
         mags[batch.first + f] = block.subarray(f * bins, (f + 1) * bins);
       }
-      frameValues.set(values, 3 * batch.first);
+      if (values.length === frameRecordSize * batch.count) {
+        records.set(values, frameRecordSize * batch.first);
+        for (let f = 0; f < batch.count; f++) {
+          const r = f * frameRecordSize;
+          const v = 3 * (batch.first + f);
+          frameValues[v] = values[r];
+          frameValues[v + 1] = values[r + 1];
+          frameValues[v + 2] = recordFlatness(values, r);
+        }
+      } else {
+        frameValues.set(values, 3 * batch.first);
+        described = false;
+      }
       remaining--;
       if (remaining === 0) {
         finish();
@@ -170,16 +216,18 @@ function framesOnWorkers(
       const handOut = (): void => {
         current = next < batches.length ? batches[next++] : undefined;
         if (current !== undefined) {
-          const start = current.first * hop;
+          const lead = current.first > 0 ? 1 : 0;
+          const start = (current.first - lead) * hop;
           // A copy of just this batch's samples, transferred: the track itself is never shared.
-          const copy = samples.slice(start, start + (current.count - 1) * hop + frameSize);
-          const request: FrameRequest = {
+          const copy = samples.slice(start, start + (current.count + lead - 1) * hop + frameSize);
+          const request: LeadFrameRequest = {
             type: "frames",
             samples: copy,
             sampleRate,
             frameSize,
             hop,
             frames: current.count,
+            lead,
           };
           worker.postMessage(request, [copy.buffer]);
         }
@@ -200,7 +248,8 @@ function framesOnWorkers(
           fail("a frame worker sent frames it was not asked for");
         } else if (
           message.mags.length !== current.count * bins ||
-          message.values.length !== 3 * current.count
+          (message.values.length !== 3 * current.count &&
+            message.values.length !== frameRecordSize * current.count)
         ) {
           fail("a frame worker returned the wrong number of values");
         } else {
@@ -221,15 +270,15 @@ function framesOnWorkers(
         return;
       }
       const batch = batches[next++];
-      const block = new Float32Array(batch.count * bins);
-      const values = new Float64Array(3 * batch.count);
+      const lead = batch.first > 0 ? 1 : 0;
+      let frames: { mags: Float32Array; values: Float64Array };
       try {
-        transformFrames(framing, batch.first * hop, batch.count, window, block, values);
+        frames = transformFrames(framing, (batch.first - lead) * hop, batch.count, lead, window);
       } catch (error) {
         finish(error instanceof Error ? error : new Error(String(error)));
         return;
       }
-      store(batch, block, values);
+      store(batch, frames.mags, frames.values);
       setImmediate(helpOnce);
     };
     helpOnce();
@@ -237,25 +286,41 @@ function framesOnWorkers(
 }
 
 /**
- * Frames start, start + hop, … of the samples into consecutive (N/2 + 1)-value slices of `block`, as
- * computeStft makes them, and their describeFrames values into `values`.
+ * Frames start, start + hop, … of the samples, as computeStft makes them, without the first `lead`
+ * ones: their spectra in one block and, with the kernel, their descriptor records (the lead frames
+ * only give the first frame's fluxes what they rise from), else their describeFrames values.
  */
 function transformFrames(
   framing: Framing,
   start: number,
   frames: number,
+  lead: number,
   window: Float32Array,
-  block: Float32Array,
-  values: Float64Array,
-): void {
+): { mags: Float32Array<ArrayBuffer>; values: Float64Array<ArrayBuffer> } {
   const { samples, sampleRate, frameSize, hop } = framing;
   const bins = Math.floor(frameSize / 2) + 1;
+  const kernel = spectrumKernel();
+  if (kernel !== null) {
+    const block = new Float32Array((lead + frames) * bins);
+    const records = new Float64Array((lead + frames) * frameRecordSize);
+    const described = {
+      binWidth: binWidthHz(sampleRate, frameSize),
+      pitch: pitchTable(sampleRate, frameSize),
+      records,
+    };
+    if (kernel.writeFrames(samples, start, lead + frames, hop, window, block, described)) {
+      return { mags: block.subarray(lead * bins), values: records.subarray(lead * frameRecordSize) };
+    }
+  }
+  const block = new Float32Array(frames * bins);
+  const values = new Float64Array(3 * frames);
   const mags: Float32Array[] = new Array(frames);
-  writeFrameSpectra(samples, start, frames, hop, window, block);
+  writeFrameSpectra(samples, start + lead * hop, frames, hop, window, block);
   for (let f = 0; f < frames; f++) {
     mags[f] = block.subarray(f * bins, (f + 1) * bins);
   }
   describeFrames(mags, sampleRate, frameSize, values);
+  return { mags: block, values };
 }
 
 /** TypeScript entries (tests, the benchmark) run through tsx, registered in the worker itself. */
@@ -289,18 +354,17 @@ export function runFrameWorker(): void {
   }
   let size = 0;
   let window: Float32Array = new Float32Array(0);
-  port.on("message", (request: FrameRequest) => {
+  port.on("message", (request: LeadFrameRequest) => {
     try {
       const { frameSize, frames } = request;
       if (frameSize !== size) {
         size = frameSize;
         window = hannWindow(frameSize);
       }
-      const block = new Float32Array(frames * (Math.floor(frameSize / 2) + 1));
-      const values = new Float64Array(3 * frames);
-      transformFrames(request, 0, frames, window, block, values);
-      const message: FrameWorkerMessage = { type: "done", mags: block, values };
-      port.postMessage(message, [block.buffer, values.buffer]);
+      const { mags, values } = transformFrames(request, 0, frames, request.lead ?? 0, window);
+      // The views go with their whole buffers, moved rather than copied.
+      const message: FrameWorkerMessage = { type: "done", mags, values };
+      port.postMessage(message, [mags.buffer, values.buffer]);
     } catch (error) {
       const message: FrameWorkerMessage = { type: "error", message: messageOf(error) };
       port.postMessage(message);
