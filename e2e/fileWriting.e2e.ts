@@ -26,8 +26,9 @@ async function analyzeLongTrack(page: Page): Promise<void> {
 }
 
 /**
- * Bound on the longest interface task while a file is written. Writing a 3-minute file on the page is one task of
- * 300 ms or more; the bound leaves room for a busy machine's hiccups while that coming back still fails.
+ * Bound on the longest interface task while a file is written. Writing a 3-minute stem or two 3-minute pads
+ * on the page is one task of 270–400 ms; the bound leaves room for a busy machine's hiccups while that
+ * coming back still fails.
  */
 const onPageBoundMs = 200;
 
@@ -45,15 +46,50 @@ async function settle(page: Page): Promise<void> {
     .toBe(0);
 }
 
-/** Downloads what `trigger` offers, once the page is quiet, with the longest interface task meanwhile. */
+/** Names every worker the page starts from now on. */
+async function recordWorkers(page: Page): Promise<{ take: () => Promise<string[]> }> {
+  await page.evaluate(() => {
+    const started: string[] = [];
+    const w = window as unknown as { startedWorkers: string[] };
+    w.startedWorkers = started;
+    const Original = window.Worker;
+    window.Worker = class extends Original {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        super(url, options);
+        started.push(options?.name ?? "");
+      }
+    };
+  });
+  return {
+    take: () =>
+      page.evaluate(() => {
+        const started = (window as unknown as { startedWorkers: string[] }).startedWorkers;
+        return started.splice(0, started.length);
+      }),
+  };
+}
+
+/**
+ * Downloads what `trigger` offers twice, each time once the page is quiet, with the workers started and the
+ * longest interface task of each. A busy machine's hiccup lands in one run; work on the page lands in both.
+ */
 async function watchedDownload(
   page: Page,
   trigger: () => Promise<unknown>,
-): Promise<{ bytes: Buffer; longestMs: number }> {
-  await settle(page);
-  const longTasks = await watchLongTasks(page);
-  const { bytes } = await captureDownload(page, trigger);
-  return { bytes, longestMs: Math.max(0, ...(await longTasks.take())) };
+): Promise<{ bytes: Buffer; longestMs: number; workers: string[] }> {
+  const workers = await recordWorkers(page);
+  const runs: { bytes: Buffer; longestMs: number }[] = [];
+  for (let i = 0; i < 2; i++) {
+    await settle(page);
+    const longTasks = await watchLongTasks(page);
+    const { bytes } = await captureDownload(page, trigger);
+    runs.push({ bytes, longestMs: Math.max(0, ...(await longTasks.take())) });
+  }
+  return {
+    bytes: runs[1].bytes,
+    longestMs: Math.min(...runs.map((run) => run.longestMs)),
+    workers: await workers.take(),
+  };
 }
 
 describe("files of a 3-minute track are written off the interface thread", () => {
@@ -71,8 +107,9 @@ describe("files of a 3-minute track are written off the interface thread", () =>
     await panel.getByRole("button", { name: "Separate stems (on-device)" }).click();
     await panel.getByText("Stereo, vocals removed").waitFor({ timeout: 90_000 });
     const instrumental = panel.getByRole("button", { name: "WAV" }).nth(1);
-    const { bytes, longestMs } = await watchedDownload(page, () => instrumental.click());
+    const { bytes, longestMs, workers } = await watchedDownload(page, () => instrumental.click());
     expect(bytes.length).toBe(44 + 4 * trackSec * sampleRate);
+    expect(workers).toEqual(["file", "file"]);
     expect(longestMs).toBeLessThan(onPageBoundMs);
   });
 
@@ -88,13 +125,14 @@ describe("files of a 3-minute track are written off the interface thread", () =>
       .click();
     await screen.getByRole("button", { name: "Auto-chop" }).click();
     await screen.getByRole("button", { name: "Launch clip bar-01" }).waitFor();
-    const { bytes, longestMs } = await watchedDownload(page, () =>
+    const { bytes, longestMs, workers } = await watchedDownload(page, () =>
       screen.getByRole("button", { name: "Export chops" }).click(),
     );
     const chops = Object.values(unzipSync(new Uint8Array(bytes)));
     // The chops cover the track: its frames less a bar's rounding at most.
     const frames = chops.reduce((sum, wav) => sum + (wav.length - 44) / 2, 0);
     expect(frames).toBeGreaterThan((trackSec - 8) * sampleRate);
+    expect(workers).toEqual(["file", "file"]);
     expect(longestMs).toBeLessThan(onPageBoundMs);
   });
 
@@ -105,15 +143,42 @@ describe("files of a 3-minute track are written off the interface thread", () =>
     await openTab(page, "Studio");
     const card = page.getByRole("region", { name: "Your data on this device" });
     await card.getByText(/^1 · [\d.]+ MB$/).waitFor({ timeout: 30_000 });
-    const { bytes, longestMs } = await watchedDownload(page, () =>
+    const { bytes, longestMs, workers } = await watchedDownload(page, () =>
       page.getByRole("button", { name: "Back up everything" }).click(),
     );
     const history = Object.entries(unzipSync(new Uint8Array(bytes))).filter(([name]) =>
       name.startsWith("audio/history/"),
     );
     expect(history.map(([, wav]) => wav.length)).toEqual(Array(3).fill(44 + 4 * trackSec * sampleRate));
+    expect(workers).toEqual(["file", "file"]);
     // Reading the stored analysis back from the database is still a task of about 300 ms on the interface
     // thread; writing its archive there as well makes one task of about a second.
     expect(longestMs).toBeLessThan(500);
+  });
+
+  it("writes the kit archive and the sampler archive of pads holding the track", async () => {
+    app = await openApp();
+    const { page } = app;
+    await openTab(page, "Kits");
+    for (const pad of [1, 2]) {
+      await page.getByRole("button", { name: `Pad ${pad} (empty)` }).click();
+      const chooser = page.waitForEvent("filechooser");
+      await page.getByRole("button", { name: "Upload sample" }).click();
+      await (await chooser).setFiles(await threeMinuteTrack());
+      await page.getByRole("button", { name: `Pad ${pad}: Long Mix` }).waitFor({ timeout: 30_000 });
+    }
+    for (const [button, padFile] of [
+      ["Export WAVs", /^pad-01-Long_Mix\.wav$/],
+      ["Export for samplers", /\/pad-01-Long_Mix\.wav$/],
+    ] as const) {
+      const { bytes, longestMs, workers } = await watchedDownload(page, () =>
+        page.getByRole("button", { name: button }).click(),
+      );
+      const entries = Object.entries(unzipSync(new Uint8Array(bytes)));
+      const pad = entries.find(([name]) => padFile.test(name));
+      expect(pad?.[1].length).toBe(44 + 2 * trackSec * sampleRate);
+      expect(workers).toEqual(["file", "file"]);
+      expect(longestMs).toBeLessThan(onPageBoundMs);
+    }
   });
 });

@@ -3,7 +3,7 @@ import { type ChangeEvent, useCallback, useEffect, useRef, useState, useSyncExte
 import { audioFileAccept } from "../analysis/acceptedFiles";
 import { decodeAudioFileOffThread } from "../analysis/workerDecoder.browser";
 import { roundTo } from "../core";
-import { buildZip, type ZipEntry } from "../formats/zip";
+import type { ZipEntry } from "../formats/zip";
 import { MidiLearnRow, MidiPanel } from "../midi/MidiPanel";
 import { defaultMidiMap, type MidiMap, parseMidiMap } from "../midi/midiMap";
 import { readMidiSettings, writeMidiSettings } from "../midi/midiSettings.browser";
@@ -18,6 +18,7 @@ import { LabeledSlider } from "../ui/LabeledSlider";
 import type { LeaveGuard } from "../ui/leaveGuard";
 import { UndoNotice } from "../ui/UndoNotice";
 import { useFileDrop } from "../ui/useFileDrop.browser";
+import { useFileWriter } from "../ui/useFileWriter.browser";
 import { useLifecycle } from "../ui/useLifecycle.browser";
 import { deletesSettled, useUndoableDelete } from "../ui/useUndoableDelete.browser";
 import {
@@ -126,6 +127,7 @@ export function KitBuilderScreen({ onLeaveGuard, audioOutput }: KitBuilderScreen
   const { cached, resolveSample } = session;
   // Owns the screen's timers and its key listener; disposed on unmount.
   const life = useLifecycle();
+  const writeFile = useFileWriter();
   const kitRef = useRef(kit);
   kitRef.current = kit;
   // The kit as last started, opened or saved: anything else on the pads is unsaved work.
@@ -355,7 +357,11 @@ export function KitBuilderScreen({ onLeaveGuard, audioOutput }: KitBuilderScreen
         setError(noSamplesToExportMessage);
         return;
       }
-      saveDownload(buildZip(entries), fileName(current.name), zipMediaType);
+      // The pads' samples stay in the screen's cache, so the worker gets copies.
+      const file = await writeFile({ kind: "zip", entries, mtime: Date.now() }, "keep");
+      if (file) {
+        saveDownload(file.bytes, fileName(current.name), zipMediaType);
+      }
     } catch {
       setError(kitTexts.exportFailed);
     }

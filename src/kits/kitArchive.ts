@@ -1,4 +1,4 @@
-import { encodeWavMono } from "../formats/wav";
+import { encodeSampleWav, type Pcm16Wav, pcm16Wav } from "../formats/sampleWav";
 import type { ZipEntry } from "../formats/zip";
 import type { Kit, KitSample, Pad } from "../storage/kitRecords";
 
@@ -28,16 +28,26 @@ export function trimmedPadSamples(pcm: Float32Array, trimStart: number, trimEnd:
   return pcm.subarray(first, end);
 }
 
-/** A pad's file as "Export WAVs" writes it: its trimmed samples as a mono 16-bit WAV under its entry name. */
+/** A pad's entry as "Export WAVs" writes it: its trimmed samples, for a mono 16-bit WAV, under its entry name. */
+export function padWavEntry(
+  padNumber: number,
+  pad: Pad,
+  sample: KitSample,
+): { name: string; bytes: Pcm16Wav } {
+  return {
+    name: padEntryName(padNumber, sample.name),
+    bytes: pcm16Wav(trimmedPadSamples(sample.pcm, pad.trimStart, pad.trimEnd), sample.sampleRate),
+  };
+}
+
+/** A pad's file as "Export WAVs" writes it. */
 export function padWavFile(
   padNumber: number,
   pad: Pad,
   sample: KitSample,
 ): { name: string; bytes: Uint8Array } {
-  return {
-    name: padEntryName(padNumber, sample.name),
-    bytes: encodeWavMono(trimmedPadSamples(sample.pcm, pad.trimStart, pad.trimEnd), sample.sampleRate),
-  };
+  const entry = padWavEntry(padNumber, pad, sample);
+  return { name: entry.name, bytes: encodeSampleWav(entry.bytes) };
 }
 
 /** The download name: whitespace runs made "-", then "-kit.zip"; an empty name gives kit-kit.zip. */
@@ -85,7 +95,7 @@ export function kitArchiveEntries(
     if (!sample) {
       return;
     }
-    entries.push(padWavFile(index + 1, pad, sample));
+    entries.push(padWavEntry(index + 1, pad, sample));
   });
   if (entries.length === 0) {
     return undefined;

@@ -1,6 +1,6 @@
 import { formatShortest, roundTo } from "../core";
 import { sanitizeFileStem } from "../drums/oneShots";
-import { encodeWavMono } from "../formats/wav";
+import { pcm16Wav } from "../formats/sampleWav";
 import type { ZipEntry } from "../formats/zip";
 import { defaultMidiMap, type MidiMap } from "../midi/midiMap";
 import { escapeXml } from "../packs/mpcProgram";
@@ -171,7 +171,7 @@ export function samplerKitEntries(
     const sample = samples[region.padNumber - 1] as KitSample;
     entries.push({
       name: `${folder}/${region.sampleFile}`,
-      bytes: encodeWavMono(sample.pcm, sample.sampleRate),
+      bytes: pcm16Wav(sample.pcm, sample.sampleRate),
     });
   }
   return entries;
