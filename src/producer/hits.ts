@@ -62,11 +62,18 @@ function physicalCentroid(pcm: Float32Array, start: number, length: number, samp
   }
   const { real, imag, window } = centroidScratch(points);
   const before = start - points;
-  for (let i = 0; i < points; i++) {
-    const after = start + i;
-    real[i] = after < pcm.length ? pcm[after] * window[i] : 0;
-    const earlier = before + i;
-    imag[i] = start > 0 && earlier >= 0 ? pcm[earlier] * window[i] : 0;
+  if (before >= 0 && start + points <= pcm.length) {
+    for (let i = 0; i < points; i++) {
+      real[i] = pcm[start + i] * window[i];
+      imag[i] = pcm[before + i] * window[i];
+    }
+  } else {
+    for (let i = 0; i < points; i++) {
+      const after = start + i;
+      real[i] = after < pcm.length ? pcm[after] * window[i] : 0;
+      const earlier = before + i;
+      imag[i] = start > 0 && earlier >= 0 ? pcm[earlier] * window[i] : 0;
+    }
   }
   fftInPlace(real, imag);
   // With Z the transform of a + ib: A[k] = (Z[k] + conj Z[N−k]) / 2 and B[k] = (Z[k] − conj Z[N−k]) / 2i.
