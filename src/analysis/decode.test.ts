@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { craftWav } from "../testing/badAudio";
 import { ffmpegChannels, formatFixtures, hasFfmpeg, renderFixture } from "../testing/decodeFixtures.node";
+import { sameBits } from "../testing/sameBits.node";
 import {
   acceptedExtensions,
   decodeAudioFile,
@@ -40,15 +41,6 @@ function maxAbsDiff(a: Float32Array, b: Float32Array): number {
     max = Math.max(max, Math.abs(a[i] - b[i]));
   }
   return max;
-}
-
-function sameBytes(a: Float32Array, b: Float32Array): boolean {
-  return (
-    Buffer.compare(
-      Buffer.from(a.buffer, a.byteOffset, a.byteLength),
-      Buffer.from(b.buffer, b.byteOffset, b.byteLength),
-    ) === 0
-  );
 }
 
 describe("accepted extensions", () => {
@@ -124,8 +116,8 @@ describe.skipIf(!hasFfmpeg)("decoding real files", () => {
     expect(decoded.left!.length).toBe(22050);
     expect(decoded.pcm.length).toBe(22050);
     if (tolerance === 0) {
-      expect(sameBytes(decoded.left!, refLeft)).toBe(true);
-      expect(sameBytes(decoded.right!, refRight)).toBe(true);
+      expect(sameBits(decoded.left!, refLeft)).toBe(true);
+      expect(sameBits(decoded.right!, refRight)).toBe(true);
     } else {
       expect(maxAbsDiff(decoded.left!, refLeft)).toBeLessThanOrEqual(tolerance);
       expect(maxAbsDiff(decoded.right!, refRight)).toBeLessThanOrEqual(tolerance);
@@ -154,7 +146,7 @@ describe.skipIf(!hasFfmpeg)("decoding real files", () => {
     for (const a of arrays) {
       expect(a.byteLength).toBe(a.buffer.byteLength);
     }
-    expect(sameBytes(decoded.pcm, monoMix([decoded.left!, decoded.right!]))).toBe(true);
+    expect(sameBits(decoded.pcm, monoMix([decoded.left!, decoded.right!]))).toBe(true);
   });
 
   it("mixes a stereo file whose channels cancel to silence and keeps both channels", async () => {
@@ -162,7 +154,7 @@ describe.skipIf(!hasFfmpeg)("decoding real files", () => {
     expect(decoded.pcm.every((v) => v === 0)).toBe(true);
     expect(rms(decoded.left!)).toBeCloseTo(0.5 / Math.SQRT2, 3);
     expect(
-      sameBytes(
+      sameBits(
         decoded.right!,
         decoded.left!.map((v) => -v),
       ),
@@ -173,8 +165,8 @@ describe.skipIf(!hasFfmpeg)("decoding real files", () => {
     const path = paths.get("quad.wav")!;
     const decoded = await decodeAudioFile(fileOf(path));
     const ref = ffmpegChannels(path, 4);
-    expect(sameBytes(decoded.left!, ref[0])).toBe(true);
-    expect(sameBytes(decoded.right!, ref[1])).toBe(true);
+    expect(sameBits(decoded.left!, ref[0])).toBe(true);
+    expect(sameBits(decoded.right!, ref[1])).toBe(true);
     let worst = 0;
     for (let i = 0; i < decoded.pcm.length; i++) {
       const mean = (ref[0][i] + ref[1][i] + ref[2][i] + ref[3][i]) / 4;
@@ -184,8 +176,8 @@ describe.skipIf(!hasFfmpeg)("decoding real files", () => {
     expect(decoded.pcm[0]).toBe(Math.fround(-0.2 / 4));
 
     const stereo = await decodeStereoFile(fileOf(path));
-    expect(sameBytes(stereo.left, ref[0])).toBe(true);
-    expect(sameBytes(stereo.right, ref[1])).toBe(true);
+    expect(sameBits(stereo.left, ref[0])).toBe(true);
+    expect(sameBits(stereo.right, ref[1])).toBe(true);
   });
 
   it.each(["mono.flac", "mono.mp3"])(
@@ -200,8 +192,8 @@ describe.skipIf(!hasFfmpeg)("decoding real files", () => {
       const stereo = await decodeStereoFile(fileOf(path));
       expect(stereo.sampleRate).toBe(decoded.sampleRate);
       expect(stereo.durationSec).toBe(decoded.durationSec);
-      expect(sameBytes(stereo.left, decoded.pcm)).toBe(true);
-      expect(sameBytes(stereo.right, stereo.left)).toBe(true);
+      expect(sameBits(stereo.left, decoded.pcm)).toBe(true);
+      expect(sameBits(stereo.right, stereo.left)).toBe(true);
       expect(stereo.right.buffer).not.toBe(stereo.left.buffer);
       stereo.left[0] = 7;
       expect(stereo.right[0]).not.toBe(7);
@@ -254,11 +246,11 @@ describe.skipIf(!hasFfmpeg)("decoding real files", () => {
       const part = await decodeAudioFile(fileOf(path), { limitSec: 2 });
       expect(part.pcm.length).toBe(12 * part.sampleRate);
       expect(part.durationSec).toBe(whole.durationSec);
-      expect(sameBytes(part.pcm, whole.pcm.subarray(0, part.pcm.length))).toBe(true);
-      expect(sameBytes(part.right!, whole.right!.subarray(0, part.pcm.length))).toBe(true);
+      expect(sameBits(part.pcm, whole.pcm.subarray(0, part.pcm.length))).toBe(true);
+      expect(sameBits(part.right!, whole.right!.subarray(0, part.pcm.length))).toBe(true);
       // A limit beyond the file's end reads it whole.
       const all = await decodeAudioFile(fileOf(path), { limitSec: 10 });
-      expect(sameBytes(all.pcm, whole.pcm)).toBe(true);
+      expect(sameBits(all.pcm, whole.pcm)).toBe(true);
     },
   );
 

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import decodeBytes from "audio-decode";
 import { describe, expect, it } from "vitest";
+import { sameBits } from "../testing/sameBits.node";
 import { monoMix } from "./decode";
 import { readPcmWav } from "./pcmWav";
 
@@ -81,16 +82,6 @@ function wavBytes(layout: Layout, seed = 7): Uint8Array {
     }
   }
   return out;
-}
-
-function sameBits(a: Float32Array, b: Float32Array): boolean {
-  return (
-    a.length === b.length &&
-    Buffer.compare(
-      Buffer.from(a.buffer, a.byteOffset, a.byteLength),
-      Buffer.from(b.buffer, b.byteOffset, b.byteLength),
-    ) === 0
-  );
 }
 
 describe("plain PCM WAV reading", () => {

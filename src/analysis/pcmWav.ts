@@ -124,14 +124,17 @@ export function readPcmWav(bytes: Uint8Array, withMix: boolean): PcmWavTrack | u
   if (kind === "int16") {
     fillInt16(new Uint16Array(bytes.buffer, offset, count), channelData, mix);
   } else if (kind === "int24") {
-    fillInt24(bytes, dataStart, channelData, mix);
-  } else if (!fillFloat32(new Float32Array(bytes.buffer, offset, count), channelData, mix)) {
-    return undefined;
+    fillFrames(int24Sample(bytes, dataStart), channelData, mix);
+  } else {
+    const values = new Float32Array(bytes.buffer, offset, count);
+    if (!fillFrames((n) => values[n], channelData, mix)) {
+      return undefined;
+    }
   }
   return { channelData, mix, sampleRate: format.sampleRate, frames };
 }
 
-// Each fill de-interleaves the samples into the channels and forms the mix as `monoMix` does: the sum
+// The fills de-interleave the samples into the channels and form the mix as `monoMix` does: the sum
 // from 0, channel by channel, rounded to 32 bits at every step, then over the channel count.
 
 function fillInt16(codes: Uint16Array, channelData: Float32Array[], mix: Float32Array | undefined): void {
@@ -152,53 +155,24 @@ function fillInt16(codes: Uint16Array, channelData: Float32Array[], mix: Float32
     }
     return;
   }
-  for (let i = 0, k = 0; i < frames; i++) {
-    let sum = 0;
-    for (let c = 0; c < count; c++, k++) {
-      const value = table[codes[k]];
-      channelData[c][i] = value;
-      sum = Math.fround(sum + value);
-    }
-    if (mix !== undefined) {
-      mix[i] = sum / count;
-    }
-  }
+  fillFrames((n) => table[codes[n]], channelData, mix);
 }
 
-function fillInt24(
-  bytes: Uint8Array,
-  dataStart: number,
-  channelData: Float32Array[],
-  mix: Float32Array | undefined,
-): void {
-  const count = channelData.length;
-  const frames = channelData[0].length;
-  for (let i = 0, k = dataStart; i < frames; i++) {
-    let sum = 0;
-    for (let c = 0; c < count; c++, k += 3) {
-      const v = ((bytes[k] | (bytes[k + 1] << 8) | (bytes[k + 2] << 16)) << 8) >> 8;
-      const value = Math.fround(v * (v < 0 ? 1 / 8388608 : 1 / 8388607));
-      channelData[c][i] = value;
-      sum = Math.fround(sum + value);
-    }
-    if (mix !== undefined) {
-      mix[i] = sum / count;
-    }
-  }
-}
-
-/** False at the first sample that is not a number of audio size (the library's check reports it). */
-function fillFloat32(
-  values: Float32Array,
+/**
+ * Any other layout: the n-th interleaved sample from `sample`, as a 32-bit value. False at the first
+ * sample that is not a number of audio size (only float files can hold one; the library reports it).
+ */
+function fillFrames(
+  sample: (n: number) => number,
   channelData: Float32Array[],
   mix: Float32Array | undefined,
 ): boolean {
   const count = channelData.length;
   const frames = channelData[0].length;
-  for (let i = 0, k = 0; i < frames; i++) {
+  for (let i = 0, n = 0; i < frames; i++) {
     let sum = 0;
-    for (let c = 0; c < count; c++, k++) {
-      const value = values[k];
+    for (let c = 0; c < count; c++, n++) {
+      const value = sample(n);
       if (!(value <= maxSampleMagnitude && value >= -maxSampleMagnitude)) {
         return false;
       }
@@ -210,4 +184,12 @@ function fillFloat32(
     }
   }
   return true;
+}
+
+function int24Sample(bytes: Uint8Array, dataStart: number): (n: number) => number {
+  return (n) => {
+    const k = dataStart + 3 * n;
+    const v = ((bytes[k] | (bytes[k + 1] << 8) | (bytes[k + 2] << 16)) << 8) >> 8;
+    return Math.fround(v * (v < 0 ? 1 / 8388608 : 1 / 8388607));
+  };
 }
