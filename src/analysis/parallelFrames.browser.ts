@@ -45,6 +45,7 @@ export function startFrameWorkersAhead(
 }
 
 const framesPerBatch = 128;
+const batchesInFlight = 2;
 
 /** `analyzeTrack`, its frames spread over `threads` frame workers when the track is long enough. */
 export async function analyzeTrackSpread(
@@ -106,41 +107,40 @@ function framesOnWorkers(
       frameRequest(samples, sampleRate, frameSize, hop, batch);
 
     for (let i = 0; i < threads; i++) {
-      let current: FrameBatch | undefined;
+      // Two batches in flight per worker: it starts the next as soon as it sends one back, without
+      // waiting for this thread to finish a batch of its own and hand out more.
+      const inFlight: FrameBatch[] = [];
       let live = true;
       let port: ReturnType<typeof start> | undefined;
       const end = (): void => {
         live = false;
         port?.terminate();
       };
-      // A failed worker hands its batch back and helps no more.
+      // A failed worker hands its batches back and helps no more.
       const retire = (): void => {
-        if (current !== undefined) {
-          waiting.unshift(current);
-          current = undefined;
-        }
+        waiting.unshift(...inFlight.splice(0));
         end();
       };
       const next = (): void => {
-        current = waiting.shift();
-        if (current !== undefined && live && port !== undefined) {
-          const message = request(current);
+        while (live && port !== undefined && inFlight.length < batchesInFlight && waiting.length > 0) {
+          const batch = waiting.shift() as FrameBatch;
+          inFlight.push(batch);
+          const message = request(batch);
           port.post(message, [message.samples.buffer]);
         }
       };
       try {
         port = start({
           onMessage: (reply) => {
-            if (!live || current === undefined) {
+            if (!live || inFlight.length === 0) {
               return;
             }
             if (reply.type === "error") {
               retire();
               return;
             }
-            const batch = current;
-            current = undefined;
-            store(batch, reply.mags, reply.values);
+            // Replies come in the order of the requests.
+            store(inFlight.shift() as FrameBatch, reply.mags, reply.values);
             next();
           },
           onFault: retire,
