@@ -156,6 +156,19 @@ describe("files of a 3-minute track are written off the interface thread", () =>
     expect(longestMs).toBeLessThan(500);
   });
 
+  it("writes the producer pack", async () => {
+    app = await openApp();
+    const { page } = app;
+    await analyzeLongTrack(page);
+    const { bytes, longestMs, workers } = await watchedDownload(page, () =>
+      page.getByRole("button", { name: "Producer Pack" }).click(),
+    );
+    const names = Object.keys(unzipSync(new Uint8Array(bytes)));
+    expect(names.filter((name) => name.startsWith("oneshots/")).length).toBeGreaterThan(0);
+    expect(workers).toEqual(["file", "file"]);
+    expect(longestMs).toBeLessThan(onPageBoundMs);
+  });
+
   it("writes the kit archive and the sampler archive of pads holding the track", async () => {
     app = await openApp();
     const { page } = app;

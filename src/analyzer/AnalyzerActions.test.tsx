@@ -19,6 +19,9 @@ const seams = vi.hoisted(() => ({
   downloads: [] as { bytes: Uint8Array; fileName: string }[],
   library: async (): Promise<LibrarySample[]> => [],
 }));
+vi.mock("../platform/fileWriter", async (importOriginal) =>
+  (await import("../testing/inPlaceFileWorker.browser")).writingInPlace(await importOriginal()),
+);
 vi.mock("../platform/download", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../platform/download")>()),
   saveDownload: (bytes: Uint8Array, fileName: string) => seams.downloads.push({ bytes, fileName }),

@@ -9,7 +9,8 @@ import { type HitMatchReport, hitMatchReports } from "../drums/similarity";
 import { zipMediaType } from "../formats/zip";
 import { playSample } from "../kits/playback.browser";
 import { listLibrarySamples } from "../library/libraryStore.browser";
-import { type PackReadings, packFromAnalysis } from "../packs/packFromAnalysis";
+import { gatherPack, type PackReadings, packFromAnalysis } from "../packs/packFromAnalysis";
+import { producerPackEntries } from "../packs/producerPack";
 import { saveDownload } from "../platform/download";
 import { dragOutHint, offerDragOut } from "../platform/dragOut";
 import { type OnwardReadings, onwardLine } from "../producer/onward";
@@ -20,6 +21,7 @@ import { sendSamplesToKit, sendTrackToSampler } from "../storage/channels";
 import type { LibrarySample } from "../storage/librarySample";
 import { recordStat } from "../storage/usage.browser";
 import { SegmentedControl } from "../ui/SegmentedControl";
+import { useFileWriter } from "../ui/useFileWriter.browser";
 import { useLifecycle } from "../ui/useLifecycle.browser";
 import "./analyzerActions.css";
 import {
@@ -139,6 +141,7 @@ export function AnalyzerActionGrid(props: AnalyzerActionsProps) {
       : undefined;
   const [matching, setMatching] = useState(false);
   const [packing, setPacking] = useState(false);
+  const writeFile = useFileWriter();
   const [message, setMessage] = useState("");
   // Guards against a second press landing before the busy state is drawn.
   const busy = useRef({ matching: false, packing: false });
@@ -222,18 +225,24 @@ export function AnalyzerActionGrid(props: AnalyzerActionsProps) {
     setPacking(true);
     setMessage("");
     try {
-      // let "Packing…" be drawn before the archive is built on this thread
+      // let "Packing…" be drawn before the pack is gathered on this thread
       await new Promise((resolve) => setTimeout(resolve, 0));
       const audio = readHitSource() === "drum-stem" ? await drumStemHitAudio(track, result) : fullMix;
-      const { archive, fileName: packName } = packFromAnalysis(
+      const { pack, fileName: packName } = gatherPack(
         audio.pcm,
         audio.sampleRate,
         audio.result,
         fileName,
-        undefined,
         packReadingsOf(audio),
       );
-      saveDownload(archive, packName, zipMediaType);
+      // The one-shots were cut for this pack alone, so they move to the worker that writes the archive.
+      const file = await writeFile(
+        { kind: "zip", entries: producerPackEntries(pack), mtime: Date.now() },
+        "give",
+      );
+      if (file) {
+        saveDownload(file.bytes, packName, zipMediaType);
+      }
     } catch (error) {
       setMessage((error instanceof Error && error.message) || texts.packFailed);
     } finally {

@@ -24,9 +24,17 @@ const defaultKitName = "kestrune-kit";
  * "unknown" hits, else none.
  */
 export function packHits(pcm: Float32Array, sampleRate: number, analysis: AnalysisResult): DrumHit[] {
-  const labelled = classifyHits(pcm, sampleRate, analysis.transients.timesSec)
-    .filter((hit) => Number.isFinite(hit.timeSec) && hit.timeSec >= 0 && hit.label !== "unknown")
-    .slice(0, maxPackHits);
+  // Each hit is classified on its own, so classifying stops once enough are labelled.
+  const labelled: DrumHit[] = [];
+  for (const timeSec of analysis.transients.timesSec) {
+    if (labelled.length >= maxPackHits) {
+      break;
+    }
+    const [hit] = classifyHits(pcm, sampleRate, [timeSec]);
+    if (Number.isFinite(hit.timeSec) && hit.timeSec >= 0 && hit.label !== "unknown") {
+      labelled.push(hit);
+    }
+  }
   if (labelled.length > 0) {
     return labelled;
   }
@@ -54,10 +62,7 @@ export interface PackReadings {
   readonly hits?: readonly DrumHit[];
 }
 
-/**
- * Gathers the producer pack of an analysed track and builds its archive. Fails with the message to
- * show when no hits or beats are found, or when every slice comes out too short.
- */
+/** Gathers the producer pack of an analysed track and builds its archive (see `gatherPack`). */
 export function packFromAnalysis(
   pcm: Float32Array,
   sampleRate: number,
@@ -66,6 +71,21 @@ export function packFromAnalysis(
   mtime?: Date | number,
   readings?: PackReadings,
 ): AnalysisPack {
+  const { pack, fileName: packName } = gatherPack(pcm, sampleRate, analysis, fileName, readings);
+  return { pack, archive: buildProducerPack(pack, mtime), fileName: packName };
+}
+
+/**
+ * The producer pack of an analysed track and its download name, without the archive. Fails with the
+ * message to show when no hits or beats are found.
+ */
+export function gatherPack(
+  pcm: Float32Array,
+  sampleRate: number,
+  analysis: AnalysisResult,
+  fileName: string,
+  readings?: PackReadings,
+): Omit<AnalysisPack, "archive"> {
   const hits = readings?.hits?.length ? [...readings.hits] : packHits(pcm, sampleRate, analysis);
   if (hits.length === 0) {
     throw new Error(noSlicesMessage);
@@ -94,5 +114,5 @@ export function packFromAnalysis(
     drumMidi: writeMidiFile(hitsToMidiNotes(hits), { bpm }),
     matches,
   };
-  return { pack, archive: buildProducerPack(pack, mtime), fileName: `${kitName}-producer-pack.zip` };
+  return { pack, fileName: `${kitName}-producer-pack.zip` };
 }

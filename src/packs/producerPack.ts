@@ -2,7 +2,7 @@ import { formatMinSec, formatShortest } from "../core";
 import type { StartingSetting } from "../drums/archetypes";
 import type { DrumLabel } from "../drums/classify";
 import { type OneShot, sanitizeFileStem } from "../drums/oneShots";
-import { encodeWavMono } from "../formats/wav";
+import { pcm16Wav } from "../formats/sampleWav";
 import { buildZip, type ZipEntry } from "../formats/zip";
 import { buildMpcProgram } from "./mpcProgram";
 
@@ -47,13 +47,18 @@ export function programEntryName(kitName: string): string {
  * and "README.txt" (deflated). Fails when there are no one-shots.
  */
 export function buildProducerPack(pack: ProducerPack, mtime?: Date | number): Uint8Array {
+  return buildZip(producerPackEntries(pack), { mtime });
+}
+
+/** The pack archive's entries in order, the one-shots still as samples. Fails when there are no one-shots. */
+export function producerPackEntries(pack: ProducerPack): ZipEntry[] {
   if (pack.oneShots.length === 0) {
     throw new Error(nothingToPackMessage);
   }
   const entries: ZipEntry[] = [];
   const pads = pack.oneShots.map((oneShot, index) => {
     const name = oneShotEntryName(oneShot, index);
-    entries.push({ name, bytes: encodeWavMono(oneShot.pcm, oneShot.sampleRate) });
+    entries.push({ name, bytes: pcm16Wav(oneShot.pcm, oneShot.sampleRate) });
     return { sampleName: oneShot.name, sampleFile: name, sampleFrames: oneShot.pcm.length };
   });
   entries.push(
@@ -62,7 +67,7 @@ export function buildProducerPack(pack: ProducerPack, mtime?: Date | number): Ui
     { name: "vst-manifest.md", bytes: buildPluginManifest(pack), compress: true },
     { name: "README.txt", bytes: buildPackReadme(pack), compress: true },
   );
-  return buildZip(entries, { mtime });
+  return entries;
 }
 
 /** Markdown list of the closest archetypes, one section per archetype at its first hit. */
