@@ -119,7 +119,8 @@ export function recordFlatness(records: Float64Array, r: number): number {
 
 /**
  * `computeStft` of the track's samples with every frame's descriptor record (see `frameRecordSize`),
- * both from the kernel; undefined without one or for a framing it does not take.
+ * both from the kernel; undefined without one, for a framing it does not take, or where its logarithm
+ * is not this engine's Math.log.
  */
 export function describedStft(
   track: PreparedTrack,
@@ -127,7 +128,7 @@ export function describedStft(
 ): { spectrogram: Spectrogram; records: Float64Array } | undefined {
   const { samples, sampleRate, frameSize, hop } = track;
   const count = samples.length >= frameSize ? Math.floor((samples.length - frameSize) / hop) + 1 : 0;
-  if (kernel === null || count === 0) {
+  if (kernel === null || count === 0 || !kernel.matchesEngineLogarithm()) {
     return undefined;
   }
   const bins = Math.floor(frameSize / 2) + 1;

@@ -300,7 +300,7 @@ function transformFrames(
   const { samples, sampleRate, frameSize, hop } = framing;
   const bins = Math.floor(frameSize / 2) + 1;
   const kernel = spectrumKernel();
-  if (kernel !== null) {
+  if (kernel?.matchesEngineLogarithm()) {
     const block = new Float32Array((lead + frames) * bins);
     const records = new Float64Array((lead + frames) * frameRecordSize);
     const described = {

@@ -1,14 +1,20 @@
 // @vitest-environment node
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { compileSpectrumKernel } from "../testing/kernelBuild.node";
 import { seededNoise, seededRandom, synthesizeTrack } from "../testing/signals";
-import { analyzeSpectrogram, analyzeTrack, prepareTrack } from "./analyzeTrack";
+import { analyzeSpectrogram, analyzeTrack, describedStft, prepareTrack } from "./analyzeTrack";
 import { hannWindow } from "./fft";
 import { frameChroma, pitchTable } from "./key";
 import { blockRms, levelSummary } from "./levels";
 import { logSpectralFlux } from "./onsets";
 import { binWidthHz, computeStft, spectralCentroid, spectralFlatness, spectralRolloff } from "./spectrum";
-import { frameRecordSize, type SpectrumKernel, spectrumKernel, writeFrameSpectra } from "./spectrumKernel";
+import {
+  frameRecordSize,
+  kernelBytes,
+  SpectrumKernel,
+  spectrumKernel,
+  writeFrameSpectra,
+} from "./spectrumKernel";
 import { spectrumKernelHex } from "./spectrumKernelBinary";
 import { scaleNovelty, spectralFluxNovelty } from "./tempo";
 
@@ -172,6 +178,30 @@ describe("spectrum kernel", () => {
       }
     });
     expect(mismatches).toBe(0);
+  });
+
+  it("uses its records only where its logarithm is the engine's Math.log", () => {
+    const fresh = (): SpectrumKernel => {
+      const module = new WebAssembly.Module(kernelBytes());
+      return new SpectrumKernel(new WebAssembly.Instance(module, {}).exports as never);
+    };
+    const track = prepareTrack(synthesizeTrack({ durationSec: 2, sampleRate: 44100, bpm: 124 }), 44100);
+    expect(fresh().matchesEngineLogarithm()).toBe(true);
+    expect(describedStft(track, fresh())).toBeDefined();
+    // An engine whose logarithm ends one place higher in every result.
+    const log = Math.log;
+    const spy = vi.spyOn(Math, "log").mockImplementation((x) => {
+      const bits = new BigInt64Array(Float64Array.of(log(x)).buffer);
+      bits[0] += 1n;
+      return new Float64Array(bits.buffer)[0];
+    });
+    try {
+      const other = fresh();
+      expect(other.matchesEngineLogarithm()).toBe(false);
+      expect(describedStft(track, other)).toBeUndefined();
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it("gives levelSummary and blockRms exactly, over stretches of any length", () => {

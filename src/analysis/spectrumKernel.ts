@@ -65,7 +65,7 @@ interface WasmApi {
   Instance: new (module: object, imports: object) => { readonly exports: unknown };
 }
 
-export function kernelBytes(): Uint8Array {
+export function kernelBytes(): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(spectrumKernelHex.length >> 1);
   for (let i = 0; i < bytes.length; i++) {
     bytes[i] = Number.parseInt(spectrumKernelHex.slice(2 * i, 2 * i + 2), 16);
@@ -104,6 +104,7 @@ export class SpectrumKernel {
   private classes: Int8Array | undefined;
   /** The end of the memory laid out for the transform. */
   private end = 0;
+  private logarithmAgrees: boolean | undefined;
 
   constructor(private readonly exports: KernelExports) {}
 
@@ -202,6 +203,41 @@ export class SpectrumKernel {
       table.set(pitch.classes.subarray(0, bins));
       this.classes = pitch.classes;
     }
+  }
+
+  /**
+   * Whether the kernel's logarithm gives this engine's Math.log, bit for bit, probed once on 2048
+   * positive 32-bit values spread over every binade. Engines differ here (V8 in Node uses the classic
+   * algorithm the kernel follows; some browser builds round differently in about 1 % of arguments), so
+   * the descriptor records, whose flatness and log flux rest on it, are used only where it does.
+   */
+  matchesEngineLogarithm(): boolean {
+    if (this.logarithmAgrees === undefined) {
+      const probes = 2048;
+      // Frames of two bins, [0, 0] then [0, m]: the second's record holds ln m and its log flux ln(1 + 50·m).
+      const spectra = new Float32Array(4 * probes);
+      const bits = new Uint32Array(1);
+      const value = new Float32Array(bits.buffer);
+      let state = 0x2545f491;
+      for (let i = 0; i < probes; i++) {
+        state ^= state << 13;
+        state ^= state >>> 17;
+        state ^= state << 5;
+        bits[0] = ((state >>> 0) % 0x7f7fffff) + 1;
+        spectra[4 * i + 3] = value[0];
+      }
+      const records = new Float64Array(2 * probes * frameRecordSize);
+      const pitch = { classes: new Int8Array(2).fill(-1), first: 2, end: 0 };
+      this.describeSpectra(spectra, 2, { binWidth: 1, pitch, records });
+      let agrees = true;
+      for (let i = 0; i < probes && agrees; i++) {
+        const m = spectra[4 * i + 3];
+        const r = (2 * i + 1) * frameRecordSize;
+        agrees = records[r + 3] === Math.log(m) && records[r + 6] === Math.fround(Math.log(1 + 50 * m));
+      }
+      this.logarithmAgrees = agrees;
+    }
+    return this.logarithmAgrees;
   }
 
   /**
