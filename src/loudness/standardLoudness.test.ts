@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { seededNoise, sine, synthesizeTrack } from "../testing/signals";
 import { ebur128 } from "./ebur128.node";
 import { kWeightingStages } from "./kWeighting";
-import { measureLoudnessTimeline, measureStandardLoudness } from "./standardLoudness";
+import { measureLoudnessTimeline, measureStandardLoudness, measureTruePeak } from "./standardLoudness";
 
 const rate = 48000;
 const gain = (db: number): number => 10 ** (db / 20);
@@ -193,6 +193,25 @@ describe("true peak (EBU Tech 3341 true-peak signals at 48 kHz)", () => {
     const tp = measureStandardLoudness([quiet, loud], rate).truePeakDbtp ?? Number.NaN;
     expect(tp).toBeGreaterThanOrEqual(20 * Math.log10(Math.max(...loud)) - 1e-9);
     expect(tp).toBeCloseTo(20 * Math.log10(0.7), 2);
+  });
+
+  // The meters take each channel's block maxima from the loudness pass, which ends at the last whole
+  // 100 ms step of the shorter channel; a peak past that must still be found.
+  it.each([
+    ["in the last part-step", 1.05, 1.05, 0, 50360],
+    ["in the longer channel, past the shorter one's end", 1, 1.2, 1, 55200],
+    ["in the first block", 1, 1, 0, 3],
+  ] as const)("finds a peak %s as a scan of every sample does", (_, leftSec, rightSec, channel, at) => {
+    const channels = [
+      softNoise(Math.round(leftSec * rate), 1, 0.1),
+      softNoise(Math.round(rightSec * rate), 2, 0.1),
+    ];
+    // Two full-scale samples of opposite sign next to each other: the peak lies between samples.
+    channels[channel][at] = 0.9;
+    channels[channel][at + 1] = -0.9;
+    const tp = measureStandardLoudness(channels, rate).truePeakDbtp;
+    expect(tp).toBe(20 * Math.log10(measureTruePeak(channels)));
+    expect(tp).toBeGreaterThan(20 * Math.log10(0.9));
   });
 });
 
