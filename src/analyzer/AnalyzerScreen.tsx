@@ -133,8 +133,8 @@ export function AnalyzerScreen({ onSentToKit, onSentToSampler }: AnalyzerScreenP
         } catch {
           // counting never blocks an analysis
         }
-        // Saved once the report has been drawn; the database stores a copy of its own (the track's
-        // arrays are never written to), so none is made here.
+        // Saved once the report has been drawn; the history copies the track's arrays for its worker
+        // a slice per task, so none is made here.
         afterNextPaint(() =>
           saveHistoryEntry({
             fileName,

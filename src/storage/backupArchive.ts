@@ -8,7 +8,7 @@ import { parseFloatWav } from "../formats/floatWav";
 import { float32Wav } from "../formats/sampleWav";
 import { buildZip, type ZipEntry } from "../formats/zip";
 import { parseMidiMap } from "../midi/midiMap";
-import type { HistoryEntry } from "./history";
+import type { HistoryEntry } from "./historyEntry";
 import type { Kit, KitSample } from "./kitRecords";
 import type { LibrarySample } from "./librarySample";
 

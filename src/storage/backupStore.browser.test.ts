@@ -2,11 +2,14 @@ import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { beforeEach, describe, expect, it } from "vitest";
 import { newKit } from "../kits/kit";
+import { openDatabase } from "../platform/database";
 import { readSetting, writeSetting } from "../platform/settings";
 import type { LibrarySample } from "../storage/librarySample";
 import type { BackupContents } from "./backupArchive";
 import { applyRestore, collectBackup, planRestore } from "./backupStore.browser";
 import { getAllRecords, putRecord } from "./database";
+import { getHistoryEntry } from "./history";
+import { putHistoryEntry } from "./historyRecords";
 
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();
@@ -112,5 +115,29 @@ describe("backup and restore on the device", () => {
     expect(await getAllRecords("kits")).toEqual([]);
     expect((await getAllRecords<{ id: string }>("library")).map((s) => s.id)).toEqual(["lib-kept"]);
     expect(readSetting("kestrune.profile.v1")).toBe('{"name":"Mine"}');
+  });
+
+  it("backs up an analysis stored in chunks whole, and a restore over it leaves no chunk behind", async () => {
+    const pcm = new Float32Array([0.5, -0.25, Number.NaN, -0, 1, 2, 3]);
+    const entry = {
+      id: "hist-9-long",
+      createdAt: 9,
+      fileName: "long.wav",
+      durationSec: 1,
+      sampleRate: 8000,
+      analysis: {},
+      pcm,
+    } as unknown as BackupContents["history"][number];
+    await putHistoryEntry(entry, { wholeSampleBytes: 8, samplesPerChunk: 2 });
+    const backup = await collectBackup(1);
+    expect(backup.history).toHaveLength(1);
+    expect(Buffer.compare(Buffer.from(backup.history[0].pcm.buffer), Buffer.from(pcm.buffer))).toBe(0);
+
+    await applyRestore(backup);
+    const db = await openDatabase();
+    await expect(db.getAllKeys("history")).resolves.toEqual(["hist-9-long"]);
+    db.close();
+    const back = await getHistoryEntry("hist-9-long");
+    expect(Buffer.compare(Buffer.from(back!.pcm.buffer), Buffer.from(pcm.buffer))).toBe(0);
   });
 });

@@ -5,7 +5,8 @@ import { readSetting, writeSetting } from "../platform/settings";
 import type { BackupContents } from "./backupArchive";
 import { backedUpSettingKeys } from "./backupRules";
 import { getAllRecords, type StoredRecord, writeRecordsTogether } from "./database";
-import { type HistoryEntry, historyCap } from "./history";
+import { type HistoryEntry, historyCap, listHistory, readAllHistoryEntries } from "./history";
+import { chunkKeysOf, storedHistoryRecords } from "./historyRecords";
 import { mergeSetting } from "./restoreSettings";
 
 /** Starter sounds ship with the app and are seeded on every device, so backups leave them out. */
@@ -17,7 +18,7 @@ export async function collectBackup(nowMs: number = Date.now()): Promise<BackupC
     getAllRecords<BackupContents["kits"][number]>("kits"),
     getAllRecords<BackupContents["samples"][number]>("samples"),
     getAllRecords<BackupContents["library"][number]>("library"),
-    getAllRecords<BackupContents["history"][number]>("history"),
+    readAllHistoryEntries(),
   ]);
   const settings: Record<string, string> = {};
   for (const key of backedUpSettingKeys) {
@@ -55,9 +56,11 @@ function backupRecords(backup: BackupContents): Record<StoreName, readonly Store
  * Which analyses fall out when the backup's join the stored ones: the oldest beyond the cap, by
  * `createdAt`. Gives the stored ones to delete and the backup's ones not to write.
  */
+type Dated = Pick<HistoryEntry, "id" | "createdAt">;
+
 function historyBeyondCap(
-  stored: readonly HistoryEntry[],
-  incoming: readonly HistoryEntry[],
+  stored: readonly Dated[],
+  incoming: readonly Dated[],
 ): { readonly deletes: string[]; readonly skipped: Set<string> } {
   const incomingIds = new Set(incoming.map((entry) => entry.id));
   const joined = [...stored.filter((entry) => !incomingIds.has(entry.id)), ...incoming];
@@ -75,12 +78,14 @@ export async function planRestore(backup: BackupContents): Promise<RestorePlan> 
   const replaces: Record<string, number> = {};
   let analysesOverCap = 0;
   for (const store of storeNames) {
-    const stored = await getAllRecords<StoredRecord>(store);
+    // history entries are listed by their summaries: their audio stays where it is stored
+    const stored: readonly Dated[] | readonly StoredRecord[] =
+      store === "history" ? await listHistory() : await getAllRecords(store);
     const storedIds = new Set(stored.map((record) => record.id));
     replaces[store] = records[store].filter((record) => storedIds.has(record.id)).length;
     adds[store] = records[store].length - replaces[store];
     if (store === "history") {
-      const beyond = historyBeyondCap(stored as HistoryEntry[], backup.history);
+      const beyond = historyBeyondCap(stored as readonly Dated[], backup.history);
       analysesOverCap = beyond.deletes.length + beyond.skipped.size;
     }
   }
@@ -96,13 +101,24 @@ export async function planRestore(backup: BackupContents): Promise<RestorePlan> 
  * committed. A failure of the transaction leaves everything stored as it was.
  */
 export async function applyRestore(backup: BackupContents): Promise<void> {
-  const beyond = historyBeyondCap(await getAllRecords<HistoryEntry>("history"), backup.history);
+  const beyond = historyBeyondCap(await listHistory(), backup.history);
+  const history = backup.history.filter((entry) => !beyond.skipped.has(entry.id));
   await writeRecordsTogether({
     puts: {
       ...backupRecords(backup),
-      history: backup.history.filter((entry) => !beyond.skipped.has(entry.id)),
+      history: (function* () {
+        for (const entry of history) {
+          yield* storedHistoryRecords(entry);
+        }
+      })(),
     },
-    deletes: { history: beyond.deletes },
+    // an entry replaced or evicted leaves no chunks behind
+    deletes: {
+      history: [
+        ...beyond.deletes.flatMap((id) => [id, chunkKeysOf(id)]),
+        ...history.map((e) => chunkKeysOf(e.id)),
+      ],
+    },
   });
   for (const [key, value] of Object.entries(backup.settings)) {
     const merged = mergeSetting(key, readSetting(key), value);

@@ -107,12 +107,12 @@ export function putRecord<T extends StoredRecord>(store: StoreName, record: T): 
 }
 
 /**
- * Puts and deletes in one transaction over the stores named: every change is made, or (on any failure)
- * none. A put replaces a stored record with the same `id`.
+ * Deletes, then puts, in one transaction over the stores named: every change is made, or (on any failure)
+ * none. A put replaces a stored record with the same key; a delete takes a key or a range of keys.
  */
 export function writeRecordsTogether(changes: {
-  readonly puts: Readonly<Partial<Record<StoreName, readonly StoredRecord[]>>>;
-  readonly deletes?: Readonly<Partial<Record<StoreName, readonly string[]>>>;
+  readonly puts: Readonly<Partial<Record<StoreName, Iterable<object>>>>;
+  readonly deletes?: Readonly<Partial<Record<StoreName, readonly (IDBValidKey | IDBKeyRange)[]>>>;
 }): Promise<void> {
   return withConnection(async (db) => {
     const deletes = changes.deletes ?? {};
@@ -121,14 +121,14 @@ export function writeRecordsTogether(changes: {
     try {
       // the transaction's outcome below speaks for every request
       for (const store of stores) {
+        for (const key of deletes[store] ?? []) {
+          tx.objectStore(store)
+            .delete(key)
+            .catch(() => undefined);
+        }
         for (const record of changes.puts[store] ?? []) {
           tx.objectStore(store)
             .put(record)
-            .catch(() => undefined);
-        }
-        for (const id of deletes[store] ?? []) {
-          tx.objectStore(store)
-            .delete(id)
             .catch(() => undefined);
         }
       }

@@ -3,14 +3,21 @@ import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AnalysisResult } from "../analysis/types";
+import { openDatabase } from "../platform/database";
+import { storageStatus } from "../platform/storageStatus";
 import {
   deleteHistoryEntry,
   getHistoryEntry,
   type HistoryInput,
   listHistory,
+  measureHistory,
   newHistoryId,
+  saveHistoryChoice,
   saveHistoryEntry,
 } from "./history";
+import type { HistoryEntry } from "./historyEntry";
+import { type HistoryLayout, putHistoryEntry } from "./historyRecords";
+import { recordBytes } from "./recordBytes";
 
 function analysis(bpm: number | undefined, key: boolean): AnalysisResult {
   return {
@@ -119,5 +126,102 @@ describe("analysis history", () => {
     await deleteHistoryEntry("hist-0-none");
     await expect(getHistoryEntry(id)).resolves.toBeUndefined();
     await expect(listHistory()).resolves.toEqual([]);
+  });
+});
+
+describe("entries too large for one stored value", () => {
+  // Whole up to 16 bytes of samples; chunks of 3 samples.
+  const small: HistoryLayout = { wholeSampleBytes: 16, samplesPerChunk: 3 };
+
+  /** Samples whose bits must survive: a NaN payload, −0, a subnormal, the largest float. */
+  function oddSamples(length: number, seed: number): Float32Array {
+    const bits = new Uint32Array(length);
+    const specials = [0x7fc12345, 0x80000000, 0x00000001, 0x7f7fffff];
+    for (let i = 0; i < length; i++) {
+      bits[i] = i < specials.length ? specials[i] : Math.imul(i + seed, 2654435761) >>> 0;
+    }
+    return new Float32Array(bits.buffer);
+  }
+
+  function stored(id: string, createdAt: number, length: number, stereo = true): HistoryEntry {
+    return {
+      id,
+      createdAt,
+      fileName: `${id}.wav`,
+      durationSec: 2,
+      sampleRate: 8000,
+      analysis: analysis(120, true),
+      pcm: oddSamples(length, 1),
+      ...(stereo ? { left: oddSamples(length, 2), right: oddSamples(length, 3) } : {}),
+    };
+  }
+
+  const bitsOf = (samples: Float32Array | undefined) => Buffer.from(samples?.buffer ?? new ArrayBuffer(0));
+
+  async function rawKeys(): Promise<IDBValidKey[]> {
+    const db = await openDatabase();
+    const keys = await db.getAllKeys("history");
+    db.close();
+    return keys;
+  }
+
+  it("stores the samples in chunk records and reads them back whole, bit for bit", async () => {
+    const entry = stored("hist-1-long", 5, 8);
+    await putHistoryEntry(entry, small);
+    // three arrays of 8 samples: chunks of 3, 3 and 2 each, and the entry's own record
+    expect((await rawKeys()).length).toBe(10);
+    const db = await openDatabase();
+    const record = await db.get("history", entry.id);
+    db.close();
+    expect(record.pcm).toBeUndefined();
+    expect(record.audioChunks).toEqual({ samplesPerChunk: 3, lengths: { pcm: 8, left: 8, right: 8 } });
+
+    const back = await getHistoryEntry(entry.id);
+    for (const field of ["pcm", "left", "right"] as const) {
+      expect(back?.[field]?.length).toBe(8);
+      expect(Buffer.compare(bitsOf(back?.[field]), bitsOf(entry[field]))).toBe(0);
+    }
+    expect(Object.keys(back!)).toEqual(Object.keys(entry));
+    await expect(listHistory()).resolves.toEqual([
+      { id: entry.id, fileName: entry.fileName, createdAt: 5, durationSec: 2, bpm: 120, key: "C# minor" },
+    ]);
+    // measured as the whole entry
+    await expect(measureHistory()).resolves.toEqual({ records: 1, bytes: recordBytes(entry) });
+  });
+
+  it("leaves no chunk behind when replaced, when its choice is kept, or when deleted", async () => {
+    await putHistoryEntry(stored("hist-2-long", 5, 9), small);
+    await putHistoryEntry(stored("hist-2-long", 5, 5, false), small);
+    expect((await rawKeys()).length).toBe(3);
+    await saveHistoryChoice("hist-2-long", { tempo: "producer", key: "specified" });
+    const back = await getHistoryEntry("hist-2-long");
+    expect(back?.producerChoice).toEqual({ tempo: "producer", key: "specified" });
+    expect(back?.pcm.length).toBe(5);
+    expect(back && "left" in back).toBe(false);
+
+    await deleteHistoryEntry("hist-2-long");
+    await expect(rawKeys()).resolves.toEqual([]);
+  });
+
+  it("reads an entry with a missing chunk as nothing and notes it as damaged", async () => {
+    await putHistoryEntry(stored("hist-3-long", 5, 8), small);
+    const db = await openDatabase();
+    await db.delete("history", ["hist-3-long", "left", 1]);
+    db.close();
+    const before = storageStatus().skippedRecords;
+    await expect(getHistoryEntry("hist-3-long")).resolves.toBeUndefined();
+    expect(storageStatus().skippedRecords).toBe(before + 1);
+  });
+
+  it("counts entries, not chunks, for the cap, and evicts the oldest with its chunks", async () => {
+    for (let i = 0; i < 10; i++) {
+      await putHistoryEntry(stored(`hist-${i}-long`, i, 7), small);
+    }
+    await saveHistoryEntry(input("new.wav"));
+    const rows = await listHistory();
+    expect(rows).toHaveLength(10);
+    expect(rows.map((row) => row.id)).not.toContain("hist-0-long");
+    expect((await rawKeys()).filter((key) => Array.isArray(key) && key[0] === "hist-0-long")).toEqual([]);
+    expect((await rawKeys()).length).toBe(1 + 9 * (1 + 3 * 3));
   });
 });

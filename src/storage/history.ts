@@ -1,115 +1,133 @@
-/** The analysis history: the last ten analysed tracks with their decoded audio. */
+/**
+ * The analysis history: the last ten analysed tracks with their decoded audio. The database work runs
+ * on a worker of its own, each request on a new one: the samples move there (copied a slice per task)
+ * and back, so that no save, reopening or listing holds the interface thread.
+ */
 
-import type { AnalysisResult } from "../analysis/types";
 import { randomBase36Digits } from "../core";
 import { keepStoredData } from "../platform/deviceStorage";
+import { noteSkippedRecords, noteStorageOutcome, StorageError } from "../platform/storageStatus";
+import { copyInSlices, type WorkerStarter } from "../platform/workers";
 import type { OnwardChoice } from "../producer/onward";
-import { countRecords, deleteRecord, getAllRecords, getRecord, mapAllRecords, putRecord } from "./database";
 import type { HistoryEntry } from "./historyEntry";
+import {
+  type HistoryReply,
+  type HistoryRequest,
+  type HistoryResults,
+  historyRequestWrites,
+  runHistoryRequest,
+} from "./historyMessages";
+import { historyStore } from "./historyRecords";
+import { historyWorkerStarter } from "./historyWorker.browser";
 
 export type { HistoryEntry } from "./historyEntry";
+export { type HistorySummary, historyCap, summarizeHistoryEntry } from "./historyRecords";
 
-const historyStore = "history";
-
-/** Entries kept at most; older ones are evicted on save. */
-export const historyCap = 10;
+import type { HistorySummary } from "./historyRecords";
 
 export type HistoryInput = Omit<HistoryEntry, "id" | "createdAt">;
-
-/** One row of the history list; never stored. */
-export interface HistorySummary {
-  readonly id: string;
-  readonly fileName: string;
-  readonly createdAt: number;
-  readonly durationSec: number;
-  /** The tempo value (0 when no tempo was found), or null when the analysis carries none. */
-  readonly bpm: number | null;
-  /** Key name and mode, e.g. "C# minor", or null without a key record. */
-  readonly key: string | null;
-}
 
 /** "hist-" + time in decimal milliseconds + "-" + up to six base-36 random digits. */
 export function newHistoryId(nowMs: number, random: () => number = Math.random): string {
   return `hist-${nowMs}-${randomBase36Digits(6, random)}`;
 }
 
+/** The reply of one request from a new worker; a worker that fails without a reply fails the request. */
+function askWorker(
+  start: WorkerStarter<HistoryRequest, HistoryReply>,
+  request: HistoryRequest,
+  transfer: ArrayBuffer[],
+): Promise<HistoryReply> {
+  return new Promise((resolve) => {
+    const port = start({
+      onMessage(reply) {
+        port.terminate();
+        resolve(reply);
+      },
+      onFault() {
+        port.terminate();
+        resolve({ type: "error", kind: "failed", skipped: [] });
+      },
+    });
+    port.post(request, transfer);
+  });
+}
+
+/** Runs one request and notes its outcome for the storage status; fails with a StorageError. */
+async function ask<K extends HistoryRequest["type"]>(
+  request: Extract<HistoryRequest, { type: K }>,
+  transfer: ArrayBuffer[] = [],
+): Promise<HistoryResults[K]> {
+  const reply = historyWorkerStarter
+    ? await askWorker(historyWorkerStarter, request, transfer)
+    : (await runHistoryRequest(request)).reply;
+  noteSkippedRecords(historyStore, reply.skipped);
+  const failure = reply.type === "error" ? new StorageError(reply.kind) : undefined;
+  noteStorageOutcome(failure, historyRequestWrites(request));
+  if (failure) {
+    throw failure;
+  }
+  return (reply as Extract<HistoryReply, { type: "done" }>).value as HistoryResults[K];
+}
+
+/** Own copies of the samples to move to the worker; on the page the database makes its own. */
+async function movable(samples: Float32Array): Promise<Float32Array> {
+  return historyWorkerStarter ? copyInSlices(samples) : samples;
+}
+
 /**
  * Stores a new entry and evicts the oldest beyond ten, one deletion at a time. Completes with the new id;
  * a failure in any step fails the whole save (an entry already stored stays stored).
  */
-export function saveHistoryEntry(input: HistoryInput): Promise<string> {
-  // Not an async function: once the entry is stored, nothing here keeps its samples alive.
-  return storeHistoryEntry(input).then(async (id) => {
-    await evictBeyondCap();
-    return id;
-  });
-}
-
-async function storeHistoryEntry(input: HistoryInput): Promise<string> {
+export async function saveHistoryEntry(input: HistoryInput): Promise<string> {
   const createdAt = Date.now();
+  const id = newHistoryId(createdAt);
+  const pcm = await movable(input.pcm);
+  const left = input.left ? await movable(input.left) : undefined;
+  const right = input.right ? await movable(input.right) : undefined;
   const entry: HistoryEntry = {
-    id: newHistoryId(createdAt),
+    id,
     createdAt,
     fileName: input.fileName,
     durationSec: input.durationSec,
     sampleRate: input.sampleRate,
     analysis: input.analysis,
-    pcm: input.pcm,
-    ...(input.left ? { left: input.left } : {}),
-    ...(input.right ? { right: input.right } : {}),
+    pcm,
+    ...(left ? { left } : {}),
+    ...(right ? { right } : {}),
   };
-  await putRecord(historyStore, entry);
+  const moved = historyWorkerStarter
+    ? [pcm, left, right].flatMap((a) => (a ? [a.buffer as ArrayBuffer] : []))
+    : [];
+  await ask({ type: "save", entry }, moved);
   void keepStoredData();
-  return entry.id;
-}
-
-/** Deletes the oldest entries beyond the cap; every entry (whole tracks) is read only when there may be one. */
-async function evictBeyondCap(): Promise<void> {
-  if ((await countRecords(historyStore)) <= historyCap) {
-    return;
-  }
-  const all = await getAllRecords<HistoryEntry>(historyStore);
-  if (all.length > historyCap) {
-    const oldestFirst = [...all].sort((a, b) => a.createdAt - b.createdAt);
-    for (const old of oldestFirst.slice(0, all.length - historyCap)) {
-      await deleteRecord(historyStore, old.id);
-    }
-  }
+  return id;
 }
 
 /** Summaries of every entry, newest first. */
-export async function listHistory(): Promise<HistorySummary[]> {
-  const rows = await mapAllRecords<HistoryEntry, HistorySummary>(historyStore, summarizeHistoryEntry);
-  return rows.sort((a, b) => b.createdAt - a.createdAt);
+export function listHistory(): Promise<HistorySummary[]> {
+  return ask({ type: "list" });
 }
 
 export function getHistoryEntry(id: string): Promise<HistoryEntry | undefined> {
-  return getRecord<HistoryEntry>(historyStore, id);
+  return ask({ type: "get", id });
+}
+
+/** Every entry, whole, in ascending id order (for backups). */
+export function readAllHistoryEntries(): Promise<HistoryEntry[]> {
+  return ask({ type: "all" });
+}
+
+/** How many entries are stored and about how many bytes they take. */
+export function measureHistory(): Promise<{ readonly records: number; readonly bytes: number }> {
+  return ask({ type: "measure" });
 }
 
 /** Keeps the onward choice with the entry; an entry no longer stored is left alone. */
-export async function saveHistoryChoice(id: string, choice: OnwardChoice): Promise<void> {
-  const entry = await getRecord<HistoryEntry>(historyStore, id);
-  if (entry !== undefined) {
-    await putRecord(historyStore, { ...entry, producerChoice: choice });
-  }
+export function saveHistoryChoice(id: string, choice: OnwardChoice): Promise<void> {
+  return ask({ type: "choice", id, choice });
 }
 
 export function deleteHistoryEntry(id: string): Promise<void> {
-  return deleteRecord(historyStore, id);
-}
-
-/** A list row; tolerant of stored analyses that lack a tempo or key record. */
-export function summarizeHistoryEntry(entry: HistoryEntry): HistorySummary {
-  const analysis = entry.analysis as Partial<AnalysisResult> | undefined;
-  const bpm = analysis?.tempo?.bpm?.value;
-  const key = analysis?.key;
-  return {
-    id: entry.id,
-    fileName: entry.fileName,
-    createdAt: entry.createdAt,
-    durationSec: entry.durationSec,
-    bpm: typeof bpm === "number" ? bpm : null,
-    key: key ? `${key.key} ${key.mode}` : null,
-  };
+  return ask({ type: "delete", id });
 }

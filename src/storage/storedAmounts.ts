@@ -1,6 +1,8 @@
 /** How much each store of the local database holds. */
 import { type StoreName, storeNames } from "../platform/database";
 import { getAllRecords, type StoredRecord } from "./database";
+import { measureHistory } from "./history";
+import { recordBytes } from "./recordBytes";
 
 export interface StoreAmount {
   readonly records: number;
@@ -8,22 +10,13 @@ export interface StoreAmount {
   readonly bytes: number;
 }
 
-/** The size of one record: its typed arrays by their bytes, everything else as JSON text. */
-export function recordBytes(record: unknown): number {
-  let bytes = 0;
-  const text = JSON.stringify(record, (_key, value: unknown) => {
-    if (ArrayBuffer.isView(value)) {
-      bytes += value.byteLength;
-      return undefined;
-    }
-    return value;
-  });
-  return bytes + (text?.length ?? 0);
-}
-
 export async function measureStores(): Promise<Record<StoreName, StoreAmount>> {
   const amounts = await Promise.all(
     storeNames.map(async (store) => {
+      if (store === "history") {
+        // entries are measured where they are read, apart from the page (chunked audio included)
+        return [store, await measureHistory()] as const;
+      }
       const records = await getAllRecords<StoredRecord>(store);
       const bytes = records.reduce((sum, record) => sum + recordBytes(record), 0);
       return [store, { records: records.length, bytes }] as const;

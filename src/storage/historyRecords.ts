@@ -1,0 +1,377 @@
+/**
+ * How history entries sit in the store "history", and the operations on them over one connection each.
+ * An entry is one record, stored whole, unless its sample arrays are too large for one stored value
+ * (browsers refuse values above about 127 MB, a stereo track of about four minutes): then its record
+ * holds every other field and `audioChunks`, and the samples lie in chunk records of the same store,
+ * keyed by arrays [entry id, field, index]. Array keys sort after every string key, so chunk records
+ * never meet an entry's id, and the range below the empty array holds the entries alone.
+ */
+
+import { type LocalDatabase, openDatabase } from "../platform/database";
+import { storageErrorOf } from "../platform/storageStatus";
+import type { OnwardChoice } from "../producer/onward";
+import type { HistoryEntry } from "./historyEntry";
+import { recordBytes } from "./recordBytes";
+import { isHistoryEntry } from "./recordChecks";
+
+export const historyStore = "history";
+
+/** Entries kept at most; older ones are evicted on save. */
+export const historyCap = 10;
+
+export type AudioField = "pcm" | "left" | "right";
+const audioFields: readonly AudioField[] = ["pcm", "left", "right"];
+
+/** Where an entry's samples lie when they are stored in chunks: samples per chunk and each array's length. */
+export interface AudioChunks {
+  readonly samplesPerChunk: number;
+  readonly lengths: Readonly<Partial<Record<AudioField, number>>>;
+}
+
+/** The record of an entry whose samples lie in chunk records: every field but the sample arrays. */
+export type ChunkedHistoryRecord = Omit<HistoryEntry, AudioField> & { readonly audioChunks: AudioChunks };
+
+export interface HistoryChunk {
+  readonly id: readonly [string, AudioField, number];
+  readonly samples: Float32Array;
+}
+
+export interface HistoryLayout {
+  /** Entries whose sample arrays take at most this many bytes are stored whole. */
+  readonly wholeSampleBytes: number;
+  readonly samplesPerChunk: number;
+}
+
+/** Whole up to 120 MiB of samples (room left for the analysis); chunks of 16 MiB. */
+export const historyLayout: HistoryLayout = { wholeSampleBytes: 120 * 2 ** 20, samplesPerChunk: 1 << 22 };
+
+/** Every entry's key (strings), none of the chunk records' (arrays). */
+export function entryKeys(): IDBKeyRange {
+  return IDBKeyRange.upperBound([], true);
+}
+
+/** The keys of one entry's chunk records. */
+export function chunkKeysOf(id: string): IDBKeyRange {
+  return IDBKeyRange.bound([id], [id, []]);
+}
+
+function sampleBytes(entry: HistoryEntry): number {
+  return audioFields.reduce((sum, field) => sum + (entry[field]?.byteLength ?? 0), 0);
+}
+
+/**
+ * The records that store the entry: the entry itself when it fits one value, otherwise its chunked record
+ * and then its chunks, each an own copy made as it is asked for (so that only one is held at a time).
+ */
+export function* storedHistoryRecords(
+  entry: HistoryEntry,
+  layout: HistoryLayout = historyLayout,
+): Generator<HistoryEntry | ChunkedHistoryRecord | HistoryChunk> {
+  if (sampleBytes(entry) <= layout.wholeSampleBytes) {
+    yield entry;
+    return;
+  }
+  const { pcm, left, right, ...rest } = entry;
+  const arrays: Partial<Record<AudioField, Float32Array>> = { pcm, left, right };
+  const lengths: Partial<Record<AudioField, number>> = {};
+  for (const field of audioFields) {
+    const samples = arrays[field];
+    if (samples) {
+      lengths[field] = samples.length;
+    }
+  }
+  yield { ...rest, audioChunks: { samplesPerChunk: layout.samplesPerChunk, lengths } };
+  for (const field of audioFields) {
+    const samples = arrays[field];
+    for (let start = 0, index = 0; samples && start < samples.length; start += layout.samplesPerChunk) {
+      yield { id: [entry.id, field, index++], samples: samples.slice(start, start + layout.samplesPerChunk) };
+    }
+  }
+}
+
+function isChunkedRecord(value: unknown): value is ChunkedHistoryRecord {
+  const chunks = (value as { audioChunks?: Partial<AudioChunks> } | null)?.audioChunks;
+  if (typeof chunks !== "object" || chunks === null) {
+    return false;
+  }
+  const { samplesPerChunk, lengths } = chunks;
+  return (
+    Number.isSafeInteger(samplesPerChunk) &&
+    (samplesPerChunk as number) > 0 &&
+    typeof lengths === "object" &&
+    lengths !== null &&
+    Number.isSafeInteger(lengths.pcm) &&
+    (lengths.left === undefined) === (lengths.right === undefined) &&
+    audioFields.every((field) => lengths[field] === undefined || Number.isSafeInteger(lengths[field]))
+  );
+}
+
+/** The chunked record's fields with placeholder arrays, for the entry check (the samples are read apart). */
+function withEmptyAudio(record: ChunkedHistoryRecord): HistoryEntry {
+  const { audioChunks, ...rest } = record;
+  const empty = new Float32Array(0);
+  return {
+    ...rest,
+    pcm: empty,
+    ...(audioChunks.lengths.left === undefined ? {} : { left: empty, right: empty }),
+  };
+}
+
+/** Whether a stored value is an entry, whole or chunked, with the fields and types an entry needs. */
+function isStoredEntry(value: unknown): value is HistoryEntry | ChunkedHistoryRecord {
+  return isChunkedRecord(value) ? isHistoryEntry(withEmptyAudio(value)) : isHistoryEntry(value);
+}
+
+/** What an operation found besides its result: stored entries that failed their check, by id. */
+export interface HistoryFindings {
+  readonly skipped: unknown[];
+}
+
+async function withConnection<T>(operation: (db: LocalDatabase) => Promise<T>): Promise<T> {
+  let db: LocalDatabase;
+  try {
+    db = await openDatabase();
+  } catch (error) {
+    throw storageErrorOf(error, true);
+  }
+  try {
+    return await operation(db);
+  } catch (error) {
+    throw storageErrorOf(error, false);
+  } finally {
+    db.close();
+  }
+}
+
+/** Writes the entry in one transaction; an entry with the same id is wholly replaced, chunks included. */
+export function putHistoryEntry(entry: HistoryEntry, layout: HistoryLayout = historyLayout): Promise<void> {
+  return withConnection(async (db) => {
+    const tx = db.transaction(historyStore, "readwrite");
+    // the transaction's outcome speaks for every request
+    tx.store.delete(chunkKeysOf(entry.id)).catch(() => undefined);
+    for (const record of storedHistoryRecords(entry, layout)) {
+      tx.store.put(record).catch(() => undefined);
+    }
+    await tx.done;
+  });
+}
+
+function readStore(db: LocalDatabase) {
+  return db.transaction(historyStore, "readonly").store;
+}
+
+/** The store in one read-only transaction: an entry and its chunks are read together, never half-deleted. */
+type ReadStore = ReturnType<typeof readStore>;
+
+/** Reads the chunks of one array into a whole copy; undefined when one is missing or of the wrong length. */
+async function readChunks(
+  store: ReadStore,
+  id: string,
+  field: AudioField,
+  length: number,
+  samplesPerChunk: number,
+): Promise<Float32Array | undefined> {
+  const samples = new Float32Array(length);
+  const count = Math.ceil(length / samplesPerChunk);
+  const range = IDBKeyRange.bound([id, field, 0], [id, field, count - 1]);
+  let cursor = await store.openCursor(range);
+  let next = 0;
+  while (cursor) {
+    const chunk = (cursor.value as Partial<HistoryChunk>).samples;
+    const start = next * samplesPerChunk;
+    const expected = Math.min(samplesPerChunk, length - start);
+    const [, , index] = cursor.key as [string, AudioField, number];
+    if (index !== next || !(chunk instanceof Float32Array) || chunk.length !== expected) {
+      return undefined;
+    }
+    samples.set(chunk, start);
+    next++;
+    cursor = await cursor.continue();
+  }
+  return next === count ? samples : undefined;
+}
+
+/** A chunked record read back whole, or undefined when a chunk is missing or damaged. */
+async function joinChunks(store: ReadStore, record: ChunkedHistoryRecord): Promise<HistoryEntry | undefined> {
+  const { audioChunks, ...rest } = record;
+  const arrays: Partial<Record<AudioField, Float32Array>> = {};
+  for (const field of audioFields) {
+    const length = audioChunks.lengths[field];
+    if (length !== undefined) {
+      const samples = await readChunks(store, record.id, field, length, audioChunks.samplesPerChunk);
+      if (!samples) {
+        return undefined;
+      }
+      arrays[field] = samples;
+    }
+  }
+  const { pcm, left, right } = arrays;
+  return { ...rest, pcm: pcm as Float32Array, ...(left ? { left } : {}), ...(right ? { right } : {}) };
+}
+
+/** The entry with that id read back whole, or undefined (also when it is damaged). */
+export function getHistoryEntryStored(
+  id: string,
+  findings: HistoryFindings,
+): Promise<HistoryEntry | undefined> {
+  return withConnection(async (db) => {
+    const store = readStore(db);
+    const value: unknown = await store.get(id);
+    if (value === undefined) {
+      return undefined;
+    }
+    const entry = isStoredEntry(value) ? await wholeEntry(store, value) : undefined;
+    if (!entry) {
+      findings.skipped.push(id);
+    }
+    return entry;
+  });
+}
+
+function wholeEntry(
+  store: ReadStore,
+  record: HistoryEntry | ChunkedHistoryRecord,
+): Promise<HistoryEntry | undefined> | HistoryEntry {
+  return isChunkedRecord(record) ? joinChunks(store, record) : record;
+}
+
+/** Calls `visit` with each stored entry's record as it is read (audio of chunked ones left in its chunks). */
+async function eachRecord(
+  store: ReadStore,
+  findings: HistoryFindings,
+  visit: (record: HistoryEntry | ChunkedHistoryRecord) => void,
+): Promise<void> {
+  let cursor = await store.openCursor(entryKeys());
+  while (cursor) {
+    const value: unknown = cursor.value;
+    if (isStoredEntry(value)) {
+      visit(value);
+    } else {
+      findings.skipped.push((value as { id?: unknown } | null)?.id);
+    }
+    cursor = await cursor.continue();
+  }
+}
+
+/** One row of the history list; never stored. */
+export interface HistorySummary {
+  readonly id: string;
+  readonly fileName: string;
+  readonly createdAt: number;
+  readonly durationSec: number;
+  /** The tempo value (0 when no tempo was found), or null when the analysis carries none. */
+  readonly bpm: number | null;
+  /** Key name and mode, e.g. "C# minor", or null without a key record. */
+  readonly key: string | null;
+}
+
+/** A list row; tolerant of stored analyses that lack a tempo or key record. */
+export function summarizeHistoryEntry(entry: Omit<HistoryEntry, AudioField>): HistorySummary {
+  const analysis = entry.analysis as Partial<HistoryEntry["analysis"]> | undefined;
+  const bpm = analysis?.tempo?.bpm?.value;
+  const key = analysis?.key;
+  return {
+    id: entry.id,
+    fileName: entry.fileName,
+    createdAt: entry.createdAt,
+    durationSec: entry.durationSec,
+    bpm: typeof bpm === "number" ? bpm : null,
+    key: key ? `${key.key} ${key.mode}` : null,
+  };
+}
+
+/** Summaries of every entry, newest first; entries are read one at a time. */
+export function listHistoryStored(findings: HistoryFindings): Promise<HistorySummary[]> {
+  return withConnection(async (db) => {
+    const rows: HistorySummary[] = [];
+    await eachRecord(readStore(db), findings, (record) => rows.push(summarizeHistoryEntry(record)));
+    return rows.sort((a, b) => b.createdAt - a.createdAt);
+  });
+}
+
+/** Every entry read back whole, in ascending id order (for backups). */
+export function readAllHistoryStored(findings: HistoryFindings): Promise<HistoryEntry[]> {
+  return withConnection(async (db) => {
+    const store = readStore(db);
+    const records: (HistoryEntry | ChunkedHistoryRecord)[] = [];
+    await eachRecord(store, findings, (record) => records.push(record));
+    const entries: HistoryEntry[] = [];
+    for (const record of records) {
+      const entry = await wholeEntry(store, record);
+      if (entry) {
+        entries.push(entry);
+      } else {
+        findings.skipped.push(record.id);
+      }
+    }
+    return entries;
+  });
+}
+
+/** How many entries are stored and about how many bytes they take (their audio by its bytes). */
+export function measureHistoryStored(findings: HistoryFindings): Promise<{ records: number; bytes: number }> {
+  return withConnection(async (db) => {
+    let records = 0;
+    let bytes = 0;
+    await eachRecord(readStore(db), findings, (record) => {
+      records++;
+      if (isChunkedRecord(record)) {
+        // measured as the whole entry would be
+        const { audioChunks, ...fields } = record;
+        const samples = audioFields.reduce((sum, field) => sum + (audioChunks.lengths[field] ?? 0), 0);
+        bytes += recordBytes(fields) + 4 * samples;
+      } else {
+        bytes += recordBytes(record);
+      }
+    });
+    return { records, bytes };
+  });
+}
+
+/** Deletes the entry and its chunks in one transaction; an absent id succeeds. */
+export function deleteHistoryStored(id: string): Promise<void> {
+  return withConnection(async (db) => {
+    const tx = db.transaction(historyStore, "readwrite");
+    await Promise.all([tx.store.delete(id), tx.store.delete(chunkKeysOf(id)), tx.done]);
+  });
+}
+
+/**
+ * Deletes the oldest entries beyond the cap, by `createdAt`, one at a time; the entries' records are read
+ * only when the count says there may be one.
+ */
+export async function evictHistoryBeyondCap(findings: HistoryFindings): Promise<void> {
+  const count = await withConnection((db) => readStore(db).count(entryKeys()));
+  if (count <= historyCap) {
+    return;
+  }
+  const stored = await withConnection(async (db) => {
+    const rows: { id: string; createdAt: number }[] = [];
+    await eachRecord(readStore(db), findings, ({ id, createdAt }) => rows.push({ id, createdAt }));
+    return rows;
+  });
+  const oldestFirst = stored.sort((a, b) => a.createdAt - b.createdAt);
+  for (const old of oldestFirst.slice(0, Math.max(0, stored.length - historyCap))) {
+    await deleteHistoryStored(old.id);
+  }
+}
+
+/** Keeps the onward choice with the entry (its chunks stay as they are); an entry no longer stored is left alone. */
+export function saveHistoryChoiceStored(
+  id: string,
+  choice: OnwardChoice,
+  findings: HistoryFindings,
+): Promise<void> {
+  return withConnection(async (db) => {
+    const tx = db.transaction(historyStore, "readwrite");
+    const value: unknown = await tx.store.get(id);
+    if (value === undefined) {
+      return;
+    }
+    if (!isStoredEntry(value)) {
+      findings.skipped.push(id);
+      return;
+    }
+    await Promise.all([tx.store.put({ ...value, producerChoice: choice }), tx.done]);
+  });
+}

@@ -1,0 +1,14 @@
+/** Starts the history worker: the database work on history entries (whole tracks) leaves the page. */
+
+import { portOf, type WorkerStarter } from "../platform/workers";
+import type { HistoryReply, HistoryRequest } from "./historyMessages";
+
+export const startHistoryWorker: WorkerStarter<HistoryRequest, HistoryReply> = (events) =>
+  portOf(
+    new Worker(new URL("./history.worker.ts", import.meta.url), { type: "module", name: "history" }),
+    events,
+  );
+
+/** Where workers can run; elsewhere (tests, old engines) the history runs on the page. */
+export const historyWorkerStarter: WorkerStarter<HistoryRequest, HistoryReply> | undefined =
+  typeof Worker === "function" ? startHistoryWorker : undefined;
