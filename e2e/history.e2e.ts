@@ -77,6 +77,17 @@ describe("Analysis history of long tracks", () => {
     console.log(`history save of 3:00 stereo: long tasks ${JSON.stringify(tasks.map(Math.round))}`);
     expect(Math.max(0, ...tasks)).toBeLessThanOrEqual(50);
     await expect(storedHistory(page)).resolves.toEqual({ entries: [expect.any(String)], chunks: 0 });
+
+    // Reopening it after a reload: the entry comes back from the worker, not cloned on the page.
+    await page.reload();
+    const reopening = await watchLongTasks(page);
+    await recent.getByRole("button", { name: /^three-minutes\.wav/ }).click();
+    await report.waitFor();
+    await page.evaluate(
+      () => new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 10_000 })),
+    );
+    const reopened = await reopening.take();
+    console.log(`reopening 3:00 stereo: long tasks ${JSON.stringify(reopened.map(Math.round))}`);
   });
 
   it("keeps a 5½-minute stereo track: saved in chunks, reopened after a reload and played with the same samples", async () => {

@@ -7,7 +7,7 @@
 import { randomBase36Digits } from "../core";
 import { keepStoredData } from "../platform/deviceStorage";
 import { noteSkippedRecords, noteStorageOutcome, StorageError } from "../platform/storageStatus";
-import { copyInSlices, type WorkerStarter } from "../platform/workers";
+import { copyInSlices } from "../platform/workers";
 import type { OnwardChoice } from "../producer/onward";
 import type { HistoryEntry } from "./historyEntry";
 import {
@@ -18,7 +18,7 @@ import {
   runHistoryRequest,
 } from "./historyMessages";
 import { historyStore } from "./historyRecords";
-import { historyWorkerStarter } from "./historyWorker.browser";
+import { askHistoryWorker, historyWorkerStarter } from "./historyWorker.browser";
 
 export type { HistoryEntry } from "./historyEntry";
 export { type HistorySummary, historyCap, summarizeHistoryEntry } from "./historyRecords";
@@ -32,34 +32,13 @@ export function newHistoryId(nowMs: number, random: () => number = Math.random):
   return `hist-${nowMs}-${randomBase36Digits(6, random)}`;
 }
 
-/** The reply of one request from a new worker; a worker that fails without a reply fails the request. */
-function askWorker(
-  start: WorkerStarter<HistoryRequest, HistoryReply>,
-  request: HistoryRequest,
-  transfer: ArrayBuffer[],
-): Promise<HistoryReply> {
-  return new Promise((resolve) => {
-    const port = start({
-      onMessage(reply) {
-        port.terminate();
-        resolve(reply);
-      },
-      onFault() {
-        port.terminate();
-        resolve({ type: "error", kind: "failed", skipped: [] });
-      },
-    });
-    port.post(request, transfer);
-  });
-}
-
 /** Runs one request and notes its outcome for the storage status; fails with a StorageError. */
 async function ask<K extends HistoryRequest["type"]>(
   request: Extract<HistoryRequest, { type: K }>,
   transfer: ArrayBuffer[] = [],
 ): Promise<HistoryResults[K]> {
   const reply = historyWorkerStarter
-    ? await askWorker(historyWorkerStarter, request, transfer)
+    ? await askHistoryWorker(historyWorkerStarter, request, transfer)
     : (await runHistoryRequest(request)).reply;
   noteSkippedRecords(historyStore, reply.skipped);
   const failure = reply.type === "error" ? new StorageError(reply.kind) : undefined;
