@@ -203,6 +203,15 @@ describe("entries too large for one stored value", () => {
     await expect(rawKeys()).resolves.toEqual([]);
   });
 
+  it("keeps the stored entry whole when its replacement cannot be stored", async () => {
+    const entry = stored("hist-4-long", 5, 8);
+    await putHistoryEntry(entry, small);
+    const unstorable = { ...entry, analysis: { ...entry.analysis, onPlay: () => undefined } };
+    await expect(putHistoryEntry(unstorable as unknown as HistoryEntry, small)).rejects.toThrow();
+    const back = await getHistoryEntry(entry.id);
+    expect(Buffer.compare(bitsOf(back?.right), bitsOf(entry.right))).toBe(0);
+  });
+
   it("reads an entry with a missing chunk as nothing and notes it as damaged", async () => {
     await putHistoryEntry(stored("hist-3-long", 5, 8), small);
     const db = await openDatabase();

@@ -147,10 +147,17 @@ async function withConnection<T>(operation: (db: LocalDatabase) => Promise<T>): 
 export function putHistoryEntry(entry: HistoryEntry, layout: HistoryLayout = historyLayout): Promise<void> {
   return withConnection(async (db) => {
     const tx = db.transaction(historyStore, "readwrite");
-    // the transaction's outcome speaks for every request
-    tx.store.delete(chunkKeysOf(entry.id)).catch(() => undefined);
-    for (const record of storedHistoryRecords(entry, layout)) {
-      tx.store.put(record).catch(() => undefined);
+    try {
+      // the transaction's outcome speaks for every request
+      tx.store.delete(chunkKeysOf(entry.id)).catch(() => undefined);
+      for (const record of storedHistoryRecords(entry, layout)) {
+        tx.store.put(record).catch(() => undefined);
+      }
+    } catch (error) {
+      // a put that throws at once (a value that cannot be stored) would otherwise let the ones before commit
+      tx.done.catch(() => undefined);
+      tx.abort();
+      throw error;
     }
     await tx.done;
   });
