@@ -14,8 +14,9 @@ async function analyze(page: Page, name: string, bytes: Buffer, timeout = 60_000
   await page.getByRole("article", { name: "Analysis report" }).waitFor({ timeout });
 }
 
-/** The beat times of the newest stored analysis, as the Analyzer saved them. */
-function storedBeats(page: Page): Promise<number[]> {
+/** The beat times of the newest stored analysis, as the Analyzer saved them (once it lists the analysis). */
+async function storedBeats(page: Page): Promise<number[]> {
+  await page.getByRole("region", { name: "Recent analyses" }).getByRole("listitem").first().waitFor();
   return page.evaluate(
     () =>
       new Promise<number[]>((resolve, reject) => {
