@@ -10,6 +10,7 @@ import type { DecodedAudio } from "../analysis/decode";
 import { keepDecodeWorkerReady } from "../analysis/workerDecoder.browser";
 import { formatMinSec, roundTo } from "../core";
 import { prepareAudioDevices } from "../platform/audioOutput";
+import type { Lifecycle } from "../platform/lifecycle";
 import type { OnwardChoice } from "../producer/onward";
 import {
   deleteHistoryEntry,
@@ -49,13 +50,27 @@ export function historyDeletedText(fileName: string): string {
   return `Deleted ${fileName} from history.`;
 }
 
-/** A player that cannot take the track (no audio output, or a rate it refuses) leaves the report usable. */
-function loadQuietly(player: TrackPlayer | undefined, track: Pick<DecodedAudio, "pcm" | "sampleRate">): void {
-  try {
-    player?.load(track.pcm, track.sampleRate);
-  } catch {
-    // playback stays unavailable for this track
-  }
+/**
+ * Loads the player without a long task: its audio output is made a task before the buffer is filled, and
+ * the copy into the buffer is made a slice per task.
+ */
+function loadInTasks(
+  life: Pick<Lifecycle, "timeout">,
+  player: TrackPlayer,
+  track: Pick<DecodedAudio, "pcm" | "sampleRate">,
+): void {
+  life.timeout(() => {
+    try {
+      player.ensureCtx();
+    } catch {
+      // loadInSlices meets the same refusal and leaves playback unavailable
+    }
+    life.timeout(() => {
+      player.loadInSlices(track.pcm, track.sampleRate).catch(() => {
+        // playback stays unavailable for this track
+      });
+    }, 0);
+  }, 0);
 }
 
 /** The home tab: drop a track, follow its analysis, play it and read the report; reopen recent analyses. */
@@ -107,23 +122,8 @@ export function AnalyzerScreen({ onSentToKit, onSentToSampler }: AnalyzerScreenP
           setJob(state);
         }
       },
-      // The player loads after the analysis worker has started; its audio output is made a task before
-      // the buffer is filled, so the two are not one long task.
-      onTrack: (track) => {
-        life.timeout(() => {
-          try {
-            player.ensureCtx();
-          } catch {
-            // loadQuietly meets the same refusal and leaves playback unavailable
-          }
-          // The copy into the player's buffer is made a slice per task, while the analysis runs.
-          life.timeout(() => {
-            player.loadInSlices(track.pcm, track.sampleRate).catch(() => {
-              // playback stays unavailable for this track
-            });
-          }, 0);
-        }, 0);
-      },
+      // The player loads after the analysis worker has started, while the analysis runs.
+      onTrack: (track) => loadInTasks(life, player, track),
       onDone: (result, track, fileName) => {
         setShown((n) => n + 1);
         setHistoryId(undefined);
@@ -247,7 +247,8 @@ export function AnalyzerScreen({ onSentToKit, onSentToSampler }: AnalyzerScreenP
     (id: string) => {
       getHistoryEntry(id).then(
         (entry) => {
-          if (!entry || life.disposed) {
+          const player = playerRef.current;
+          if (!entry || life.disposed || !player) {
             return;
           }
           cancel();
@@ -258,7 +259,7 @@ export function AnalyzerScreen({ onSentToKit, onSentToSampler }: AnalyzerScreenP
             ...(entry.left ? { left: entry.left } : {}),
             ...(entry.right ? { right: entry.right } : {}),
           };
-          loadQuietly(playerRef.current, track);
+          loadInTasks(life, player, track);
           jobRef.current?.show(entry.fileName, track, entry.analysis);
           setHistoryId(entry.id);
           setStoredChoice(entry.producerChoice);
