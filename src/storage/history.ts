@@ -17,7 +17,12 @@ import {
   historyRequestWrites,
   runHistoryRequest,
 } from "./historyMessages";
-import { historyStore } from "./historyRecords";
+import {
+  historyLayout,
+  historyStore,
+  type StoredHistoryRecord,
+  storedHistoryRecords,
+} from "./historyRecords";
 import { askHistoryWorker, historyWorkerStarter } from "./historyWorker.browser";
 
 export type { HistoryEntry } from "./historyEntry";
@@ -49,9 +54,38 @@ async function ask<K extends HistoryRequest["type"]>(
   return (reply as Extract<HistoryReply, { type: "done" }>).value as HistoryResults[K];
 }
 
-/** Own copies of the samples to move to the worker; on the page the database makes its own. */
-async function movable(samples: Float32Array): Promise<Float32Array> {
-  return historyWorkerStarter ? copyInSlices(samples) : samples;
+/**
+ * The entry's records with own copies of its samples, made a slice per task, and their buffers to move:
+ * the track's arrays stay with the page, and a long track's chunks are the copies themselves.
+ */
+async function movableRecords(
+  entry: HistoryEntry,
+): Promise<{ readonly records: StoredHistoryRecord[]; readonly buffers: ArrayBuffer[] }> {
+  const records: StoredHistoryRecord[] = [];
+  const buffers: ArrayBuffer[] = [];
+  const copy = async (samples: Float32Array) => {
+    const own = await copyInSlices(samples);
+    buffers.push(own.buffer as ArrayBuffer);
+    return own;
+  };
+  for (const record of storedHistoryRecords(entry, historyLayout, (samples, start, end) =>
+    samples.subarray(start, end),
+  )) {
+    if ("samples" in record) {
+      records.push({ ...record, samples: await copy(record.samples) });
+    } else if ("pcm" in record) {
+      const { pcm, left, right } = record;
+      records.push({
+        ...record,
+        pcm: await copy(pcm),
+        ...(left ? { left: await copy(left) } : {}),
+        ...(right ? { right: await copy(right) } : {}),
+      });
+    } else {
+      records.push(record);
+    }
+  }
+  return { records, buffers };
 }
 
 /**
@@ -61,9 +95,6 @@ async function movable(samples: Float32Array): Promise<Float32Array> {
 export async function saveHistoryEntry(input: HistoryInput): Promise<string> {
   const createdAt = Date.now();
   const id = newHistoryId(createdAt);
-  const pcm = await movable(input.pcm);
-  const left = input.left ? await movable(input.left) : undefined;
-  const right = input.right ? await movable(input.right) : undefined;
   const entry: HistoryEntry = {
     id,
     createdAt,
@@ -71,14 +102,17 @@ export async function saveHistoryEntry(input: HistoryInput): Promise<string> {
     durationSec: input.durationSec,
     sampleRate: input.sampleRate,
     analysis: input.analysis,
-    pcm,
-    ...(left ? { left } : {}),
-    ...(right ? { right } : {}),
+    pcm: input.pcm,
+    ...(input.left ? { left: input.left } : {}),
+    ...(input.right ? { right: input.right } : {}),
   };
-  const moved = historyWorkerStarter
-    ? [pcm, left, right].flatMap((a) => (a ? [a.buffer as ArrayBuffer] : []))
-    : [];
-  await ask({ type: "save", entry }, moved);
+  if (historyWorkerStarter) {
+    const { records, buffers } = await movableRecords(entry);
+    await ask({ type: "save", records }, buffers);
+  } else {
+    // on the page the database stores copies of its own
+    await ask({ type: "save", records: [...storedHistoryRecords(entry)] });
+  }
   void keepStoredData();
   return id;
 }

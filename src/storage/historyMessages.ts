@@ -14,13 +14,15 @@ import {
   type HistorySummary,
   listHistoryStored,
   measureHistoryStored,
-  putHistoryEntry,
+  putHistoryRecords,
   readAllHistoryStored,
+  type StoredHistoryRecord,
   saveHistoryChoiceStored,
 } from "./historyRecords";
 
 export type HistoryRequest =
-  | { readonly type: "save"; readonly entry: HistoryEntry }
+  /** The records of one entry, its own record first (as `storedHistoryRecords` makes them). */
+  | { readonly type: "save"; readonly records: readonly StoredHistoryRecord[] }
   | { readonly type: "get"; readonly id: string }
   | { readonly type: "list" }
   | { readonly type: "all" }
@@ -51,7 +53,7 @@ export function historyRequestWrites(request: HistoryRequest): boolean {
 async function perform(request: HistoryRequest, findings: HistoryFindings): Promise<unknown> {
   switch (request.type) {
     case "save":
-      await putHistoryEntry(request.entry);
+      await putHistoryRecords((request.records[0] as HistoryEntry).id, request.records);
       return evictHistoryBeyondCap(findings);
     case "get":
       return getHistoryEntryStored(request.id, findings);

@@ -59,14 +59,20 @@ function sampleBytes(entry: HistoryEntry): number {
   return audioFields.reduce((sum, field) => sum + (entry[field]?.byteLength ?? 0), 0);
 }
 
+/** What the store holds of an entry: its own record (whole or chunked) and its chunks. */
+export type StoredHistoryRecord = HistoryEntry | ChunkedHistoryRecord | HistoryChunk;
+
 /**
  * The records that store the entry: the entry itself when it fits one value, otherwise its chunked record
- * and then its chunks, each an own copy made as it is asked for (so that only one is held at a time).
+ * and then its chunks, each taken by `cut` as it is asked for. By default a chunk is an own copy (a stored
+ * view would store its whole buffer), made then, so that only one is held at a time.
  */
 export function* storedHistoryRecords(
   entry: HistoryEntry,
   layout: HistoryLayout = historyLayout,
-): Generator<HistoryEntry | ChunkedHistoryRecord | HistoryChunk> {
+  cut: (samples: Float32Array, start: number, end: number) => Float32Array = (samples, start, end) =>
+    samples.slice(start, end),
+): Generator<StoredHistoryRecord> {
   if (sampleBytes(entry) <= layout.wholeSampleBytes) {
     yield entry;
     return;
@@ -84,7 +90,7 @@ export function* storedHistoryRecords(
   for (const field of audioFields) {
     const samples = arrays[field];
     for (let start = 0, index = 0; samples && start < samples.length; start += layout.samplesPerChunk) {
-      yield { id: [entry.id, field, index++], samples: samples.slice(start, start + layout.samplesPerChunk) };
+      yield { id: [entry.id, field, index++], samples: cut(samples, start, start + layout.samplesPerChunk) };
     }
   }
 }
@@ -145,12 +151,17 @@ async function withConnection<T>(operation: (db: LocalDatabase) => Promise<T>): 
 
 /** Writes the entry in one transaction; an entry with the same id is wholly replaced, chunks included. */
 export function putHistoryEntry(entry: HistoryEntry, layout: HistoryLayout = historyLayout): Promise<void> {
+  return putHistoryRecords(entry.id, storedHistoryRecords(entry, layout));
+}
+
+/** Writes the records of the entry `id` in one transaction, after deleting every chunk it had. */
+export function putHistoryRecords(id: string, records: Iterable<StoredHistoryRecord>): Promise<void> {
   return withConnection(async (db) => {
     const tx = db.transaction(historyStore, "readwrite");
     try {
       // the transaction's outcome speaks for every request
-      tx.store.delete(chunkKeysOf(entry.id)).catch(() => undefined);
-      for (const record of storedHistoryRecords(entry, layout)) {
+      tx.store.delete(chunkKeysOf(id)).catch(() => undefined);
+      for (const record of records) {
         tx.store.put(record).catch(() => undefined);
       }
     } catch (error) {
