@@ -37,6 +37,23 @@ export function newHistoryId(nowMs: number, random: () => number = Math.random):
   return `hist-${nowMs}-${randomBase36Digits(6, random)}`;
 }
 
+/** Every write started so far (saves, deletes, choices), settled or not. */
+let writesStarted: Promise<unknown> = Promise.resolve();
+
+/**
+ * Runs `operation` once every write started before it has settled, as the database orders a transaction
+ * after the writes begun before it: a list or measure made just after a save sees the saved entry, although
+ * the save copies its samples for a while before the worker stores them.
+ */
+function afterEarlierWrites<T>(writes: boolean, operation: () => Promise<T>): Promise<T> {
+  const settled = () => undefined;
+  const result = writesStarted.then(operation);
+  if (writes) {
+    writesStarted = result.then(settled, settled);
+  }
+  return result;
+}
+
 /** Runs one request and notes its outcome for the storage status; fails with a StorageError. */
 async function ask<K extends HistoryRequest["type"]>(
   request: Extract<HistoryRequest, { type: K }>,
@@ -92,7 +109,11 @@ async function movableRecords(
  * Stores a new entry and evicts the oldest beyond ten, one deletion at a time. Completes with the new id;
  * a failure in any step fails the whole save (an entry already stored stays stored).
  */
-export async function saveHistoryEntry(input: HistoryInput): Promise<string> {
+export function saveHistoryEntry(input: HistoryInput): Promise<string> {
+  return afterEarlierWrites(true, () => storeHistoryEntry(input));
+}
+
+async function storeHistoryEntry(input: HistoryInput): Promise<string> {
   const createdAt = Date.now();
   const id = newHistoryId(createdAt);
   const entry: HistoryEntry = {
@@ -119,28 +140,28 @@ export async function saveHistoryEntry(input: HistoryInput): Promise<string> {
 
 /** Summaries of every entry, newest first. */
 export function listHistory(): Promise<HistorySummary[]> {
-  return ask({ type: "list" });
+  return afterEarlierWrites(false, () => ask({ type: "list" }));
 }
 
 export function getHistoryEntry(id: string): Promise<HistoryEntry | undefined> {
-  return ask({ type: "get", id });
+  return afterEarlierWrites(false, () => ask({ type: "get", id }));
 }
 
 /** Every entry, whole, in ascending id order (for backups). */
 export function readAllHistoryEntries(): Promise<HistoryEntry[]> {
-  return ask({ type: "all" });
+  return afterEarlierWrites(false, () => ask({ type: "all" }));
 }
 
 /** How many entries are stored and about how many bytes they take. */
 export function measureHistory(): Promise<{ readonly records: number; readonly bytes: number }> {
-  return ask({ type: "measure" });
+  return afterEarlierWrites(false, () => ask({ type: "measure" }));
 }
 
 /** Keeps the onward choice with the entry; an entry no longer stored is left alone. */
 export function saveHistoryChoice(id: string, choice: OnwardChoice): Promise<void> {
-  return ask({ type: "choice", id, choice });
+  return afterEarlierWrites(true, () => ask({ type: "choice", id, choice }));
 }
 
 export function deleteHistoryEntry(id: string): Promise<void> {
-  return ask({ type: "delete", id });
+  return afterEarlierWrites(true, () => ask({ type: "delete", id }));
 }
