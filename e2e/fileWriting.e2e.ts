@@ -88,7 +88,8 @@ async function watchedDownload(
   return {
     bytes: runs[1].bytes,
     longestMs: Math.min(...runs.map((run) => run.longestMs)),
-    workers: await workers.take(),
+    // The history's database worker may run meanwhile (a save finishing, a backup reading its entries).
+    workers: (await workers.take()).filter((name) => name !== "history"),
   };
 }
 
