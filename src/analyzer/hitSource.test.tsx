@@ -33,7 +33,7 @@ const result = {
 
 function setup() {
   const { pcm, drums } = track();
-  rememberDrumStem(pcm, { kind: "drums", samples: drums, stereo: false });
+  rememberDrumStem(pcm, drums);
   const onSentToKit = vi.fn();
   const onSentToSampler = vi.fn();
   render(

@@ -129,14 +129,11 @@ function SeparationPanelBody(props: SeparationPanelProps) {
       onState: setState,
       onDone: (done) => {
         for (const stem of done.stems ?? []) {
-          // A stereo stem previews as its mono mix, made once here.
-          loadPreview(
-            players[stem.kind],
-            stem.stereo ? interleavedMonoMix(stem.samples) : stem.samples,
-            sampleRate,
-          );
+          // A stereo stem previews as its mono mix, made once here; the hit readings take the drums' too.
+          const mono = stem.stereo ? interleavedMonoMix(stem.samples) : stem.samples;
+          loadPreview(players[stem.kind], mono, sampleRate);
           if (stem.kind === "drums") {
-            rememberDrumStem(pcm, stem);
+            rememberDrumStem(pcm, mono);
           }
         }
         onSeparatedRef.current?.();
@@ -378,9 +375,8 @@ function loadPreview(player: TrackPlayer, samples: Float32Array, sampleRate: num
   if (samples.length === 0) {
     return;
   }
-  try {
-    player.load(samples, sampleRate);
-  } catch {
+  // A long stem's buffer is filled a slice per task, so the rows appear without a long task.
+  player.loadInSlices(samples, sampleRate).catch(() => {
     // the row stays, and its download still works
-  }
+  });
 }

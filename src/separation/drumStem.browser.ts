@@ -12,13 +12,12 @@ import {
   startStemSplitWorker,
 } from "./separationJob.browser";
 import { interleavedMonoMix } from "./stemFiles";
-import type { Stem } from "./stemModes";
 
 const stems = new WeakMap<Float32Array, Promise<Float32Array>>();
 
-/** Keeps a finished drum stem of the track whose mono mix is `pcm`. */
-export function rememberDrumStem(pcm: Float32Array, drums: Stem): void {
-  stems.set(pcm, Promise.resolve(drums.stereo ? interleavedMonoMix(drums.samples) : drums.samples));
+/** Keeps the mono samples of a finished drum stem of the track whose mono mix is `pcm`. */
+export function rememberDrumStem(pcm: Float32Array, monoDrums: Float32Array): void {
+  stems.set(pcm, Promise.resolve(monoDrums));
 }
 
 /**
