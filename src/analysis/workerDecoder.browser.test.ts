@@ -140,22 +140,26 @@ describe("a decode worker kept ready", () => {
     vi.unstubAllGlobals();
   });
 
-  it("takes the file in the worker started ahead, starts the next one after it, and ends the spare on release", async () => {
+  it("takes the file in the worker started ahead and ends one still waiting on the last release", async () => {
     FakeDecodeWorker.made = [];
     vi.stubGlobal("Worker", FakeDecodeWorker);
-    vi.stubGlobal("requestIdleCallback", (task: () => void) => setTimeout(task, 0));
     const release = keepDecodeWorkerReady();
     expect(FakeDecodeWorker.made).toHaveLength(1);
     const track = await decodeAudioFileOffThread(wav());
     expect(track.pcm[0]).toBe(0.5);
     expect(FakeDecodeWorker.made[0]).toMatchObject({ posted: 1, terminated: true });
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    release();
+    expect(FakeDecodeWorker.made).toHaveLength(1);
+
+    const first = keepDecodeWorkerReady();
+    const second = keepDecodeWorkerReady();
     expect(FakeDecodeWorker.made).toHaveLength(2);
-    release();
-    release();
+    first();
+    first();
+    expect(FakeDecodeWorker.made[1].terminated).toBe(false);
+    second();
     expect(FakeDecodeWorker.made[1]).toMatchObject({ posted: 0, terminated: true });
     await decodeAudioFileOffThread(wav());
-    await new Promise((resolve) => setTimeout(resolve, 5));
     expect(FakeDecodeWorker.made).toHaveLength(3);
   });
 });

@@ -33,9 +33,9 @@ function startWaiting(): void {
 }
 
 /**
- * While kept (a screen that decodes is open), one decode worker waits for the next file with its code
- * loaded, and another is started in an idle moment after each use. Returns the release; the last
- * release ends the waiting worker.
+ * While kept (a screen shows where a file can be dropped), one decode worker waits for the next file
+ * with its code loaded; the next decode takes it. Returns the release; the last release ends a worker
+ * still waiting.
  */
 export function keepDecodeWorkerReady(): () => void {
   keepers++;
@@ -68,13 +68,6 @@ const startReadyDecodeWorker: WorkerStarter<DecodeRequest, DecodeWorkerMessage> 
   return startDecodeWorker(events);
 };
 
-function startWaitingWhenIdle(): void {
-  if (keepers > 0) {
-    const idle = (globalThis as { requestIdleCallback?: (task: () => void) => void }).requestIdleCallback;
-    idle ? idle(startWaiting) : setTimeout(startWaiting, 0);
-  }
-}
-
 type Reply = DecodeWorkerMessage | { readonly type: "fault" };
 
 function inWorker(
@@ -86,12 +79,10 @@ function inWorker(
       onMessage: (reply) => {
         port.terminate();
         resolve(reply);
-        startWaitingWhenIdle();
       },
       onFault: () => {
         port.terminate();
         resolve({ type: "fault" });
-        startWaitingWhenIdle();
       },
     });
     port.post(request, []);

@@ -111,8 +111,6 @@ export function AnalyzerScreen({ onSentToKit, onSentToSampler }: AnalyzerScreenP
   useEffect(() => {
     // The player's output is made when a track arrives; the devices it needs are found meanwhile.
     prepareAudioDevices();
-    // A decode worker waits for the dropped file with its code loaded.
-    const releaseDecodeWorker = keepDecodeWorkerReady();
     const player = new TrackPlayer();
     playerRef.current = player;
     const job = createAnalysisJob({
@@ -165,7 +163,6 @@ export function AnalyzerScreen({ onSentToKit, onSentToSampler }: AnalyzerScreenP
       }
       job.dispose();
       player.dispose();
-      releaseDecodeWorker();
       jobRef.current = undefined;
       playerRef.current = undefined;
     };
@@ -293,6 +290,8 @@ export function AnalyzerScreen({ onSentToKit, onSentToSampler }: AnalyzerScreenP
 
   const { status, result, track, fileName, errorText } = job;
   const showDropZone = (status === "idle" || status === "error") && !result;
+  // While a file can be dropped, a decode worker waits for it with its code loaded.
+  useEffect(() => (showDropZone ? keepDecodeWorkerReady() : undefined), [showDropZone]);
   const showError = status === "error" && errorText !== "";
   const busy = status === "decoding" || status === "analyzing";
   const shownHistory = history.filter((row) => row.id !== deletion.pending?.id);
