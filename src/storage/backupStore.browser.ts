@@ -6,7 +6,8 @@ import type { BackupContents } from "./backupArchive";
 import { backedUpSettingKeys } from "./backupRules";
 import { getAllRecords, type StoredRecord, writeRecordsTogether } from "./database";
 import { type HistoryEntry, historyCap, listHistory, readAllHistoryEntries } from "./history";
-import { chunkKeysOf, storedHistoryRecords } from "./historyRecords";
+import { storedHistoryRecords } from "./historyLayout";
+import { chunkKeysOf } from "./historyRecords";
 import { mergeSetting } from "./restoreSettings";
 
 /** Starter sounds ship with the app and are seeded on every device, so backups leave them out. */

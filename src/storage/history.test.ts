@@ -16,7 +16,8 @@ import {
   saveHistoryEntry,
 } from "./history";
 import type { HistoryEntry } from "./historyEntry";
-import { type HistoryLayout, putHistoryEntry } from "./historyRecords";
+import type { HistoryLayout } from "./historyLayout";
+import { putHistoryEntry } from "./historyRecords";
 import { recordBytes } from "./recordBytes";
 
 function analysis(bpm: number | undefined, key: boolean): AnalysisResult {

@@ -11,24 +11,23 @@ import { copyInSlices } from "../platform/workers";
 import type { OnwardChoice } from "../producer/onward";
 import type { HistoryEntry } from "./historyEntry";
 import {
+  type HistorySummary,
+  historyLayout,
+  historyStore,
+  type StoredHistoryRecord,
+  storedHistoryRecords,
+} from "./historyLayout";
+import {
   type HistoryReply,
   type HistoryRequest,
   type HistoryResults,
   historyRequestWrites,
   runHistoryRequest,
 } from "./historyMessages";
-import {
-  historyLayout,
-  historyStore,
-  type StoredHistoryRecord,
-  storedHistoryRecords,
-} from "./historyRecords";
 import { askHistoryWorker, historyWorkerStarter } from "./historyWorker.browser";
 
 export type { HistoryEntry } from "./historyEntry";
-export { type HistorySummary, historyCap, summarizeHistoryEntry } from "./historyRecords";
-
-import type { HistorySummary } from "./historyRecords";
+export { type HistorySummary, historyCap, summarizeHistoryEntry } from "./historyLayout";
 
 export type HistoryInput = Omit<HistoryEntry, "id" | "createdAt">;
 

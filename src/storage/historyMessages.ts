@@ -6,17 +6,16 @@
 import { StorageError, storageErrorOf } from "../platform/storageStatus";
 import type { OnwardChoice } from "../producer/onward";
 import type { HistoryEntry } from "./historyEntry";
+import type { HistorySummary, StoredHistoryRecord } from "./historyLayout";
 import {
   deleteHistoryStored,
   evictHistoryBeyondCap,
   getHistoryEntryStored,
   type HistoryFindings,
-  type HistorySummary,
   listHistoryStored,
   measureHistoryStored,
   putHistoryRecords,
   readAllHistoryStored,
-  type StoredHistoryRecord,
   saveHistoryChoiceStored,
 } from "./historyRecords";
 
