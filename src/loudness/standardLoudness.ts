@@ -63,7 +63,7 @@ function stepBoundary(k: number, sampleRate: number): number {
 function weightedSteps(
   channels: readonly Float32Array[],
   sampleRate: number,
-  maxima?: readonly Float64Array[],
+  maxima?: readonly Float32Array[],
 ): Steps & { readonly blocks: number } {
   const n = Math.min(...channels.map((c) => c.length));
   let count = 0;
@@ -96,7 +96,7 @@ function weightChannel(
   highpass: BiquadCoefficients,
   boundaries: Float64Array,
   sums: Float64Array,
-  blockMax: Float64Array | null,
+  blockMax: Float32Array | null,
 ): number {
   const { b0: sb0, b1: sb1, b2: sb2, a1: sa1, a2: sa2 } = shelf;
   const { a1: ha1, a2: ha2 } = highpass;
@@ -260,7 +260,7 @@ export function measureStandardLoudness(
   sampleRate: number,
 ): StandardLoudness {
   checkInput("measureStandardLoudness", channels, sampleRate);
-  const maxima = channels.map((c) => new Float64Array(Math.ceil(c.length / blockFrames)));
+  const maxima = channels.map((c) => new Float32Array(Math.ceil(c.length / blockFrames)));
   const steps = weightedSteps(channels, sampleRate, maxima);
   const momentary = windowLoudness(steps, 4);
   const shortTerm = windowLoudness(steps, 30);

@@ -129,7 +129,7 @@ function corePeak(channel: Float32Array, i: number): number {
  * blockMax[b] = the largest |sample| of block b, for the blocks from `known` on (those before are
  * given); returns the largest of all (0 for none).
  */
-function blockMaxima(channel: Float32Array, n: number, blockMax: Float64Array, known = 0): number {
+function blockMaxima(channel: Float32Array, n: number, blockMax: Float32Array, known = 0): number {
   const blocks = blockMax.length;
   let peak = 0;
   for (let b = 0; b < known; b++) {
@@ -174,7 +174,7 @@ function scanChannel(
   given?: KnownMaxima,
 ): number {
   const blocks = Math.ceil(n / blockFrames);
-  const blockMax = given?.blockMax ?? new Float64Array(blocks);
+  const blockMax = given?.blockMax ?? new Float32Array(blocks);
   let peak = limit;
   if (peaks === null) {
     peak = Math.max(peak, blockMaxima(channel, n, blockMax, given?.blocks ?? 0));
@@ -220,7 +220,7 @@ function scanChannel(
 
 /** Block maxima already measured: blockMax (one per block of the channel) holds the first `blocks`. */
 export interface KnownMaxima {
-  readonly blockMax: Float64Array;
+  readonly blockMax: Float32Array;
   readonly blocks: number;
 }
 
