@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
 import { BiquadFilter, butterworthQ, designBiquad } from "../dsp/biquad";
+import { sameBits } from "../testing/sameBits.node";
 import { seededNoise, silence, sine } from "../testing/signals";
 import {
   applyCompressor,
@@ -16,16 +17,6 @@ import { dbToGain, measureLufs, measurePeakDb } from "./meters";
 import { chainDefaults, findPreset, masterPresets } from "./presets";
 
 const rate = 44_100;
-
-function sameSamples(a: Float32Array, b: Float32Array): boolean {
-  return (
-    a.length === b.length &&
-    Buffer.compare(
-      Buffer.from(a.buffer, a.byteOffset, a.byteLength),
-      Buffer.from(b.buffer, b.byteOffset, b.byteLength),
-    ) === 0
-  );
-}
 
 /** A few seconds of music-like stereo: noise with a pulsing low tone, the channels different. */
 function track(seconds = 3, level = 0.3): StereoBuffer {
@@ -58,7 +49,7 @@ describe("masterTrack", () => {
       const input = track();
       const before = { left: input.left.slice(), right: input.right.slice() };
       const { audio, stats } = masterTrack(input, rate, preset.settings);
-      expect(sameSamples(input.left, before.left) && sameSamples(input.right, before.right)).toBe(true);
+      expect(sameBits(input.left, before.left) && sameBits(input.right, before.right)).toBe(true);
       expect(audio.left.length).toBe(input.left.length);
       expect(audio.right.length).toBe(input.right.length);
       const ceiling = dbToGain(preset.settings.ceilingDb);
@@ -87,7 +78,7 @@ describe("masterTrack", () => {
     const normalized = normalizeLoudness(widened, rate, settings.targetLufs);
     const limited = applyLimiter(normalized.buffer, rate, settings.ceilingDb);
     const { audio, stats } = masterTrack(input, rate, settings);
-    expect(sameSamples(audio.left, limited.left) && sameSamples(audio.right, limited.right)).toBe(true);
+    expect(sameBits(audio.left, limited.left) && sameBits(audio.right, limited.right)).toBe(true);
     const peakBefore = measurePeakDb(normalized.buffer.left, normalized.buffer.right);
     const peakAfter = measurePeakDb(limited.left, limited.right);
     expect(stats).toEqual({
@@ -105,7 +96,7 @@ describe("masterTrack", () => {
       trimDb: 4,
       widthDb: 3,
     });
-    expect(sameSamples(audio.left, audio.right)).toBe(true);
+    expect(sameBits(audio.left, audio.right)).toBe(true);
     expect(audio.left.some((v) => v !== 0)).toBe(true);
   });
 });
@@ -121,17 +112,17 @@ describe("the stages", () => {
     const input = track(1);
     const expected = input.left.slice();
     new BiquadFilter(designBiquad("highpass", 30, butterworthQ, 0, rate)).processBlock(expected);
-    expect(sameSamples(applyPolish(input, rate, 0).left, expected)).toBe(true);
-    expect(sameSamples(applyPolish(input, rate, -0.2).left, expected)).toBe(true);
+    expect(sameBits(applyPolish(input, rate, 0).left, expected)).toBe(true);
+    expect(sameBits(applyPolish(input, rate, -0.2).left, expected)).toBe(true);
     const full = applyPolish(input, rate, 1);
-    expect(sameSamples(applyPolish(input, rate, 1.5).right, full.right)).toBe(true);
-    expect(sameSamples(full.left, expected)).toBe(false);
+    expect(sameBits(applyPolish(input, rate, 1.5).right, full.right)).toBe(true);
+    expect(sameBits(full.left, expected)).toBe(false);
   });
 
   it("starts each polish section from rest on each channel", () => {
     const input = track(1);
     const out = applyPolish({ left: input.left, right: input.left }, rate, 0.6);
-    expect(sameSamples(out.left, out.right)).toBe(true);
+    expect(sameBits(out.left, out.right)).toBe(true);
   });
 
   it.each([
@@ -149,12 +140,12 @@ describe("the stages", () => {
   it("widens only the side signal, with the width clamped to 0..3 dB", () => {
     const input = track(0.5);
     const unchanged = applyWidth(input, 0);
-    expect(sameSamples(unchanged.left, input.left) && sameSamples(unchanged.right, input.right)).toBe(true);
+    expect(sameBits(unchanged.left, input.left) && sameBits(unchanged.right, input.right)).toBe(true);
     const negative = applyWidth(input, -2);
-    expect(sameSamples(negative.left, input.left)).toBe(true);
+    expect(sameBits(negative.left, input.left)).toBe(true);
     const five = applyWidth(input, 5);
     const three = applyWidth(input, 3);
-    expect(sameSamples(five.left, three.left) && sameSamples(five.right, three.right)).toBe(true);
+    expect(sameBits(five.left, three.left) && sameBits(five.right, three.right)).toBe(true);
     const i = 1234;
     const side = (input.left[i] - input.right[i]) / 2;
     expect((three.left[i] - three.right[i]) / 2).toBeCloseTo(side * dbToGain(3), 6);
@@ -188,7 +179,7 @@ describe("the stages", () => {
     const input = track(1, 0.1);
     expect(measurePeakDb(input.left, input.right)).toBeLessThan(-1);
     const out = applyLimiter(input, rate, -1);
-    expect(sameSamples(out.left, input.left) && sameSamples(out.right, input.right)).toBe(true);
+    expect(sameBits(out.left, input.left) && sameBits(out.right, input.right)).toBe(true);
   });
 
   it("reports the limiter's reduction as the peak above the ceiling", () => {
