@@ -23,6 +23,9 @@ async function threeMinuteTrack(): Promise<string> {
 async function analyzeLongTrack(page: Page): Promise<void> {
   await page.locator('input[type="file"]').setInputFiles(await threeMinuteTrack());
   await page.getByRole("button", { name: "Producer Pack" }).waitFor({ timeout: 60_000 });
+  // The report comes a frame or two before the waveform and the panels under it, whose workers start
+  // as they appear: everything is on screen once the separation panel is.
+  await page.getByRole("region", { name: "Stem separation" }).waitFor();
 }
 
 /**
