@@ -5,10 +5,10 @@ import { pcm16Wav } from "../formats/sampleWav";
 import type { AudioOutputFactory } from "../platform/audioOutput";
 import { saveDownload, wavMediaType } from "../platform/download";
 import { dragOutHint, offerDragOut } from "../platform/dragOut";
-import { createFileWriter, type FileWriter } from "../platform/fileWriter";
 import { appendQualityRecord } from "../storage/qualityLog.browser";
 import { SegmentedControl } from "../ui/SegmentedControl";
 import { TrackPlayer } from "../ui/TrackPlayer";
+import { useFileWriter } from "../ui/useFileWriter.browser";
 import { rememberDrumStem } from "./drumStem.browser";
 import {
   createSeparationJob,
@@ -110,8 +110,7 @@ function SeparationPanelBody(props: SeparationPanelProps) {
   const [playing, setPlaying] = useState<RowKind | undefined>(undefined);
   const jobRef = useRef<SeparationJob | undefined>(undefined);
   const playersRef = useRef<Record<RowKind, TrackPlayer> | undefined>(undefined);
-  // One writer per row, so downloading one stem never ends the writing of another.
-  const writersRef = useRef(new Map<RowKind, FileWriter>());
+  const writeFile = useFileWriter();
   const [writeError, setWriteError] = useState<string | undefined>(undefined);
   const onSeparatedRef = useRef(props.onSeparated);
   onSeparatedRef.current = props.onSeparated;
@@ -140,13 +139,8 @@ function SeparationPanelBody(props: SeparationPanelProps) {
       },
     });
     jobRef.current = job;
-    const writers = writersRef.current;
     return () => {
       job.dispose();
-      for (const writer of writers.values()) {
-        writer.dispose();
-      }
-      writers.clear();
       for (const player of Object.values(players)) {
         player.dispose();
       }
@@ -199,14 +193,9 @@ function SeparationPanelBody(props: SeparationPanelProps) {
     if (!stem) {
       return;
     }
-    let writer = writersRef.current.get(kind);
-    if (!writer) {
-      writer = createFileWriter();
-      writersRef.current.set(kind, writer);
-    }
     setWriteError(undefined);
     try {
-      const file = await writer.write(
+      const file = await writeFile(
         { kind: "checked-wav", wav: pcm16Wav(stem.samples, sampleRate, stem.stereo) },
         "keep",
       );
