@@ -45,6 +45,11 @@ export function frameFeatures(
   for (let f = 0; f < count; f++) {
     const mag = mags + <usize>f * frameBytes;
     const record = records + ((<usize>(f * recordSize)) << 3);
+    if (!has) {
+      // Rises against the frame itself, so that the loop has no branch for it; both fluxes are 0.
+      before = mag;
+      compressedBefore = compressed;
+    }
     let flux: f64 = 0;
     let logFlux: f64 = 0;
     let weighted: f64 = 0;
@@ -58,22 +63,23 @@ export function frameFeatures(
       const logs = naturalLogPair(f64x2.replace_lane(f64x2.splat(m), 1, 1 + 50 * m));
       const c = <f64>(<f32>f64x2.extract_lane(logs, 1));
       store<f32>(compressed + ((<usize>k) << 2), <f32>c);
-      if (has) {
-        const rise = m - f32At(before, k);
-        flux += (rise + Math.abs(rise)) * 0.5;
-        const logRise = c - f32At(compressedBefore, k);
-        logFlux += (logRise + Math.abs(logRise)) * 0.5;
-      }
-      // DC counts in the fluxes only.
-      if (k > 0) {
-        weighted += <f64>k * binWidth * m;
-        total += m;
-        if (m > 0) {
-          positive++;
-          logSum += f64x2.extract_lane(logs, 0);
-          positiveSum += m;
-        }
-      }
+      const rise = m - f32At(before, k);
+      flux += (rise + Math.abs(rise)) * 0.5;
+      const logRise = c - f32At(compressedBefore, k);
+      logFlux += (logRise + Math.abs(logRise)) * 0.5;
+      // DC counts in the fluxes only; adding +0 in its place leaves every sum as it is.
+      const above = k > 0;
+      weighted += select<f64>(<f64>k * binWidth * m, 0, above);
+      total += select<f64>(m, 0, above);
+      const counted = above && m > 0;
+      positive += <i32>counted;
+      logSum += select<f64>(f64x2.extract_lane(logs, 0), 0, counted);
+      positiveSum += select<f64>(m, 0, counted);
+    }
+    if (!has) {
+      flux = 0;
+      logFlux = 0;
+      compressedBefore = compressed === compressedCurrent ? compressedPrevious : compressedCurrent;
     }
     const target = 0.85 * total;
     let rolloffBin = last;
