@@ -66,6 +66,14 @@ function setup() {
 }
 
 const press = (name: string) => fireEvent.click(screen.getByRole("button", { name }));
+
+/** The job copies the track a slice per task before it starts the worker: let those tasks run. */
+const copiesPosted = () =>
+  act(async () => {
+    for (let i = 0; i < 4; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+  });
 const stereoStems: StemSplitWorkerMessage = {
   type: "done",
   drums: new Float32Array([0.5, -0.5, 0.25, -0.25, 0, 0, 1, -1]),
@@ -88,6 +96,7 @@ describe("SeparationPanel in the drums, bass and melodic mode", () => {
       "On-device DSP splits the track into drums, bass and melodic stems. Nothing is uploaded — it all happens on your phone.",
     );
     press("Separate stems (on-device)");
+    await copiesPosted();
     expect([h.stemWorkers.length, h.vocalWorkers.length]).toEqual([1, 0]);
     expect(h.stemWorkers[0].request?.right).toEqual(new Float32Array([0, 0.5, 0, 0]));
     h.reply({ type: "progress", stage: "separating", fraction: 0.45 });
@@ -125,14 +134,16 @@ describe("SeparationPanel in the drums, bass and melodic mode", () => {
     expect(Array.from(await drumStemFor({ pcm: h.pcm, sampleRate: 8000 }))).toEqual([0, 0, 0, 0]);
   });
 
-  it("shows the split's error and cancels back to the start button", () => {
+  it("shows the split's error and cancels back to the start button", async () => {
     const h = setup();
     press("Drums · Bass · Melodic");
     press("Separate stems (on-device)");
+    await copiesPosted();
     press("Cancel");
     expect(h.stemWorkers[0].terminated).toBe(true);
     expect(screen.getByRole("button", { name: "Separate stems (on-device)" })).toBeTruthy();
     press("Separate stems (on-device)");
+    await copiesPosted();
     h.reply({ type: "error", message: "separateDrumsBassMelodic: empty input" });
     expect(screen.getByRole("alert").textContent).toBe("separateDrumsBassMelodic: empty input");
     expect(h.onSeparated).not.toHaveBeenCalled();

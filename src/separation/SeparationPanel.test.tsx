@@ -59,6 +59,14 @@ function setup(overrides: Partial<SeparationPanelProps> = {}) {
 }
 
 const press = (name: string) => fireEvent.click(screen.getByRole("button", { name }));
+
+/** The job copies the track a slice per task before it starts the worker: let those tasks run. */
+const copiesPosted = () =>
+  act(async () => {
+    for (let i = 0; i < 4; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+  });
 const stereoDone: SeparationWorkerMessage = {
   type: "done",
   vocals: new Float32Array([0.5, 0.25, -0.25, 0]),
@@ -83,9 +91,10 @@ describe("SeparationPanel", () => {
     expect(screen.getByRole("button", { name: "Separate stems (on-device)" })).toBeTruthy();
   });
 
-  it("follows a stereo run from starting to both rows, counting it once", () => {
+  it("follows a stereo run from starting to both rows, counting it once", async () => {
     const h = setup({ left: new Float32Array([1, 0, 0, 0]), right: new Float32Array([0, 1, 0, 0]) });
     press("Separate stems (on-device)");
+    await copiesPosted();
     expect(h.workers[0].request?.left).toBeDefined();
     expect(screen.getByText("Separating… starting")).toBeTruthy();
     const bar = () => screen.getByRole("progressbar", { name: "Separation progress" });
@@ -111,6 +120,7 @@ describe("SeparationPanel", () => {
   it("downloads each stem as a verified WAV with the right channel count and logs one stem record each", async () => {
     const h = setup();
     press("Separate stems (on-device)");
+    await copiesPosted();
     h.reply(stereoDone);
     const [vocalsButton, instrumentalButton] = screen.getAllByRole("button", { name: "WAV" });
     fireEvent.click(vocalsButton);
@@ -131,6 +141,7 @@ describe("SeparationPanel", () => {
   it("reads Vocals removed for a mono instrumental and downloads it as one channel", async () => {
     const h = setup();
     press("Separate stems (on-device)");
+    await copiesPosted();
     expect(h.workers[0].request?.left).toBeUndefined();
     h.reply({ ...stereoDone, instrumental: new Float32Array(4), instrumentalStereo: false });
     expect(screen.getByText("Vocals removed")).toBeTruthy();
@@ -139,9 +150,10 @@ describe("SeparationPanel", () => {
     expect(parseWav(downloads[0].bytes)?.numChannels).toBe(1);
   });
 
-  it("plays one row at a time and stops the playing row on a second press", () => {
+  it("plays one row at a time and stops the playing row on a second press", async () => {
     const h = setup();
     press("Separate stems (on-device)");
+    await copiesPosted();
     h.reply(stereoDone);
     press("Play Instrumental");
     const instrumentalVoice = h.outputs.flatMap((o) => o.voices).find((voice) => !voice.stopped);
@@ -161,9 +173,10 @@ describe("SeparationPanel", () => {
     expect(screen.getByRole("button", { name: "Play Vocals" })).toBeTruthy();
   });
 
-  it("cancel returns to the start button, ignores the abandoned worker and counts nothing", () => {
+  it("cancel returns to the start button, ignores the abandoned worker and counts nothing", async () => {
     const h = setup();
     press("Separate stems (on-device)");
+    await copiesPosted();
     h.reply({ type: "progress", stage: "separating", fraction: 0.6 });
     press("Cancel");
     expect(h.workers[0].terminated).toBe(true);
@@ -173,11 +186,13 @@ describe("SeparationPanel", () => {
     expect(h.onSeparated).not.toHaveBeenCalled();
   });
 
-  it("run again hides the rows and counts a second separation", () => {
+  it("run again hides the rows and counts a second separation", async () => {
     const h = setup();
     press("Separate stems (on-device)");
+    await copiesPosted();
     h.reply(stereoDone);
     press("Run again");
+    await copiesPosted();
     expect(screen.queryByText("Vocals")).toBeNull();
     expect(screen.getByText("Separating… starting")).toBeTruthy();
     h.reply(stereoDone);
@@ -191,34 +206,39 @@ describe("SeparationPanel", () => {
       "separateVocalsInstrumental: empty input",
     ],
     ["the fallback for an empty message", { type: "error", message: "" }, "Separation failed."],
-  ] as const)("shows %s on error, and nothing else", (_name, message, text) => {
+  ] as const)("shows %s on error, and nothing else", async (_name, message, text) => {
     const h = setup();
     press("Separate stems (on-device)");
+    await copiesPosted();
     h.reply(message);
     expect(screen.getByRole("alert").textContent).toBe(text);
     expect(screen.queryAllByRole("button")).toHaveLength(0);
   });
 
-  it("shows the crash text when the worker fails without a message", () => {
+  it("shows the crash text when the worker fails without a message", async () => {
     const h = setup();
     press("Separate stems (on-device)");
+    await copiesPosted();
     act(() => h.workers[0].events.onFault());
     expect(screen.getByRole("alert").textContent).toBe("The separation worker crashed. Try a shorter file.");
   });
 
-  it("starts afresh when given another track, ending the running worker", () => {
+  it("starts afresh when given another track, ending the running worker", async () => {
     const h = setup();
     press("Separate stems (on-device)");
+    await copiesPosted();
     h.view.rerender(<SeparationPanel {...h.props} pcm={new Float32Array(8)} />);
     expect(h.workers[0].terminated).toBe(true);
     expect(screen.getByRole("button", { name: "Separate stems (on-device)" })).toBeTruthy();
   });
 
-  it("ends its worker and closes its players when it goes away", () => {
+  it("ends its worker and closes its players when it goes away", async () => {
     const h = setup();
     press("Separate stems (on-device)");
+    await copiesPosted();
     h.reply(stereoDone);
     press("Run again");
+    await copiesPosted();
     h.view.unmount();
     expect(h.workers[1].terminated).toBe(true);
     expect(h.outputs.every((o) => o.state === "closed")).toBe(true);

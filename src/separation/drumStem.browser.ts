@@ -63,8 +63,15 @@ export function drumStemFor(
         onFault: () => end(separationTexts.crashed),
       });
       options.signal?.addEventListener("abort", abort);
-      const { request, transfer } = separationRequest(track);
-      worker.post(request, transfer);
+      separationRequest(track, () => ended)
+        .then(({ request, transfer }) => {
+          if (!ended) {
+            worker?.post(request, transfer);
+          }
+        })
+        .catch((error: unknown) =>
+          end((error instanceof Error && error.message) || separationTexts.couldNotStart),
+        );
     } catch (error) {
       end((error instanceof Error && error.message) || separationTexts.couldNotStart);
     }

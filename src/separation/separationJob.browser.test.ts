@@ -56,9 +56,9 @@ const done = (stereo: boolean): SeparationWorkerMessage => ({
 });
 
 describe("separation job", () => {
-  it("posts moved copies of all three buffers for a matching pair, follows progress and ends when done", () => {
+  it("posts moved copies of all three buffers for a matching pair, follows progress and ends when done", async () => {
     const h = harness();
-    h.job.start({ pcm, sampleRate: 8000, left, right });
+    await h.job.start({ pcm, sampleRate: 8000, left, right });
     const [{ request, transfer }] = h.workers[0].posted;
     expect(request.pcm).not.toBe(pcm);
     expect(Array.from(request.pcm)).toEqual(Array.from(pcm));
@@ -75,9 +75,9 @@ describe("separation job", () => {
     expect(h.onDone).toHaveBeenCalledTimes(1);
   });
 
-  it("sends the mono mix alone when the channels do not match its length", () => {
+  it("sends the mono mix alone when the channels do not match its length", async () => {
     const h = harness();
-    h.job.start({ pcm, sampleRate: 8000, left: left.subarray(1), right });
+    await h.job.start({ pcm, sampleRate: 8000, left: left.subarray(1), right });
     const [{ request, transfer }] = h.workers[0].posted;
     expect([request.left, request.right, transfer.length]).toEqual([undefined, undefined, 1]);
   });
@@ -89,18 +89,18 @@ describe("separation job", () => {
       "separateVocalsInstrumental: empty input",
     ],
     ["an empty error message", { type: "error", message: "" }, separationTexts.failed],
-  ] as const)("shows %s and ends the worker", (_name, message, text) => {
+  ] as const)("shows %s and ends the worker", async (_name, message, text) => {
     const h = harness();
-    h.job.start({ pcm, sampleRate: 8000 });
+    await h.job.start({ pcm, sampleRate: 8000 });
     h.reply(message);
     expect(h.job.state).toMatchObject({ status: "error", error: text });
     expect(h.workers[0].terminated).toBe(true);
     expect(h.onDone).not.toHaveBeenCalled();
   });
 
-  it("reports a crash of the worker", () => {
+  it("reports a crash of the worker", async () => {
     const h = harness();
-    h.job.start({ pcm, sampleRate: 8000 });
+    await h.job.start({ pcm, sampleRate: 8000 });
     h.workers[0].events.onFault();
     expect(h.job.state).toMatchObject({ status: "error", error: separationTexts.crashed });
     expect(h.workers[0].terminated).toBe(true);
@@ -109,19 +109,19 @@ describe("separation job", () => {
   it.each([
     ["with its message", new Error("no workers here"), "no workers here"],
     ["without a message", new Error(""), separationTexts.couldNotStart],
-  ])("reports a worker that cannot start %s", (_name, failure, text) => {
+  ])("reports a worker that cannot start %s", async (_name, failure, text) => {
     const h = harness({
       startWorker: () => {
         throw failure;
       },
     });
-    h.job.start({ pcm, sampleRate: 8000 });
+    await h.job.start({ pcm, sampleRate: 8000 });
     expect(h.job.state).toMatchObject({ status: "error", error: text });
   });
 
-  it("cancel ends the worker, returns to idle at 0 and ignores a late message", () => {
+  it("cancel ends the worker, returns to idle at 0 and ignores a late message", async () => {
     const h = harness();
-    h.job.start({ pcm, sampleRate: 8000 });
+    await h.job.start({ pcm, sampleRate: 8000 });
     h.reply({ type: "progress", stage: "separating", fraction: 0.6 });
     h.job.cancel();
     expect(h.workers[0].terminated).toBe(true);
@@ -131,11 +131,23 @@ describe("separation job", () => {
     expect(h.onDone).not.toHaveBeenCalled();
   });
 
-  it("a second start replaces the first run: its stems are cleared and only the new worker counts", () => {
+  it("copies a long track a slice per task and starts no worker when cancelled meanwhile", async () => {
     const h = harness();
-    h.job.start({ pcm, sampleRate: 8000 });
+    const long = new Float32Array(3 << 18).fill(0.25);
+    const started = h.job.start({ pcm: long, sampleRate: 8000, left: long, right: long });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(h.workers).toHaveLength(0);
+    h.job.cancel();
+    await started;
+    expect(h.workers).toHaveLength(0);
+    expect(h.job.state.status).toBe("idle");
+  });
+
+  it("a second start replaces the first run: its stems are cleared and only the new worker counts", async () => {
+    const h = harness();
+    await h.job.start({ pcm, sampleRate: 8000 });
     h.reply(done(false));
-    h.job.start({ pcm, sampleRate: 8000 });
+    await h.job.start({ pcm, sampleRate: 8000 });
     expect(h.job.state).toMatchObject({ status: "separating", vocals: undefined, instrumental: undefined });
     h.reply(done(false), 0);
     expect(h.job.state.status).toBe("separating");
@@ -143,9 +155,9 @@ describe("separation job", () => {
     expect(h.onDone).toHaveBeenCalledTimes(2);
   });
 
-  it("dispose ends the worker and reports nothing afterwards", () => {
+  it("dispose ends the worker and reports nothing afterwards", async () => {
     const h = harness();
-    h.job.start({ pcm, sampleRate: 8000 });
+    await h.job.start({ pcm, sampleRate: 8000 });
     const seen = h.states.length;
     h.job.dispose();
     h.reply(done(false), 0);

@@ -1,7 +1,7 @@
 /** The separation job host on the interface thread: one worker per run, followed to its final message. */
 
 import { createWorkerJobHost, type WorkerRunHandlers } from "../platform/workerJob";
-import { portOf, type WorkerStarter } from "../platform/workers";
+import { copyInSlices, portOf, type WorkerStarter } from "../platform/workers";
 import type { SeparationRequest, SeparationWorkerMessage } from "./separationMessages";
 import { drumBassMelodicStems, type SeparationMode, type Stem, vocalStems } from "./stemModes";
 import type { StemSplitWorkerMessage } from "./stemSplitMessages";
@@ -79,24 +79,34 @@ export interface SeparationJobOptions {
 
 export interface SeparationJob {
   readonly state: SeparationJobState;
-  /** Cancels any run, then starts a new worker on copies of the track. */
-  start(input: SeparationInput): void;
+  /**
+   * Cancels any run, then starts a new worker on copies of the track, made a slice per task; resolves once
+   * the worker was started (or failed to start, or the run ended first).
+   */
+  start(input: SeparationInput): Promise<void>;
   /** Ends the worker, if any; back to "idle" at 0. Stems already received stay. */
   cancel(): void;
   /** Ends the worker; nothing is reported afterwards. */
   dispose(): void;
 }
 
-/** The request of one run: copies of the mono mix and, when both match its length, of the two channels. */
-export function separationRequest(input: SeparationInput): {
+/**
+ * The request of one run: copies of the mono mix and, when both match its length, of the two channels,
+ * made a slice per task so that a long track's copy never holds the interface thread; the copying stops
+ * early once `stopped` says so.
+ */
+export async function separationRequest(
+  input: SeparationInput,
+  stopped: () => boolean = () => false,
+): Promise<{
   readonly request: SeparationRequest;
   readonly transfer: Transferable[];
-} {
-  const pcm = input.pcm.slice();
+}> {
+  const pcm = await copyInSlices(input.pcm, stopped);
   const { left, right } = input;
   if (left && right && left.length === pcm.length && right.length === pcm.length) {
-    const l = left.slice();
-    const r = right.slice();
+    const l = await copyInSlices(left, stopped);
+    const r = await copyInSlices(right, stopped);
     return {
       request: { pcm, sampleRate: input.sampleRate, left: l, right: r },
       transfer: [pcm.buffer, l.buffer, r.buffer],
@@ -193,13 +203,14 @@ export function createSeparationJob(options: SeparationJobOptions = {}): Separat
       });
       const starter: WorkerStarter<SeparationRequest, SeparationWorkerMessage | StemSplitWorkerMessage> =
         input.mode === "drums-bass-melodic" ? startStemWorker : startWorker;
-      try {
-        const { request, transfer } = separationRequest(input);
-        host.post(run, starter, request, transfer, handlers);
-      } catch (error) {
-        host.cancel();
-        handlers.startFailed(error);
-      }
+      return separationRequest(input, () => !run.current)
+        .then(({ request, transfer }) => host.post(run, starter, request, transfer, handlers))
+        .catch((error: unknown) => {
+          if (run.current) {
+            host.cancel();
+            handlers.startFailed(error);
+          }
+        });
     },
     cancel,
     dispose: host.dispose,
