@@ -49,7 +49,7 @@ async function settle(page: Page): Promise<void> {
     .toBe(0);
 }
 
-/** Names every worker the page starts from now on. */
+/** Names every worker the page starts from now on (the screens' own may start meanwhile too). */
 async function recordWorkers(page: Page): Promise<{ take: () => Promise<string[]> }> {
   await page.evaluate(() => {
     const started: string[] = [];
@@ -113,7 +113,7 @@ describe("files of a 3-minute track are written off the interface thread", () =>
     const instrumental = panel.getByRole("button", { name: "WAV" }).nth(1);
     const { bytes, longestMs, workers } = await watchedDownload(page, () => instrumental.click());
     expect(bytes.length).toBe(44 + 4 * trackSec * sampleRate);
-    expect(workers).toEqual(["file", "file"]);
+    expect(workers.filter((name) => name === "file")).toHaveLength(2);
     expect(longestMs).toBeLessThan(onPageBoundMs);
   });
 
@@ -136,7 +136,7 @@ describe("files of a 3-minute track are written off the interface thread", () =>
     // The chops cover the track: its frames less a bar's rounding at most.
     const frames = chops.reduce((sum, wav) => sum + (wav.length - 44) / 2, 0);
     expect(frames).toBeGreaterThan((trackSec - 8) * sampleRate);
-    expect(workers).toEqual(["file", "file"]);
+    expect(workers.filter((name) => name === "file")).toHaveLength(2);
     expect(longestMs).toBeLessThan(onPageBoundMs);
   });
 
@@ -154,7 +154,7 @@ describe("files of a 3-minute track are written off the interface thread", () =>
       name.startsWith("audio/history/"),
     );
     expect(history.map(([, wav]) => wav.length)).toEqual(Array(3).fill(44 + 4 * trackSec * sampleRate));
-    expect(workers).toEqual(["file", "file"]);
+    expect(workers.filter((name) => name === "file")).toHaveLength(2);
     // Reading the stored analysis back from the database is still a task of about 300 ms on the interface
     // thread; writing its archive there as well makes one task of about a second.
     expect(longestMs).toBeLessThan(500);
@@ -169,7 +169,7 @@ describe("files of a 3-minute track are written off the interface thread", () =>
     );
     const names = Object.keys(unzipSync(new Uint8Array(bytes)));
     expect(names.filter((name) => name.startsWith("oneshots/")).length).toBeGreaterThan(0);
-    expect(workers).toEqual(["file", "file"]);
+    expect(workers.filter((name) => name === "file")).toHaveLength(2);
     expect(longestMs).toBeLessThan(onPageBoundMs);
   });
 
@@ -194,7 +194,7 @@ describe("files of a 3-minute track are written off the interface thread", () =>
       const entries = Object.entries(unzipSync(new Uint8Array(bytes)));
       const pad = entries.find(([name]) => padFile.test(name));
       expect(pad?.[1].length).toBe(44 + 2 * trackSec * sampleRate);
-      expect(workers).toEqual(["file", "file"]);
+      expect(workers.filter((name) => name === "file")).toHaveLength(2);
       expect(longestMs).toBeLessThan(onPageBoundMs);
     }
   });
