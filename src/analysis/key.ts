@@ -2,7 +2,7 @@
 
 import { roundTo } from "../core";
 import { binFrequencies } from "./spectrum";
-import type { KeyEstimate, KeyMode, KeyName } from "./types";
+import type { KeyEstimate, KeyMode, KeyName, PitchTable } from "./types";
 
 export const keyNames: readonly KeyName[] = ["C", "C#", "D", "D#", "E", "F", "F#", "G", "G#", "A", "A#", "B"];
 
@@ -15,14 +15,6 @@ export const minorProfile: readonly number[] = [
 ];
 
 export const keyMethod = "Krumhansl-Schmuckler key profiles correlated against the mean chromagram";
-
-export interface PitchTable {
-  /** Pitch class of each bin, −1 for DC and bins outside 55–5000 Hz. */
-  readonly classes: Int8Array;
-  /** The bins inside 55–5000 Hz (both included) form the range first … end − 1. */
-  readonly first: number;
-  readonly end: number;
-}
 
 let cachedRate = Number.NaN;
 let cachedSize = 0;

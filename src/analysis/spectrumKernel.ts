@@ -5,9 +5,9 @@
  */
 
 import { type FftPlan, isPowerOfTwo, planFor, windowedFrameSpectrum } from "./fft";
-import type { PitchTable } from "./key";
 import type { LevelSummary } from "./levels";
 import { spectrumKernelHex } from "./spectrumKernelBinary";
+import type { PitchTable } from "./types";
 
 interface KernelExports {
   readonly memory: { readonly buffer: ArrayBuffer; grow(pages: number): number };

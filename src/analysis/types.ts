@@ -91,3 +91,12 @@ export interface AnalysisResult {
   readonly instrumentHints: readonly InstrumentHint[];
   readonly warnings: readonly string[];
 }
+
+/** Which pitch class each spectrum bin of one frame size and rate adds to (the key's chroma). */
+export interface PitchTable {
+  /** Pitch class of each bin, −1 for DC and bins outside 55–5000 Hz. */
+  readonly classes: Int8Array;
+  /** The bins inside 55–5000 Hz (both included) form the range first … end − 1. */
+  readonly first: number;
+  readonly end: number;
+}
