@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AnalysisWorkerMessage } from "../analysis/analysisMessages";
 import type { DecodedAudio } from "../analysis/decode";
@@ -284,13 +284,15 @@ describe("AnalyzerScreen", () => {
     expect(screen.getByRole("article", { name: "Analysis report" })).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Upload an audio file" })).toBeNull();
     expect(seams.recordStat.mock.calls).toEqual([["analysis"]]);
+    // The save and the player's loading run in later tasks, which a busy machine may delay.
+    await waitFor(() => expect(recent()).not.toBeNull());
     const saved = seams.saves[0] as HistoryInput;
     expect(saved).toMatchObject({ fileName: "song.wav", durationSec: 225.4, sampleRate: 8000 });
     expect(saved.pcm).toEqual(track.pcm);
     expect(saved.left).toEqual(track.left);
     expect(seams.workers[0].terminated).toBe(true);
     expect(within(recent() as HTMLElement).getByText("song.wav")).toBeTruthy();
-    expect(screen.getByText("0:00 / 3:45")).toBeTruthy();
+    await waitFor(() => expect(screen.getByText("0:00 / 3:45")).toBeTruthy());
   });
 
   it("reopens an entry without counting or saving it, and deleting it leaves the report", async () => {
@@ -301,19 +303,19 @@ describe("AnalyzerScreen", () => {
     await analyse("second.wav");
     expect(seams.recordStat).toHaveBeenCalledTimes(2);
 
+    await waitFor(() => expect(within(recent() as HTMLElement).getAllByRole("listitem")).toHaveLength(2));
     const list = recent() as HTMLElement;
-    expect(within(list).getAllByRole("listitem")).toHaveLength(2);
     fireEvent.click(within(list).getByRole("button", { name: /^first\.wav/ }));
     await settle();
     expect(screen.getByRole("heading", { level: 2, name: "first.wav" })).toBeTruthy();
-    expect(screen.getByText("0:00 / 1:00")).toBeTruthy();
+    await waitFor(() => expect(screen.getByText("0:00 / 1:00")).toBeTruthy());
     expect(seams.recordStat).toHaveBeenCalledTimes(2);
     expect(seams.saves).toHaveLength(2);
     expect(seams.workers).toHaveLength(2);
 
     fireEvent.click(screen.getByRole("button", { name: "Delete first.wav from history" }));
     await settle();
-    expect(within(recent() as HTMLElement).getAllByRole("listitem")).toHaveLength(1);
+    await waitFor(() => expect(within(recent() as HTMLElement).getAllByRole("listitem")).toHaveLength(1));
     expect(screen.getByRole("heading", { level: 2, name: "first.wav" })).toBeTruthy();
   });
 
