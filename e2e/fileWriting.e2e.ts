@@ -35,6 +35,12 @@ async function analyzeLongTrack(page: Page): Promise<void> {
  */
 const onPageBoundMs = 200;
 
+/**
+ * Bound on the longest interface task from pressing a split to its previews being made: the drums mode's
+ * mono mixes in one task took about 160 ms, and the bound leaves room for a busy machine's hiccups.
+ */
+const splitBoundMs = 110;
+
 /** Waits until half a second passes without a long task, so what follows is measured on its own. */
 async function settle(page: Page): Promise<void> {
   const longTasks = await watchLongTasks(page);
@@ -115,6 +121,33 @@ describe("files of a 3-minute track are written off the interface thread", () =>
     expect(bytes.length).toBe(44 + 4 * trackSec * sampleRate);
     expect(workers.filter((name) => name === "file")).toHaveLength(2);
     expect(longestMs).toBeLessThan(onPageBoundMs);
+  });
+
+  it("ends a split in each mode without a long task while the previews are made", async () => {
+    app = await openApp();
+    const { page } = app;
+    await analyzeLongTrack(page);
+    const panel = page.getByRole("region", { name: "Stem separation" });
+    for (const [mode, lastRow] of [
+      ["Vocals · Instrumental", "Stereo, vocals removed"],
+      ["Drums · Bass · Melodic", "Everything else: chords, leads and voices"],
+    ] as const) {
+      const runs: number[] = [];
+      for (let run = 0; run < 2; run++) {
+        if (run === 0) {
+          await panel.getByRole("button", { name: mode }).click();
+        }
+        await settle(page);
+        const longTasks = await watchLongTasks(page);
+        await panel.getByRole("button", { name: /^(Separate stems \(on-device\)|Run again)$/ }).click();
+        await panel.getByText(lastRow).waitFor({ timeout: 90_000 });
+        // The stereo stems' mono mixes and the players' buffers are made a slice per task after the rows.
+        await page.waitForTimeout(1500);
+        runs.push(Math.max(0, ...(await longTasks.take())));
+      }
+      // A hiccup lands in one run; mixes made in one task land in both.
+      expect(Math.min(...runs)).toBeLessThan(splitBoundMs);
+    }
   });
 
   it("writes the chops archive of the whole track", async () => {

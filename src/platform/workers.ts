@@ -49,6 +49,26 @@ export function portOf<Request, Reply>(worker: Worker, events: WorkerEvents<Repl
 const sliceSamples = 1 << 18;
 
 /**
+ * Runs `slice(start, end)` over [0, length) a slice per task, yielding after each, so long work on samples
+ * never holds the interface thread for long. Stops early once `stopped` says so; resolves whether it ran
+ * to the end.
+ */
+export async function inSlices(
+  length: number,
+  slice: (start: number, end: number) => void,
+  stopped: () => boolean = () => false,
+): Promise<boolean> {
+  for (let start = 0; start < length; start += sliceSamples) {
+    if (stopped()) {
+      return false;
+    }
+    slice(start, Math.min(length, start + sliceSamples));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+  return !stopped();
+}
+
+/**
  * A copy of the samples made a slice per task, for moving to a worker while the original stays; it stops
  * early (returning what it has) once `stopped` says so.
  */
@@ -57,10 +77,7 @@ export async function copyInSlices(
   stopped: () => boolean = () => false,
 ): Promise<Float32Array> {
   const copy = new Float32Array(samples.length);
-  for (let start = 0; start < samples.length && !stopped(); start += sliceSamples) {
-    copy.set(samples.subarray(start, start + sliceSamples), start);
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  }
+  await inSlices(samples.length, (start, end) => copy.set(samples.subarray(start, end), start), stopped);
   return copy;
 }
 

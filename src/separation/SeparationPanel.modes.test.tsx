@@ -67,8 +67,11 @@ function setup() {
 
 const press = (name: string) => fireEvent.click(screen.getByRole("button", { name }));
 
-/** The job copies the track a slice per task before it starts the worker: let those tasks run. */
-const copiesPosted = () =>
+/**
+ * The job copies the track a slice per task before it starts the worker, and a finished split makes its
+ * previews' mixes the same way: let those tasks run.
+ */
+const tasksRun = () =>
   act(async () => {
     for (let i = 0; i < 4; i++) {
       await new Promise((resolve) => setTimeout(resolve, 0));
@@ -96,7 +99,7 @@ describe("SeparationPanel in the drums, bass and melodic mode", () => {
       "On-device DSP splits the track into drums, bass and melodic stems. Nothing is uploaded — it all happens on your phone.",
     );
     press("Separate stems (on-device)");
-    await copiesPosted();
+    await tasksRun();
     expect([h.stemWorkers.length, h.vocalWorkers.length]).toEqual([1, 0]);
     expect(h.stemWorkers[0].request?.right).toEqual(new Float32Array([0, 0.5, 0, 0]));
     h.reply({ type: "progress", stage: "separating", fraction: 0.45 });
@@ -108,6 +111,7 @@ describe("SeparationPanel in the drums, bass and melodic mode", () => {
     ).toEqual(["Play Drums", "Play Bass", "Play Melodic"]);
     expect([h.onSeparated.mock.calls.length, h.stemWorkers[0].terminated]).toEqual([1, true]);
 
+    await tasksRun();
     press("Play Drums");
     expect(screen.getByRole("button", { name: "Stop Drums" })).toBeTruthy();
     const played = h.outputs.flatMap((o) => o.voices).at(-1);
@@ -138,12 +142,12 @@ describe("SeparationPanel in the drums, bass and melodic mode", () => {
     const h = setup();
     press("Drums · Bass · Melodic");
     press("Separate stems (on-device)");
-    await copiesPosted();
+    await tasksRun();
     press("Cancel");
     expect(h.stemWorkers[0].terminated).toBe(true);
     expect(screen.getByRole("button", { name: "Separate stems (on-device)" })).toBeTruthy();
     press("Separate stems (on-device)");
-    await copiesPosted();
+    await tasksRun();
     h.reply({ type: "error", message: "separateDrumsBassMelodic: empty input" });
     expect(screen.getByRole("alert").textContent).toBe("separateDrumsBassMelodic: empty input");
     expect(h.onSeparated).not.toHaveBeenCalled();

@@ -60,8 +60,11 @@ function setup(overrides: Partial<SeparationPanelProps> = {}) {
 
 const press = (name: string) => fireEvent.click(screen.getByRole("button", { name }));
 
-/** The job copies the track a slice per task before it starts the worker: let those tasks run. */
-const copiesPosted = () =>
+/**
+ * The job copies the track a slice per task before it starts the worker, and a finished split makes its
+ * previews' mixes the same way: let those tasks run.
+ */
+const tasksRun = () =>
   act(async () => {
     for (let i = 0; i < 4; i++) {
       await new Promise((resolve) => setTimeout(resolve, 0));
@@ -94,7 +97,7 @@ describe("SeparationPanel", () => {
   it("follows a stereo run from starting to both rows, counting it once", async () => {
     const h = setup({ left: new Float32Array([1, 0, 0, 0]), right: new Float32Array([0, 1, 0, 0]) });
     press("Separate stems (on-device)");
-    await copiesPosted();
+    await tasksRun();
     expect(h.workers[0].request?.left).toBeDefined();
     expect(screen.getByText("Separating… starting")).toBeTruthy();
     const bar = () => screen.getByRole("progressbar", { name: "Separation progress" });
@@ -112,6 +115,7 @@ describe("SeparationPanel", () => {
     expect(h.onSeparated).toHaveBeenCalledTimes(1);
     expect(h.workers[0].terminated).toBe(true);
     // the instrumental preview is the mono mix of the interleaved pair
+    await tasksRun();
     press("Play Instrumental");
     const played = h.outputs.flatMap((o) => o.voices).at(-1);
     expect(Array.from(played?.buffer.channels[0] ?? [])).toEqual([0, 0, 0, 0]);
@@ -120,7 +124,7 @@ describe("SeparationPanel", () => {
   it("downloads each stem as a verified WAV with the right channel count and logs one stem record each", async () => {
     const h = setup();
     press("Separate stems (on-device)");
-    await copiesPosted();
+    await tasksRun();
     h.reply(stereoDone);
     const [vocalsButton, instrumentalButton] = screen.getAllByRole("button", { name: "WAV" });
     fireEvent.click(vocalsButton);
@@ -141,7 +145,7 @@ describe("SeparationPanel", () => {
   it("reads Vocals removed for a mono instrumental and downloads it as one channel", async () => {
     const h = setup();
     press("Separate stems (on-device)");
-    await copiesPosted();
+    await tasksRun();
     expect(h.workers[0].request?.left).toBeUndefined();
     h.reply({ ...stereoDone, instrumental: new Float32Array(4), instrumentalStereo: false });
     expect(screen.getByText("Vocals removed")).toBeTruthy();
@@ -153,8 +157,9 @@ describe("SeparationPanel", () => {
   it("plays one row at a time and stops the playing row on a second press", async () => {
     const h = setup();
     press("Separate stems (on-device)");
-    await copiesPosted();
+    await tasksRun();
     h.reply(stereoDone);
+    await tasksRun();
     press("Play Instrumental");
     const instrumentalVoice = h.outputs.flatMap((o) => o.voices).find((voice) => !voice.stopped);
     press("Play Vocals");
@@ -173,10 +178,24 @@ describe("SeparationPanel", () => {
     expect(screen.getByRole("button", { name: "Play Vocals" })).toBeTruthy();
   });
 
+  it.each([
+    ["a new split", () => press("Run again")],
+    ["the panel going", () => cleanup()],
+  ])("drops the previews' mixes still being made at %s", async (_, leave) => {
+    const h = setup();
+    press("Separate stems (on-device)");
+    await tasksRun();
+    h.reply(stereoDone);
+    leave();
+    await tasksRun();
+    // no player was loaded (a load makes the row's audio output)
+    expect(h.outputs).toHaveLength(0);
+  });
+
   it("cancel returns to the start button, ignores the abandoned worker and counts nothing", async () => {
     const h = setup();
     press("Separate stems (on-device)");
-    await copiesPosted();
+    await tasksRun();
     h.reply({ type: "progress", stage: "separating", fraction: 0.6 });
     press("Cancel");
     expect(h.workers[0].terminated).toBe(true);
@@ -189,10 +208,10 @@ describe("SeparationPanel", () => {
   it("run again hides the rows and counts a second separation", async () => {
     const h = setup();
     press("Separate stems (on-device)");
-    await copiesPosted();
+    await tasksRun();
     h.reply(stereoDone);
     press("Run again");
-    await copiesPosted();
+    await tasksRun();
     expect(screen.queryByText("Vocals")).toBeNull();
     expect(screen.getByText("Separating… starting")).toBeTruthy();
     h.reply(stereoDone);
@@ -209,7 +228,7 @@ describe("SeparationPanel", () => {
   ] as const)("shows %s on error, and nothing else", async (_name, message, text) => {
     const h = setup();
     press("Separate stems (on-device)");
-    await copiesPosted();
+    await tasksRun();
     h.reply(message);
     expect(screen.getByRole("alert").textContent).toBe(text);
     expect(screen.queryAllByRole("button")).toHaveLength(0);
@@ -218,7 +237,7 @@ describe("SeparationPanel", () => {
   it("shows the crash text when the worker fails without a message", async () => {
     const h = setup();
     press("Separate stems (on-device)");
-    await copiesPosted();
+    await tasksRun();
     act(() => h.workers[0].events.onFault());
     expect(screen.getByRole("alert").textContent).toBe("The separation worker crashed. Try a shorter file.");
   });
@@ -226,7 +245,7 @@ describe("SeparationPanel", () => {
   it("starts afresh when given another track, ending the running worker", async () => {
     const h = setup();
     press("Separate stems (on-device)");
-    await copiesPosted();
+    await tasksRun();
     h.view.rerender(<SeparationPanel {...h.props} pcm={new Float32Array(8)} />);
     expect(h.workers[0].terminated).toBe(true);
     expect(screen.getByRole("button", { name: "Separate stems (on-device)" })).toBeTruthy();
@@ -235,10 +254,10 @@ describe("SeparationPanel", () => {
   it("ends its worker and closes its players when it goes away", async () => {
     const h = setup();
     press("Separate stems (on-device)");
-    await copiesPosted();
+    await tasksRun();
     h.reply(stereoDone);
     press("Run again");
-    await copiesPosted();
+    await tasksRun();
     h.view.unmount();
     expect(h.workers[1].terminated).toBe(true);
     expect(h.outputs.every((o) => o.state === "closed")).toBe(true);

@@ -10,6 +10,7 @@ import { SegmentedControl } from "../ui/SegmentedControl";
 import { TrackPlayer } from "../ui/TrackPlayer";
 import { useFileWriter } from "../ui/useFileWriter.browser";
 import { rememberDrumStem } from "./drumStem.browser";
+import { monoMixInSlices } from "./monoMix.browser";
 import {
   createSeparationJob,
   idleSeparationState,
@@ -18,7 +19,7 @@ import {
   type SeparationWorkerStarter,
   type StemSplitWorkerStarter,
 } from "./separationJob.browser";
-import { interleavedMonoMix, type SplitStemKind, type StemKind, stemFileName, stemWav } from "./stemFiles";
+import { type SplitStemKind, type StemKind, stemFileName, stemWav } from "./stemFiles";
 import type { SeparationMode, Stem } from "./stemModes";
 import "./separation.css";
 
@@ -110,6 +111,8 @@ function SeparationPanelBody(props: SeparationPanelProps) {
   const [playing, setPlaying] = useState<RowKind | undefined>(undefined);
   const jobRef = useRef<SeparationJob | undefined>(undefined);
   const playersRef = useRef<Record<RowKind, TrackPlayer> | undefined>(undefined);
+  /** Counts the finished splits' preview runs; a mix made for an earlier one is dropped. */
+  const previewRunRef = useRef(0);
   const writeFile = useFileWriter();
   const [writeError, setWriteError] = useState<string | undefined>(undefined);
   const onSeparatedRef = useRef(props.onSeparated);
@@ -127,19 +130,27 @@ function SeparationPanelBody(props: SeparationPanelProps) {
       startStemWorker,
       onState: setState,
       onDone: (done) => {
+        // A stereo stem previews as its mono mix, made once here a slice per task; the hit readings take
+        // the drums' too. A new split, a cancel or the panel going drops the mixes still being made.
+        const mine = ++previewRunRef.current;
+        const stale = () => previewRunRef.current !== mine;
         for (const stem of done.stems ?? []) {
-          // A stereo stem previews as its mono mix, made once here; the hit readings take the drums' too.
-          const mono = stem.stereo ? interleavedMonoMix(stem.samples) : stem.samples;
-          loadPreview(players[stem.kind], mono, sampleRate);
+          const mono = stem.stereo ? monoMixInSlices(stem.samples, stale) : Promise.resolve(stem.samples);
           if (stem.kind === "drums") {
             rememberDrumStem(pcm, mono);
           }
+          void mono.then((samples) => {
+            if (samples !== undefined && !stale()) {
+              loadPreview(players[stem.kind], samples, sampleRate);
+            }
+          });
         }
         onSeparatedRef.current?.();
       },
     });
     jobRef.current = job;
     return () => {
+      previewRunRef.current++;
       job.dispose();
       for (const player of Object.values(players)) {
         player.dispose();
@@ -161,11 +172,13 @@ function SeparationPanelBody(props: SeparationPanelProps) {
   }, [stopAll]);
 
   const start = () => {
+    previewRunRef.current++;
     stopPlayers();
     jobRef.current?.start({ pcm, sampleRate, left, right, mode });
   };
 
   const cancel = () => {
+    previewRunRef.current++;
     stopPlayers();
     jobRef.current?.cancel();
   };

@@ -4,6 +4,7 @@
  * lives. A finished split in the separation panel fills it; otherwise the split runs on its own worker.
  */
 
+import { monoMixInSlices } from "./monoMix.browser";
 import {
   type SeparationInput,
   type StemSplitWorkerStarter,
@@ -11,13 +12,24 @@ import {
   separationTexts,
   startStemSplitWorker,
 } from "./separationJob.browser";
-import { interleavedMonoMix } from "./stemFiles";
 
-const stems = new WeakMap<Float32Array, Promise<Float32Array>>();
+const stems = new WeakMap<Float32Array, Promise<Float32Array | undefined>>();
 
-/** Keeps the mono samples of a finished drum stem of the track whose mono mix is `pcm`. */
-export function rememberDrumStem(pcm: Float32Array, monoDrums: Float32Array): void {
-  stems.set(pcm, Promise.resolve(monoDrums));
+/**
+ * Keeps the mono samples of a finished drum stem of the track whose mono mix is `pcm`, once they are
+ * made; a mix that was dropped (`undefined`) is forgotten, and those asking split the track themselves.
+ */
+export function rememberDrumStem(
+  pcm: Float32Array,
+  monoDrums: Float32Array | Promise<Float32Array | undefined>,
+): void {
+  const kept = Promise.resolve(monoDrums).then((drums) => {
+    if (drums === undefined && stems.get(pcm) === kept) {
+      stems.delete(pcm);
+    }
+    return drums;
+  });
+  stems.set(pcm, kept);
 }
 
 /**
@@ -30,7 +42,7 @@ export function drumStemFor(
 ): Promise<Float32Array> {
   const known = stems.get(track.pcm);
   if (known) {
-    return known;
+    return known.then((drums) => drums ?? drumStemFor(track, options));
   }
   const pending = new Promise<Float32Array>((resolve, reject) => {
     let ended = false;
@@ -55,7 +67,13 @@ export function drumStemFor(
         onMessage: (message) => {
           if (message.type === "done") {
             const drums = message.drums ?? new Float32Array(0);
-            end(undefined, message.stereo ? interleavedMonoMix(drums) : drums);
+            if (!message.stereo) {
+              end(undefined, drums);
+              return;
+            }
+            // The worker is done; the mix is made a slice per task unless an abort ends it first.
+            worker?.terminate();
+            monoMixInSlices(drums, () => ended).then((mono) => end(undefined, mono));
           } else if (message.type === "error") {
             end(message.message);
           }

@@ -19,12 +19,21 @@ export function stemFileName(fileName: string, kind: StemKind | SplitStemKind): 
 
 /** Frame i = (sample 2i + sample 2i+1) / 2 of an interleaved stereo buffer. */
 export function interleavedMonoMix(interleaved: Float32Array): Float32Array {
-  const frames = interleaved.length >> 1;
-  const mix = new Float32Array(frames);
-  for (let i = 0; i < frames; i++) {
+  const mix = new Float32Array(interleaved.length >> 1);
+  mixFramesInto(mix, interleaved, 0, mix.length);
+  return mix;
+}
+
+/** Fills frames [start, end) of `mix` with the mono mix of the interleaved stereo buffer. */
+export function mixFramesInto(
+  mix: Float32Array,
+  interleaved: Float32Array,
+  start: number,
+  end: number,
+): void {
+  for (let i = start; i < end; i++) {
     mix[i] = (interleaved[2 * i] + interleaved[2 * i + 1]) / 2;
   }
-  return mix;
 }
 
 /** A 16-bit WAV of a stem (two channels when interleaved stereo), read back against its samples. */
