@@ -3,14 +3,36 @@ import { badWavFiles } from "../src/testing/badAudio";
 import { tone, wavBytes, writeFixture } from "./fixtures";
 import { type App, closeApp, openApp, openTab } from "./harness";
 
-/** Init scripts that break the database before the app starts, one per way a browser refuses it. */
+/**
+ * Init scripts that break the database before the app starts, one per way a browser refuses it.
+ * They run in the page only, so a refusing browser also gets a history worker that cannot start:
+ * a browser that refuses storage refuses it in workers too.
+ */
 const brokenStorage = {
   missing: () => {
     Object.defineProperty(window, "indexedDB", { configurable: true, get: () => undefined });
+    const PageWorker = window.Worker;
+    window.Worker = class extends PageWorker {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        if (options?.name === "history") {
+          throw new DOMException("denied", "SecurityError");
+        }
+        super(url, options);
+      }
+    };
   },
   throwing: () => {
     IDBFactory.prototype.open = () => {
       throw new DOMException("denied", "SecurityError");
+    };
+    const PageWorker = window.Worker;
+    window.Worker = class extends PageWorker {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        if (options?.name === "history") {
+          throw new DOMException("denied", "SecurityError");
+        }
+        super(url, options);
+      }
     };
   },
   full: () => {
