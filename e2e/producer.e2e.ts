@@ -26,6 +26,24 @@ async function packMidiTempo(page: Page): Promise<number> {
   return event.microsecondsPerBeat;
 }
 
+/** The onward choices kept with the stored history entries (the database's own records, read directly). */
+function storedChoices(page: Page): Promise<unknown[]> {
+  return page.evaluate(
+    () =>
+      new Promise<unknown[]>((resolve, reject) => {
+        const open = indexedDB.open("kestrune-orvella");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const all = open.result.transaction("history").objectStore("history").getAll();
+          all.onsuccess = () => {
+            open.result.close();
+            resolve(all.result.flatMap((record) => (record.producerChoice ? [record.producerChoice] : [])));
+          };
+        };
+      }),
+  );
+}
+
 describe("Producer readings", () => {
   let app: App | undefined;
   afterEach(async () => {
@@ -93,6 +111,10 @@ describe("Producer readings", () => {
     await panel.getByRole("button", { name: "Set" }).click();
     await panel.getByText("Type a tempo from 20 to 400 BPM.").waitFor();
 
+    // The entry's write runs on the history's worker; a reload before it lands would abort it.
+    await expect
+      .poll(() => storedChoices(page), { timeout: 20_000 })
+      .toEqual([{ tempo: "producer", key: "producer", bpm: 94.25 }]);
     await page.reload();
     await page.getByRole("button", { name: /^Groove\.wav/ }).click();
     await page

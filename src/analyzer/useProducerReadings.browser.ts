@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import type { AnalysisResult } from "../analysis/types";
 import { onwardReadingsKey } from "../core/settingsKeys";
 import { readJsonSetting, writeSetting } from "../platform/settings";
@@ -30,7 +30,8 @@ function rememberedChoice(): OnwardChoice {
 /**
  * The producer readings of the track on screen (computed on a worker once per shown analysis, `shown`
  * counting them) and which tempo and key flow onward: the history entry's own choice when it has one,
- * else the sources remembered in the settings. A change is remembered in both.
+ * else the sources remembered in the settings. A change is remembered in both; one made while the entry
+ * is still being saved is kept with it once its id arrives.
  */
 export function useProducerReadings(
   track: ProducerTrack | undefined,
@@ -66,14 +67,27 @@ export function useProducerReadings(
     return () => controller.abort();
   }, [shown, track === undefined]);
 
+  // The user's latest choice for the analysis on screen, until the history entry holds it.
+  const unsaved = useRef<OnwardChoice | undefined>(undefined);
+
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new analysis on screen starts from its own choice
   useEffect(() => {
+    unsaved.current = undefined;
     setChoiceState(storedChoice ?? rememberedChoice());
   }, [shown, storedChoice]);
+
+  useEffect(() => {
+    const pending = unsaved.current;
+    if (historyId !== undefined && pending !== undefined) {
+      unsaved.current = undefined;
+      saveHistoryChoice(historyId, pending).catch(() => {});
+    }
+  }, [historyId]);
 
   const setChoice = useCallback(
     (next: OnwardChoice) => {
       setChoiceState(next);
+      unsaved.current = historyId === undefined ? next : undefined;
       const { tempo, key, hits } = next;
       writeSetting(
         onwardReadingsKey,
