@@ -8,31 +8,40 @@ export function logSpectralFlux(mags: readonly Float32Array[]): Float32Array {
   if (mags.length === 0) {
     return flux;
   }
-  const bins = mags[0].length;
-  // The compressed spectra are 32-bit like the spectra they come from; only two are kept at a time.
-  let previous = new Float32Array(bins);
-  let current = new Float32Array(bins);
-  compress(mags[0], previous);
-  for (let i = 1; i < mags.length; i++) {
-    compress(mags[i], current);
-    let sum = 0;
-    for (let k = 0; k < bins; k++) {
-      // max(0, rise), branch-free and exact (see spectralFluxNovelty).
-      const rise = current[k] - previous[k];
-      sum += (rise + Math.abs(rise)) * 0.5;
-    }
-    flux[i] = sum;
-    const swap = previous;
-    previous = current;
-    current = swap;
+  const step = logFluxSteps(mags[0].length);
+  for (let i = 0; i < mags.length; i++) {
+    flux[i] = step(mags[i]);
   }
   return flux;
 }
 
-function compress(mag: Float32Array, out: Float32Array): void {
-  for (let k = 0; k < out.length; k++) {
-    out[k] = Math.log(1 + 50 * mag[k]);
-  }
+/**
+ * `logSpectralFlux` a frame at a time: each call takes the next frame's spectrum and gives its flux
+ * against the one before (0 for the first), as a double.
+ */
+export function logFluxSteps(bins: number): (mag: Float32Array) => number {
+  // The compressed spectra are 32-bit like the spectra they come from; only two are kept at a time.
+  let previous = new Float32Array(bins);
+  let current = new Float32Array(bins);
+  let first = true;
+  return (mag) => {
+    for (let k = 0; k < bins; k++) {
+      current[k] = Math.log(1 + 50 * mag[k]);
+    }
+    let sum = 0;
+    if (!first) {
+      for (let k = 0; k < bins; k++) {
+        // max(0, rise), branch-free and exact (see spectralFluxNovelty).
+        const rise = current[k] - previous[k];
+        sum += (rise + Math.abs(rise)) * 0.5;
+      }
+    }
+    first = false;
+    const swap = previous;
+    previous = current;
+    current = swap;
+    return sum;
+  };
 }
 
 /** The element at index floor(n ÷ 2) of a sorted list (no averaging), or 0 for an empty list. */

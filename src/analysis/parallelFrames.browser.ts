@@ -10,16 +10,19 @@ import { portOf, startAhead, type WorkerStarter, type WorkersAhead } from "../pl
 import { analyzeSpectrogram, analyzeTrack, prepareTrack } from "./analyzeTrack";
 import {
   batchableFrames,
+  type DescribedParallelFrames,
+  FrameAssembly,
   type FrameBatch,
+  type FrameBlock,
   type FrameRequest,
   type FrameWorkerReply,
   frameRequest,
   minParallelFrames,
-  type ParallelFrames,
   planFrameBatches,
   transformBatch,
 } from "./frameBatches";
-import { levelSummary } from "./levels";
+import { blockRms, type LevelSummary, levelSummary } from "./levels";
+import { spectrumKernel } from "./spectrumKernel";
 import type { AnalysisResult, ProgressCallback } from "./types";
 
 const newFrameWorker = (): Worker =>
@@ -60,7 +63,7 @@ export async function analyzeTrackSpread(
   if (threads < 1 || frames < minParallelFrames) {
     return analyzeTrack(samples, sampleRate, { onProgress });
   }
-  const spread = await framesOnWorkers(
+  const spread = framesOnWorkers(
     track.samples,
     sampleRate,
     track.frameSize,
@@ -69,7 +72,25 @@ export async function analyzeTrackSpread(
     threads,
     start,
   );
-  return analyzeSpectrogram(track, levelSummary(track.samples), spread.spectrogram, spread.frameValues);
+  // The level pass runs here while the workers have their first batches.
+  const levels = trackLevels(track.samples, sampleRate);
+  const { spectrogram, frameValues, records } = await spread;
+  return analyzeSpectrogram(track, levels.summary, spectrogram, frameValues, {
+    records,
+    secondRms: levels.blocks,
+  });
+}
+
+/** `levelSummary` and the 1-second `blockRms` of the samples, through the kernel's one pass when there is one. */
+function trackLevels(
+  samples: Float32Array,
+  sampleRate: number,
+): { summary: LevelSummary; blocks: Float32Array } {
+  const blockSize = Math.floor(sampleRate * 1);
+  const kernel = spectrumKernel();
+  return kernel
+    ? kernel.levels(samples, blockSize)
+    : { summary: levelSummary(samples), blocks: blockRms(samples, blockSize) };
 }
 
 function framesOnWorkers(
@@ -80,27 +101,19 @@ function framesOnWorkers(
   frames: number,
   threads: number,
   start: WorkerStarter<FrameRequest, FrameWorkerReply>,
-): Promise<ParallelFrames> {
-  const bins = Math.floor(frameSize / 2) + 1;
-  const mags: Float32Array[] = new Array(frames);
-  const frameValues = new Float64Array(3 * frames);
+): Promise<DescribedParallelFrames> {
   const waiting: FrameBatch[] = planFrameBatches(frames, framesPerBatch);
-  let remaining = waiting.length;
+  const assembly = new FrameAssembly(waiting, frameSize, hop);
   return new Promise((resolve, reject) => {
     let settled = false;
     const ports: { end(): void }[] = [];
-    const store = (batch: FrameBatch, block: Float32Array, values: Float64Array): void => {
-      for (let f = 0; f < batch.count; f++) {
-        mags[batch.first + f] = block.subarray(f * bins, (f + 1) * bins);
-      }
-      frameValues.set(values, 3 * batch.first);
-      remaining--;
-      if (remaining === 0 && !settled) {
+    const store = (batch: FrameBatch, block: FrameBlock): void => {
+      if (assembly.store(batch, block) && !settled) {
         settled = true;
         for (const port of ports) {
           port.end();
         }
-        resolve({ spectrogram: { mags, frameSize, hop }, frameValues });
+        resolve(assembly.frames());
       }
     };
     const request = (batch: FrameBatch): FrameRequest =>
@@ -140,7 +153,7 @@ function framesOnWorkers(
               return;
             }
             // Replies come in the order of the requests.
-            store(inFlight.shift() as FrameBatch, reply.mags, reply.values);
+            store(inFlight.shift() as FrameBatch, reply);
             next();
           },
           onFault: retire,
@@ -160,8 +173,7 @@ function framesOnWorkers(
       const batch = waiting.shift();
       if (batch !== undefined) {
         try {
-          const block = transformBatch(request(batch));
-          store(batch, block.mags, block.values);
+          store(batch, transformBatch(request(batch)));
         } catch (error) {
           settled = true;
           for (const port of ports) {

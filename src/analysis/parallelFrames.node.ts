@@ -10,29 +10,34 @@ import { createRequire } from "node:module";
 import { availableParallelism } from "node:os";
 import { pathToFileURL } from "node:url";
 import { parentPort, Worker, workerData } from "node:worker_threads";
-import {
-  analyzeSpectrogram,
-  analyzeTrack,
-  analyzeWithKernel,
-  describeFrames,
-  prepareTrack,
-  recordFlatness,
-} from "./analyzeTrack";
+import { analyzeSpectrogram, analyzeTrack, analyzeWithKernel, prepareTrack } from "./analyzeTrack";
 import { hannWindow, isPowerOfTwo } from "./fft";
 import {
+  type DescribedParallelFrames,
+  type FrameArrays,
+  FrameAssembly,
+  type FrameBatch,
+  type FrameBlock,
+  type FrameRequest,
+  frameRequest,
+  minParallelFrames,
+  type ParallelFrames,
+  planFrameBatches,
+  transformBatch,
+  transformFrames,
+} from "./frameBatches";
+import { levelSummary } from "./levels";
+import { spectrumKernel } from "./spectrumKernel";
+import type { AnalysisOptions, AnalysisResult } from "./types";
+
+export {
+  type DescribedParallelFrames,
   type FrameBatch,
   type FrameRequest,
   minParallelFrames,
   type ParallelFrames,
   planFrameBatches,
-} from "./frameBatches";
-import { pitchTable } from "./key";
-import { levelSummary } from "./levels";
-import { binWidthHz } from "./spectrum";
-import { frameRecordSize, spectrumKernel, writeFrameSpectra } from "./spectrumKernel";
-import type { AnalysisOptions, AnalysisResult } from "./types";
-
-export { type FrameBatch, type FrameRequest, minParallelFrames, type ParallelFrames, planFrameBatches };
+};
 
 export interface ParallelAnalysisOptions extends AnalysisOptions {
   /** Worker threads beside this one; min(4, cores − 1) by default. 0 analyses in this thread alone. */
@@ -43,19 +48,6 @@ export interface ParallelAnalysisOptions extends AnalysisOptions {
   readonly framesPerBatch?: number;
   /** The script the workers run: one that calls `runFrameWorker`. The module's own entry by default. */
   readonly workerScript?: URL;
-}
-
-/**
- * A batch for a Node frame worker: the samples start `lead` frames (0 or 1) before the batch's first
- * frame, whose spectrum the fluxes of that first frame rise from; the lead frame is not returned.
- */
-export interface LeadFrameRequest extends FrameRequest {
-  readonly lead?: number;
-}
-
-/** The frames with, when every thread had the kernel, each frame's descriptor record as well. */
-export interface DescribedParallelFrames extends ParallelFrames {
-  readonly records?: Float64Array;
 }
 
 /** What a frame worker is started with; its batches come as FrameRequests. */
@@ -149,15 +141,9 @@ function framesOnWorkers(
   crew: Crew,
 ): Promise<DescribedParallelFrames> {
   const { samples, sampleRate, frameSize, hop } = framing;
-  const bins = Math.floor(frameSize / 2) + 1;
-  const last = batches[batches.length - 1];
-  const mags: Float32Array[] = new Array(last.first + last.count);
-  const frameValues = new Float64Array(3 * mags.length);
-  const records = new Float64Array(frameRecordSize * mags.length);
-  let described = true;
+  const assembly = new FrameAssembly(batches, frameSize, hop);
   const workers: Worker[] = [];
   let next = 0;
-  let remaining = batches.length;
   let settled = false;
   return new Promise((resolve, reject) => {
     const finish = (error?: Error): void => {
@@ -171,34 +157,12 @@ function framesOnWorkers(
       if (error) {
         reject(error);
       } else {
-        resolve({
-          spectrogram: { mags, frameSize, hop },
-          frameValues,
-          records: described ? records : undefined,
-        });
+        resolve(assembly.frames());
       }
     };
     const fail = (reason: string): void => finish(new Error(`analyzeTrackParallel: ${reason}`));
-    // The spectra are views of each batch's block, as computeStft's are of its one block.
-    const store = (batch: FrameBatch, block: Float32Array, values: Float64Array): void => {
-      for (let f = 0; f < batch.count; f++) {
-        mags[batch.first + f] = block.subarray(f * bins, (f + 1) * bins);
-      }
-      if (values.length === frameRecordSize * batch.count) {
-        records.set(values, frameRecordSize * batch.first);
-        for (let f = 0; f < batch.count; f++) {
-          const r = f * frameRecordSize;
-          const v = 3 * (batch.first + f);
-          frameValues[v] = values[r];
-          frameValues[v + 1] = values[r + 1];
-          frameValues[v + 2] = recordFlatness(values, r);
-        }
-      } else {
-        frameValues.set(values, 3 * batch.first);
-        described = false;
-      }
-      remaining--;
-      if (remaining === 0) {
+    const store = (batch: FrameBatch, block: FrameArrays): void => {
+      if (assembly.store(batch, block)) {
         finish();
       }
     };
@@ -216,20 +180,9 @@ function framesOnWorkers(
       const handOut = (): void => {
         current = next < batches.length ? batches[next++] : undefined;
         if (current !== undefined) {
-          const lead = current.first > 0 ? 1 : 0;
-          const start = (current.first - lead) * hop;
           // A copy of just this batch's samples, transferred: the track itself is never shared.
-          const copy = samples.slice(start, start + (current.count + lead - 1) * hop + frameSize);
-          const request: LeadFrameRequest = {
-            type: "frames",
-            samples: copy,
-            sampleRate,
-            frameSize,
-            hop,
-            frames: current.count,
-            lead,
-          };
-          worker.postMessage(request, [copy.buffer]);
+          const request = frameRequest(samples, sampleRate, frameSize, hop, current);
+          worker.postMessage(request, [request.samples.buffer]);
         }
       };
       worker.on("message", (message: FrameWorkerMessage) => {
@@ -246,14 +199,10 @@ function framesOnWorkers(
           !(message.values instanceof Float64Array)
         ) {
           fail("a frame worker sent frames it was not asked for");
-        } else if (
-          message.mags.length !== current.count * bins ||
-          (message.values.length !== 3 * current.count &&
-            message.values.length !== frameRecordSize * current.count)
-        ) {
+        } else if (!assembly.fits(current, message)) {
           fail("a frame worker returned the wrong number of values");
         } else {
-          store(current, message.mags, message.values);
+          store(current, message);
           handOut();
         }
       });
@@ -271,56 +220,18 @@ function framesOnWorkers(
       }
       const batch = batches[next++];
       const lead = batch.first > 0 ? 1 : 0;
-      let frames: { mags: Float32Array; values: Float64Array };
+      let frames: FrameBlock;
       try {
         frames = transformFrames(framing, (batch.first - lead) * hop, batch.count, lead, window);
       } catch (error) {
         finish(error instanceof Error ? error : new Error(String(error)));
         return;
       }
-      store(batch, frames.mags, frames.values);
+      store(batch, frames);
       setImmediate(helpOnce);
     };
     helpOnce();
   });
-}
-
-/**
- * Frames start, start + hop, … of the samples, as computeStft makes them, without the first `lead`
- * ones: their spectra in one block and, with the kernel, their descriptor records (the lead frames
- * only give the first frame's fluxes what they rise from), else their describeFrames values.
- */
-function transformFrames(
-  framing: Framing,
-  start: number,
-  frames: number,
-  lead: number,
-  window: Float32Array,
-): { mags: Float32Array<ArrayBuffer>; values: Float64Array<ArrayBuffer> } {
-  const { samples, sampleRate, frameSize, hop } = framing;
-  const bins = Math.floor(frameSize / 2) + 1;
-  const kernel = spectrumKernel();
-  if (kernel?.matchesEngineLogarithm()) {
-    const block = new Float32Array((lead + frames) * bins);
-    const records = new Float64Array((lead + frames) * frameRecordSize);
-    const described = {
-      binWidth: binWidthHz(sampleRate, frameSize),
-      pitch: pitchTable(sampleRate, frameSize),
-      records,
-    };
-    if (kernel.writeFrames(samples, start, lead + frames, hop, window, block, described)) {
-      return { mags: block.subarray(lead * bins), values: records.subarray(lead * frameRecordSize) };
-    }
-  }
-  const block = new Float32Array(frames * bins);
-  const values = new Float64Array(3 * frames);
-  const mags: Float32Array[] = new Array(frames);
-  writeFrameSpectra(samples, start + lead * hop, frames, hop, window, block);
-  for (let f = 0; f < frames; f++) {
-    mags[f] = block.subarray(f * bins, (f + 1) * bins);
-  }
-  describeFrames(mags, sampleRate, frameSize, values);
-  return { mags: block, values };
 }
 
 /** TypeScript entries (tests, the benchmark) run through tsx, registered in the worker itself. */
@@ -352,16 +263,9 @@ export function runFrameWorker(): void {
   if (port === null || !isFrameWorkerData(workerData)) {
     return;
   }
-  let size = 0;
-  let window: Float32Array = new Float32Array(0);
-  port.on("message", (request: LeadFrameRequest) => {
+  port.on("message", (request: FrameRequest) => {
     try {
-      const { frameSize, frames } = request;
-      if (frameSize !== size) {
-        size = frameSize;
-        window = hannWindow(frameSize);
-      }
-      const { mags, values } = transformFrames(request, 0, frames, request.lead ?? 0, window);
+      const { mags, values } = transformBatch(request);
       // The views go with their whole buffers, moved rather than copied.
       const message: FrameWorkerMessage = { type: "done", mags, values };
       port.postMessage(message, [mags.buffer, values.buffer]);
