@@ -1,10 +1,17 @@
-/** Rebuilds src/analysis/spectrumKernelBinary.ts from assembly/spectrumKernel.ts. */
+/** Rebuilds the committed kernel binaries (src/analysis/spectrumKernelBinary.ts, src/producer/producerKernelBinary.ts) from assembly/. */
 
 import { writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { compileSpectrumKernel, kernelModuleText } from "../src/testing/kernelBuild.node.ts";
+import {
+  compileKernel,
+  kernelModuleText,
+  producerKernelBuild,
+  spectrumKernelBuild,
+} from "../src/testing/kernelBuild.node.ts";
 
-const target = fileURLToPath(new URL("../src/analysis/spectrumKernelBinary.ts", import.meta.url));
-const binary = await compileSpectrumKernel();
-writeFileSync(target, kernelModuleText(binary));
-console.log(`spectrum kernel: ${binary.length} bytes → ${target}`);
+for (const build of [spectrumKernelBuild, producerKernelBuild]) {
+  const target = fileURLToPath(new URL(`../${build.target}`, import.meta.url));
+  const binary = await compileKernel(build);
+  writeFileSync(target, kernelModuleText(binary, build));
+  console.log(`${build.source}: ${binary.length} bytes → ${target}`);
+}

@@ -65,12 +65,34 @@ interface WasmApi {
   Instance: new (module: object, imports: object) => { readonly exports: unknown };
 }
 
-export function kernelBytes(): Uint8Array<ArrayBuffer> {
-  const bytes = new Uint8Array(spectrumKernelHex.length >> 1);
+/** The bytes of a kernel binary committed as hex. */
+export function bytesOfHex(hex: string): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(hex.length >> 1);
   for (let i = 0; i < bytes.length; i++) {
-    bytes[i] = Number.parseInt(spectrumKernelHex.slice(2 * i, 2 * i + 2), 16);
+    bytes[i] = Number.parseInt(hex.slice(2 * i, 2 * i + 2), 16);
   }
   return bytes;
+}
+
+export function kernelBytes(): Uint8Array<ArrayBuffer> {
+  return bytesOfHex(spectrumKernelHex);
+}
+
+/**
+ * The exports of a kernel binary committed as hex, compiled and instantiated without imports; null where
+ * WebAssembly with SIMD cannot run it.
+ */
+export function instantiateKernel(hex: string): unknown {
+  const wasm = (globalThis as { WebAssembly?: WasmApi }).WebAssembly;
+  try {
+    const bytes = bytesOfHex(hex);
+    if (wasm?.validate(bytes)) {
+      return new wasm.Instance(new wasm.Module(bytes), {}).exports;
+    }
+  } catch {
+    // A page or runtime that refuses to compile WebAssembly keeps the TypeScript path.
+  }
+  return null;
 }
 
 // Frames per call: small blocks of samples in, spectra out, so the kernel's memory stays under 1 MB.
@@ -400,18 +422,8 @@ let loaded: SpectrumKernel | null | undefined;
 /** The kernel, compiled once per thread; null where WebAssembly with SIMD cannot run it. */
 export function spectrumKernel(): SpectrumKernel | null {
   if (loaded === undefined) {
-    loaded = null;
-    const wasm = (globalThis as { WebAssembly?: WasmApi }).WebAssembly;
-    try {
-      const bytes = kernelBytes();
-      if (wasm?.validate(bytes)) {
-        const instance = new wasm.Instance(new wasm.Module(bytes), {});
-        loaded = new SpectrumKernel(instance.exports as KernelExports);
-      }
-    } catch {
-      // A page or runtime that refuses to compile WebAssembly keeps the TypeScript path.
-      loaded = null;
-    }
+    const exports = instantiateKernel(spectrumKernelHex);
+    loaded = exports === null ? null : new SpectrumKernel(exports as KernelExports);
   }
   return loaded;
 }

@@ -6,6 +6,7 @@
 
 import { fftInPlace } from "../analysis/fft";
 import type { DrumLabel } from "../drums/classify";
+import { type ProducerKernel, producerKernel } from "./producerKernel";
 
 export interface ProducerHit {
   readonly timeSec: number;
@@ -55,14 +56,24 @@ function centroidScratch(points: number): CentroidScratch {
  * Both stretches go through one transform, the one after as its real part and the one before as its
  * imaginary part (zeros outside the samples, none before the first).
  */
-function physicalCentroid(pcm: Float32Array, start: number, length: number, sampleRate: number): number {
+function physicalCentroid(
+  pcm: Float32Array,
+  start: number,
+  length: number,
+  sampleRate: number,
+  kernel: ProducerKernel | null,
+): number {
   const points = 2 ** Math.max(6, Math.floor(Math.log2(Math.max(64, length))));
   if (pcm.length - start <= 8) {
     return 0;
   }
   const { real, imag, window } = centroidScratch(points);
   const before = start - points;
-  if (before >= 0 && start + points <= pcm.length) {
+  const inside = before >= 0 && start + points <= pcm.length;
+  if (inside && kernel !== null) {
+    return kernel.hitCentroid(pcm, start, window, sampleRate);
+  }
+  if (inside) {
     for (let i = 0; i < points; i++) {
       real[i] = pcm[start + i] * window[i];
       imag[i] = pcm[before + i] * window[i];
@@ -162,10 +173,19 @@ function newLowBandRatio(pcm: Float32Array, start: number, span: number, sampleR
   return addedTotal > 1e-12 ? Math.min(1, addedLow / addedTotal) : 0;
 }
 
-export function measureHit(pcm: Float32Array, sampleRate: number, timeSec: number): HitFeatures {
+/**
+ * The measurements of the hit at `timeSec`; the centroid's transform goes through `kernel` when there is
+ * one (null keeps it on the TypeScript path, which gives the same bits).
+ */
+export function measureHit(
+  pcm: Float32Array,
+  sampleRate: number,
+  timeSec: number,
+  kernel: ProducerKernel | null = producerKernel(),
+): HitFeatures {
   const start = Math.max(0, Math.min(pcm.length - 1, Math.floor(timeSec * sampleRate)));
   const low = newLowBandRatio(pcm, start, Math.floor(0.1 * sampleRate), sampleRate);
-  const centroidHz = physicalCentroid(pcm, start, Math.floor(0.05 * sampleRate), sampleRate);
+  const centroidHz = physicalCentroid(pcm, start, Math.floor(0.05 * sampleRate), sampleRate, kernel);
   // Envelope in 2 ms blocks: peak in the first 50 ms, then the first block 20 dB below it.
   const block = Math.max(1, Math.floor(0.002 * sampleRate));
   const end = Math.min(pcm.length, start + Math.floor(0.8 * sampleRate));
@@ -254,16 +274,23 @@ export function classifyProducerHits(
   pcm: Float32Array,
   sampleRate: number,
   timesSec: readonly number[],
+  kernel: ProducerKernel | null = producerKernel(),
 ): ProducerHit[] {
-  return timesSec.map((timeSec) => ({ timeSec, ...labelHit(measureHit(pcm, sampleRate, timeSec)) }));
+  return timesSec.map((timeSec) => ({ timeSec, ...labelHit(measureHit(pcm, sampleRate, timeSec, kernel)) }));
 }
 
 /**
  * Hit onsets of `pcm`: 2 ms energy blocks, a hit where the energy over the next 10 ms of one band
  * (below 150 Hz, or all) rises at least 4 dB over the 30 ms before it and the hit is at most 30 dB below
  * the track's loudest, then 50 ms of quiet for new hits. A ringing tail brings no new energy, so no hit.
+ * The block energies go through `kernel` when there is one (null keeps them on the TypeScript path, which
+ * gives the same bits).
  */
-export function detectHitOnsets(pcm: Float32Array, sampleRate: number): number[] {
+export function detectHitOnsets(
+  pcm: Float32Array,
+  sampleRate: number,
+  kernel: ProducerKernel | null = producerKernel(),
+): number[] {
   const block = Math.max(1, Math.floor(0.002 * sampleRate));
   const count = Math.floor(pcm.length / block);
   const full = new Float64Array(count);
@@ -276,7 +303,14 @@ export function detectHitOnsets(pcm: Float32Array, sampleRate: number): number[]
   let y = 0;
   let yh = 0;
   let loudest = 0;
-  for (let b = 0; b < count; b++) {
+  if (kernel !== null) {
+    const filters = Float64Array.of(alpha, keep, keep2, cross, alphaHigh, keepHigh, keep2High, crossHigh);
+    kernel.hitBlocks(pcm, count, block, filters, full, low, high);
+    for (let b = 0; b < count; b++) {
+      loudest = Math.max(loudest, full[b]);
+    }
+  }
+  for (let b = kernel !== null ? count : 0; b < count; b++) {
     let e = 0;
     let el = 0;
     let eh = 0;
@@ -356,8 +390,12 @@ export function detectHitOnsets(pcm: Float32Array, sampleRate: number): number[]
   return onsets;
 }
 
-export function detectProducerHits(pcm: Float32Array, sampleRate: number): ProducerHit[] {
-  return classifyProducerHits(pcm, sampleRate, detectHitOnsets(pcm, sampleRate));
+export function detectProducerHits(
+  pcm: Float32Array,
+  sampleRate: number,
+  kernel: ProducerKernel | null = producerKernel(),
+): ProducerHit[] {
+  return classifyProducerHits(pcm, sampleRate, detectHitOnsets(pcm, sampleRate, kernel), kernel);
 }
 
 /**

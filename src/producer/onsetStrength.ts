@@ -1,6 +1,7 @@
 /** Onset strength at the working rate: positive rises of log band energies, the whole band and the bass. */
 
 import { fftInPlace, hannWindow } from "../analysis/fft";
+import { type ProducerKernel, producerKernel } from "./producerKernel";
 
 export const onsetFrameSize = 512;
 export const onsetHop = 256;
@@ -26,8 +27,15 @@ const bandEdgesHz = [
   30, 60, 90, 120, 160, 200, 260, 330, 420, 530, 670, 850, 1070, 1350, 1700, 2150, 2700, 3400, 4300, 5300,
 ];
 
-/** Band energies of each frame of `samples` (at `rate`), then their dB rises. */
-export function computeOnsetStrength(samples: Float32Array, rate: number): OnsetStrength {
+/**
+ * Band energies of each frame of `samples` (at `rate`), then their dB rises. The transforms go through
+ * `kernel` when there is one (null keeps them on the TypeScript path, which gives the same bits).
+ */
+export function computeOnsetStrength(
+  samples: Float32Array,
+  rate: number,
+  kernel: ProducerKernel | null = producerKernel(),
+): OnsetStrength {
   const size = onsetFrameSize;
   const frames = samples.length >= size ? Math.floor((samples.length - size) / onsetHop) + 1 : 0;
   const bandCount = bandEdgesHz.length - 1;
@@ -46,9 +54,15 @@ export function computeOnsetStrength(samples: Float32Array, rate: number): Onset
     bandEnd[b] = Math.max(edges[b] + 1, edges[b + 1]);
   }
   const mask = size - 1;
+  if (kernel !== null && frames > 0) {
+    kernel.onsetFrames(samples, frames, onsetHop, window, bandStart, bandEnd, bands, frameEnergy);
+    for (let f = 0; f < frames; f++) {
+      loudest = Math.max(loudest, frameEnergy[f]);
+    }
+  }
   // Two frames per transform: frame f as the real part, frame f + 1 as the imaginary part. With Z the
   // transform of a + ib: A[k] = (Z[k] + conj Z[N−k]) / 2 and B[k] = (Z[k] − conj Z[N−k]) / 2i.
-  for (let f = 0; f < frames; f += 2) {
+  for (let f = kernel !== null ? frames : 0; f < frames; f += 2) {
     const paired = f + 1 < frames;
     const start = f * onsetHop;
     for (let m = 0; m < size; m++) {

@@ -5,8 +5,9 @@
  * sound has too few tonal peaks.
  */
 
-import { hannWindow, windowedFrameSpectrum } from "../analysis/fft";
+import { hannWindow } from "../analysis/fft";
 import { keyNames } from "../analysis/key";
+import { type SpectrumKernel, spectrumKernel, writeFrameSpectra } from "../analysis/spectrumKernel";
 import type { KeyMode, KeyName } from "../analysis/types";
 
 export interface ProducerKey {
@@ -85,11 +86,17 @@ export function openKeyCode(tonic: number, mode: KeyMode): string {
 }
 
 /** Prominent spectral peaks of every frame, with the share of energy they hold. */
-function collectPeaks(samples: Float32Array, rate: number): { peaks: Peak[]; tonalShare: number } {
+function collectPeaks(
+  samples: Float32Array,
+  rate: number,
+  kernel: SpectrumKernel | null,
+): { peaks: Peak[]; tonalShare: number } {
   const window = hannWindow(frameSize);
-  const real = new Float32Array(frameSize);
-  const imag = new Float32Array(frameSize);
-  const mag = new Float32Array(frameSize / 2 + 1);
+  const bins = frameSize / 2 + 1;
+  // Spectra a batch of frames at a time, through the frame-spectrum kernel when there is one.
+  const batch = 32;
+  const spectra = new Float32Array(batch * bins);
+  let mag = spectra;
   const cumulative = new Float64Array(frameSize / 2 + 2);
   const first = Math.ceil((lowHz * frameSize) / rate);
   const last = Math.min(frameSize / 2 - 2, Math.floor((highHz * frameSize) / rate));
@@ -98,7 +105,11 @@ function collectPeaks(samples: Float32Array, rate: number): { peaks: Peak[]; ton
   let totalEnergy = 0;
   const frames = samples.length >= frameSize ? Math.floor((samples.length - frameSize) / hop) + 1 : 0;
   for (let f = 0; f < frames; f++) {
-    windowedFrameSpectrum(samples, f * hop, window, real, imag, mag);
+    if (f % batch === 0) {
+      const count = Math.min(batch, frames - f);
+      writeFrameSpectra(samples, f * hop, count, hop, window, spectra.subarray(0, count * bins), kernel);
+    }
+    mag = spectra.subarray((f % batch) * bins, ((f % batch) + 1) * bins);
     let frameMax = 0;
     for (let k = 0; k <= frameSize / 2; k++) {
       cumulative[k + 1] = cumulative[k] + mag[k];
@@ -200,8 +211,12 @@ export interface KeyScores {
   readonly tuningCents: number;
 }
 
-export function scoreKeys(samples: Float32Array, rate: number): KeyScores {
-  const { peaks, tonalShare } = collectPeaks(samples, rate);
+export function scoreKeys(
+  samples: Float32Array,
+  rate: number,
+  kernel: SpectrumKernel | null = spectrumKernel(),
+): KeyScores {
+  const { peaks, tonalShare } = collectPeaks(samples, rate, kernel);
   const tuningCents = estimateTuningCents(peaks);
   const { bass, upper } = pitchClassProfiles(peaks, tuningCents);
   const scores = new Float64Array(24);
@@ -220,9 +235,16 @@ export function scoreKeys(samples: Float32Array, rate: number): KeyScores {
 /** Margin over the runner-up at which the confidence reaches 1 − 1/e. */
 const confidenceMargin = 0.05;
 
-/** The key of mono `samples` at the working rate, or null for noise and unpitched sound. */
-export function estimateProducerKey(samples: Float32Array, rate: number): ProducerKey | null {
-  const { scores, tonalShare } = scoreKeys(samples, rate);
+/**
+ * The key of mono `samples` at the working rate, or null for noise and unpitched sound. The spectra go
+ * through `kernel` when there is one (null keeps them on the TypeScript path, which gives the same bits).
+ */
+export function estimateProducerKey(
+  samples: Float32Array,
+  rate: number,
+  kernel: SpectrumKernel | null = spectrumKernel(),
+): ProducerKey | null {
+  const { scores, tonalShare } = scoreKeys(samples, rate, kernel);
   if (tonalShare < minTonalShare) {
     return null;
   }

@@ -3,6 +3,8 @@
  * signal whatever the file's rate (22.05–96 kHz and beyond).
  */
 
+import { type ProducerKernel, producerKernel } from "./producerKernel";
+
 /** The rate the tempo, beat and key readings work at: enough for pitches and onsets up to 5 kHz. */
 export const workingRate = 11025;
 
@@ -12,8 +14,15 @@ const phases = 512;
 /**
  * `samples` at `fromRate` resampled to `toRate` by a Blackman-windowed sinc low-pass at 0.45 of the
  * lower rate (6 zero crossings each side, 512 tabulated phases). Output sample j is at j ÷ toRate seconds.
+ * The outputs whose taps all fall inside the samples go through `kernel` when there is one (null keeps
+ * every output on the TypeScript path, which gives the same bits).
  */
-export function resample(samples: Float32Array, fromRate: number, toRate: number): Float32Array {
+export function resample(
+  samples: Float32Array,
+  fromRate: number,
+  toRate: number,
+  kernel: ProducerKernel | null = producerKernel(),
+): Float32Array {
   if (!(fromRate > 0) || !(toRate > 0)) {
     throw new Error("resample: invalid sample rate");
   }
@@ -27,12 +36,29 @@ export function resample(samples: Float32Array, fromRate: number, toRate: number
   const half = Math.ceil(zeroCrossings / (2 * cutoff));
   const taps = 2 * half;
   if (Number.isInteger(step)) {
-    return decimate(samples, step, outLength, kernelTable(cutoff, half, taps, 1), half);
+    return decimate(samples, step, outLength, kernelTable(cutoff, half, taps, 1), half, kernel);
   }
   const table = kernelTable(cutoff, half, taps, phases);
   const out = new Float32Array(outLength);
   const n = samples.length;
+  // Outputs from … to − 1 have every tap inside the samples (floor(j·step) grows with j).
+  let from = 0;
+  while (from < outLength && Math.floor(from * step) - half + 1 < 0) {
+    from++;
+  }
+  let to = outLength;
+  while (to > from && Math.floor((to - 1) * step) - half + 1 + taps > n) {
+    to--;
+  }
+  const inKernel = kernel !== null && to > from;
+  if (inKernel) {
+    kernel.resampleRows(samples, step, from, to - from, table, half, phases, out);
+  }
   for (let j = 0; j < outLength; j++) {
+    if (inKernel && j === from) {
+      j = to - 1;
+      continue;
+    }
     const position = j * step;
     const base = Math.floor(position);
     const phase = Math.min(phases - 1, ((position - base) * phases + 0.5) | 0);
@@ -89,6 +115,7 @@ function decimate(
   outLength: number,
   kernel: Float64Array,
   half: number,
+  simd: ProducerKernel | null,
 ): Float32Array {
   const out = new Float32Array(outLength);
   const n = samples.length;
@@ -96,8 +123,25 @@ function decimate(
   const reach = half - 1;
   const weights = kernel.subarray(reach, 2 * reach + 1);
   const w0 = weights[0];
+  // The pairs j = from, from + 2, … up to to (even j) have every tap inside the samples.
+  let from = 0;
+  while (from < outLength && from * factor - reach < 0) {
+    from += 2;
+  }
+  let to = from;
+  while (to + 1 < outLength && (to + 1) * factor + reach < n) {
+    to += 2;
+  }
+  const inKernel = simd !== null && to > from;
+  if (inKernel) {
+    simd.decimatePairs(samples, factor, weights, from, (to - from) >> 1, out);
+  }
   // Two outputs at a time share each weight read; each keeps two sums to shorten its chain of additions.
   for (let j = 0; j < outLength; j += 2) {
+    if (inKernel && j === from) {
+      j = to - 2;
+      continue;
+    }
     const c = (j * factor) | 0;
     const d = c + factor;
     if (c - reach < 0 || d + reach >= n || j + 1 >= outLength) {

@@ -1,0 +1,338 @@
+// The heaviest loops of the producer readings (src/producer) in WebAssembly: the resampler, the onset
+// bands' transforms, the hits' centroid transforms and the hit detector's band energies. Every operation
+// is the one the TypeScript path does, in the same order: products and sums in double precision, rounded
+// to 32 bits where that path stores into a Float32Array. An f64x2 lane pair only ever holds two
+// independent streams of that path (its two partial sums, two frames, two filters), each lane doing
+// exactly the scalar sequence, so the results are the same bits. No fused multiply-add is used. The
+// caller lays out the memory and owns every buffer.
+
+import { f32At, f64At, pairAt, runStages, storeF32 } from "./butterflies";
+
+// [base[i + 1], base[i]] widened exactly to doubles.
+function reversedPairAt(base: usize, i: i32): v128 {
+  const v = v128.load64_zero(base + ((<usize>i) << 2));
+  return f64x2.promote_low_f32x4(i32x4.shuffle(v, v, 1, 0, 2, 3));
+}
+
+function f64PairAt(base: usize, i: i32): v128 {
+  return v128.load(base + ((<usize>i) << 3));
+}
+
+function storeF64(base: usize, i: i32, value: f64): void {
+  store<f64>(base + ((<usize>i) << 3), value);
+}
+
+/**
+ * Resampling by a whole factor, `pairs` pairs of outputs: pair p sits on samples[centre + 2p·factor] and
+ * the factor after it, and reads `reach` samples each side. weights[x] is the kernel at offset ±x. Lane 0
+ * holds the sum over odd offsets (with offset 0), lane 1 that over even ones, the TypeScript path's two sums.
+ */
+export function decimatePairs(
+  pairs: i32,
+  factor: i32,
+  reach: i32,
+  samples: usize,
+  centre: i32,
+  weights: usize,
+  out: usize,
+): void {
+  const w0 = f64At(weights, 0);
+  const zero = f64x2.splat(0);
+  for (let p = 0; p < pairs; p++) {
+    const c = centre + 2 * p * factor;
+    const d = c + factor;
+    let s = f64x2.replace_lane(zero, 0, w0 * f32At(samples, c));
+    let t = f64x2.replace_lane(zero, 0, w0 * f32At(samples, d));
+    let x = 1;
+    for (; x + 1 <= reach; x += 2) {
+      const w = f64PairAt(weights, x);
+      s = f64x2.add(s, f64x2.mul(w, f64x2.add(pairAt(samples, c + x), reversedPairAt(samples, c - x - 1))));
+      t = f64x2.add(t, f64x2.mul(w, f64x2.add(pairAt(samples, d + x), reversedPairAt(samples, d - x - 1))));
+    }
+    let s0 = f64x2.extract_lane(s, 0);
+    let t0 = f64x2.extract_lane(t, 0);
+    if (x <= reach) {
+      const w = f64At(weights, x);
+      s0 += w * (f32At(samples, c + x) + f32At(samples, c - x));
+      t0 += w * (f32At(samples, d + x) + f32At(samples, d - x));
+    }
+    storeF32(out, 2 * p, s0 + f64x2.extract_lane(s, 1));
+    storeF32(out, 2 * p + 1, t0 + f64x2.extract_lane(t, 1));
+  }
+}
+
+/**
+ * Resampling by any ratio, outputs first … first + count − 1 (every one with all its taps inside the
+ * samples, which start at input sample `origin`): output j reads `taps` samples from floor(j·step) −
+ * half + 1 with the table row of its phase. Lane 0 sums the even taps, lane 1 the odd ones; `taps` is even.
+ */
+export function resampleRows(
+  count: i32,
+  first: i32,
+  step: f64,
+  origin: i32,
+  samples: usize,
+  table: usize,
+  taps: i32,
+  half: i32,
+  phases: i32,
+  out: usize,
+): void {
+  // Two outputs per pass keep two chains of additions in flight.
+  let q = 0;
+  for (; q + 1 < count; q += 2) {
+    const row = rowOf(first + q, step, taps, phases);
+    const from = startOf(first + q, step, half, origin);
+    const nextRow = rowOf(first + q + 1, step, taps, phases);
+    const nextFrom = startOf(first + q + 1, step, half, origin);
+    let sum = f64x2.splat(0);
+    let nextSum = f64x2.splat(0);
+    for (let t = 0; t < taps; t += 2) {
+      sum = f64x2.add(sum, f64x2.mul(pairAt(samples, from + t), f64PairAt(table, row + t)));
+      nextSum = f64x2.add(nextSum, f64x2.mul(pairAt(samples, nextFrom + t), f64PairAt(table, nextRow + t)));
+    }
+    storeF32(out, q, f64x2.extract_lane(sum, 0) + f64x2.extract_lane(sum, 1));
+    storeF32(out, q + 1, f64x2.extract_lane(nextSum, 0) + f64x2.extract_lane(nextSum, 1));
+  }
+  if (q < count) {
+    const row = rowOf(first + q, step, taps, phases);
+    const from = startOf(first + q, step, half, origin);
+    let sum = f64x2.splat(0);
+    for (let t = 0; t < taps; t += 2) {
+      sum = f64x2.add(sum, f64x2.mul(pairAt(samples, from + t), f64PairAt(table, row + t)));
+    }
+    storeF32(out, q, f64x2.extract_lane(sum, 0) + f64x2.extract_lane(sum, 1));
+  }
+}
+
+// The first weight of output j's table row.
+function rowOf(j: i32, step: f64, taps: i32, phases: i32): i32 {
+  const position = <f64>j * step;
+  const base = Math.floor(position);
+  return min(phases - 1, <i32>((position - base) * <f64>phases + 0.5)) * taps;
+}
+
+// The first sample output j reads, as an index into samples that start at input sample `origin`.
+function startOf(j: i32, step: f64, half: i32, origin: i32): i32 {
+  return <i32>Math.floor(<f64>j * step) - half + 1 - origin;
+}
+
+// The first pass of the transform (half-sizes 1 and 2), as the TypeScript path's runStages makes it.
+function firstPass(n: i32, twRe: usize, twIm: usize, real: usize, imag: usize): void {
+  const c1r = f64At(twRe, 0);
+  const c1i = f64At(twIm, 0);
+  const c2r = f64At(twRe, 1);
+  const c2i = f64At(twIm, 1);
+  const c3r = f64At(twRe, 2);
+  const c3i = f64At(twIm, 2);
+  for (let p0 = 0; p0 < n; p0 += 4) {
+    const p1 = p0 + 1;
+    const p2 = p0 + 2;
+    const p3 = p0 + 3;
+    let br = f32At(real, p1);
+    let bi = f32At(imag, p1);
+    let tr = br * c1r - bi * c1i;
+    let ti = br * c1i + bi * c1r;
+    let ar = f32At(real, p0);
+    let ai = f32At(imag, p0);
+    const x0r = <f64>(<f32>(ar + tr));
+    const x0i = <f64>(<f32>(ai + ti));
+    const x1r = <f64>(<f32>(ar - tr));
+    const x1i = <f64>(<f32>(ai - ti));
+    br = f32At(real, p3);
+    bi = f32At(imag, p3);
+    tr = br * c1r - bi * c1i;
+    ti = br * c1i + bi * c1r;
+    ar = f32At(real, p2);
+    ai = f32At(imag, p2);
+    const x2r = <f64>(<f32>(ar + tr));
+    const x2i = <f64>(<f32>(ai + ti));
+    const x3r = <f64>(<f32>(ar - tr));
+    const x3i = <f64>(<f32>(ai - ti));
+    tr = x2r * c2r - x2i * c2i;
+    ti = x2r * c2i + x2i * c2r;
+    storeF32(real, p0, x0r + tr);
+    storeF32(imag, p0, x0i + ti);
+    storeF32(real, p2, x0r - tr);
+    storeF32(imag, p2, x0i - ti);
+    tr = x3r * c3r - x3i * c3i;
+    ti = x3r * c3i + x3i * c3r;
+    storeF32(real, p1, x1r + tr);
+    storeF32(imag, p1, x1i + ti);
+    storeF32(real, p3, x1r - tr);
+    storeF32(imag, p3, x1i - ti);
+  }
+}
+
+// fftInPlace of src/analysis/fft.ts on values already in bit-reversed order (n ≥ 8).
+function transform(n: i32, twRe: usize, twIm: usize, real: usize, imag: usize): void {
+  firstPass(n, twRe, twIm, real, imag);
+  runStages(n, 4, n, twRe, twIm, real, imag);
+}
+
+/**
+ * The onset bands of `count` frames of `n` samples, frame f at samples[f·hop] × window, two frames per
+ * transform (f as the real part, f + 1 as the imaginary part; zeros for a last frame on its own). Band b
+ * sums the power of bins bandStart[b] … bandEnd[b] − 1; bands[f·bandCount + b] gets it rounded to 32
+ * bits, energy[f] the frame's sum over the bands.
+ */
+export function onsetFrames(
+  count: i32,
+  hop: i32,
+  n: i32,
+  samples: usize,
+  window: usize,
+  reversed: usize,
+  twRe: usize,
+  twIm: usize,
+  real: usize,
+  imag: usize,
+  bandStart: usize,
+  bandEnd: usize,
+  bandCount: i32,
+  bands: usize,
+  energy: usize,
+): void {
+  const mask = n - 1;
+  for (let f = 0; f < count; f += 2) {
+    const paired = f + 1 < count;
+    const frame = samples + ((<usize>(f * hop)) << 2);
+    const next = frame + ((<usize>hop) << 2);
+    for (let m = 0; m < n; m++) {
+      const at = load<u32>(reversed + ((<usize>m) << 2));
+      const w = f32At(window, m);
+      storeF32(real, at, f32At(frame, m) * w);
+      if (paired) {
+        storeF32(imag, at, f32At(next, m) * w);
+      } else {
+        storeF32(imag, at, 0);
+      }
+    }
+    transform(n, twRe, twIm, real, imag);
+    let total = 0.0;
+    let nextTotal = 0.0;
+    for (let b = 0; b < bandCount; b++) {
+      let sum = 0.0;
+      let nextSum = 0.0;
+      const end = load<i32>(bandEnd + ((<usize>b) << 2));
+      for (let k = load<i32>(bandStart + ((<usize>b) << 2)); k < end; k++) {
+        const zr = f32At(real, k);
+        const zi = f32At(imag, k);
+        const wr = f32At(real, (n - k) & mask);
+        const wi = f32At(imag, (n - k) & mask);
+        const ar = zr + wr;
+        const ai = zi - wi;
+        const br = zi + wi;
+        const bi = wr - zr;
+        sum += 0.25 * (ar * ar + ai * ai);
+        nextSum += 0.25 * (br * br + bi * bi);
+      }
+      storeF32(bands, f * bandCount + b, sum);
+      total += sum;
+      if (paired) {
+        storeF32(bands, (f + 1) * bandCount + b, nextSum);
+        nextTotal += nextSum;
+      }
+    }
+    storeF64(energy, f, total);
+    if (paired) {
+      storeF64(energy, f + 1, nextTotal);
+    }
+  }
+}
+
+/**
+ * The centroid in Hz of what a hit adds: samples holds the `points` samples before the onset, then the
+ * `points` from it; both × window go through one transform (after as the real part, before as the
+ * imaginary part), and each bin counts the amount by which the after magnitude passes the before one.
+ */
+export function hitCentroid(
+  points: i32,
+  samples: usize,
+  window: usize,
+  reversed: usize,
+  twRe: usize,
+  twIm: usize,
+  real: usize,
+  imag: usize,
+  sampleRate: f64,
+): f64 {
+  const after = samples + ((<usize>points) << 2);
+  for (let i = 0; i < points; i++) {
+    const at = load<u32>(reversed + ((<usize>i) << 2));
+    const w = f64At(window, i);
+    storeF32(real, at, f32At(after, i) * w);
+    storeF32(imag, at, f32At(samples, i) * w);
+  }
+  transform(points, twRe, twIm, real, imag);
+  let weighted = 0.0;
+  let total = 0.0;
+  for (let k = 1; k <= points >> 1; k++) {
+    const zr = f32At(real, k);
+    const zi = f32At(imag, k);
+    const wr = f32At(real, points - k);
+    const wi = f32At(imag, points - k);
+    const ar = zr + wr;
+    const ai = zi - wi;
+    const br = zi + wi;
+    const bi = wr - zr;
+    const m = max(0.0, 0.5 * (Math.sqrt(ar * ar + ai * ai) - Math.sqrt(br * br + bi * bi)));
+    weighted += ((<f64>k * sampleRate) / <f64>points) * m;
+    total += m;
+  }
+  return total > 1e-12 ? weighted / total : 0;
+}
+
+/**
+ * The hit detector's energies of `count` blocks of `block` samples: full[b] = Σ x², low[b] = Σ y² of
+ * the one-pole low-pass y (coefficients at filters[0 … 3]: α, 1 − α, (1 − α)², α(1 − α)), high[b] = Σ
+ * (x − z)² of the one at filters[4 … 7]; both stepped two samples at a time. Lane 0 is the low-pass, lane 1
+ * the other. state[0] and state[1] carry y and z from call to call.
+ */
+export function hitBlocks(
+  count: i32,
+  block: i32,
+  samples: usize,
+  filters: usize,
+  state: usize,
+  full: usize,
+  low: usize,
+  high: usize,
+): void {
+  const alpha = f64x2(f64At(filters, 0), f64At(filters, 4));
+  const keep = f64x2(f64At(filters, 1), f64At(filters, 5));
+  const keep2 = f64x2(f64At(filters, 2), f64At(filters, 6));
+  const cross = f64x2(f64At(filters, 3), f64At(filters, 7));
+  let y = f64PairAt(state, 0);
+  for (let b = 0; b < count; b++) {
+    let e = 0.0;
+    let bands = f64x2.splat(0);
+    const end = (b + 1) * block;
+    let i = b * block;
+    for (; i + 1 < end; i += 2) {
+      const xa = f32At(samples, i);
+      const xb = f32At(samples, i + 1);
+      const va = f64x2.splat(xa);
+      const vb = f64x2.splat(xb);
+      const ya = f64x2.add(f64x2.mul(keep, y), f64x2.mul(alpha, va));
+      y = f64x2.add(f64x2.mul(keep2, y), f64x2.add(f64x2.mul(cross, va), f64x2.mul(alpha, vb)));
+      // Lane 0 the low-passed values, lane 1 the samples less the other low-pass.
+      const pa = i64x2.shuffle(ya, f64x2.sub(va, ya), 0, 3);
+      const pb = i64x2.shuffle(y, f64x2.sub(vb, y), 0, 3);
+      e += xa * xa + xb * xb;
+      bands = f64x2.add(bands, f64x2.add(f64x2.mul(pa, pa), f64x2.mul(pb, pb)));
+    }
+    if (i < end) {
+      const x = f32At(samples, i);
+      const v = f64x2.splat(x);
+      y = f64x2.add(f64x2.mul(keep, y), f64x2.mul(alpha, v));
+      const p = i64x2.shuffle(y, f64x2.sub(v, y), 0, 3);
+      e += x * x;
+      bands = f64x2.add(bands, f64x2.mul(p, p));
+    }
+    storeF64(full, b, e);
+    storeF64(low, b, f64x2.extract_lane(bands, 0));
+    storeF64(high, b, f64x2.extract_lane(bands, 1));
+  }
+  v128.store(state, y);
+}

@@ -1,0 +1,313 @@
+/**
+ * The WebAssembly build of the producer readings' heaviest loops (assembly/producerKernel.ts, f64x2
+ * SIMD): the same bits as the TypeScript loops in resample.ts, onsetStrength.ts and hits.ts, which stay
+ * the fallback where WebAssembly or its SIMD is missing and the reference in tests. The samples go in a
+ * stretch at a time, so the kernel's memory stays small whatever the track's length.
+ */
+
+import { planFor } from "../analysis/fft";
+import { instantiateKernel } from "../analysis/spectrumKernel";
+import { producerKernelHex } from "./producerKernelBinary";
+
+interface ProducerKernelExports {
+  readonly memory: { readonly buffer: ArrayBuffer; grow(pages: number): number };
+  decimatePairs(
+    pairs: number,
+    factor: number,
+    reach: number,
+    samples: number,
+    centre: number,
+    weights: number,
+    out: number,
+  ): void;
+  resampleRows(
+    count: number,
+    first: number,
+    step: number,
+    origin: number,
+    samples: number,
+    table: number,
+    taps: number,
+    half: number,
+    phases: number,
+    out: number,
+  ): void;
+  onsetFrames(
+    count: number,
+    hop: number,
+    n: number,
+    samples: number,
+    window: number,
+    reversed: number,
+    twiddleRe: number,
+    twiddleIm: number,
+    real: number,
+    imag: number,
+    bandStart: number,
+    bandEnd: number,
+    bandCount: number,
+    bands: number,
+    energy: number,
+  ): void;
+  hitCentroid(
+    points: number,
+    samples: number,
+    window: number,
+    reversed: number,
+    twiddleRe: number,
+    twiddleIm: number,
+    real: number,
+    imag: number,
+    sampleRate: number,
+  ): number;
+  hitBlocks(
+    count: number,
+    block: number,
+    samples: number,
+    filters: number,
+    state: number,
+    full: number,
+    low: number,
+    high: number,
+  ): void;
+}
+
+const pageBytes = 65536;
+/** Outputs (resampling), frames (onsets) and blocks (hit detector) per call. */
+const outputsPerCall = 8192;
+const framesPerCall = 64;
+const blocksPerCall = 2048;
+
+/** Byte offsets of consecutive regions of the given sizes, each 16-byte aligned, and their end. */
+function regions(sizes: readonly number[]): { offsets: number[]; end: number } {
+  const offsets: number[] = [];
+  let end = 0;
+  for (const size of sizes) {
+    offsets.push(end);
+    end += Math.ceil(size / 16) * 16;
+  }
+  return { offsets, end };
+}
+
+export class ProducerKernel {
+  /** What the start of the memory holds for hitCentroid (the transform size and window), if anything. */
+  private centroidSetup: { points: number; window: Float64Array } | undefined;
+
+  constructor(private readonly exports: ProducerKernelExports) {}
+
+  private reserve(end: number): ArrayBuffer {
+    const memory = this.exports.memory;
+    const pages = Math.ceil(end / pageBytes) - memory.buffer.byteLength / pageBytes;
+    if (pages > 0) {
+      memory.grow(pages);
+    }
+    this.centroidSetup = undefined;
+    return memory.buffer;
+  }
+
+  /**
+   * out[j], out[j + 1] for the pairs j = first, first + 2, … (pairs of them) of a whole-factor
+   * decimation: output j sits on samples[j·factor] and reads `reach` samples each side, all inside the
+   * samples; weights[x] is the kernel at offset ±x (x = 0 … reach).
+   */
+  decimatePairs(
+    samples: Float32Array,
+    factor: number,
+    weights: Float64Array,
+    first: number,
+    pairs: number,
+    out: Float32Array,
+  ): void {
+    const reach = weights.length - 1;
+    const batchPairs = outputsPerCall >> 1;
+    const span = (2 * batchPairs - 1) * factor + 2 * reach + 1;
+    const { offsets, end } = regions([8 * weights.length, 4 * span, 4 * outputsPerCall]);
+    const [weightsAt, input, output] = offsets;
+    let memory = this.reserve(end);
+    new Float64Array(memory, weightsAt, weights.length).set(weights);
+    for (let p = 0; p < pairs; p += batchPairs) {
+      const count = Math.min(batchPairs, pairs - p);
+      const j = first + 2 * p;
+      const from = j * factor - reach;
+      const to = (j + 2 * count - 1) * factor + reach + 1;
+      memory = this.exports.memory.buffer;
+      new Float32Array(memory, input, to - from).set(samples.subarray(from, to));
+      this.exports.decimatePairs(count, factor, reach, input, reach, weightsAt, output);
+      out.set(new Float32Array(memory, output, 2 * count), j);
+    }
+  }
+
+  /**
+   * out[j] for j = first … first + count − 1 of a resampling by `step` input samples per output: output
+   * j reads taps = 2·half samples from floor(j·step) − half + 1 (all inside the samples) with the row of
+   * `table` (phases rows of taps weights) for its phase.
+   */
+  resampleRows(
+    samples: Float32Array,
+    step: number,
+    first: number,
+    count: number,
+    table: Float64Array,
+    half: number,
+    phases: number,
+    out: Float32Array,
+  ): void {
+    const taps = 2 * half;
+    const span = Math.ceil(outputsPerCall * step) + taps + 2;
+    const { offsets, end } = regions([8 * table.length, 4 * span, 4 * outputsPerCall]);
+    const [tableAt, input, output] = offsets;
+    let memory = this.reserve(end);
+    new Float64Array(memory, tableAt, table.length).set(table);
+    for (let q = 0; q < count; q += outputsPerCall) {
+      const batch = Math.min(outputsPerCall, count - q);
+      const j = first + q;
+      const from = Math.floor(j * step) - half + 1;
+      const to = Math.floor((j + batch - 1) * step) - half + 1 + taps;
+      memory = this.exports.memory.buffer;
+      new Float32Array(memory, input, to - from).set(samples.subarray(from, to));
+      this.exports.resampleRows(batch, j, step, from, input, tableAt, taps, half, phases, output);
+      out.set(new Float32Array(memory, output, batch), j);
+    }
+  }
+
+  /**
+   * The onset bands of `frames` frames of window.length samples every `hop` (two frames per transform,
+   * as computeOnsetStrength pairs them): bands[f·bandCount + b] and energy[f].
+   */
+  onsetFrames(
+    samples: Float32Array,
+    frames: number,
+    hop: number,
+    window: Float32Array,
+    bandStart: Int32Array,
+    bandEnd: Int32Array,
+    bands: Float32Array,
+    energy: Float64Array,
+  ): void {
+    const n = window.length;
+    const bandCount = bandStart.length;
+    const plan = planFor(n);
+    const span = (framesPerCall - 1) * hop + n;
+    const { offsets, end } = regions([
+      8 * (n - 1),
+      8 * (n - 1),
+      4 * n,
+      4 * n,
+      4 * n,
+      4 * n,
+      4 * bandCount,
+      4 * bandCount,
+      4 * span,
+      4 * bandCount * framesPerCall,
+      8 * framesPerCall,
+    ]);
+    const [twRe, twIm, reversed, windowAt, real, imag, starts, ends, input, bandsAt, energyAt] = offsets;
+    let memory = this.reserve(end);
+    new Float64Array(memory, twRe, n - 1).set(plan.twiddleRe);
+    new Float64Array(memory, twIm, n - 1).set(plan.twiddleIm);
+    new Uint32Array(memory, reversed, n).set(plan.reversed);
+    new Float32Array(memory, windowAt, n).set(window);
+    new Int32Array(memory, starts, bandCount).set(bandStart);
+    new Int32Array(memory, ends, bandCount).set(bandEnd);
+    for (let f = 0; f < frames; f += framesPerCall) {
+      const count = Math.min(framesPerCall, frames - f);
+      const from = f * hop;
+      memory = this.exports.memory.buffer;
+      new Float32Array(memory, input, (count - 1) * hop + n).set(
+        samples.subarray(from, from + (count - 1) * hop + n),
+      );
+      this.exports.onsetFrames(
+        count,
+        hop,
+        n,
+        input,
+        windowAt,
+        reversed,
+        twRe,
+        twIm,
+        real,
+        imag,
+        starts,
+        ends,
+        bandCount,
+        bandsAt,
+        energyAt,
+      );
+      bands.set(new Float32Array(memory, bandsAt, count * bandCount), f * bandCount);
+      energy.set(new Float64Array(memory, energyAt, count), f);
+    }
+  }
+
+  /**
+   * The centroid of what a hit at `start` adds (see physicalCentroid in hits.ts), for a hit whose
+   * `window.length` samples before and after it lie inside pcm.
+   */
+  hitCentroid(pcm: Float32Array, start: number, window: Float64Array, sampleRate: number): number {
+    const points = window.length;
+    const { offsets, end } = regions([8 * (points - 1), 8 * (points - 1), 4 * points, 8 * points]);
+    const [twRe, twIm, reversed, windowAt] = offsets;
+    const work = regions([4 * points, 4 * points, 8 * points]);
+    const [real, imag, input] = work.offsets.map((offset) => offset + end);
+    const setup = this.centroidSetup;
+    if (setup?.points !== points || setup.window !== window) {
+      const memory = this.reserve(end + work.end);
+      const plan = planFor(points);
+      new Float64Array(memory, twRe, points - 1).set(plan.twiddleRe);
+      new Float64Array(memory, twIm, points - 1).set(plan.twiddleIm);
+      new Uint32Array(memory, reversed, points).set(plan.reversed);
+      new Float64Array(memory, windowAt, points).set(window);
+      this.centroidSetup = { points, window };
+    }
+    new Float32Array(this.exports.memory.buffer, input, 2 * points).set(
+      pcm.subarray(start - points, start + points),
+    );
+    return this.exports.hitCentroid(points, input, windowAt, reversed, twRe, twIm, real, imag, sampleRate);
+  }
+
+  /**
+   * The hit detector's block energies (see detectHitOnsets in hits.ts) of the first count × block samples:
+   * filters holds the two one-poles' α, 1 − α, (1 − α)² and α(1 − α), the 150 Hz one first.
+   */
+  hitBlocks(
+    pcm: Float32Array,
+    count: number,
+    block: number,
+    filters: Float64Array,
+    full: Float64Array,
+    low: Float64Array,
+    high: Float64Array,
+  ): void {
+    const { offsets, end } = regions([
+      64,
+      16,
+      4 * block * blocksPerCall,
+      8 * blocksPerCall,
+      8 * blocksPerCall,
+      8 * blocksPerCall,
+    ]);
+    const [filtersAt, state, input, fullAt, lowAt, highAt] = offsets;
+    let memory = this.reserve(end);
+    new Float64Array(memory, filtersAt, 8).set(filters);
+    new Float64Array(memory, state, 2).fill(0);
+    for (let b = 0; b < count; b += blocksPerCall) {
+      const batch = Math.min(blocksPerCall, count - b);
+      memory = this.exports.memory.buffer;
+      new Float32Array(memory, input, batch * block).set(pcm.subarray(b * block, (b + batch) * block));
+      this.exports.hitBlocks(batch, block, input, filtersAt, state, fullAt, lowAt, highAt);
+      full.set(new Float64Array(memory, fullAt, batch), b);
+      low.set(new Float64Array(memory, lowAt, batch), b);
+      high.set(new Float64Array(memory, highAt, batch), b);
+    }
+  }
+}
+
+let loaded: ProducerKernel | null | undefined;
+
+/** The kernel, compiled once per thread; null where WebAssembly with SIMD cannot run it. */
+export function producerKernel(): ProducerKernel | null {
+  if (loaded === undefined) {
+    const exports = instantiateKernel(producerKernelHex);
+    loaded = exports === null ? null : new ProducerKernel(exports as ProducerKernelExports);
+  }
+  return loaded;
+}
