@@ -1,7 +1,5 @@
-import { mkdtemp } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { build, type PluginOption, preview } from "vite";
+import { runTempDir } from "./tempDir";
 
 export interface AppServer {
   readonly baseURL: string;
@@ -33,7 +31,7 @@ export async function serveBuild(outDir = "dist", port = 0): Promise<AppServer> 
  * <meta name="app-build" content={label}>, so every precached revision of the page changes.
  */
 export async function buildLaterVersion(label: string): Promise<string> {
-  const outDir = await mkdtemp(join(tmpdir(), "orvella-build-"));
+  const outDir = await runTempDir("build-");
   const marker: PluginOption = {
     name: "later-version-marker",
     transformIndexHtml: (html) =>

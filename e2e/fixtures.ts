@@ -1,7 +1,7 @@
 import { execFileSync } from "node:child_process";
-import { mkdtemp, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { runTempDir } from "./tempDir";
 
 /** Synthesised audio files for the browser tests (no binary audio lives in the repo). */
 
@@ -120,7 +120,7 @@ export function tone({
 
 /** Writes the bytes under `name` in a fresh temporary folder and returns the path (for setInputFiles). */
 export async function writeFixture(name: string, bytes: Uint8Array): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), "orvella-fx-"));
+  const dir = await runTempDir("fx-");
   const path = join(dir, name);
   await writeFile(path, bytes);
   return path;

@@ -1,8 +1,7 @@
-import { mkdtemp } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { formatFixtures, renderFixture } from "../src/testing/decodeFixtures.node";
 import { type App, closeApp, openApp } from "./harness";
+import { runTempDir } from "./tempDir";
 
 // Every accepted format, made by ffmpeg, decoded by the built app's own decoder chunks under its
 // security policy, and analysed to a report at the file's own rate.
@@ -11,7 +10,7 @@ describe("accepted formats in the browser", () => {
   let dir: string;
 
   beforeAll(async () => {
-    dir = await mkdtemp(`${tmpdir()}/orvella-formats-`);
+    dir = await runTempDir("formats-");
     app = await openApp();
   });
   afterAll(async () => {

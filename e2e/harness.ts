@@ -1,9 +1,9 @@
-import { mkdtemp, readFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Download, type Page } from "playwright-core";
 import { expect, inject } from "vitest";
 import { chromiumArgs, chromiumPath } from "./chromium";
+import { runTempDir } from "./tempDir";
 
 export interface App {
   readonly browser: Browser;
@@ -91,10 +91,12 @@ export async function captureDownload(
   trigger: () => Promise<unknown>,
 ): Promise<{ fileName: string; bytes: Buffer; download: Download }> {
   const [download] = await Promise.all([page.waitForEvent("download"), trigger()]);
-  const dir = await mkdtemp(join(tmpdir(), "orvella-dl-"));
+  const dir = await runTempDir("dl-");
   const path = join(dir, download.suggestedFilename());
   await download.saveAs(path);
-  return { fileName: download.suggestedFilename(), bytes: await readFile(path), download };
+  const bytes = await readFile(path);
+  await rm(dir, { recursive: true, force: true });
+  return { fileName: download.suggestedFilename(), bytes, download };
 }
 
 /** Reads a settings value in the page. */

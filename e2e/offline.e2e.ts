@@ -1,6 +1,3 @@
-import { mkdtemp } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { unzipSync } from "fflate";
 import { chromium, type Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
@@ -16,6 +13,7 @@ import {
   openApp,
   openTab,
 } from "./harness";
+import { runTempDir } from "./tempDir";
 
 /** Waits until the service worker is active (its precache complete), then reloads under its control. */
 async function installOffline(page: Page): Promise<void> {
@@ -53,7 +51,7 @@ describe("offline app", () => {
 
   it("meets the install criteria: a valid manifest with installer icons and a service worker", async () => {
     server = await serveBuild();
-    const profile = await mkdtemp(join(tmpdir(), "orvella-profile-"));
+    const profile = await runTempDir("profile-");
     // installability is judged only outside incognito, so this test uses a profile on disk
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: chromiumPath,
