@@ -68,8 +68,11 @@ export type FrameWorkerMessage =
 // A variable, so that bundlers leave the URL alone: the built command passes its own script.
 const workerEntry = "./parallelFrames.worker.node.ts";
 
+/** Most frame workers started by default: more gain little on one track. */
+export const maxFrameThreads = 4;
+
 export function defaultFrameThreads(): number {
-  return Math.max(0, Math.min(4, availableParallelism() - 1));
+  return Math.max(0, Math.min(maxFrameThreads, availableParallelism() - 1));
 }
 
 /**

@@ -3,12 +3,13 @@ import { spawnSync } from "node:child_process";
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { analyzeTrack } from "../analysis/analyzeTrack";
 import { decodeAudioFile } from "../analysis/decode";
 import { computeProducerReadings } from "../producer/readings";
 import { formatFixtures, hasFfmpeg, renderFixture } from "../testing/decodeFixtures.node";
-import { analyzeUsage } from "./analyze";
+import { analyzeUsage, runAnalyze } from "./analyze";
+import { runPack } from "./pack";
 import { readAudioFile } from "./readAudioFile";
 import { formatAnalysisReport } from "./report";
 
@@ -22,6 +23,21 @@ interface Run {
   readonly code: number | null;
   readonly stdout: string;
   readonly stderr: string;
+}
+
+/** What `command` prints on stdout, run in this process (from source: files one after another, here). */
+async function inThisProcess(command: () => Promise<number>): Promise<string> {
+  let stdout = "";
+  const out = vi.spyOn(process.stdout, "write").mockImplementation((chunk) => {
+    stdout += String(chunk);
+    return true;
+  });
+  try {
+    expect(await command()).toBe(0);
+    return stdout;
+  } finally {
+    out.mockRestore();
+  }
 }
 
 describe.skipIf(!hasFfmpeg)("orvella analyze", () => {
@@ -114,6 +130,28 @@ describe.skipIf(!hasFfmpeg)("orvella analyze", () => {
     expect(run.stderr).toBe("");
     const decoded = await decodeAudioFile(await readAudioFile(join(dir, "long.wav")));
     expect(JSON.parse(run.stdout)).toEqual(analyzeTrack(decoded.pcm, decoded.sampleRate));
+  });
+
+  it("prints the same bytes with the producer readings on threads beside the analysis as after it here", async () => {
+    // 20 s of stereo: the frames go to their workers and the readings to theirs, the loudness by channel.
+    renderFixture(dir, "producer.wav", TRACK, { durationSec: 20 });
+    const here = await inThisProcess(() => runAnalyze([join(dir, "producer.wav"), "--json", "--producer"]));
+    const run = orvella("analyze", join(dir, "producer.wav"), "--json", "--producer");
+    expect(run.code).toBe(0);
+    expect(run.stderr).toBe("");
+    expect(run.stdout).toBe(here);
+    expect(orvella("analyze", "producer.wav", "pcm24.wav", "--producer").stdout).toBe(
+      await inThisProcess(() =>
+        runAnalyze([join(dir, "producer.wav"), join(dir, "pcm24.wav"), "--producer"]),
+      ).then((text) => text.replaceAll(`${dir}/`, "")),
+    );
+    // The pack from the producer readings too.
+    mkdirSync(join(dir, "here"));
+    mkdirSync(join(dir, "built"));
+    await inThisProcess(() => runPack([join(dir, "producer.wav"), "--producer", "-o", join(dir, "here")]));
+    expect(orvella("pack", "producer.wav", "--producer", "-o", "built").code).toBe(0);
+    const zip = "producer-producer-pack.zip";
+    expect(readFileSync(join(dir, "built", zip)).equals(readFileSync(join(dir, "here", zip)))).toBe(true);
   });
 
   it("analyses every accepted format in parallel, with results equal to one-file runs", () => {

@@ -2,6 +2,7 @@ import { availableParallelism, freemem } from "node:os";
 import { basename } from "node:path";
 import { acceptedExtensions } from "../analysis/acceptedFiles";
 import { unsupportedFileTypeMessage } from "../analysis/decode";
+import { maxFrameThreads } from "../analysis/parallelFrames.node";
 import type { ProgressCallback } from "../analysis/types";
 import { roundTo } from "../core";
 import { threadStarter } from "../platform/threadWorkers.node";
@@ -9,8 +10,9 @@ import { createWorkerJobHost } from "../platform/workerJob";
 import { type AnalyzedFile, analyzeFile } from "./analyzeFile";
 import type { AnalyzeWorkerData, AnalyzeWorkerMessage } from "./analyzeWorker";
 import { type CommandContext, errorText, parseCommandArgs, UsageError } from "./args";
-import { printable } from "./failures";
+import { printable, workerCrashedMessage } from "./failures";
 import { formatProducerReadings } from "./producerReport";
+import { maxProducerThreads } from "./producerThreads";
 import { formatAnalysisReport } from "./report";
 
 export const analyzeUsage = `Usage: orvella analyze FILE... [--json] [--producer]
@@ -34,7 +36,7 @@ Several files are analysed in parallel, one worker thread per file, up to the
 number of cores and as many as free memory allows. Progress goes to stderr when it is a terminal. A file that fails
 does not stop the others; the exit code is 1 when any file failed.`;
 
-export const workerCrashedMessage = "The analysis worker crashed. Try a shorter file.";
+export { workerCrashedMessage };
 
 type Outcome = ({ readonly file: string } & AnalyzedFile) | { readonly file: string; readonly error: string };
 
@@ -47,6 +49,39 @@ const laneMemoryBytes = 1.5 * 2 ** 30;
 /** Parallel lanes for `fileCount` files: at most one per file, per core and per lane of free memory. */
 export function laneCount(fileCount: number, cores: number, freeBytes: number): number {
   return Math.max(1, Math.min(fileCount, cores, Math.floor(freeBytes / laneMemoryBytes)));
+}
+
+/** Memory one file's producer threads may take beside its lane: the shared copy of the mix and their work. */
+const producerMemoryBytes = 0.75 * 2 ** 30;
+
+/** The threads each file's analysis may start beside its own. */
+export interface ThreadPlan {
+  /** Producer readings' threads per file; 0: the readings follow the analysis on the file's thread. */
+  readonly producerThreads: number;
+  /** A single file's frame workers when producer threads take cores; else the analysis's default. */
+  readonly frameThreads?: number;
+}
+
+/**
+ * Each file's producer readings take threads of the cores its lane leaves over (several files: all of them;
+ * one file: about half, its frame workers the rest), when free memory allows, so that every thread has a
+ * core. With one core, or no room, they follow the analysis on the file's own thread.
+ */
+export function threadPlan(
+  lanes: number,
+  cores: number,
+  freeBytes: number,
+  withProducer: boolean,
+): ThreadPlan {
+  const roomy = freeBytes >= lanes * (laneMemoryBytes + producerMemoryBytes);
+  const spare = lanes === 1 ? Math.ceil((cores - 1) / 2) : Math.floor((cores - lanes) / lanes);
+  const producerThreads = withProducer && roomy ? Math.max(0, Math.min(maxProducerThreads, spare)) : 0;
+  if (producerThreads === 0) {
+    return { producerThreads };
+  }
+  return lanes === 1
+    ? { producerThreads, frameThreads: Math.max(0, Math.min(maxFrameThreads, cores - 1 - producerThreads)) }
+    : { producerThreads };
 }
 
 /** orvella analyze FILE... [--json]: resolves to the exit code. */
@@ -104,8 +139,11 @@ export async function runAnalyze(args: readonly string[], context: CommandContex
     progress?.draw();
   };
 
-  const concurrency =
-    workerScript === undefined ? 1 : laneCount(files.length, availableParallelism(), freemem());
+  const cores = availableParallelism();
+  const free = freemem();
+  const concurrency = workerScript === undefined ? 1 : laneCount(files.length, cores, free);
+  const plan =
+    workerScript === undefined ? { producerThreads: 0 } : threadPlan(concurrency, cores, free, withProducer);
   let next = 0;
   const lane = async (): Promise<void> => {
     while (next < files.length) {
@@ -118,6 +156,7 @@ export async function runAnalyze(args: readonly string[], context: CommandContex
         files.length === 1,
         withProducer,
         workerScript,
+        plan,
       );
       outcomes[index] = outcome;
       progress?.finish();
@@ -160,6 +199,7 @@ async function analyzeOne(
   spreadFrames: boolean,
   withProducer: boolean,
   workerScript: URL | undefined,
+  plan: ThreadPlan,
 ): Promise<Outcome> {
   const unsupported = unsupportedFileTypeMessage(basename(file));
   if (unsupported !== undefined) {
@@ -169,7 +209,7 @@ async function analyzeOne(
     const analyzed =
       workerScript === undefined
         ? await analyzeHere(file, onProgress, withProducer)
-        : await analyzeOnWorker(workerScript, file, onProgress, spreadFrames, withProducer);
+        : await analyzeOnWorker(workerScript, file, onProgress, spreadFrames, withProducer, plan);
     return { file, ...analyzed };
   } catch (error) {
     return { file, error: errorText(error) };
@@ -186,7 +226,7 @@ async function analyzeHere(
   console.warn = () => undefined;
   console.error = () => undefined;
   try {
-    return await analyzeFile(file, onProgress, undefined, withProducer);
+    return await analyzeFile(file, onProgress, { producer: withProducer });
   } finally {
     console.warn = warn;
     console.error = error;
@@ -203,13 +243,16 @@ function analyzeOnWorker(
   onProgress: ProgressCallback,
   spreadFrames: boolean,
   withProducer: boolean,
+  { producerThreads, frameThreads }: ThreadPlan,
 ): Promise<AnalyzedFile> {
   return new Promise((resolve, reject) => {
     const data: AnalyzeWorkerData = {
       task: "analyze",
       path: file,
       ...(spreadFrames ? { frameWorkerScript: script.href } : {}),
+      ...(spreadFrames && frameThreads !== undefined ? { frameThreads } : {}),
       ...(withProducer ? { producer: true } : {}),
+      ...(withProducer && producerThreads > 0 ? { producerThreads, producerWorkerScript: script.href } : {}),
     };
     const host = createWorkerJobHost();
     host.post(host.begin(), threadStarter<AnalyzeWorkerData, AnalyzeWorkerMessage>(script), data, [], {

@@ -6,6 +6,7 @@ import { trackRefusal } from "../analysis/trackLimits";
 import type { AnalysisResult, ProgressCallback } from "../analysis/types";
 import { computeProducerReadings, type ProducerReadings } from "../producer/readings";
 import { explainEngineMessage } from "./failures";
+import { type ProducerThreads, startProducerThreads } from "./producerThreads";
 import { readAudioFile } from "./readAudioFile";
 
 /**
@@ -18,18 +19,34 @@ export interface AnalyzedFile {
   readonly producer?: ProducerReadings;
 }
 
+/** How one file is analysed; by default in this thread alone, without the producer readings. */
+export interface AnalyzeFileOptions {
+  /** The script of frame workers (the built entry), when the spectrogram's frames are to be spread. */
+  readonly frameWorkerScript?: URL;
+  /** How many frame workers; the analysis's own default when absent. */
+  readonly frameThreads?: number;
+  /** Also compute the producer readings. */
+  readonly producer?: boolean;
+  /**
+   * Threads running `producerWorkerScript` that compute the producer readings while the analysis runs;
+   * without them (or with 0) the readings follow the analysis in this thread.
+   */
+  readonly producerThreads?: number;
+  readonly producerWorkerScript?: URL;
+}
+
 /**
- * Checks the extension, reads, decodes and analyses one file (its frames on worker threads running
- * `frameWorkerScript` when one is given). Only the analysed part and a short margin are decoded. Fails
- * with the Analyzer's message for an unaccepted extension, the reader's or decoder's message, a
- * refusal of a sample rate out of range, or the analysis's own message with its explanation.
+ * Checks the extension, reads, decodes and analyses one file. Only the analysed part and a short margin
+ * are decoded. Fails with the Analyzer's message for an unaccepted extension, the reader's or decoder's
+ * message, a refusal of a sample rate out of range, or the analysis's own message with its explanation
+ * (the analysis's failure first, then the producer readings').
  */
 export async function analyzeFile(
   path: string,
   onProgress: ProgressCallback,
-  frameWorkerScript?: URL,
-  withProducer = false,
+  options: AnalyzeFileOptions = {},
 ): Promise<AnalyzedFile> {
+  const { frameWorkerScript, producer: withProducer = false } = options;
   const unsupported = unsupportedFileTypeMessage(basename(path));
   if (unsupported !== undefined) {
     throw new Error(unsupported);
@@ -52,21 +69,48 @@ export async function analyzeFile(
       throw new Error(refusal);
     }
   }
+  const alongside = withProducer ? producerAlongside(pcm, sampleRate, channels, options) : undefined;
+  // The channels (if any) have moved to a producer thread.
+  channels = alongside === undefined ? channels : undefined;
   try {
     // With a frame worker script, the spectrogram's frames are spread over worker threads (same result).
     const result =
       frameWorkerScript === undefined
         ? analyzeTrack(pcm, sampleRate, onProgress)
-        : await analyzeTrackParallel(pcm, sampleRate, { onProgress, workerScript: frameWorkerScript });
-    return withProducer
-      ? { result, fileDurationSec: durationSec, producer: computeProducerReadings(pcm, sampleRate, channels) }
-      : { result, fileDurationSec: durationSec };
+        : await analyzeTrackParallel(pcm, sampleRate, {
+            onProgress,
+            workerScript: frameWorkerScript,
+            ...(options.frameThreads === undefined ? {} : { threads: options.frameThreads }),
+          });
+    if (!withProducer) {
+      return { result, fileDurationSec: durationSec };
+    }
+    const producer =
+      alongside === undefined ? computeProducerReadings(pcm, sampleRate, channels) : await alongside.readings;
+    return { result, fileDurationSec: durationSec, producer };
   } catch (error) {
+    alongside?.cancel();
     if (error instanceof Error) {
       throw new Error(explainEngineMessage(error.message, sampleRate));
     }
     throw error;
   }
+}
+
+/**
+ * The producer readings started on their threads, when there are threads for them and the track is one
+ * they can read (any other keeps its messages in their order: the analysis's first).
+ */
+function producerAlongside(
+  pcm: Float32Array,
+  sampleRate: number,
+  channels: Float32Array[] | undefined,
+  { producerThreads = 0, producerWorkerScript }: AnalyzeFileOptions,
+): ProducerThreads | undefined {
+  const readable = pcm.length > 0 && sampleRate > 0 && Number.isFinite(sampleRate);
+  return producerThreads >= 1 && producerWorkerScript !== undefined && readable
+    ? startProducerThreads(producerWorkerScript, pcm, sampleRate, channels, producerThreads)
+    : undefined;
 }
 
 /** The file's own two channels for the standard loudness, or none for a mono file (its mix is it). */

@@ -9,8 +9,13 @@ export interface AnalyzeWorkerData {
   readonly path: string;
   /** The script of frame workers (the built entry), when this file's frames are to be spread over them. */
   readonly frameWorkerScript?: string;
+  /** How many frame workers; the analysis's default when absent. */
+  readonly frameThreads?: number;
   /** Also compute the producer readings. */
   readonly producer?: boolean;
+  /** Compute them meanwhile on this many threads running this script (the built entry). */
+  readonly producerThreads?: number;
+  readonly producerWorkerScript?: string;
 }
 
 /** The analysis worker's messages, its "done" carrying the whole file's duration too. */
@@ -32,12 +37,19 @@ export async function runAnalyzeWorker(): Promise<void> {
   console.error = () => undefined;
   const post = (message: AnalyzeWorkerMessage): void => port.postMessage(message);
   try {
-    const { path, frameWorkerScript, producer } = workerData;
+    const { path, frameWorkerScript, frameThreads, producer, producerThreads, producerWorkerScript } =
+      workerData;
     const analyzed = await analyzeFile(
       path,
       (stage, fraction) => post({ type: "progress", stage, fraction }),
-      frameWorkerScript === undefined ? undefined : new URL(frameWorkerScript),
-      producer === true,
+      {
+        ...(frameWorkerScript === undefined ? {} : { frameWorkerScript: new URL(frameWorkerScript) }),
+        ...(frameThreads === undefined ? {} : { frameThreads }),
+        producer: producer === true,
+        ...(producerWorkerScript === undefined
+          ? {}
+          : { producerWorkerScript: new URL(producerWorkerScript), producerThreads }),
+      },
     );
     post({ type: "done", ...analyzed });
   } catch (error) {

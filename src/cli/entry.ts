@@ -2,8 +2,10 @@ import { isMainThread, workerData } from "node:worker_threads";
 import { isFrameWorkerData, runFrameWorker } from "../analysis/parallelFrames.node";
 import { runAnalyzeWorker } from "./analyzeWorker";
 import { main } from "./main";
+import { isProducerThreadData, runProducerThread } from "./producerThreads";
 
-// The built entry is also the script of the command's worker threads: per-file analysis and frame workers.
+// The built entry is also the script of the command's worker threads: per-file analysis, frame workers
+// and producer readings.
 if (isMainThread) {
   // A reader that stops early (orvella analyze … | head) is not a failure.
   process.stdout.on("error", (error: NodeJS.ErrnoException) => {
@@ -25,6 +27,8 @@ if (isMainThread) {
   );
 } else if (isFrameWorkerData(workerData)) {
   runFrameWorker();
+} else if (isProducerThreadData(workerData)) {
+  runProducerThread();
 } else {
   void runAnalyzeWorker();
 }

@@ -15,6 +15,9 @@ export function printable(text: string): string {
   });
 }
 
+/** A worker thread of the command (a file's analysis or its producer readings) ended without a word. */
+export const workerCrashedMessage = "The analysis worker crashed. Try a shorter file.";
+
 /** Engine messages the command follows with a plain explanation; `rate` is the track's sample rate. */
 const explanations: Readonly<Record<string, (rate: number) => string | undefined>> = {
   "analyzeTrack: empty audio buffer": () => "the file holds no audio",

@@ -1,4 +1,5 @@
 import { mkdir, writeFile } from "node:fs/promises";
+import { availableParallelism, freemem } from "node:os";
 import { join, resolve } from "node:path";
 import { analyzeTrack, maxAnalysisSec } from "../analysis/analyzeTrack";
 import { decodeAudioFile } from "../analysis/decode";
@@ -7,9 +8,11 @@ import { formatShortest } from "../core";
 import { packFromAnalysis } from "../packs/packFromAnalysis";
 import { producerPackReadings } from "../producer/packReadings";
 import { computeProducerReadings } from "../producer/readings";
-import { onlyFile, parseCommandArgs, UsageError } from "./args";
+import { threadPlan } from "./analyze";
+import { type CommandContext, onlyFile, parseCommandArgs, UsageError } from "./args";
 import { explainEngineMessage, fitFileName, printable } from "./failures";
 import { failureLine } from "./master";
+import { startProducerThreads } from "./producerThreads";
 import { readAudioFile } from "./readAudioFile";
 
 const usage = `Usage: orvella pack FILE [-o DIR] [--producer]
@@ -31,7 +34,7 @@ Options:
 const packEnding = "-producer-pack.zip";
 
 /** orvella pack FILE [-o DIR]: writes the track's producer pack and prints its path and a summary. */
-export async function runPack(args: readonly string[]): Promise<number> {
+export async function runPack(args: readonly string[], context: CommandContext = {}): Promise<number> {
   let input: string | undefined;
   try {
     const { values, positionals } = parseCommandArgs("pack", args, {
@@ -52,20 +55,28 @@ export async function runPack(args: readonly string[]): Promise<number> {
     if (refusal !== undefined) {
       throw new Error(refusal);
     }
+    const withProducer = values.producer === true;
+    // Built, the command reads the producer readings on threads of their own while the analysis runs.
+    const threads =
+      withProducer && context.workerScript !== undefined && audio.pcm.length > 0
+        ? threadPlan(1, availableParallelism(), freemem(), true).producerThreads
+        : 0;
+    const alongside =
+      threads > 0 && context.workerScript !== undefined
+        ? startProducerThreads(context.workerScript, audio.pcm, audio.sampleRate, undefined, threads)
+        : undefined;
     let analysis: ReturnType<typeof analyzeTrack>;
     try {
       analysis = analyzeTrack(audio.pcm, audio.sampleRate);
     } catch (error) {
+      alongside?.cancel();
       throw error instanceof Error ? new Error(explainEngineMessage(error.message, audio.sampleRate)) : error;
     }
+    const producer = withProducer
+      ? await (alongside?.readings ?? computeProducerReadings(audio.pcm, audio.sampleRate))
+      : undefined;
     const readings =
-      values.producer === true
-        ? producerPackReadings(
-            audio.pcm,
-            audio.sampleRate,
-            computeProducerReadings(audio.pcm, audio.sampleRate),
-          )
-        : undefined;
+      producer === undefined ? undefined : producerPackReadings(audio.pcm, audio.sampleRate, producer);
     const { pack, archive, fileName } = packFromAnalysis(
       audio.pcm,
       audio.sampleRate,

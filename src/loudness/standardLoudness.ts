@@ -56,6 +56,24 @@ function stepBoundary(k: number, sampleRate: number): number {
   return Math.round((k * sampleRate) / 10);
 }
 
+/** The first sample of every 100 ms step that fits whole in n samples, and the end of the last. */
+function stepBoundaries(n: number, sampleRate: number): Float64Array {
+  let count = 0;
+  while (stepBoundary(count + 1, sampleRate) <= n) {
+    count++;
+  }
+  return boundariesOf(count, sampleRate);
+}
+
+/** The first sample of each of `count` steps, and the end of the last. */
+function boundariesOf(count: number, sampleRate: number): Float64Array {
+  const boundaries = new Float64Array(count + 1);
+  for (let k = 0; k <= count; k++) {
+    boundaries[k] = stepBoundary(k, sampleRate);
+  }
+  return boundaries;
+}
+
 /**
  * With `maxima` (one array of ceil(length ÷ blockFrames) values per channel), each channel's block maxima
  * for the true peak are measured in the same pass, for the blocks that end within the steps.
@@ -64,16 +82,10 @@ function weightedSteps(
   channels: readonly Float32Array[],
   sampleRate: number,
   maxima?: readonly Float32Array[],
+  n = Math.min(...channels.map((c) => c.length)),
 ): Steps & { readonly blocks: number } {
-  const n = Math.min(...channels.map((c) => c.length));
-  let count = 0;
-  while (stepBoundary(count + 1, sampleRate) <= n) {
-    count++;
-  }
-  const boundaries = new Float64Array(count + 1);
-  for (let k = 0; k <= count; k++) {
-    boundaries[k] = stepBoundary(k, sampleRate);
-  }
+  const boundaries = stepBoundaries(n, sampleRate);
+  const count = boundaries.length - 1;
   const sums = new Float64Array(count);
   const [shelf, highpass] = kWeightingStages(sampleRate);
   let blocks = 0;
@@ -262,14 +274,62 @@ export function measureStandardLoudness(
   checkInput("measureStandardLoudness", channels, sampleRate);
   const maxima = channels.map((c) => new Float32Array(Math.ceil(c.length / blockFrames)));
   const steps = weightedSteps(channels, sampleRate, maxima);
-  const momentary = windowLoudness(steps, 4);
-  const shortTerm = windowLoudness(steps, 30);
   // Every channel's block maxima are known up to the end of the last whole step.
   let peak = 0;
   channels.forEach((channel, c) => {
     const known: KnownMaxima = { blockMax: maxima[c], blocks: steps.blocks };
     peak = channelTruePeak(channel, peak, known);
   });
+  return meters(steps, peak);
+}
+
+/** One channel's share of measureStandardLoudness, which a thread of its own can measure. */
+export interface ChannelLoudness {
+  /** The channel's K-weighted power of each whole 100 ms step of the shortest channel's length. */
+  readonly sums: Float64Array;
+  /** The channel's linear true peak over its whole length. */
+  readonly peak: number;
+}
+
+/** `channel`'s share of measureStandardLoudness(channels, sampleRate); `length` is the shortest channel's. */
+export function measureChannelLoudness(
+  channel: Float32Array,
+  length: number,
+  sampleRate: number,
+): ChannelLoudness {
+  checkInput("measureStandardLoudness", [channel], sampleRate);
+  const maxima = new Float32Array(Math.ceil(channel.length / blockFrames));
+  const { sums, blocks } = weightedSteps([channel], sampleRate, [maxima], Math.min(length, channel.length));
+  return { sums, peak: channelTruePeak(channel, 0, { blockMax: maxima, blocks }) };
+}
+
+/**
+ * measureStandardLoudness(channels, sampleRate) from every channel's share, in channel order: the steps'
+ * powers add up in the same order, and the true peak is the channels' largest.
+ */
+export function combineChannelLoudness(
+  shares: readonly ChannelLoudness[],
+  sampleRate: number,
+): StandardLoudness {
+  if (shares.length < 1 || shares.length > 2) {
+    throw new Error("measureStandardLoudness: give one or two channels");
+  }
+  const count = Math.min(...shares.map((share) => share.sums.length));
+  const sums = new Float64Array(count);
+  let peak = 0;
+  for (const share of shares) {
+    for (let k = 0; k < count; k++) {
+      sums[k] += share.sums[k];
+    }
+    peak = Math.max(peak, share.peak);
+  }
+  return meters({ sums, boundaries: boundariesOf(count, sampleRate) }, peak);
+}
+
+/** The figures from the steps' powers and the linear true peak. */
+function meters(steps: Steps, peak: number): StandardLoudness {
+  const momentary = windowLoudness(steps, 4);
+  const shortTerm = windowLoudness(steps, 30);
   return {
     integratedLufs: gatedIntegratedLufs(momentary),
     loudnessRangeLu: shortTerm.length > 0 ? loudnessRange(shortTerm) : null,
