@@ -5,7 +5,7 @@ import { type App, closeApp, openApp, openTab } from "./harness";
 
 /**
  * Init scripts that break the database before the app starts, one per way a browser refuses it.
- * They run in the page only, so a refusing browser also gets a history worker that cannot start:
+ * They run in the page only, so a refusing browser also gets history and backup workers that cannot start:
  * a browser that refuses storage refuses it in workers too.
  */
 const brokenStorage = {
@@ -14,7 +14,7 @@ const brokenStorage = {
     const PageWorker = window.Worker;
     window.Worker = class extends PageWorker {
       constructor(url: string | URL, options?: WorkerOptions) {
-        if (options?.name === "history") {
+        if (options?.name === "history" || options?.name === "backup") {
           throw new DOMException("denied", "SecurityError");
         }
         super(url, options);
@@ -28,7 +28,7 @@ const brokenStorage = {
     const PageWorker = window.Worker;
     window.Worker = class extends PageWorker {
       constructor(url: string | URL, options?: WorkerOptions) {
-        if (options?.name === "history") {
+        if (options?.name === "history" || options?.name === "backup") {
           throw new DOMException("denied", "SecurityError");
         }
         super(url, options);

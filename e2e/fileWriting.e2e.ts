@@ -1,24 +1,10 @@
 import { unzipSync } from "fflate";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { synthesizeTrack } from "../src/testing/signals";
-import { wavBytes, writeFixture } from "./fixtures";
-import { type App, captureDownload, closeApp, openApp, openTab, watchLongTasks } from "./harness";
+import { threeMinuteTrack, trackSec } from "./fixtures";
+import { type App, captureDownload, closeApp, openApp, openTab, settle, watchLongTasks } from "./harness";
 
 const sampleRate = 44_100;
-const trackSec = 180;
-
-/** A 3-minute stereo track, made once for every test of the file. */
-let track: string | undefined;
-async function threeMinuteTrack(): Promise<string> {
-  if (!track) {
-    const left = synthesizeTrack({ durationSec: trackSec, sampleRate, seed: 5 });
-    const other = synthesizeTrack({ durationSec: trackSec, sampleRate, seed: 6, drums: false });
-    const right = left.map((x, i) => 0.7 * x + 0.25 * other[i]);
-    track = await writeFixture("Long Mix.wav", wavBytes({ sampleRate, channels: [left, right] }));
-  }
-  return track;
-}
 
 async function analyzeLongTrack(page: Page): Promise<void> {
   await page.locator('input[type="file"]').setInputFiles(await threeMinuteTrack());
@@ -40,20 +26,6 @@ const onPageBoundMs = 200;
  * mono mixes in one task took about 160 ms, and the bound leaves room for a busy machine's hiccups.
  */
 const splitBoundMs = 110;
-
-/** Waits until half a second passes without a long task, so what follows is measured on its own. */
-async function settle(page: Page): Promise<void> {
-  const longTasks = await watchLongTasks(page);
-  await expect
-    .poll(
-      async () => {
-        await page.waitForTimeout(500);
-        return (await longTasks.take()).length;
-      },
-      { timeout: 30_000 },
-    )
-    .toBe(0);
-}
 
 /** Names every worker the page starts from now on (the screens' own may start meanwhile too). */
 async function recordWorkers(page: Page): Promise<{ take: () => Promise<string[]> }> {
@@ -97,7 +69,7 @@ async function watchedDownload(
   return {
     bytes: runs[1].bytes,
     longestMs: Math.min(...runs.map((run) => run.longestMs)),
-    // The history's database worker may run meanwhile (a save finishing, a backup reading its entries).
+    // The history's database worker may run meanwhile (a save finishing).
     workers: (await workers.take()).filter((name) => name !== "history"),
   };
 }
@@ -171,26 +143,6 @@ describe("files of a 3-minute track are written off the interface thread", () =>
     expect(frames).toBeGreaterThan((trackSec - 8) * sampleRate);
     expect(workers.filter((name) => name === "file")).toHaveLength(2);
     expect(longestMs).toBeLessThan(onPageBoundMs);
-  });
-
-  it("writes the backup of a stored 3-minute analysis", async () => {
-    app = await openApp();
-    const { page } = app;
-    await analyzeLongTrack(page);
-    await openTab(page, "Studio");
-    const card = page.getByRole("region", { name: "Your data on this device" });
-    await card.getByText(/^1 · [\d.]+ MB$/).waitFor({ timeout: 30_000 });
-    const { bytes, longestMs, workers } = await watchedDownload(page, () =>
-      page.getByRole("button", { name: "Back up everything" }).click(),
-    );
-    const history = Object.entries(unzipSync(new Uint8Array(bytes))).filter(([name]) =>
-      name.startsWith("audio/history/"),
-    );
-    expect(history.map(([, wav]) => wav.length)).toEqual(Array(3).fill(44 + 4 * trackSec * sampleRate));
-    expect(workers.filter((name) => name === "file")).toHaveLength(2);
-    // Reading the stored analysis back from the database is still a task of about 300 ms on the interface
-    // thread; writing its archive there as well makes one task of about a second.
-    expect(longestMs).toBeLessThan(500);
   });
 
   it("writes the producer pack", async () => {

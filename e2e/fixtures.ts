@@ -1,6 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { synthesizeTrack } from "../src/testing/signals";
 import { runTempDir } from "./tempDir";
 
 /** Synthesised audio files for the browser tests (no binary audio lives in the repo). */
@@ -148,4 +149,21 @@ export function mp3FromWav(wav: Uint8Array): Buffer {
     ],
     { input: wav, maxBuffer: 64 * 1024 * 1024 },
   );
+}
+
+/** Length of the long test track. */
+export const trackSec = 180;
+
+let longTrack: string | undefined;
+
+/** A 3-minute 44.1 kHz stereo track ("Long Mix.wav"), made once per test file; its path. */
+export async function threeMinuteTrack(): Promise<string> {
+  if (!longTrack) {
+    const sampleRate = 44_100;
+    const left = synthesizeTrack({ durationSec: trackSec, sampleRate, seed: 5 });
+    const other = synthesizeTrack({ durationSec: trackSec, sampleRate, seed: 6, drums: false });
+    const right = left.map((x, i) => 0.7 * x + 0.25 * other[i]);
+    longTrack = await writeFixture("Long Mix.wav", wavBytes({ sampleRate, channels: [left, right] }));
+  }
+  return longTrack;
 }

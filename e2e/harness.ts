@@ -143,3 +143,17 @@ export async function watchLongTasks(page: Page): Promise<{ take: () => Promise<
       }),
   };
 }
+
+/** Waits until half a second passes without a long task, so what follows is measured on its own. */
+export async function settle(page: Page): Promise<void> {
+  const longTasks = await watchLongTasks(page);
+  await expect
+    .poll(
+      async () => {
+        await page.waitForTimeout(500);
+        return (await longTasks.take()).length;
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(0);
+}

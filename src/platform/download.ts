@@ -22,9 +22,14 @@ export function mediaTypeForName(fileName: string): string {
 
 /**
  * Offers `bytes` under `fileName` (used unchanged). Returns at once; the object URL is revoked 5 s later.
- * `mediaType` defaults from the name's extension.
+ * `mediaType` defaults from the name's extension. A Blob (a file made by a worker) is offered without
+ * copying its bytes.
  */
-export function saveDownload(bytes: Uint8Array | ArrayBuffer, fileName: string, mediaType?: string): void {
+export function saveDownload(
+  bytes: Uint8Array | ArrayBuffer | Blob,
+  fileName: string,
+  mediaType?: string,
+): void {
   const blob = new Blob([bytes as BlobPart], { type: mediaType ?? mediaTypeForName(fileName) });
   const url = URL.createObjectURL(blob);
   const link = document.createElement("a");

@@ -1,19 +1,28 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { analyzeTrack } from "../analysis/analyzeTrack";
+import { writeFileJob } from "../formats/fileJob";
 import { newKit } from "../kits/kit";
 import { openDatabase } from "../platform/database";
 import { readSetting, writeSetting } from "../platform/settings";
 import type { LibrarySample } from "../storage/librarySample";
-import type { BackupContents } from "./backupArchive";
-import { applyRestore, collectBackup, planRestore } from "./backupStore.browser";
+import { seededNoise } from "../testing/signals";
+import { type BackupContents, backupEntries, readBackup, writeBackup } from "./backupArchive";
+import { backupRules } from "./backupRules";
+import { makeBackup, planRestore, restoreBackup } from "./backupStore.browser";
 import { getAllRecords, putRecord } from "./database";
 import { getHistoryEntry } from "./history";
+import type { HistoryEntry } from "./historyEntry";
 import { putHistoryEntry } from "./historyRecords";
 
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();
   localStorage.clear();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
 });
 
 const sound = (id: string, collection?: string): LibrarySample => ({
@@ -28,8 +37,22 @@ const sound = (id: string, collection?: string): LibrarySample => ({
   ...(collection ? { collection } : {}),
 });
 
+const rate = 8000;
+const analysis = analyzeTrack(seededNoise(rate, 3, 0.5), rate);
+
+const entry = (id: string, createdAt: number, stereo = false): HistoryEntry => ({
+  id,
+  createdAt,
+  fileName: `${id}.wav`,
+  durationSec: analysis.durationSec,
+  sampleRate: rate,
+  analysis,
+  pcm: seededNoise(64, createdAt),
+  ...(stereo ? { left: seededNoise(64, createdAt + 1), right: seededNoise(64, createdAt + 2) } : {}),
+});
+
 const emptyBackup = (): BackupContents => ({
-  createdAt: 1,
+  createdAt: 1_700_000_000_000,
   settings: {},
   kits: [],
   samples: [],
@@ -37,59 +60,93 @@ const emptyBackup = (): BackupContents => ({
   history: [],
 });
 
+const fileOf = (contents: BackupContents) => new Blob([writeBackup(contents) as BlobPart]);
+
+async function bytesOf(blob: Blob): Promise<Uint8Array> {
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+const sameBits = (a: Float32Array | undefined, b: Float32Array) =>
+  a !== undefined && Buffer.compare(Buffer.from(a.buffer), Buffer.from(b.buffer)) === 0;
+
+async function restored(file: Blob): Promise<void> {
+  const outcome = await restoreBackup(file);
+  if (!outcome.ok) {
+    throw new Error(outcome.message);
+  }
+}
+
 describe("backup and restore on the device", () => {
-  it("backs up the user's records and settings but not the starter sounds", async () => {
+  it("backs up the user's records and settings, not the starter sounds, in the archive written from them", async () => {
+    const kit = newKit("Set", 5, () => 0.5);
+    await putRecord("kits", kit);
+    await putRecord("samples", { id: "smp-1", name: "snare", pcm: seededNoise(32, 9), sampleRate: 44_100 });
     await putRecord("library", sound("lib-own"));
     await putRecord("library", sound("starter-kick", "starter-kit"));
+    const history = [entry("hist-2-b", 2, true), entry("hist-1-a", 1)];
+    for (const stored of history) {
+      await putHistoryEntry(stored);
+    }
     writeSetting("kestrune.profile.v1", '{"name":"Beatsmith"}');
     writeSetting("kestrune.session.v1", '{"userId":"local-1"}');
-    const backup = await collectBackup(42);
-    expect(backup.library.map((s) => s.id)).toEqual(["lib-own"]);
-    expect(backup.settings).toEqual({ "kestrune.profile.v1": '{"name":"Beatsmith"}' });
-    expect(backup.createdAt).toBe(42);
+
+    const bytes = await bytesOf(await makeBackup(1_700_000_000_042));
+    const expected: BackupContents = {
+      createdAt: 1_700_000_000_042,
+      settings: { "kestrune.profile.v1": '{"name":"Beatsmith"}' },
+      kits: [kit],
+      samples: [{ id: "smp-1", name: "snare", pcm: seededNoise(32, 9), sampleRate: 44_100 }],
+      library: [sound("lib-own")],
+      history: [history[1], history[0]],
+    };
+    // the bytes the archive of these records has always had
+    const written = writeFileJob({
+      kind: "zip",
+      entries: backupEntries(expected),
+      mtime: 1_700_000_000_042,
+    }).bytes;
+    expect(Buffer.compare(Buffer.from(bytes), Buffer.from(written))).toBe(0);
+    const reading = readBackup(bytes, backupRules);
+    expect(reading.ok && reading.backup.library.map((s) => s.id)).toEqual(["lib-own"]);
   });
 
   it("shows what it adds and replaces, then merges by id and writes the settings", async () => {
     const stored = newKit("Old name", 1, () => 0.1);
     await putRecord("kits", stored);
-    const backup: BackupContents = {
+    const file = fileOf({
       ...emptyBackup(),
       settings: { "kestrune.profile.v1": '{"name":"Beatsmith"}' },
       kits: [{ ...stored, name: "New name" }, newKit("Second", 2, () => 0.2)],
       library: [sound("lib-1")],
-    };
-    const plan = await planRestore(backup);
-    expect(plan.adds).toEqual({ kits: 1, samples: 0, library: 1, history: 0 });
-    expect(plan.replaces).toEqual({ kits: 1, samples: 0, library: 0, history: 0 });
-    expect(plan.settings).toEqual(["kestrune.profile.v1"]);
+    });
+    await expect(planRestore(file)).resolves.toEqual({
+      ok: true,
+      plan: {
+        adds: { kits: 1, samples: 0, library: 1, history: 0 },
+        replaces: { kits: 1, samples: 0, library: 0, history: 0 },
+        analysesOverCap: 0,
+        settings: ["kestrune.profile.v1"],
+      },
+    });
     expect(await getAllRecords("kits")).toHaveLength(1);
 
-    await applyRestore(backup);
+    await restored(file);
     const kits = await getAllRecords<{ id: string; name: string }>("kits");
     expect(kits.map((k) => k.name).sort()).toEqual(["New name", "Second"]);
     expect(readSetting("kestrune.profile.v1")).toBe('{"name":"Beatsmith"}');
-    await applyRestore(backup);
+    await restored(file);
     expect(await getAllRecords("kits")).toHaveLength(2);
   });
 
   it("keeps the ten newest analyses when the backup's join the stored ones", async () => {
-    const entry = (id: string, createdAt: number) => ({
-      id,
-      createdAt,
-      fileName: `${id}.wav`,
-      durationSec: 1,
-      sampleRate: 8000,
-      analysis: {},
-      pcm: new Float32Array(4),
-    });
     for (let i = 0; i < 8; i++) {
-      await putRecord("history", entry(`hist-stored-${i}`, 100 + i));
+      await putHistoryEntry(entry(`hist-stored-${i}`, 100 + i));
     }
     const incoming = [entry("hist-old", 1), ...[0, 1, 2, 3].map((i) => entry(`hist-new-${i}`, 200 + i))];
-    const backup = { ...emptyBackup(), history: incoming } as unknown as BackupContents;
-    const plan = await planRestore(backup);
-    expect([plan.adds.history, plan.analysesOverCap]).toEqual([5, 3]);
-    await applyRestore(backup);
+    const file = fileOf({ ...emptyBackup(), history: incoming });
+    const planned = await planRestore(file);
+    expect(planned.ok && [planned.plan.adds.history, planned.plan.analysesOverCap]).toEqual([5, 3]);
+    await restored(file);
     const ids = (await getAllRecords<{ id: string }>("history")).map((e) => e.id).sort();
     expect(ids).toEqual([
       "hist-new-0",
@@ -100,44 +157,65 @@ describe("backup and restore on the device", () => {
     ]);
   });
 
-  it("changes nothing, settings included, when any record cannot be written", async () => {
-    await putRecord("library", sound("lib-kept"));
-    writeSetting("kestrune.profile.v1", '{"name":"Mine"}');
-    const broken = {
+  describe("changes nothing, settings included", () => {
+    const incoming = (): BackupContents => ({
       ...emptyBackup(),
       settings: { "kestrune.profile.v1": '{"name":"Theirs"}' },
       kits: [newKit("Fine", 3, () => 0.3)],
       library: [sound("lib-new")],
-      // a record without its key cannot be stored; the whole transaction must roll back
-      history: [{ fileName: "x.wav" }],
-    } as unknown as BackupContents;
-    await expect(applyRestore(broken)).rejects.toThrow();
-    expect(await getAllRecords("kits")).toEqual([]);
-    expect((await getAllRecords<{ id: string }>("library")).map((s) => s.id)).toEqual(["lib-kept"]);
-    expect(readSetting("kestrune.profile.v1")).toBe('{"name":"Mine"}');
+      history: [entry("hist-5-new", 5)],
+    });
+
+    beforeEach(async () => {
+      await putRecord("library", sound("lib-kept"));
+      writeSetting("kestrune.profile.v1", '{"name":"Mine"}');
+    });
+
+    async function expectUnchanged(): Promise<void> {
+      expect(await getAllRecords("kits")).toEqual([]);
+      expect((await getAllRecords<{ id: string }>("library")).map((s) => s.id)).toEqual(["lib-kept"]);
+      expect(await getAllRecords("history")).toEqual([]);
+      expect(readSetting("kestrune.profile.v1")).toBe('{"name":"Mine"}');
+    }
+
+    it("when a record cannot be written", async () => {
+      // a store that refuses the analysis once its other records are already put
+      const put = IDBObjectStore.prototype.put;
+      vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(function (this: IDBObjectStore, ...args) {
+        if (this.name === "history") {
+          throw new DOMException("no room", "QuotaExceededError");
+        }
+        return put.apply(this, args);
+      });
+      await expect(restoreBackup(fileOf(incoming()))).rejects.toThrow("Storage is full.");
+      vi.restoreAllMocks();
+      await expectUnchanged();
+    });
+
+    it("when the file is damaged, with the reader's message", async () => {
+      const bytes = writeBackup(incoming());
+      const cut = new Blob([bytes.subarray(0, bytes.length >> 1) as BlobPart]);
+      const refused = {
+        ok: false,
+        message: "Not an Orvella backup: the file is not a complete ZIP archive (damaged or cut short).",
+      };
+      await expect(planRestore(cut)).resolves.toEqual(refused);
+      await expect(restoreBackup(cut)).resolves.toEqual(refused);
+      await expectUnchanged();
+    });
   });
 
   it("backs up an analysis stored in chunks whole, and a restore over it leaves no chunk behind", async () => {
     const pcm = new Float32Array([0.5, -0.25, Number.NaN, -0, 1, 2, 3]);
-    const entry = {
-      id: "hist-9-long",
-      createdAt: 9,
-      fileName: "long.wav",
-      durationSec: 1,
-      sampleRate: 8000,
-      analysis: {},
-      pcm,
-    } as unknown as BackupContents["history"][number];
-    await putHistoryEntry(entry, { wholeSampleBytes: 8, samplesPerChunk: 2 });
-    const backup = await collectBackup(1);
-    expect(backup.history).toHaveLength(1);
-    expect(Buffer.compare(Buffer.from(backup.history[0].pcm.buffer), Buffer.from(pcm.buffer))).toBe(0);
+    await putHistoryEntry({ ...entry("hist-9-long", 9), pcm }, { wholeSampleBytes: 8, samplesPerChunk: 2 });
+    const file = await makeBackup(1_700_000_000_000);
+    const reading = readBackup(await bytesOf(file), backupRules);
+    expect(reading.ok && reading.backup.history.map((e) => sameBits(e.pcm, pcm))).toEqual([true]);
 
-    await applyRestore(backup);
+    await restored(file);
     const db = await openDatabase();
     await expect(db.getAllKeys("history")).resolves.toEqual(["hist-9-long"]);
     db.close();
-    const back = await getHistoryEntry("hist-9-long");
-    expect(Buffer.compare(Buffer.from(back!.pcm.buffer), Buffer.from(pcm.buffer))).toBe(0);
+    expect(sameBits((await getHistoryEntry("hist-9-long"))?.pcm, pcm)).toBe(true);
   });
 });

@@ -1,26 +1,62 @@
-/** Backing up everything the app stores, and restoring a backup all at once or not at all. */
+/**
+ * Backing up everything the app stores, and restoring a backup all at once or not at all. The records,
+ * the archive and the file's checks are the backup worker's work (`backupMessages.ts`); the settings,
+ * which live with the page, are read and merged here.
+ */
 
-import { type StoreName, storeNames } from "../platform/database";
 import { readSetting, writeSetting } from "../platform/settings";
-import type { BackupContents } from "./backupArchive";
+import { noteSkippedRecords, noteStorageOutcome, StorageError } from "../platform/storageStatus";
+import { askOnce } from "../platform/workers";
+import {
+  type BackupFileOutcome,
+  type BackupReply,
+  type BackupRequest,
+  type BackupResults,
+  runBackupRequest,
+  type StoredRestorePlan,
+} from "./backupMessages";
 import { backedUpSettingKeys } from "./backupRules";
-import { getAllRecords, type StoredRecord, writeRecordsTogether } from "./database";
-import { type HistoryEntry, historyCap, listHistory, readAllHistoryEntries } from "./history";
-import { storedHistoryRecords } from "./historyLayout";
-import { chunkKeysOf } from "./historyRecords";
+import { backupWorkerStarter } from "./backupWorker.browser";
+import { afterEarlierWrites } from "./history";
 import { mergeSetting } from "./restoreSettings";
 
-/** Starter sounds ship with the app and are seeded on every device, so backups leave them out. */
-const starterCollection = "starter-kit";
+/** What a restore would do: records it adds, records with the same id it replaces, settings it changes. */
+export interface RestorePlan extends StoredRestorePlan {
+  readonly settings: readonly string[];
+}
 
-/** Everything stored now: kits, samples, the user's own library sounds, the history and the settings. */
-export async function collectBackup(nowMs: number = Date.now()): Promise<BackupContents> {
-  const [kits, samples, library, history] = await Promise.all([
-    getAllRecords<BackupContents["kits"][number]>("kits"),
-    getAllRecords<BackupContents["samples"][number]>("samples"),
-    getAllRecords<BackupContents["library"][number]>("library"),
-    readAllHistoryEntries(),
-  ]);
+const failed: BackupReply = { type: "error", kind: "failed", skipped: {} };
+
+/**
+ * Runs one request on a new backup worker, in order with the history's writes, and notes its outcome for
+ * the storage status (a file refused before storage was reached notes none). Fails with a StorageError, or
+ * with the archive's own failure.
+ */
+async function ask<K extends BackupRequest["type"]>(
+  request: Extract<BackupRequest, { type: K }>,
+): Promise<BackupResults[K]> {
+  const writes = request.type === "restore";
+  const reply = await afterEarlierWrites(writes, async () =>
+    backupWorkerStarter ? askOnce(backupWorkerStarter, request, [], failed) : runBackupRequest(request),
+  );
+  for (const [store, keys] of Object.entries(reply.skipped)) {
+    noteSkippedRecords(store, keys);
+  }
+  if (reply.type === "fault") {
+    throw new Error(reply.message);
+  }
+  const failure = reply.type === "error" ? new StorageError(reply.kind) : undefined;
+  if (failure || (reply as { value: { ok?: unknown } }).value.ok !== false) {
+    noteStorageOutcome(failure, writes);
+  }
+  if (failure) {
+    throw failure;
+  }
+  return (reply as Extract<BackupReply, { type: "done" }>).value as BackupResults[K];
+}
+
+/** The backup archive of everything stored now: kits, samples, own library sounds, history and settings. */
+export function makeBackup(nowMs: number = Date.now()): Promise<Blob> {
   const settings: Record<string, string> = {};
   for (const key of backedUpSettingKeys) {
     const value = readSetting(key);
@@ -28,103 +64,35 @@ export async function collectBackup(nowMs: number = Date.now()): Promise<BackupC
       settings[key] = value;
     }
   }
-  return {
-    createdAt: nowMs,
-    settings,
-    kits,
-    samples,
-    library: library.filter((sound) => sound.collection !== starterCollection),
-    history,
-  };
+  return ask({ type: "write", createdAt: nowMs, settings });
 }
 
-export type StoreCounts = Readonly<Record<StoreName, number>>;
-
-/** What a restore would do: records it adds, records with the same id it replaces, settings it changes. */
-export interface RestorePlan {
-  readonly adds: StoreCounts;
-  readonly replaces: StoreCounts;
-  readonly settings: readonly string[];
-  /** Analyses beyond the history's cap once the backup's join the stored ones: the oldest go. */
-  readonly analysesOverCap: number;
-}
-
-function backupRecords(backup: BackupContents): Record<StoreName, readonly StoredRecord[]> {
-  return { kits: backup.kits, samples: backup.samples, library: backup.library, history: backup.history };
-}
-
-/**
- * Which analyses fall out when the backup's join the stored ones: the oldest beyond the cap, by
- * `createdAt`. Gives the stored ones to delete and the backup's ones not to write.
- */
-type Dated = Pick<HistoryEntry, "id" | "createdAt">;
-
-function historyBeyondCap(
-  stored: readonly Dated[],
-  incoming: readonly Dated[],
-): { readonly deletes: string[]; readonly skipped: Set<string> } {
-  const incomingIds = new Set(incoming.map((entry) => entry.id));
-  const joined = [...stored.filter((entry) => !incomingIds.has(entry.id)), ...incoming];
-  const dropped = joined.sort((a, b) => b.createdAt - a.createdAt).slice(historyCap);
-  return {
-    deletes: dropped.filter((entry) => !incomingIds.has(entry.id)).map((entry) => entry.id),
-    skipped: new Set(dropped.filter((entry) => incomingIds.has(entry.id)).map((entry) => entry.id)),
-  };
-}
-
-/** Compares the backup with what is stored now; changes nothing. */
-export async function planRestore(backup: BackupContents): Promise<RestorePlan> {
-  const records = backupRecords(backup);
-  const adds: Record<string, number> = {};
-  const replaces: Record<string, number> = {};
-  let analysesOverCap = 0;
-  for (const store of storeNames) {
-    // history entries are listed by their summaries: their audio stays where it is stored
-    const stored: readonly Dated[] | readonly StoredRecord[] =
-      store === "history" ? await listHistory() : await getAllRecords(store);
-    const storedIds = new Set(stored.map((record) => record.id));
-    replaces[store] = records[store].filter((record) => storedIds.has(record.id)).length;
-    adds[store] = records[store].length - replaces[store];
-    if (store === "history") {
-      const beyond = historyBeyondCap(stored as readonly Dated[], backup.history);
-      analysesOverCap = beyond.deletes.length + beyond.skipped.size;
-    }
+/** Reads and checks the backup file and compares it with what is stored now; changes nothing. */
+export async function planRestore(file: Blob): Promise<BackupFileOutcome<{ readonly plan: RestorePlan }>> {
+  const outcome = await ask({ type: "plan", file });
+  if (!outcome.ok) {
+    return outcome;
   }
-  const settings = Object.entries(backup.settings)
+  const settings = Object.entries(outcome.settings)
     .filter(([key, value]) => mergeSetting(key, readSetting(key), value) !== undefined)
     .map(([key]) => key);
-  return { adds: adds as StoreCounts, replaces: replaces as StoreCounts, settings, analysesOverCap };
+  return { ok: true, plan: { ...outcome.plan, settings } };
 }
 
 /**
- * Writes every record of the backup in one transaction over the four stores (a record with the same id is
- * replaced, never doubled; the history keeps its newest ten); the settings are written only after it
- * committed. A failure of the transaction leaves everything stored as it was.
+ * Restores the backup file: its records in one transaction over the four stores, then, only once that
+ * committed, its settings merged with the stored ones. A failure leaves everything stored as it was.
  */
-export async function applyRestore(backup: BackupContents): Promise<void> {
-  const beyond = historyBeyondCap(await listHistory(), backup.history);
-  const history = backup.history.filter((entry) => !beyond.skipped.has(entry.id));
-  await writeRecordsTogether({
-    puts: {
-      ...backupRecords(backup),
-      history: (function* () {
-        for (const entry of history) {
-          yield* storedHistoryRecords(entry);
-        }
-      })(),
-    },
-    // an entry replaced or evicted leaves no chunks behind
-    deletes: {
-      history: [
-        ...beyond.deletes.flatMap((id) => [id, chunkKeysOf(id)]),
-        ...history.map((e) => chunkKeysOf(e.id)),
-      ],
-    },
-  });
-  for (const [key, value] of Object.entries(backup.settings)) {
+export async function restoreBackup(file: Blob): Promise<BackupFileOutcome<object>> {
+  const outcome = await ask({ type: "restore", file });
+  if (!outcome.ok) {
+    return outcome;
+  }
+  for (const [key, value] of Object.entries(outcome.settings)) {
     const merged = mergeSetting(key, readSetting(key), value);
     if (merged !== undefined) {
       writeSetting(key, merged);
     }
   }
+  return { ok: true };
 }

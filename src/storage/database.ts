@@ -52,16 +52,24 @@ export function getRecord<T extends StoredRecord>(store: StoreName, id: string):
   }, false);
 }
 
-/** Every record of the store that passes its kind's check, in ascending `id` order; the rest are skipped. */
-export function getAllRecords<T extends StoredRecord>(store: StoreName): Promise<T[]> {
+/**
+ * Every record of the store that passes its kind's check, in ascending `id` order; the rest are skipped,
+ * their keys noted for the storage status or, where a worker reads for the page, put in `skippedKeys`.
+ */
+export function getAllRecords<T extends StoredRecord>(
+  store: StoreName,
+  skippedKeys?: unknown[],
+): Promise<T[]> {
   return withConnection(async (db) => {
     const values: unknown[] = await db.transaction(store, "readonly").store.getAll();
     const check = recordChecks[store];
     const skipped = values.filter((value) => !check(value));
-    noteSkippedRecords(
-      store,
-      skipped.map((value) => (value as { id?: unknown } | null)?.id),
-    );
+    const keys = skipped.map((value) => (value as { id?: unknown } | null)?.id);
+    if (skippedKeys) {
+      skippedKeys.push(...keys);
+    } else {
+      noteSkippedRecords(store, keys);
+    }
     return (skipped.length === 0 ? values : values.filter(check)) as T[];
   }, false);
 }

@@ -44,7 +44,7 @@ let writesStarted: Promise<unknown> = Promise.resolve();
  * after the writes begun before it: a list or measure made just after a save sees the saved entry, although
  * the save copies its samples for a while before the worker stores them.
  */
-function afterEarlierWrites<T>(writes: boolean, operation: () => Promise<T>): Promise<T> {
+export function afterEarlierWrites<T>(writes: boolean, operation: () => Promise<T>): Promise<T> {
   const settled = () => undefined;
   const result = writesStarted.then(operation);
   if (writes) {

@@ -1,6 +1,6 @@
 /** Starts the history worker: the database work on history entries (whole tracks) leaves the page. */
 
-import { portOf, type WorkerPort, type WorkerStarter } from "../platform/workers";
+import { askOnce, portOf, type WorkerStarter } from "../platform/workers";
 import type { HistoryReply, HistoryRequest } from "./historyMessages";
 
 export const startHistoryWorker: WorkerStarter<HistoryRequest, HistoryReply> = (events) =>
@@ -19,19 +19,5 @@ export function askHistoryWorker(
   request: HistoryRequest,
   transfer: ArrayBuffer[],
 ): Promise<HistoryReply> {
-  const failed: HistoryReply = { type: "error", kind: "failed", skipped: [] };
-  return new Promise((resolve) => {
-    let port: WorkerPort<HistoryRequest> | undefined;
-    const finish = (reply: HistoryReply) => {
-      port?.terminate();
-      resolve(reply);
-    };
-    try {
-      port = start({ onMessage: finish, onFault: () => finish(failed) });
-      port.post(request, transfer);
-    } catch {
-      // a worker that cannot start, or a request that cannot be posted
-      finish(failed);
-    }
-  });
+  return askOnce(start, request, transfer, { type: "error", kind: "failed", skipped: [] });
 }

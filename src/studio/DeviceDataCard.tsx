@@ -19,11 +19,8 @@ import {
   storedDataKept,
 } from "../platform/deviceStorage";
 import { saveDownload } from "../platform/download";
-import { type BackupContents, backupEntries, readBackup } from "../storage/backupArchive";
-import { backupRules } from "../storage/backupRules";
-import { applyRestore, collectBackup, planRestore, type RestorePlan } from "../storage/backupStore.browser";
+import { makeBackup, planRestore, type RestorePlan, restoreBackup } from "../storage/backupStore.browser";
 import { measureStores, type StoreAmount } from "../storage/storedAmounts";
-import { useFileWriter } from "../ui/useFileWriter.browser";
 import { useLifecycle } from "../ui/useLifecycle.browser";
 import {
   backUpLabel,
@@ -61,7 +58,8 @@ interface DeviceData {
 }
 
 interface Pending {
-  readonly backup: BackupContents;
+  /** The chosen backup, read again by the restore. */
+  readonly file: File;
   readonly plan: RestorePlan;
 }
 
@@ -98,7 +96,6 @@ export function DeviceDataCard({
 
   // Owns the card's first read: a read that ends after the card has closed is dropped.
   const life = useLifecycle();
-  const writeFile = useFileWriter();
   useEffect(() => {
     const read = life.beginRun();
     void readDeviceData().then((data) => {
@@ -115,14 +112,10 @@ export function DeviceDataCard({
     try {
       const now = new Date();
       const day = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, "0")}-${String(now.getDate()).padStart(2, "0")}`;
-      const contents = await collectBackup(now.getTime());
-      // The samples were read for this backup alone, so they move to the worker.
-      const file = await writeFile(
-        { kind: "zip", entries: backupEntries(contents), mtime: contents.createdAt },
-        "give",
-      );
-      if (file) {
-        saveDownload(file.bytes, `orvella-backup-${day}.zip`, zipMediaType);
+      const archive = await makeBackup(now.getTime());
+      // a backup finished after the card has closed is not offered
+      if (!life.disposed) {
+        saveDownload(archive, `orvella-backup-${day}.zip`, zipMediaType);
       }
     } catch (caught) {
       setError(backupFailedText + failureText(caught));
@@ -140,12 +133,12 @@ export function DeviceDataCard({
     setPending(undefined);
     setBusy(true);
     try {
-      const reading = readBackup(new Uint8Array(await file.arrayBuffer()), backupRules);
+      const reading = await planRestore(file);
       if (!reading.ok) {
         setError(restoreFailedText + reading.message);
         return;
       }
-      setPending({ backup: reading.backup, plan: await planRestore(reading.backup) });
+      setPending({ file, plan: reading.plan });
     } catch (caught) {
       setError(restoreFailedText + failureText(caught));
     } finally {
@@ -159,7 +152,11 @@ export function DeviceDataCard({
     }
     setBusy(true);
     try {
-      await applyRestore(pending.backup);
+      const outcome = await restoreBackup(pending.file);
+      if (!outcome.ok) {
+        setError(restoreFailedText + outcome.message);
+        return;
+      }
       void keepStoredData();
       setPending(undefined);
       setMessage(restoredText);
