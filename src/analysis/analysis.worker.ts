@@ -1,6 +1,7 @@
 /** Analysis worker entry: one request in, progress and one final message out. */
 
 import { type AnalysisRequest, type AnalysisWorkerMessage, runAnalysisRequest } from "./analysisMessages";
+import { warmUpFrames } from "./frameBatches";
 import { analyzeTrackSpread, startFrameWorkersAhead } from "./parallelFrames.browser";
 
 interface WorkerScope {
@@ -23,3 +24,6 @@ scope.onmessage = (event) => {
       ),
   );
 };
+
+// The track is still decoding: the batch code this worker also runs gets ready meanwhile.
+warmUpFrames();

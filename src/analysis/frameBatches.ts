@@ -176,6 +176,19 @@ export function transformBatch(request: FrameRequest): FrameBlock {
 }
 
 /**
+ * Runs a few frames of the usual framing through the batch code, so that the kernel is compiled, its
+ * logarithm probed and the code warmed before the first real batch (a worker does this while the
+ * track is still decoding).
+ */
+export function warmUpFrames(sampleRate = 44100, frameSize = 2048, hop = 1024): void {
+  const samples = new Float32Array(frameSize + 8 * hop);
+  for (let i = 0; i < samples.length; i++) {
+    samples[i] = Math.sin(i * 0.01);
+  }
+  transformBatch(frameRequest(samples, sampleRate, frameSize, hop, { first: 1, count: 8 }));
+}
+
+/**
  * The frames of a plan put together from its batches' blocks, in any order: the spectra as views of
  * each block, as computeStft's are of its one block, the records and the `describeFrames` values.
  */

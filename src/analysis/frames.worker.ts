@@ -1,6 +1,6 @@
 /** Frame worker entry: batches of frames in, their spectra and frame values moved out. */
 
-import { type FrameRequest, type FrameWorkerReply, transformBatch } from "./frameBatches";
+import { type FrameRequest, type FrameWorkerReply, transformBatch, warmUpFrames } from "./frameBatches";
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<FrameRequest>) => void) | null;
@@ -17,3 +17,6 @@ scope.onmessage = (event) => {
     scope.postMessage({ type: "error", message: error instanceof Error ? error.message : String(error) });
   }
 };
+
+// Started ahead of its first batch: the kernel and the batch code get ready meanwhile.
+warmUpFrames();
