@@ -110,6 +110,12 @@ describe("backup and restore on the device", () => {
     expect(reading.ok && reading.backup.library.map((s) => s.id)).toEqual(["lib-own"]);
   });
 
+  it("fails a backup that cannot be packed in the archive's own words, not as a storage failure", async () => {
+    await putRecord("library", sound("lib-own"));
+    // a ZIP archive cannot carry a time before 1980
+    await expect(makeBackup(0)).rejects.toThrow(/^date not in range/);
+  });
+
   it("shows what it adds and replaces, then merges by id and writes the settings", async () => {
     const stored = newKit("Old name", 1, () => 0.1);
     await putRecord("kits", stored);
