@@ -1,8 +1,20 @@
+import { createHash } from "node:crypto";
 import { unzipSync } from "fflate";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { threeMinuteTrack, trackSec } from "./fixtures";
-import { type App, captureDownload, closeApp, openApp, openTab, settle, watchLongTasks } from "./harness";
+import {
+  type App,
+  captureDownload,
+  closeApp,
+  hoverUntilWritten,
+  openApp,
+  openTab,
+  recordFileWrites,
+  settle,
+  startDragOut,
+  watchLongTasks,
+} from "./harness";
 
 const sampleRate = 44_100;
 
@@ -73,6 +85,36 @@ async function watchedDownload(
     workers: (await workers.take()).filter((name) => name !== "history"),
   };
 }
+
+/**
+ * Hovers the element until the page has written a file of `length` bytes (any file when absent), then drags
+ * it out twice once the page is quiet: the file's name, address and SHA-256, and the shorter of the two
+ * longest interface tasks (a busy machine's hiccup lands in one drag, work done in the drag in both).
+ */
+async function hoveredDragOut(
+  page: Page,
+  element: Locator,
+  written: () => Promise<number[]>,
+  length?: number,
+): Promise<{ fileName: string; url: string; sha256: string; longestMs: number }> {
+  await hoverUntilWritten(element, written, length);
+  const runs: { fileName: string; url: string; sha256: string; longestMs: number }[] = [];
+  for (let i = 0; i < 2; i++) {
+    await settle(page);
+    const longTasks = await watchLongTasks(page);
+    const { fileName, url } = await startDragOut(page, element);
+    const longestMs = Math.max(0, ...(await longTasks.take()));
+    const sha256 = await page.evaluate(async (address) => {
+      const digest = await crypto.subtle.digest("SHA-256", await (await fetch(address)).arrayBuffer());
+      return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, "0")).join("");
+    }, url);
+    runs.push({ fileName, url, sha256, longestMs });
+  }
+  expect(runs[1].sha256).toBe(runs[0].sha256);
+  return { ...runs[1], longestMs: Math.min(...runs.map((run) => run.longestMs)) };
+}
+
+const sha256Of = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 
 describe("files of a 3-minute track are written off the interface thread", () => {
   let app: App | undefined;
@@ -182,5 +224,42 @@ describe("files of a 3-minute track are written off the interface thread", () =>
       expect(workers.filter((name) => name === "file")).toHaveLength(2);
       expect(longestMs).toBeLessThan(onPageBoundMs);
     }
+  });
+
+  it("drags out a hovered stem and the producer pack, written ahead, without a long task", async () => {
+    app = await openApp();
+    const { page } = app;
+    const written = await recordFileWrites(page);
+    await analyzeLongTrack(page);
+
+    const packButton = page.getByRole("button", { name: "Producer Pack" });
+    const pack = await hoveredDragOut(page, packButton, written);
+    expect(pack.fileName).toBe("Long Mix-producer-pack.zip");
+    expect(pack.longestMs).toBeLessThan(onPageBoundMs);
+    // The dragged archive holds what the pressed button's does; only the entries' times may differ.
+    const dragged = unzipSync(
+      Uint8Array.from(
+        await page.evaluate(async (address) => {
+          return Array.from(new Uint8Array(await (await fetch(address)).arrayBuffer()));
+        }, pack.url),
+      ),
+    );
+    const pressed = unzipSync(new Uint8Array((await captureDownload(page, () => packButton.click())).bytes));
+    expect(Object.keys(dragged)).toEqual(Object.keys(pressed));
+    for (const [name, bytes] of Object.entries(dragged)) {
+      expect(sha256Of(bytes), name).toBe(sha256Of(pressed[name]));
+    }
+
+    const panel = page.getByRole("region", { name: "Stem separation" });
+    await panel.getByRole("button", { name: "Separate stems (on-device)" }).click();
+    await panel.getByText("Stereo, vocals removed").waitFor({ timeout: 90_000 });
+    const stemBytes = 44 + 4 * trackSec * sampleRate;
+    const stem = await hoveredDragOut(page, panel.locator("li.stem-row").nth(1), written, stemBytes);
+    expect(stem.fileName).toBe("Long_Mix-instrumental.wav");
+    expect(stem.longestMs).toBeLessThan(onPageBoundMs);
+    const download = await captureDownload(page, () =>
+      panel.getByRole("button", { name: "WAV" }).nth(1).click(),
+    );
+    expect(stem.sha256).toBe(sha256Of(download.bytes));
   });
 });

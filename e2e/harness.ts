@@ -1,6 +1,13 @@
 import { readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { type Browser, type BrowserContext, chromium, type Download, type Page } from "playwright-core";
+import {
+  type Browser,
+  type BrowserContext,
+  chromium,
+  type Download,
+  type Locator,
+  type Page,
+} from "playwright-core";
 import { expect, inject } from "vitest";
 import { chromiumArgs, chromiumPath } from "./chromium";
 import { runTempDir } from "./tempDir";
@@ -97,6 +104,62 @@ export async function captureDownload(
   const bytes = await readFile(path);
   await rm(dir, { recursive: true, force: true });
   return { fileName: download.suggestedFilename(), bytes, download };
+}
+
+/** What a drag out of the page offers: the "DownloadURL" item's media type, file name and blob address. */
+export interface DragOutItem {
+  readonly mediaType: string;
+  readonly fileName: string;
+  readonly url: string;
+}
+
+/** Starts a drag on the element as the browser would and reads the file item it puts on the drag data. */
+export async function startDragOut(page: Page, element: Locator): Promise<DragOutItem> {
+  const dataTransfer = await page.evaluateHandle(() => new DataTransfer());
+  await element.dispatchEvent("dragstart", { dataTransfer });
+  const item = await dataTransfer.evaluate((data) => data.getData("DownloadURL"));
+  const match = /^([^:]+):([^:]+):(blob:.+)$/.exec(item);
+  if (!match) {
+    throw new Error(`no file on the drag data: "${item}"`);
+  }
+  return { mediaType: match[1], fileName: match[2], url: match[3] };
+}
+
+/** The byte lengths of the files the page's file-writing workers finish from now on. */
+export async function recordFileWrites(page: Page): Promise<() => Promise<number[]>> {
+  await page.evaluate(() => {
+    const written: number[] = [];
+    (window as unknown as { fileWrites: number[] }).fileWrites = written;
+    const Original = window.Worker;
+    window.Worker = class extends Original {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        super(url, options);
+        if (options?.name === "file") {
+          this.addEventListener("message", (event) => {
+            if (event.data?.type === "done") {
+              written.push(event.data.file.bytes.byteLength);
+            }
+          });
+        }
+      }
+    };
+  });
+  return () => page.evaluate(() => (window as unknown as { fileWrites: number[] }).fileWrites.slice());
+}
+
+/** Hovers the element until the page has written a file of `length` bytes (any file when absent). */
+export async function hoverUntilWritten(
+  element: Locator,
+  written: () => Promise<number[]>,
+  length?: number,
+): Promise<void> {
+  const before = (await written()).length;
+  await element.hover();
+  await expect
+    .poll(async () => (await written()).slice(before).some((n) => length === undefined || n === length), {
+      timeout: 30_000,
+    })
+    .toBe(true);
 }
 
 /** Reads a settings value in the page. */

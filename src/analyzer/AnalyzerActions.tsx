@@ -9,7 +9,7 @@ import { type HitMatchReport, hitMatchReports } from "../drums/similarity";
 import { zipMediaType } from "../formats/zip";
 import { playSample } from "../kits/playback.browser";
 import { listLibrarySamples } from "../library/libraryStore.browser";
-import { gatherPack, type PackReadings, packFromAnalysis } from "../packs/packFromAnalysis";
+import { gatherPack, type PackReadings, packFileName, packFromAnalysis } from "../packs/packFromAnalysis";
 import { producerPackEntries } from "../packs/producerPack";
 import { saveDownload } from "../platform/download";
 import { dragOutHint, offerDragOut } from "../platform/dragOut";
@@ -21,6 +21,7 @@ import { sendSamplesToKit, sendTrackToSampler } from "../storage/channels";
 import type { LibrarySample } from "../storage/librarySample";
 import { recordStat } from "../storage/usage.browser";
 import { SegmentedControl } from "../ui/SegmentedControl";
+import { useDragFiles } from "../ui/useDragFiles.browser";
 import { useFileWriter } from "../ui/useFileWriter.browser";
 import { useLifecycle } from "../ui/useLifecycle.browser";
 import "./analyzerActions.css";
@@ -142,6 +143,16 @@ export function AnalyzerActionGrid(props: AnalyzerActionsProps) {
   const [matching, setMatching] = useState(false);
   const [packing, setPacking] = useState(false);
   const writeFile = useFileWriter();
+  // The dragged pack is the full mix's, with the readings that flow onward now.
+  const dragFiles = useDragFiles([
+    track.pcm,
+    track.sampleRate,
+    result,
+    fileName,
+    onward?.bpm,
+    onward?.key,
+    producerHits,
+  ]);
   const [message, setMessage] = useState("");
   // Guards against a second press landing before the busy state is drawn.
   const busy = useRef({ matching: false, packing: false });
@@ -251,13 +262,36 @@ export function AnalyzerActionGrid(props: AnalyzerActionsProps) {
     }
   };
 
-  // The drag needs the bytes at once, so the pack is built during the drag's start (the pointer waits).
+  /**
+   * Gathers the pack while the pointer rests on the button and writes its archive on a worker, ready for
+   * a drag. The producer's hits take a third of a second to find on this thread, more than the drag's
+   * wait they would save, so with those the drag builds the pack itself.
+   */
+  const prepareDragOut = () => {
+    if (!hasTrack(props) || producerHits) {
+      return;
+    }
+    dragFiles.prepare("pack", () => {
+      const { pack } = gatherPack(track.pcm, track.sampleRate, result, fileName, packReadingsOf(fullMix));
+      return {
+        job: { kind: "zip", entries: producerPackEntries(pack), mtime: Date.now() },
+        handover: "give",
+      };
+    });
+  };
+
+  // The drag needs the bytes at once: the archive written ahead, else the pack is built here (the pointer waits).
   const dragOutProducerPack = (event: DragEvent<HTMLButtonElement>) => {
     if (!hasTrack(props) || busy.current.packing) {
       event.preventDefault();
       return;
     }
     setMessage("");
+    const ready = dragFiles.ready("pack");
+    if (ready) {
+      offerDragOut(event.dataTransfer, ready.bytes, packFileName(fileName), zipMediaType);
+      return;
+    }
     try {
       const { archive, fileName: packName } = packFromAnalysis(
         track.pcm,
@@ -311,6 +345,8 @@ export function AnalyzerActionGrid(props: AnalyzerActionsProps) {
         onClick={exportProducerPack}
         draggable={!packing}
         title={dragOutHint}
+        onPointerEnter={prepareDragOut}
+        onFocus={prepareDragOut}
         onDragStart={dragOutProducerPack}
       >
         {packing ? (

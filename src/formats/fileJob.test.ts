@@ -68,6 +68,22 @@ describe("file jobs", () => {
     expect(file.quality?.pass).toBe(true);
   });
 
+  it.each([
+    ["a mono 16-bit WAV", pcm16Wav(mono.slice(), 22_050), encodeWavMono(mono, 22_050)],
+    [
+      "a stereo 16-bit WAV",
+      pcm16Wav(interleaved.slice(), 44_100, true),
+      encodeWavStereo(left, right, 44_100),
+    ],
+    ["a float WAV", float32Wav(stored.slice(), 48_000), encodeFloatWav(stored, 48_000)],
+  ])("write %s unchecked, as its encoder does", (_, wav, direct) => {
+    const file = finalFile(viaMessage({ kind: "wav", wav }));
+    expect(Buffer.compare(file.bytes, direct)).toBe(0);
+    expect(file.quality).toBeUndefined();
+    const moved = new Float32Array([0.5]);
+    expect(fileJobSamples(withSamples({ kind: "wav", wav }, [moved]))).toEqual([moved]);
+  });
+
   it("report what the writers refuse as one error", () => {
     const job: FileJob = {
       kind: "zip",

@@ -1,13 +1,14 @@
 /**
- * "Write these samples into this file" as one request: a checked 16-bit WAV, or a ZIP archive whose WAV
- * entries are written from their samples. The same request gives the same bytes in a worker and in place.
+ * "Write these samples into this file" as one request: a WAV, a checked 16-bit WAV, or a ZIP archive whose
+ * WAV entries are written from their samples. The same request gives the same bytes in a worker and in place.
  */
 
-import { isSampleWav, type Pcm16Wav, type SampleWav, writeCheckedWav } from "./sampleWav";
+import { encodeSampleWav, isSampleWav, type Pcm16Wav, type SampleWav, writeCheckedWav } from "./sampleWav";
 import type { QualityResult } from "./wavCheck";
 import { buildZip, type ZipEntry } from "./zip";
 
 export type FileJob =
+  | { readonly kind: "wav"; readonly wav: SampleWav }
   | { readonly kind: "checked-wav"; readonly wav: Pcm16Wav }
   | { readonly kind: "zip"; readonly entries: readonly ZipEntry[]; readonly mtime: number };
 
@@ -24,7 +25,7 @@ export type FileJobMessage =
 
 /** The sample arrays of the job, in the order `withSamples` takes their replacements. */
 export function fileJobSamples(job: FileJob): Float32Array[] {
-  if (job.kind === "checked-wav") {
+  if (job.kind !== "zip") {
     return [job.wav.samples];
   }
   return job.entries.flatMap((entry) => (isSampleWav(entry.bytes) ? [entry.bytes.samples] : []));
@@ -32,6 +33,9 @@ export function fileJobSamples(job: FileJob): Float32Array[] {
 
 /** The same job with its sample arrays replaced, in `fileJobSamples` order. */
 export function withSamples(job: FileJob, samples: readonly Float32Array[]): FileJob {
+  if (job.kind === "wav") {
+    return { ...job, wav: { ...job.wav, samples: samples[0] } };
+  }
   if (job.kind === "checked-wav") {
     return { ...job, wav: { ...job.wav, samples: samples[0] } };
   }
@@ -47,6 +51,9 @@ export function withSamples(job: FileJob, samples: readonly Float32Array[]): Fil
 }
 
 export function writeFileJob(job: FileJob): WrittenFile {
+  if (job.kind === "wav") {
+    return { bytes: encodeSampleWav(job.wav) };
+  }
   if (job.kind === "checked-wav") {
     return writeCheckedWav(job.wav);
   }

@@ -17,6 +17,7 @@ import { recordStat } from "../storage/usage.browser";
 import { LabeledSlider } from "../ui/LabeledSlider";
 import type { LeaveGuard } from "../ui/leaveGuard";
 import { UndoNotice } from "../ui/UndoNotice";
+import { useDragFiles } from "../ui/useDragFiles.browser";
 import { useFileDrop } from "../ui/useFileDrop.browser";
 import { useFileWriter } from "../ui/useFileWriter.browser";
 import { useLifecycle } from "../ui/useLifecycle.browser";
@@ -31,7 +32,13 @@ import {
   padKeys,
   updatePad,
 } from "./kit";
-import { kitArchiveEntries, kitArchiveFileName, noSamplesToExportMessage, padWavFile } from "./kitArchive";
+import {
+  kitArchiveEntries,
+  kitArchiveFileName,
+  noSamplesToExportMessage,
+  padWavEntry,
+  padWavFile,
+} from "./kitArchive";
 import { createKitSession, kitStorageTexts } from "./kitSession";
 import { kitStorage } from "./kitStore.browser";
 import { PadTrimWaveform } from "./PadTrimWaveform";
@@ -104,6 +111,11 @@ function isOneLineTextField(target: EventTarget | null): boolean {
   return ["text", "search", "email", "url", "tel", "password", ""].includes(target.type);
 }
 
+/** What a pad's dragged file is made of: its place, its sample and its trim. */
+function padDragItem(index: number, pad: Pad): string {
+  return `${index}:${pad.sampleId}:${pad.trimStart}:${pad.trimEnd}`;
+}
+
 export interface KitBuilderScreenProps {
   /** Given the screen's guard of unsaved kit changes while it is open, and undefined when it closes. */
   readonly onLeaveGuard?: (guard: LeaveGuard | undefined) => void;
@@ -128,6 +140,8 @@ export function KitBuilderScreen({ onLeaveGuard, audioOutput }: KitBuilderScreen
   // Owns the screen's timers and its key listener; disposed on unmount.
   const life = useLifecycle();
   const writeFile = useFileWriter();
+  // A pad's file is written ahead while the pointer rests on it; a change of the pads drops it.
+  const dragFiles = useDragFiles([kit.pads]);
   const kitRef = useRef(kit);
   kitRef.current = kit;
   // The kit as last started, opened or saved: anything else on the pads is unsaved work.
@@ -334,6 +348,21 @@ export function KitBuilderScreen({ onLeaveGuard, audioOutput }: KitBuilderScreen
     });
     showKit(replacement);
   };
+  /** Reads the pad's sample if need be, then writes its file on a worker, ready for a drag. */
+  const preparePadDrag = (index: number, pad: Pad) => {
+    if (pad.sampleId === null) {
+      return;
+    }
+    void resolveSample(pad.sampleId).then((sample) => {
+      if (sample) {
+        dragFiles.prepare(padDragItem(index, pad), () => ({
+          job: { kind: "wav", wav: padWavEntry(index + 1, pad, sample).bytes },
+          handover: "keep",
+        }));
+      }
+    });
+  };
+
   const onUndoDelete = () => {
     const entry = kitDeletion.undo();
     // The kit comes back on the pads unless another one has been started or opened meanwhile.
@@ -518,13 +547,18 @@ export function KitBuilderScreen({ onLeaveGuard, audioOutput }: KitBuilderScreen
                   void resolveSample(each.sampleId);
                 }
               }}
+              onPointerEnter={() => preparePadDrag(index, each)}
+              onFocus={() => preparePadDrag(index, each)}
               onDragStart={(event) => {
                 const sample = each.sampleId === null ? undefined : cached(each.sampleId);
                 if (!sample) {
                   event.preventDefault();
                   return;
                 }
-                const file = padWavFile(index + 1, each, sample);
+                const ready = dragFiles.ready(padDragItem(index, each));
+                const file = ready
+                  ? { name: padWavEntry(index + 1, each, sample).name, bytes: ready.bytes }
+                  : padWavFile(index + 1, each, sample);
                 offerDragOut(event.dataTransfer, file.bytes, file.name, wavMediaType);
               }}
             >

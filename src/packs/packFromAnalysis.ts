@@ -55,6 +55,11 @@ export function packKitName(fileName: string): string {
   return stripLastExtension(fileName) || defaultKitName;
 }
 
+/** The pack's download name: "${kitName}-producer-pack.zip" (not sanitised). */
+export function packFileName(fileName: string): string {
+  return `${packKitName(fileName)}-producer-pack.zip`;
+}
+
 /** Readings that flow into the pack in place of the analysis's own: tempo, key text and, when given, the hits. */
 export interface PackReadings {
   readonly bpm: number;
@@ -114,5 +119,5 @@ export function gatherPack(
     drumMidi: writeMidiFile(hitsToMidiNotes(hits), { bpm }),
     matches,
   };
-  return { pack, fileName: `${kitName}-producer-pack.zip` };
+  return { pack, fileName: packFileName(fileName) };
 }

@@ -1,5 +1,6 @@
 import { Scissors, Square } from "lucide-react";
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { pcm16Wav } from "../formats/sampleWav";
 import { encodeWavMono } from "../formats/wav";
 import { padForKey, padKeys } from "../kits/kit";
 import { MidiPanel, midiTexts } from "../midi/MidiPanel";
@@ -17,6 +18,7 @@ import {
 } from "../storage/channels";
 import { recordStat } from "../storage/usage.browser";
 import { SegmentedControl } from "../ui/SegmentedControl";
+import { useDragFiles } from "../ui/useDragFiles.browser";
 import { useFileWriter } from "../ui/useFileWriter.browser";
 import { useLifecycle } from "../ui/useLifecycle.browser";
 import { takesTyping, useSpaceKey } from "../ui/useSpaceKey.browser";
@@ -64,6 +66,8 @@ export function SamplerScreen({ onOpenAnalyzer, onSendToKits }: SamplerScreenPro
   const [loop, setLoop] = useState(true);
   const [shaped, setShaped] = useState<readonly ShapedChop[]>([]);
   const clips = useMemo(() => shaped.map((s) => s.clip), [shaped]);
+  // A chop's file is written ahead while the pointer rests on its clip; new chops drop it.
+  const dragFiles = useDragFiles([clips]);
   // Clips answer notes 36, 37, … unless learned otherwise; a press while armed picks the clip to learn.
   const [clipMap, setClipMap] = useState(() => readMidiSettings().clips ?? defaultMidiMap(clipMapSize));
   const [armLearn, setArmLearn] = useState(false);
@@ -152,6 +156,12 @@ export function SamplerScreen({ onOpenAnalyzer, onSendToKits }: SamplerScreenPro
     launcher.buffers.clear();
     setShaped((previous) => shapeChops(track, edit(previous.map((s) => s.chop)), previous));
   };
+
+  const prepareDrag = (index: number) =>
+    dragFiles.prepare(String(index), () => {
+      const clip = clips[index];
+      return clip && { job: { kind: "wav", wav: pcm16Wav(clip.pcm, clip.sampleRate) }, handover: "keep" };
+    });
 
   // The clips stay for playing, so the worker gets copies.
   const exportChopsArchive = async () => {
@@ -272,14 +282,13 @@ export function SamplerScreen({ onOpenAnalyzer, onSendToKits }: SamplerScreenPro
                   aria-keyshortcuts={padKeys[index]?.toUpperCase()}
                   draggable
                   title={dragOutHint}
+                  onPointerEnter={() => prepareDrag(index)}
+                  onFocus={() => prepareDrag(index)}
                   onDragStart={(event) => {
                     const name = chopEntryName(clip, index + 1).replace(/^chops\//, "");
-                    offerDragOut(
-                      event.dataTransfer,
-                      encodeWavMono(clip.pcm, clip.sampleRate),
-                      name,
-                      wavMediaType,
-                    );
+                    const bytes =
+                      dragFiles.ready(String(index))?.bytes ?? encodeWavMono(clip.pcm, clip.sampleRate);
+                    offerDragOut(event.dataTransfer, bytes, name, wavMediaType);
                   }}
                   onClick={() => {
                     if (armLearn) {

@@ -8,6 +8,7 @@ import { dragOutHint, offerDragOut } from "../platform/dragOut";
 import { appendQualityRecord } from "../storage/qualityLog.browser";
 import { SegmentedControl } from "../ui/SegmentedControl";
 import { TrackPlayer } from "../ui/TrackPlayer";
+import { useDragFiles } from "../ui/useDragFiles.browser";
 import { useFileWriter } from "../ui/useFileWriter.browser";
 import { rememberDrumStem } from "./drumStem.browser";
 import { monoMixInSlices } from "./monoMix.browser";
@@ -114,6 +115,8 @@ function SeparationPanelBody(props: SeparationPanelProps) {
   /** Counts the finished splits' preview runs; a mix made for an earlier one is dropped. */
   const previewRunRef = useRef(0);
   const writeFile = useFileWriter();
+  // One stem's file at a time is written ahead for a drag; a new split drops it.
+  const dragFiles = useDragFiles([state.stems, sampleRate]);
   const [writeError, setWriteError] = useState<string | undefined>(undefined);
   const onSeparatedRef = useRef(props.onSeparated);
   onSeparatedRef.current = props.onSeparated;
@@ -221,13 +224,28 @@ function SeparationPanelBody(props: SeparationPanelProps) {
     }
   };
 
-  // A drag needs the file at once, so it is written here while the pointer waits.
+  /** Writes the stem's file on a worker while the pointer rests on its row, ready for a drag. */
+  const prepareDrag = (kind: RowKind) =>
+    dragFiles.prepare(kind, () => {
+      const stem = stemOf(kind);
+      return (
+        stem && {
+          job: { kind: "checked-wav", wav: pcm16Wav(stem.samples, sampleRate, stem.stereo) },
+          handover: "keep",
+        }
+      );
+    });
+
+  // A drag needs the file at once: the one written ahead, else it is written here while the pointer waits.
   const dragOut = (kind: RowKind, dataTransfer: DataTransfer) => {
     const stem = stemOf(kind);
     if (!stem) {
       return;
     }
-    const { bytes, quality } = stemWav(stem.samples, stem.stereo, sampleRate);
+    const ready = dragFiles.ready(kind);
+    const { bytes, quality } = ready?.quality
+      ? { bytes: ready.bytes, quality: ready.quality }
+      : stemWav(stem.samples, stem.stereo, sampleRate);
     appendQualityRecord("stem", quality.pass);
     offerDragOut(dataTransfer, bytes, stemFileName(fileName, kind), wavMediaType);
   };
@@ -307,6 +325,7 @@ function SeparationPanelBody(props: SeparationPanelProps) {
                 playing={playing === stem.kind}
                 onPlay={togglePlay}
                 onDownload={(kind) => void download(kind)}
+                onPrepareDrag={prepareDrag}
                 onDragOut={dragOut}
               />
             ))}
@@ -338,17 +357,22 @@ interface StemRowProps {
   readonly playing: boolean;
   readonly onPlay: (kind: RowKind) => void;
   readonly onDownload: (kind: RowKind) => void;
+  /** The pointer or focus came to the row: a drag may follow. */
+  readonly onPrepareDrag: (kind: RowKind) => void;
   /** The row dragged out of the page: put the stem's file on the drag data. */
   readonly onDragOut: (kind: RowKind, dataTransfer: DataTransfer) => void;
 }
 
-function StemRow({ kind, subtitle, present, playing, onPlay, onDownload, onDragOut }: StemRowProps) {
+function StemRow(props: StemRowProps) {
+  const { kind, subtitle, present, playing, onPlay, onDownload, onPrepareDrag, onDragOut } = props;
   const title = rowTitles[kind];
   return (
     <li
       className="stem-row"
       draggable={present}
       title={present ? dragOutHint : undefined}
+      onPointerEnter={present ? () => onPrepareDrag(kind) : undefined}
+      onFocus={present ? () => onPrepareDrag(kind) : undefined}
       onDragStart={(event) => onDragOut(kind, event.dataTransfer)}
     >
       <button
