@@ -7,6 +7,7 @@ import { drumLoop, wavBytes, writeFixture } from "./fixtures";
 import {
   type App,
   closeApp,
+  expectSameEntries,
   hoverUntilWritten,
   openApp,
   openTab,
@@ -43,11 +44,7 @@ async function expectWrittenAhead(
   expect(ahead.fileName).toBe(onSpot.fileName);
   if (onSpot.mediaType === "application/zip") {
     // The entries' times are those of their writing.
-    const [a, b] = [unzipSync(ahead.bytes), unzipSync(onSpot.bytes)];
-    expect(Object.keys(a)).toEqual(Object.keys(b));
-    for (const name of Object.keys(a)) {
-      expect(Buffer.compare(a[name], b[name]), name).toBe(0);
-    }
+    expectSameEntries(ahead.bytes, onSpot.bytes);
   } else {
     expect(Buffer.compare(ahead.bytes, onSpot.bytes)).toBe(0);
   }

@@ -7,6 +7,7 @@ import {
   type App,
   captureDownload,
   closeApp,
+  expectSameEntries,
   hoverUntilWritten,
   openApp,
   openTab,
@@ -126,11 +127,14 @@ describe("files of a 3-minute track are written off the interface thread", () =>
   it("writes and checks a stereo stem WAV", async () => {
     app = await openApp();
     const { page } = app;
+    const written = await recordFileWrites(page);
     await analyzeLongTrack(page);
     const panel = page.getByRole("region", { name: "Stem separation" });
     await panel.getByRole("button", { name: "Separate stems (on-device)" }).click();
     await panel.getByText("Stereo, vocals removed").waitFor({ timeout: 90_000 });
     const instrumental = panel.getByRole("button", { name: "WAV" }).nth(1);
+    // The pointer on the row writes the stem ahead for a drag; each press then writes its own.
+    await hoverUntilWritten(instrumental, written, 44 + 4 * trackSec * sampleRate);
     const { bytes, longestMs, workers } = await watchedDownload(page, () => instrumental.click());
     expect(bytes.length).toBe(44 + 4 * trackSec * sampleRate);
     expect(workers.filter((name) => name === "file")).toHaveLength(2);
@@ -190,10 +194,12 @@ describe("files of a 3-minute track are written off the interface thread", () =>
   it("writes the producer pack", async () => {
     app = await openApp();
     const { page } = app;
+    const written = await recordFileWrites(page);
     await analyzeLongTrack(page);
-    const { bytes, longestMs, workers } = await watchedDownload(page, () =>
-      page.getByRole("button", { name: "Producer Pack" }).click(),
-    );
+    const packButton = page.getByRole("button", { name: "Producer Pack" });
+    // The pointer on the button writes the pack ahead for a drag; each press then writes its own.
+    await hoverUntilWritten(packButton, written);
+    const { bytes, longestMs, workers } = await watchedDownload(page, () => packButton.click());
     const names = Object.keys(unzipSync(new Uint8Array(bytes)));
     expect(names.filter((name) => name.startsWith("oneshots/")).length).toBeGreaterThan(0);
     expect(workers.filter((name) => name === "file")).toHaveLength(2);
@@ -237,18 +243,12 @@ describe("files of a 3-minute track are written off the interface thread", () =>
     expect(pack.fileName).toBe("Long Mix-producer-pack.zip");
     expect(pack.longestMs).toBeLessThan(onPageBoundMs);
     // The dragged archive holds what the pressed button's does; only the entries' times may differ.
-    const dragged = unzipSync(
-      Uint8Array.from(
-        await page.evaluate(async (address) => {
-          return Array.from(new Uint8Array(await (await fetch(address)).arrayBuffer()));
-        }, pack.url),
-      ),
+    const dragged = await page.evaluate(
+      async (address) => Array.from(new Uint8Array(await (await fetch(address)).arrayBuffer())),
+      pack.url,
     );
-    const pressed = unzipSync(new Uint8Array((await captureDownload(page, () => packButton.click())).bytes));
-    expect(Object.keys(dragged)).toEqual(Object.keys(pressed));
-    for (const [name, bytes] of Object.entries(dragged)) {
-      expect(sha256Of(bytes), name).toBe(sha256Of(pressed[name]));
-    }
+    const pressed = await captureDownload(page, () => packButton.click());
+    expectSameEntries(Uint8Array.from(dragged), new Uint8Array(pressed.bytes));
 
     const panel = page.getByRole("region", { name: "Stem separation" });
     await panel.getByRole("button", { name: "Separate stems (on-device)" }).click();

@@ -1,5 +1,6 @@
 import { readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
+import { unzipSync } from "fflate";
 import {
   type Browser,
   type BrowserContext,
@@ -160,6 +161,15 @@ export async function hoverUntilWritten(
       timeout: 30_000,
     })
     .toBe(true);
+}
+
+/** Expects two archives to hold the same entries, in order, byte for byte (their times may differ). */
+export function expectSameEntries(archive: Uint8Array, other: Uint8Array): void {
+  const [a, b] = [unzipSync(archive), unzipSync(other)];
+  expect(Object.keys(a)).toEqual(Object.keys(b));
+  for (const name of Object.keys(a)) {
+    expect(Buffer.compare(a[name], b[name]), name).toBe(0);
+  }
 }
 
 /** Reads a settings value in the page. */
