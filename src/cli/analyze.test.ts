@@ -3,6 +3,7 @@ import { spawnSync } from "node:child_process";
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
+import { unzipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { analyzeTrack } from "../analysis/analyzeTrack";
 import { decodeAudioFile } from "../analysis/decode";
@@ -151,7 +152,9 @@ describe.skipIf(!hasFfmpeg)("orvella analyze", () => {
     await inThisProcess(() => runPack([join(dir, "producer.wav"), "--producer", "-o", join(dir, "here")]));
     expect(orvella("pack", "producer.wav", "--producer", "-o", "built").code).toBe(0);
     const zip = "producer-producer-pack.zip";
-    expect(readFileSync(join(dir, "built", zip)).equals(readFileSync(join(dir, "here", zip)))).toBe(true);
+    // The same entries, byte for byte (the archives' own times are the seconds they were written in).
+    const entries = (folder: string) => unzipSync(new Uint8Array(readFileSync(join(dir, folder, zip))));
+    expect(entries("built")).toEqual(entries("here"));
   });
 
   it("analyses every accepted format in parallel, with results equal to one-file runs", () => {
