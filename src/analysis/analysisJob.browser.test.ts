@@ -10,7 +10,7 @@ import {
 import type { AnalysisRequest, AnalysisWorkerMessage } from "./analysisMessages";
 import type { DecodedAudio } from "./decode";
 import type { AnalysisResult } from "./types";
-import type { DecodedForAnalysis } from "./workerDecoder.browser";
+import type { DecodedForAnalysis, EarlyCopy } from "./workerDecoder.browser";
 
 const result = { durationSec: 1 } as unknown as AnalysisResult;
 const track: DecodedAudio = {
@@ -218,6 +218,68 @@ describe("analysis job", () => {
     expect(h.workers[0].posted).toEqual([
       { request: { pcm: pcmCopy, sampleRate: 8000 }, transfer: [pcmCopy.buffer] },
     ]);
+  });
+
+  it("sends a copy that comes before the track at once; the worker's replies wait for the track", async () => {
+    let finish: (audio: DecodedForAnalysis) => void = () => undefined;
+    let early: EarlyCopy = () => undefined;
+    const h = harness({
+      decode: (_, onCopy) =>
+        new Promise<DecodedForAnalysis>((resolve) => {
+          finish = resolve;
+          early = onCopy;
+        }),
+    });
+    const started = h.job.start(file("early.wav"));
+    const pcmCopy = track.pcm.slice();
+    early(pcmCopy, 8000);
+    expect(h.workers[0].posted).toEqual([
+      { request: { pcm: pcmCopy, sampleRate: 8000 }, transfer: [pcmCopy.buffer] },
+    ]);
+    // The whole analysis may end before the channels are in.
+    h.reply({ type: "progress", stage: "spectrum", fraction: 0.35 });
+    h.reply({ type: "done", result });
+    expect(h.job.state).toMatchObject({ status: "decoding", result: undefined });
+    finish({ track });
+    await started;
+    expect(h.states.slice(-4).map((s) => [s.status, s.stage])).toEqual([
+      ["decoding", ""],
+      ["analyzing", "starting"],
+      ["analyzing", "spectrum"],
+      ["done", "spectrum"],
+    ]);
+    expect(h.onDone).toHaveBeenCalledWith(result, track, "early.wav");
+    expect(h.workers[0].posted).toHaveLength(1);
+    expect(h.onTrack.mock.invocationCallOrder[0]).toBeLessThan(h.onDone.mock.invocationCallOrder[0]);
+  });
+
+  it("drops held replies on cancel and leaves a copy at a refused rate to the track's checks", async () => {
+    let finish: (audio: DecodedForAnalysis) => void = () => undefined;
+    let early: EarlyCopy = () => undefined;
+    const h = harness({
+      decode: (_, onCopy) =>
+        new Promise<DecodedForAnalysis>((resolve) => {
+          finish = resolve;
+          early = onCopy;
+        }),
+    });
+    const first = h.job.start(file("a.wav"));
+    early(track.pcm.slice(), 8000);
+    h.reply({ type: "done", result });
+    h.job.cancel();
+    finish({ track });
+    await first;
+    expect(h.job.state).toMatchObject({ status: "idle", track: undefined, result: undefined });
+    expect(h.onTrack).not.toHaveBeenCalled();
+    expect(h.onDone).not.toHaveBeenCalled();
+
+    const second = h.job.start(file("b.wav"));
+    early(track.pcm.slice(), 4000);
+    expect(h.workers[1].posted).toEqual([]);
+    finish({ track: { ...track, sampleRate: 4000 } });
+    await second;
+    expect(h.job.state).toMatchObject({ status: "error", track: undefined });
+    expect(h.workers[1]).toMatchObject({ terminated: true, posted: [] });
   });
 
   it("ends the worker started for a decode that fails, or completes after cancel or dispose", async () => {

@@ -7,7 +7,7 @@ import { startAnalysisWorker } from "./analysisWorker.browser";
 import { type AudioFileSource, type DecodedAudio, unsupportedFileTypeMessage } from "./decode";
 import { trackRefusal } from "./trackLimits";
 import type { AnalysisResult } from "./types";
-import { type DecodedForAnalysis, decodeForAnalysisOffThread } from "./workerDecoder.browser";
+import { type DecodedForAnalysis, decodeForAnalysisOffThread, type EarlyCopy } from "./workerDecoder.browser";
 
 export type AnalysisJobStatus = "idle" | "decoding" | "analyzing" | "done" | "error";
 
@@ -45,8 +45,11 @@ export interface AnalysisJobOptions {
   onTrack?(track: DecodedAudio, fileName: string): void;
   /** A finished analysis, after the state became `done` and the worker was ended. */
   onDone?(result: AnalysisResult, track: DecodedAudio, fileName: string): void;
-  /** Decodes the file; a copy of the mono mix made with it is moved to the worker as it is. */
-  decode?: (file: AudioFileSource) => Promise<DecodedForAnalysis>;
+  /**
+   * Decodes the file; a copy of the mono mix made with it is moved to the worker as it is. A copy given
+   * to `onCopy` before the track is sent to the worker at once.
+   */
+  decode?: (file: AudioFileSource, onCopy: EarlyCopy) => Promise<DecodedForAnalysis>;
   startWorker?: WorkerStarter<AnalysisRequest, AnalysisWorkerMessage>;
 }
 
@@ -70,10 +73,15 @@ function messageOf(error: unknown): string {
 
 /** A framework-free job host; at most one worker runs at a time and none outlives its job. */
 export function createAnalysisJob(options: AnalysisJobOptions = {}): AnalysisJob {
-  const decode = options.decode ?? ((file: AudioFileSource) => decodeForAnalysisOffThread(file));
+  const decode =
+    options.decode ??
+    ((file: AudioFileSource, onCopy: EarlyCopy) => decodeForAnalysisOffThread(file, undefined, onCopy));
   const startWorker = options.startWorker ?? startAnalysisWorker;
   const host = createWorkerJobHost();
   let state = idleAnalysisJobState;
+  // The replies of an analysis started before its track was in, held until the track is; a cancel,
+  // a new job or dispose drops them.
+  let heldReplies: (() => void)[] | undefined;
 
   const update = (change: Partial<AnalysisJobState>) => {
     if (host.disposed) {
@@ -84,6 +92,7 @@ export function createAnalysisJob(options: AnalysisJobOptions = {}): AnalysisJob
   };
 
   const cancel = () => {
+    heldReplies = undefined;
     host.cancel();
     update({ status: "idle", stage: "", fraction: 0 });
   };
@@ -120,21 +129,52 @@ export function createAnalysisJob(options: AnalysisJobOptions = {}): AnalysisJob
       return;
     }
     update({ fileName: file.name, status: "decoding" });
+    const held: (() => void)[] = [];
+    heldReplies = held;
+    let sent = false;
+    // Once the request is out early, the worker's replies wait for the track (the stages keep their order).
+    const hold =
+      <A extends unknown[]>(act: (...args: A) => void) =>
+      (...args: A) => {
+        if (sent && heldReplies === held) {
+          held.push(() => act(...args));
+        } else {
+          act(...args);
+        }
+      };
+    const runHandlers: WorkerRunHandlers<AnalysisWorkerMessage> = {
+      progress: hold(handlers.progress),
+      done: hold(handlers.done),
+      error: hold(handlers.error),
+      crash: hold(handlers.crash),
+      startFailed: hold(handlers.startFailed),
+    };
     // The worker (and the frame workers it starts) loads while the file decodes; it is ended with the
     // run if the track never comes.
-    const send = host.prepare(run, startWorker, handlers);
+    const send = host.prepare(run, startWorker, runHandlers);
+    // Still current, or ended only by replies held for the track.
+    const live = () => heldReplies === held && (run.current || held.length > 0);
+    const sendEarly: EarlyCopy = (pcmCopy, sampleRate) => {
+      // Rates the track's own checks refuse, and empty tracks, wait for the track.
+      if (sent || !live() || !(pcmCopy.length > 0 && sampleRate > 0) || trackRefusal(1, sampleRate)) {
+        return;
+      }
+      sent = true;
+      send({ pcm: pcmCopy, sampleRate }, [pcmCopy.buffer]);
+    };
     let decoded: DecodedForAnalysis;
     try {
-      decoded = await decode(file);
+      decoded = await decode(file, sendEarly);
     } catch (error) {
-      if (run.current) {
+      if (live()) {
         host.cancel();
+        heldReplies = undefined;
         update({ status: "error", errorText: messageOf(error) || analysisJobTexts.decodeFailed });
       }
       return;
     }
     const track = decoded.track;
-    if (!run.current) {
+    if (!live()) {
       // cancelled, replaced or closed while decoding: the late track is dropped
       return;
     }
@@ -143,17 +183,25 @@ export function createAnalysisJob(options: AnalysisJobOptions = {}): AnalysisJob
       track.pcm.length > 0 && track.sampleRate > 0 ? trackRefusal(1, track.sampleRate) : undefined;
     if (refusal !== undefined) {
       host.cancel();
+      heldReplies = undefined;
       update({ status: "error", errorText: refusal });
       return;
     }
     update({ track });
     options.onTrack?.(track, file.name);
-    if (!run.current) {
+    if (!live()) {
       return;
     }
     update({ status: "analyzing", stage: "starting", fraction: 0 });
-    const copy = decoded.pcmCopy ?? track.pcm.slice();
-    send({ pcm: copy, sampleRate: track.sampleRate }, [copy.buffer]);
+    heldReplies = undefined;
+    if (!sent) {
+      sent = true;
+      const copy = decoded.pcmCopy ?? track.pcm.slice();
+      send({ pcm: copy, sampleRate: track.sampleRate }, [copy.buffer]);
+    }
+    for (const reply of held) {
+      reply();
+    }
   };
 
   return {
@@ -170,6 +218,9 @@ export function createAnalysisJob(options: AnalysisJobOptions = {}): AnalysisJob
       cancel();
       update({ status: "done", fileName, track, result, errorText: "" });
     },
-    dispose: host.dispose,
+    dispose() {
+      heldReplies = undefined;
+      host.dispose();
+    },
   };
 }

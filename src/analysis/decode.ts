@@ -5,10 +5,11 @@ import { acceptedExtensions } from "./acceptedFiles";
 import { DecodeError, unsupportedFormatMessage } from "./decodeError";
 import type { AudioFileSource } from "./decodeTypes";
 import { readPcmLayout, truncatedPcmFile } from "./pcmLayout";
-import { readPcmWav } from "./pcmWav";
+import { type EarlyMix, readPcmWav } from "./pcmWav";
 
 export { acceptedExtensions } from "./acceptedFiles";
 export type { AudioFileSource } from "./decodeTypes";
+export type { EarlyMix } from "./pcmWav";
 
 /** A decoded file: the mono mix, and the first two channels when the file has two or more. */
 export interface DecodedAudio {
@@ -86,9 +87,16 @@ export const maxChannels = 256;
  */
 const maxSampleMagnitude = 2 ** 24;
 
-/** Decodes a file into its mono mix plus, for two or more channels, own copies of the first two. */
-export async function decodeAudioFile(file: AudioFileSource, options?: DecodeOptions): Promise<DecodedAudio> {
-  const decoded = await decodeChannels(file, options?.limitSec, true);
+/**
+ * Decodes a file into its mono mix plus, for two or more channels, own copies of the first two. For a
+ * plain WAV of two or more channels, `early` gets the mix and a copy of it before the channels are read.
+ */
+export async function decodeAudioFile(
+  file: AudioFileSource,
+  options?: DecodeOptions,
+  early?: EarlyMix,
+): Promise<DecodedAudio> {
+  const decoded = await decodeChannels(file, options?.limitSec, true, early);
   const channels = decoded.channelData;
   const meta = { sampleRate: decoded.sampleRate, durationSec: decoded.durationSec };
   if (channels.length === 1) {
@@ -143,6 +151,7 @@ async function decodeChannels(
   file: AudioFileSource,
   limitSec: number | undefined,
   withMix: boolean,
+  early?: EarlyMix,
 ): Promise<OwnedChannels> {
   const name = file.name;
   if (limitSec !== undefined) {
@@ -174,7 +183,7 @@ async function decodeChannels(
     );
   }
   // Plain PCM WAV, the usual export, is read in one pass with its mix; the library reads the rest.
-  const plain = readPcmWav(new Uint8Array(bytes), withMix);
+  const plain = readPcmWav(new Uint8Array(bytes), withMix, early);
   if (plain !== undefined) {
     const durationSec = bounded?.durationSec ?? (plain.sampleRate > 0 ? plain.frames / plain.sampleRate : 0);
     return { channelData: plain.channelData, sampleRate: plain.sampleRate, durationSec, mix: plain.mix };

@@ -24,8 +24,16 @@ scope.onmessage = async (event) => {
       scope.postMessage({ type: "done", track }, sampleBuffers(track));
       return;
     }
-    const track = await decodeAudioFile(request.file, request.options);
-    if (request.withCopy) {
+    let copySent = false;
+    // A plain WAV's mix and its copy are formed before its channels: the copy leaves at once.
+    const early = request.withCopy
+      ? (_: Float32Array, pcmCopy: Float32Array<ArrayBuffer>, sampleRate: number) => {
+          copySent = true;
+          scope.postMessage({ type: "mix", pcmCopy, sampleRate }, [pcmCopy.buffer]);
+        }
+      : undefined;
+    const track = await decodeAudioFile(request.file, request.options, early);
+    if (request.withCopy && !copySent) {
       const pcmCopy = track.pcm.slice();
       scope.postMessage({ type: "done", track, pcmCopy }, [...sampleBuffers(track), pcmCopy.buffer]);
     } else {

@@ -16,9 +16,15 @@ export type DecodeRequest =
 
 export type DecodeWorkerMessage =
   | {
+      /** Before "done", with `withCopy` and a plain WAV: the copy of the mono mix, sent as soon as it is formed. */
+      readonly type: "mix";
+      readonly pcmCopy: Float32Array;
+      readonly sampleRate: number;
+    }
+  | {
       readonly type: "done";
       readonly track: DecodedAudio | DecodedStereo;
-      /** The second copy of the mono mix, when asked for. */
+      /** The second copy of the mono mix, when asked for and not sent before. */
       readonly pcmCopy?: Float32Array;
     }
   | {

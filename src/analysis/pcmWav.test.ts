@@ -1,6 +1,6 @@
 // @vitest-environment node
 import decodeBytes from "audio-decode";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { sameBits } from "../testing/sameBits.node";
 import { monoMix } from "./decode";
 import { readPcmWav } from "./pcmWav";
@@ -129,6 +129,20 @@ describe("plain PCM WAV reading", () => {
       expect(plain?.mix).toBeUndefined();
     }
     expect(readPcmWav(bytes, false)?.mix).toBeUndefined();
+    // The mix formed first, with a copy, before the channels: the same track.
+    const early = vi.fn();
+    const first = readPcmWav(bytes, true, early);
+    expect(first).toEqual(plain);
+    if (layout.channels > 1) {
+      expect(early).toHaveBeenCalledTimes(1);
+      const [mix, copy, sampleRate] = early.mock.calls[0];
+      expect(mix).toBe(first?.mix);
+      expect(sameBits(copy, first?.mix as Float32Array)).toBe(true);
+      expect(copy.buffer).not.toBe(mix.buffer);
+      expect(sampleRate).toBe(44100);
+    } else {
+      expect(early).not.toHaveBeenCalled();
+    }
   });
 
   it.each<[string, Uint8Array]>([
@@ -150,6 +164,9 @@ describe("plain PCM WAV reading", () => {
       const bytes = wavBytes({ channels: 2, bits: 32, float: true, frames: 50 });
       new DataView(bytes.buffer).setFloat32(bytes.length - 4, bad, true);
       expect(readPcmWav(bytes, true)).toBeUndefined();
+      const early = vi.fn();
+      expect(readPcmWav(bytes, true, early)).toBeUndefined();
+      expect(early).not.toHaveBeenCalled();
     },
   );
 });

@@ -84,10 +84,18 @@ function int16Table(): Float32Array {
 }
 
 /**
- * The channels (and, with `withMix`, the mono mix) of a plain 16/24-bit integer or 32-bit float WAV
- * held whole in `bytes`, or undefined when the library's own path is needed.
+ * Takes the mono mix and a second copy of it, both complete, before the channels are read: the mix is
+ * the track's own, the copy the taker's to move elsewhere.
  */
-export function readPcmWav(bytes: Uint8Array, withMix: boolean): PcmWavTrack | undefined {
+export type EarlyMix = (mix: Float32Array, copy: Float32Array<ArrayBuffer>, sampleRate: number) => void;
+
+/**
+ * The channels (and, with `withMix`, the mono mix) of a plain 16/24-bit integer or 32-bit float WAV
+ * held whole in `bytes`, or undefined when the library's own path is needed. With `early` and two or
+ * more channels the mix (and a copy made in the same pass) is formed first and handed to `early` before
+ * the channels are filled.
+ */
+export function readPcmWav(bytes: Uint8Array, withMix: boolean, early?: EarlyMix): PcmWavTrack | undefined {
   const header = readHeader(bytes);
   if (header === undefined) {
     return undefined;
@@ -115,21 +123,36 @@ export function readPcmWav(bytes: Uint8Array, withMix: boolean): PcmWavTrack | u
   if (kind === undefined) {
     return undefined;
   }
+  const count = frames * channels;
+  const table = kind === "int16" ? int16Table() : undefined;
+  const codes = kind === "int16" ? new Uint16Array(bytes.buffer, offset, count) : undefined;
+  const values = kind === "float32" ? new Float32Array(bytes.buffer, offset, count) : undefined;
+  const sample =
+    table !== undefined && codes !== undefined
+      ? (n: number) => table[codes[n]]
+      : values !== undefined
+        ? (n: number) => values[n]
+        : int24Sample(bytes, dataStart);
+  const mix = withMix && channels > 1 ? new Float32Array(frames) : undefined;
+  if (mix !== undefined && early !== undefined) {
+    const copy = new Float32Array(frames);
+    if (table !== undefined && codes !== undefined && channels === 2) {
+      mixInt16Stereo(codes, table, mix, copy);
+    } else if (!mixFrames(sample, channels, mix, copy)) {
+      return undefined;
+    }
+    early(mix, copy, format.sampleRate);
+  }
   const channelData: Float32Array[] = [];
   for (let c = 0; c < channels; c++) {
     channelData.push(new Float32Array(frames));
   }
-  const mix = withMix && channels > 1 ? new Float32Array(frames) : undefined;
-  const count = frames * channels;
-  if (kind === "int16") {
-    fillInt16(new Uint16Array(bytes.buffer, offset, count), channelData, mix);
-  } else if (kind === "int24") {
-    fillFrames(int24Sample(bytes, dataStart), channelData, mix);
-  } else {
-    const values = new Float32Array(bytes.buffer, offset, count);
-    if (!fillFrames((n) => values[n], channelData, mix)) {
-      return undefined;
-    }
+  // A mix formed already is not formed again.
+  const fillMix = early === undefined ? mix : undefined;
+  if (table !== undefined && codes !== undefined) {
+    fillInt16(codes, table, channelData, fillMix);
+  } else if (!fillFrames(sample, channelData, fillMix)) {
+    return undefined;
   }
   return { channelData, mix, sampleRate: format.sampleRate, frames };
 }
@@ -137,8 +160,12 @@ export function readPcmWav(bytes: Uint8Array, withMix: boolean): PcmWavTrack | u
 // The fills de-interleave the samples into the channels and form the mix as `monoMix` does: the sum
 // from 0, channel by channel, rounded to 32 bits at every step, then over the channel count.
 
-function fillInt16(codes: Uint16Array, channelData: Float32Array[], mix: Float32Array | undefined): void {
-  const table = int16Table();
+function fillInt16(
+  codes: Uint16Array,
+  table: Float32Array,
+  channelData: Float32Array[],
+  mix: Float32Array | undefined,
+): void {
   const count = channelData.length;
   const frames = channelData[0].length;
   if (count === 2) {
@@ -182,6 +209,42 @@ function fillFrames(
     if (mix !== undefined) {
       mix[i] = sum / count;
     }
+  }
+  return true;
+}
+
+/** The mix of 16-bit stereo codes into `mix` and `copy` alike. */
+function mixInt16Stereo(
+  codes: Uint16Array,
+  table: Float32Array,
+  mix: Float32Array,
+  copy: Float32Array,
+): void {
+  for (let i = 0, k = 0; i < mix.length; i++, k += 2) {
+    const value = Math.fround(Math.fround(0 + table[codes[k]]) + table[codes[k + 1]]) / 2;
+    mix[i] = value;
+    copy[i] = value;
+  }
+}
+
+/** The mix of any layout into `mix` and `copy` alike; false as `fillFrames` is. */
+function mixFrames(
+  sample: (n: number) => number,
+  count: number,
+  mix: Float32Array,
+  copy: Float32Array,
+): boolean {
+  for (let i = 0, n = 0; i < mix.length; i++) {
+    let sum = 0;
+    for (let c = 0; c < count; c++, n++) {
+      const value = sample(n);
+      if (!(value <= maxSampleMagnitude && value >= -maxSampleMagnitude)) {
+        return false;
+      }
+      sum = Math.fround(sum + value);
+    }
+    mix[i] = sum / count;
+    copy[i] = mix[i];
   }
   return true;
 }

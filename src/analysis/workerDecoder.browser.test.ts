@@ -112,6 +112,29 @@ describe("decoding in a worker", () => {
     expect(onPage.track.pcm[1]).toBe(-0.25);
     expect(onPage.pcmCopy).toBeUndefined();
   });
+
+  it("hands on a copy the worker sends before the track, and waits for the track", async () => {
+    const pcm = new Float32Array([1, 2, 3]);
+    const pcmCopy = pcm.slice();
+    const replies: DecodeWorkerMessage[] = [
+      { type: "mix", pcmCopy, sampleRate: 8000 },
+      { type: "done", track: { pcm, sampleRate: 8000, durationSec: 1 } },
+    ];
+    const start: WorkerStarter<DecodeRequest, DecodeWorkerMessage> = (events) => ({
+      post() {
+        queueMicrotask(() => {
+          for (const reply of replies) {
+            events.onMessage(reply);
+          }
+        });
+      },
+      terminate() {},
+    });
+    const onCopy = vi.fn();
+    const decoded = await decodeForAnalysisOffThread(wav(), start, onCopy);
+    expect(onCopy).toHaveBeenCalledWith(pcmCopy, 8000);
+    expect(decoded).toEqual({ track: replies[1].type === "done" ? replies[1].track : undefined });
+  });
 });
 
 describe("a decode worker kept ready", () => {

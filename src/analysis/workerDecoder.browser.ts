@@ -68,15 +68,23 @@ const startReadyDecodeWorker: WorkerStarter<DecodeRequest, DecodeWorkerMessage> 
   return startDecodeWorker(events);
 };
 
-type Reply = DecodeWorkerMessage | { readonly type: "fault" };
+type Reply = Exclude<DecodeWorkerMessage, { type: "mix" }> | { readonly type: "fault" };
+
+/** Takes the analysis copy of the mono mix that a decode worker sends before the track. */
+export type EarlyCopy = (pcmCopy: Float32Array, sampleRate: number) => void;
 
 function inWorker(
   request: DecodeRequest,
   start: WorkerStarter<DecodeRequest, DecodeWorkerMessage>,
+  onCopy?: EarlyCopy,
 ): Promise<Reply> {
   return new Promise((resolve) => {
     const port = start({
       onMessage: (reply) => {
+        if (reply.type === "mix") {
+          onCopy?.(reply.pcmCopy, reply.sampleRate);
+          return;
+        }
         port.terminate();
         resolve(reply);
       },
@@ -96,13 +104,14 @@ async function decodeOffThread<T>(
   onPage: () => Promise<T>,
   start: WorkerStarter<DecodeRequest, DecodeWorkerMessage> | null,
   take: (reply: Done) => T = (reply) => reply.track as T,
+  onCopy?: EarlyCopy,
 ): Promise<T> {
   let reply: Reply;
   try {
     if (start === null) {
       return await onPage();
     }
-    reply = await inWorker(request, start);
+    reply = await inWorker(request, start, onCopy);
   } catch {
     return onPage();
   }
@@ -142,10 +151,15 @@ export interface DecodedForAnalysis {
   readonly pcmCopy?: Float32Array;
 }
 
-/** `decodeAudioFile` in a worker, which also makes the analysis worker's copy of the mono mix. */
+/**
+ * `decodeAudioFile` in a worker, which also makes the analysis worker's copy of the mono mix. For a
+ * plain WAV the copy comes first, to `onCopy`, while the worker still reads the channels; the track
+ * then comes without one.
+ */
 export function decodeForAnalysisOffThread(
   file: AudioFileSource,
   start = starterFor(file),
+  onCopy?: EarlyCopy,
 ): Promise<DecodedForAnalysis> {
   const request: DecodeRequest = { layout: "mono", file: file as Blob & { name: string }, withCopy: true };
   return decodeOffThread<DecodedForAnalysis>(
@@ -153,6 +167,7 @@ export function decodeForAnalysisOffThread(
     async () => ({ track: await decodeAudioFile(file) }),
     start,
     (reply) => ({ track: reply.track as DecodedAudio, pcmCopy: reply.pcmCopy }),
+    onCopy,
   );
 }
 
