@@ -8,6 +8,9 @@
 
 import { f32At, f64At, pairAt, runStages, storeF32 } from "./butterflies";
 
+// Samples per block of the true-peak scan.
+const blockFrames = 32;
+
 // [base[i + 1], base[i]] widened exactly to doubles.
 function reversedPairAt(base: usize, i: i32): v128 {
   const v = v128.load64_zero(base + ((<usize>i) << 2));
@@ -335,4 +338,77 @@ export function hitBlocks(
     storeF64(high, b, f64x2.extract_lane(bands, 1));
   }
   v128.store(state, y);
+}
+
+/**
+ * The true-peak scan of blocks first … end − 1 of a channel (see scanChannel in src/loudness/truePeak.ts),
+ * every block's in-between values reading only samples inside it: samples starts at channel sample
+ * `origin`, blockMax at block `maxOrigin`; `blocks` is the channel's number of blocks. A block is skipped
+ * when bound × the largest |sample| near it cannot pass the peak, a value when its core part (the 8 central
+ * taps, two neighbouring values in one lane pair) plus tailBound × that largest cannot. taps holds the three
+ * phases' 48 weights interleaved as (phase 1, phase 2) pairs, then phase 3's 48; core is scratch for 32
+ * doubles. Returns the peak, at least `peak`.
+ */
+export function truePeakBlocks(
+  first: i32,
+  end: i32,
+  samples: usize,
+  origin: i32,
+  blockMax: usize,
+  maxOrigin: i32,
+  blocks: i32,
+  peak: f64,
+  taps: usize,
+  bound: f64,
+  tailBound: f64,
+  core: usize,
+): f64 {
+  const third = taps + 48 * 16;
+  for (let b = first; b < end; b++) {
+    const own = f32At(blockMax, b - maxOrigin);
+    const before = f32At(blockMax, b - 1 - maxOrigin);
+    const after = b + 1 < blocks ? f32At(blockMax, b + 1 - maxOrigin) : 0;
+    const near = max(max(own, before), after);
+    if (near * bound <= peak) {
+      continue;
+    }
+    const tail = near * tailBound;
+    const start = b * blockFrames - origin;
+    for (let j = 0; j < blockFrames; j += 2) {
+      // Values at sample start + j and the one after, from taps 20 … 27 of each phase.
+      const from = start + j - 3;
+      let y1 = f64x2.splat(0);
+      let y2 = f64x2.splat(0);
+      let y3 = f64x2.splat(0);
+      for (let k = 0; k < 8; k++) {
+        const x = pairAt(samples, from + k);
+        const w = f64PairAt(taps, 2 * (20 + k));
+        y1 = f64x2.add(y1, f64x2.mul(f64x2.splat(f64x2.extract_lane(w, 0)), x));
+        y2 = f64x2.add(y2, f64x2.mul(f64x2.splat(f64x2.extract_lane(w, 1)), x));
+        y3 = f64x2.add(y3, f64x2.mul(f64x2.splat(f64At(third, 20 + k)), x));
+      }
+      v128.store(core + ((<usize>j) << 3), f64x2.max(f64x2.max(f64x2.abs(y1), f64x2.abs(y2)), f64x2.abs(y3)));
+    }
+    for (let j = 0; j < blockFrames; j++) {
+      if (f64At(core, j) + tail <= peak) {
+        continue;
+      }
+      const from = start + j - 23;
+      let pair = f64x2.splat(0);
+      let y3 = 0.0;
+      for (let k = 0; k < 48; k++) {
+        const x = f32At(samples, from + k);
+        pair = f64x2.add(pair, f64x2.mul(f64PairAt(taps, 2 * k), f64x2.splat(x)));
+        y3 += f64At(third, k) * x;
+      }
+      const v = max(
+        max(Math.abs(f64x2.extract_lane(pair, 0)), Math.abs(f64x2.extract_lane(pair, 1))),
+        Math.abs(y3),
+      );
+      if (v > peak) {
+        peak = v;
+      }
+    }
+  }
+  return peak;
 }

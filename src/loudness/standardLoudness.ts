@@ -1,6 +1,6 @@
 import type { BiquadCoefficients } from "../dsp/biquad";
 import { kWeightingStages } from "./kWeighting";
-import { blockFrames, channelTruePeak, type KnownMaxima } from "./truePeak";
+import { blockFrames, channelTruePeak, type KnownMaxima, type TruePeakKernel } from "./truePeak";
 
 /**
  * Loudness as the broadcast and streaming meters read it (ITU-R BS.1770-4, EBU Tech 3341 and 3342), beside
@@ -266,10 +266,12 @@ export function measureTruePeak(channels: readonly Float32Array[]): number {
 /**
  * The standard meters of mono or stereo audio at any rate from 8 kHz: integrated loudness, loudness range,
  * true peak and the momentary and short-term maxima. Loudness uses the first min(lengths) samples.
+ * `kernel`, when given, scans the true peak's inner blocks (the same result).
  */
 export function measureStandardLoudness(
   channels: readonly Float32Array[],
   sampleRate: number,
+  kernel?: TruePeakKernel,
 ): StandardLoudness {
   checkInput("measureStandardLoudness", channels, sampleRate);
   const maxima = channels.map((c) => new Float32Array(Math.ceil(c.length / blockFrames)));
@@ -278,7 +280,7 @@ export function measureStandardLoudness(
   let peak = 0;
   channels.forEach((channel, c) => {
     const known: KnownMaxima = { blockMax: maxima[c], blocks: steps.blocks };
-    peak = channelTruePeak(channel, peak, known);
+    peak = channelTruePeak(channel, peak, known, kernel);
   });
   return meters(steps, peak);
 }
@@ -291,16 +293,20 @@ export interface ChannelLoudness {
   readonly peak: number;
 }
 
-/** `channel`'s share of measureStandardLoudness(channels, sampleRate); `length` is the shortest channel's. */
+/**
+ * `channel`'s share of measureStandardLoudness(channels, sampleRate); `length` is the shortest channel's.
+ * `kernel`, when given, scans the true peak's inner blocks (the same result).
+ */
 export function measureChannelLoudness(
   channel: Float32Array,
   length: number,
   sampleRate: number,
+  kernel?: TruePeakKernel,
 ): ChannelLoudness {
   checkInput("measureStandardLoudness", [channel], sampleRate);
   const maxima = new Float32Array(Math.ceil(channel.length / blockFrames));
   const { sums, blocks } = weightedSteps([channel], sampleRate, [maxima], Math.min(length, channel.length));
-  return { sums, peak: channelTruePeak(channel, 0, { blockMax: maxima, blocks }) };
+  return { sums, peak: channelTruePeak(channel, 0, { blockMax: maxima, blocks }, kernel) };
 }
 
 /**

@@ -23,7 +23,7 @@ export const interpolationBound: number = Math.max(
   ...interpolationPhases.map((t) => absSum(t, 0, tapsPerPhase)),
 );
 /** Upper bound of |interpolated − its core part| ÷ the largest |sample| under the taps. */
-const tailBound = Math.max(
+export const tailBound = Math.max(
   ...interpolationPhases.map((t) => absSum(t, 0, coreFirst) + absSum(t, coreFirst + coreTaps, tapsPerPhase)),
 );
 
@@ -172,6 +172,7 @@ function scanChannel(
   limit: number,
   peaks: Float32Array | null,
   given?: KnownMaxima,
+  kernel?: TruePeakKernel,
 ): number {
   const blocks = Math.ceil(n / blockFrames);
   const blockMax = given?.blockMax ?? new Float32Array(blocks);
@@ -187,7 +188,14 @@ function scanChannel(
       }
     }
   }
+  // Blocks 1 … inner − 1 read only samples inside the channel: the kernel, when given, scans them.
+  const inner = kernel !== undefined && peaks === null ? Math.min(blocks, innerBlocksEnd(n)) : 0;
   for (let b = 0; b < blocks; b++) {
+    if (b === 1 && inner > 1 && kernel !== undefined) {
+      peak = kernel.truePeakBlocks(channel, blockMax, 1, inner, peak);
+      b = inner - 1;
+      continue;
+    }
     const near = Math.max(blockMax[b], b > 0 ? blockMax[b - 1] : 0, b + 1 < blocks ? blockMax[b + 1] : 0);
     if (near * interpolationBound <= peak) {
       continue;
@@ -218,15 +226,45 @@ function scanChannel(
   return peak;
 }
 
+/**
+ * The end of the blocks from 1 on whose in-between values read only samples of a channel of n samples:
+ * block b's values from sample 32b to 32b + 32 read samples 32b − 23 … 32b + 55.
+ */
+function innerBlocksEnd(n: number): number {
+  return n > 56 ? Math.floor((n - 56) / blockFrames) + 1 : 0;
+}
+
+/**
+ * A faster scan of whole blocks (WebAssembly): what scanChannel does for blocks first … end − 1, each
+ * reading only samples inside the channel, from the running `peak`, given every block's maximum.
+ */
+export interface TruePeakKernel {
+  truePeakBlocks(
+    channel: Float32Array,
+    blockMax: Float32Array,
+    first: number,
+    end: number,
+    peak: number,
+  ): number;
+}
+
 /** Block maxima already measured: blockMax (one per block of the channel) holds the first `blocks`. */
 export interface KnownMaxima {
   readonly blockMax: Float32Array;
   readonly blocks: number;
 }
 
-/** The channel's linear true peak, at least `floor`; `known` saves measuring block maxima again. */
-export function channelTruePeak(channel: Float32Array, floor = 0, known?: KnownMaxima): number {
-  return scanChannel(channel, channel.length, floor, null, known);
+/**
+ * The channel's linear true peak, at least `floor`; `known` saves measuring block maxima again, and
+ * `kernel` scans the inner blocks.
+ */
+export function channelTruePeak(
+  channel: Float32Array,
+  floor = 0,
+  known?: KnownMaxima,
+  kernel?: TruePeakKernel,
+): number {
+  return scanChannel(channel, channel.length, floor, null, known, kernel);
 }
 
 /**

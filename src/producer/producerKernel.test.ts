@@ -1,5 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
+import { measureStandardLoudness } from "../loudness/standardLoudness";
+import { channelTruePeak } from "../loudness/truePeak";
 import { compileKernel, producerKernelBuild } from "../testing/kernelBuild.node";
 import { drumSound, seededNoise, synthesizeTrack } from "../testing/signals";
 import { classifyProducerHits, detectHitOnsets, measureHit } from "./hits";
@@ -75,6 +77,28 @@ describe("producer kernel", () => {
           );
         }
       }
+    }
+  });
+
+  it("finds the true peak and the standard loudness of the TypeScript path", () => {
+    const lengths = [40, 57, 88, 89, 1000, 70001, 200000];
+    for (const length of lengths) {
+      for (const [name, samples] of signals(length, 44100)) {
+        // An inter-sample overshoot in the middle, one in the last inner block and one past it.
+        for (const at of [length >> 1, length - 60, length - 20].filter((i) => i > 0)) {
+          samples[at] = 0.9;
+          samples[at + 1] = -0.9;
+        }
+        const kernelPeak = channelTruePeak(samples, 0, undefined, kernel ?? undefined);
+        expect(kernelPeak, `${name}, ${length}`).toBe(channelTruePeak(samples));
+      }
+    }
+    const track = synthesizeTrack({ durationSec: 8, sampleRate: 48000, bpm: 124 });
+    const right = track.map((x, i) => x * Math.cos(i / 9000));
+    for (const channels of [[track], [track, right]]) {
+      expect(measureStandardLoudness(channels, 48000, kernel ?? undefined)).toEqual(
+        measureStandardLoudness(channels, 48000),
+      );
     }
   });
 

@@ -7,6 +7,14 @@
 
 import { planFor } from "../analysis/fft";
 import { instantiateKernel } from "../analysis/spectrumKernel";
+import {
+  blockFrames,
+  interpolationBound,
+  interpolationPhases,
+  type TruePeakKernel,
+  tailBound,
+  tapsPerPhase,
+} from "../loudness/truePeak";
 import { producerKernelHex } from "./producerKernelBinary";
 
 interface ProducerKernelExports {
@@ -70,6 +78,20 @@ interface ProducerKernelExports {
     low: number,
     high: number,
   ): void;
+  truePeakBlocks(
+    first: number,
+    end: number,
+    samples: number,
+    origin: number,
+    blockMax: number,
+    maxOrigin: number,
+    blocks: number,
+    peak: number,
+    taps: number,
+    bound: number,
+    tailBound: number,
+    core: number,
+  ): number;
 }
 
 const pageBytes = 65536;
@@ -89,7 +111,7 @@ function regions(sizes: readonly number[]): { offsets: number[]; end: number } {
   return { offsets, end };
 }
 
-export class ProducerKernel {
+export class ProducerKernel implements TruePeakKernel {
   /** What the start of the memory holds for hitCentroid (the transform size and window), if anything. */
   private centroidSetup: { points: number; window: Float64Array } | undefined;
 
@@ -298,6 +320,54 @@ export class ProducerKernel {
       low.set(new Float64Array(memory, lowAt, batch), b);
       high.set(new Float64Array(memory, highAt, batch), b);
     }
+  }
+
+  /** See TruePeakKernel; blockMax holds the maximum of every block of the channel. */
+  truePeakBlocks(
+    channel: Float32Array,
+    blockMax: Float32Array,
+    first: number,
+    end: number,
+    peak: number,
+  ): number {
+    const taps = tapsPerPhase;
+    const span = blocksPerCall * blockFrames + 2 * taps + blockFrames;
+    const { offsets, end: top } = regions([8 * 3 * taps, 8 * blockFrames, 4 * span, 4 * (blocksPerCall + 2)]);
+    const [tapsAt, core, input, maxima] = offsets;
+    let memory = this.reserve(top);
+    // Phases 1 and 2 interleaved, then phase 3.
+    const weights = new Float64Array(memory, tapsAt, 3 * taps);
+    const [t1, t2, t3] = interpolationPhases;
+    for (let k = 0; k < taps; k++) {
+      weights[2 * k] = t1[k];
+      weights[2 * k + 1] = t2[k];
+      weights[2 * taps + k] = t3[k];
+    }
+    let running = peak;
+    for (let b = first; b < end; b += blocksPerCall) {
+      const last = Math.min(end, b + blocksPerCall);
+      const from = b * blockFrames - taps / 2;
+      const to = Math.min(channel.length, last * blockFrames + taps + blockFrames / 4);
+      memory = this.exports.memory.buffer;
+      new Float32Array(memory, input, to - from).set(channel.subarray(from, to));
+      const maxTo = Math.min(blockMax.length, last + 1);
+      new Float32Array(memory, maxima, maxTo - b + 1).set(blockMax.subarray(b - 1, maxTo));
+      running = this.exports.truePeakBlocks(
+        b,
+        last,
+        input,
+        from,
+        maxima,
+        b - 1,
+        blockMax.length,
+        running,
+        tapsAt,
+        interpolationBound,
+        tailBound,
+        core,
+      );
+    }
+    return running;
   }
 }
 

@@ -11,6 +11,7 @@ import {
 } from "../loudness/standardLoudness";
 import { detectProducerHits, hitsMethod, type ProducerHit } from "./hits";
 import { computeOnsetStrength } from "./onsetStrength";
+import { producerKernel } from "./producerKernel";
 import { estimateProducerKey, keyReadingMethod, type ProducerKey } from "./producerKey";
 import { resample, workingRate } from "./resample";
 import { estimateTempoGrid, type ProducerBeats, type ProducerTempo, tempoMethod } from "./tempoGrid";
@@ -99,7 +100,11 @@ export function computeProducerPart(
   return {
     loudness:
       sampleRate >= minimumSampleRate
-        ? measureStandardLoudness(loudnessChannels(samples, sampleRate, channels), sampleRate)
+        ? measureStandardLoudness(
+            loudnessChannels(samples, sampleRate, channels),
+            sampleRate,
+            producerKernel() ?? undefined,
+          )
         : unmeasuredLoudness,
   };
 }
@@ -123,7 +128,9 @@ export function computeProducerChannelLoudness(
   sampleRate: number,
   length: number,
 ): ChannelLoudness | null {
-  return sampleRate >= minimumSampleRate ? measureChannelLoudness(channel, length, sampleRate) : null;
+  return sampleRate >= minimumSampleRate
+    ? measureChannelLoudness(channel, length, sampleRate, producerKernel() ?? undefined)
+    : null;
 }
 
 /** The loudness part from every channel's share, in channel order: the same as measuring them together. */
