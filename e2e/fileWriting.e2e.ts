@@ -206,9 +206,10 @@ describe("files of a 3-minute track are written off the interface thread", () =>
     expect(longestMs).toBeLessThan(onPageBoundMs);
   });
 
-  it("writes the kit archive and the sampler archive of pads holding the track", async () => {
+  it("writes the kit archive and the sampler archive of pads holding the track, and drags a pad out", async () => {
     app = await openApp();
     const { page } = app;
+    const written = await recordFileWrites(page);
     await openTab(page, "Kits");
     for (const pad of [1, 2]) {
       await page.getByRole("button", { name: `Pad ${pad} (empty)` }).click();
@@ -217,6 +218,8 @@ describe("files of a 3-minute track are written off the interface thread", () =>
       await (await chooser).setFiles(await threeMinuteTrack());
       await page.getByRole("button", { name: `Pad ${pad}: Long Mix` }).waitFor({ timeout: 30_000 });
     }
+    const padBytes = 44 + 2 * trackSec * sampleRate;
+    const padFiles: Uint8Array[] = [];
     for (const [button, padFile] of [
       ["Export WAVs", /^pad-01-Long_Mix\.wav$/],
       ["Export for samplers", /\/pad-01-Long_Mix\.wav$/],
@@ -226,10 +229,21 @@ describe("files of a 3-minute track are written off the interface thread", () =>
       );
       const entries = Object.entries(unzipSync(new Uint8Array(bytes)));
       const pad = entries.find(([name]) => padFile.test(name));
-      expect(pad?.[1].length).toBe(44 + 2 * trackSec * sampleRate);
+      expect(pad?.[1].length).toBe(padBytes);
       expect(workers.filter((name) => name === "file")).toHaveLength(2);
       expect(longestMs).toBeLessThan(onPageBoundMs);
+      padFiles.push(pad?.[1] ?? new Uint8Array());
     }
+    // Written ahead while the pointer rests on it, the pad's file is the archives' one.
+    const dragged = await hoveredDragOut(
+      page,
+      page.getByRole("button", { name: "Pad 1: Long Mix" }),
+      written,
+      padBytes,
+    );
+    expect(dragged.fileName).toBe("pad-01-Long_Mix.wav");
+    expect(dragged.longestMs).toBeLessThan(onPageBoundMs);
+    expect(dragged.sha256).toBe(sha256Of(padFiles[0]));
   });
 
   it("drags out a hovered stem and the producer pack, written ahead, without a long task", async () => {
