@@ -11,6 +11,12 @@ import { cpus } from "node:os";
 import { fileURLToPath } from "node:url";
 import { formatFixed } from "../src/core";
 import { runAppSpeedBench } from "./appSpeed.bench";
+import {
+  type CommandProducerTimes,
+  commandProducerRatios,
+  printCommandProducerTimes,
+  timeCommandProducer,
+} from "./commandProducer.bench";
 import { runLoudnessBench } from "./loudness.bench";
 import { runMasterBench } from "./master.bench";
 import type { MeasureResult, Task } from "./measure";
@@ -126,6 +132,12 @@ function main(): void {
         }
       }
     }
+    // What a user waits for on 3 minutes: the built command with and without the producer readings.
+    let command: CommandProducerTimes | undefined;
+    if (plan.durationSec === 180) {
+      command = timeCommandProducer(plan.runs.producer);
+      printCommandProducerTimes(command);
+    }
     const ratioLines: [string, number, string][] = [
       ["analyzeTrack ÷ floor", medians.analyzeTrack / medians.floor, " (goal ≤ 3×)"],
       [
@@ -133,6 +145,7 @@ function main(): void {
         medians.producer / medians.analyzeTrack,
         plan.durationSec === 180 ? " (goal ≤ 0.35×: at most +35 %)" : "",
       ],
+      ...(command === undefined ? [] : commandProducerRatios(command, medians.analyzeTrack)),
       ["parallel, tsx ÷ floor", parallelMedians.tsx / medians.floor, ""],
       ["parallel, bundled ÷ floor", parallelMedians.bundled / medians.floor, ""],
       ["essentia.js ÷ analyzeTrack", medians.essentia / medians.analyzeTrack, " (goal ≥ 15× on 3 min)"],
@@ -143,7 +156,7 @@ function main(): void {
     ];
     console.log("  ratios:");
     for (const [name, ratio, goal] of ratioLines) {
-      console.log(`    ${`${name}:`.padEnd(34)}${times(ratio)}${goal}`);
+      console.log(`    ${`${name}:`.padEnd(Math.max(34, name.length + 2))}${times(ratio)}${goal}`);
     }
     console.log(
       `    analyzeTrack's own peak ÷ spectrogram: ${times(analysisPeak / spectrogramBytes)}; ` +
