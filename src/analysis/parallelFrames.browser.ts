@@ -48,7 +48,7 @@ export function startFrameWorkersAhead(
 }
 
 const framesPerBatch = 128;
-const batchesInFlight = 2;
+const batchesInFlight = 3;
 
 /** `analyzeTrack`, its frames spread over `threads` frame workers when the track is long enough. */
 export async function analyzeTrackSpread(
@@ -120,8 +120,8 @@ function framesOnWorkers(
       frameRequest(samples, sampleRate, frameSize, hop, batch);
 
     for (let i = 0; i < threads; i++) {
-      // Two batches in flight per worker: it starts the next as soon as it sends one back, without
-      // waiting for this thread to finish a batch of its own and hand out more.
+      // Three batches in flight per worker: it starts the next as soon as it sends one back, without
+      // waiting for this thread to finish a batch (or the level pass) of its own and hand out more.
       const inFlight: FrameBatch[] = [];
       let live = true;
       let port: ReturnType<typeof start> | undefined;
