@@ -55,7 +55,7 @@ export function createDragFiles(options: { readonly start?: FileWorkerStarter } 
       }
       const mine: { item: string; writer: FileWriter; file?: WrittenFile } = {
         item,
-        writer: createFileWriter({ start: options.start }),
+        writer: createFileWriter(options),
       };
       current = mine;
       const forget = () => {
