@@ -412,3 +412,240 @@ export function truePeakBlocks(
   }
   return peak;
 }
+
+// Σ y² of the one-pole low-pass started afresh and Σ x² over samples[from, to) (lowAndTotal in
+// src/producer/hits.ts, before its gate), into out[slot], out[slot + 1].
+function lowAndTotal(
+  samples: usize,
+  from: i32,
+  to: i32,
+  alpha: f64,
+  keep: f64,
+  keep2: f64,
+  cross: f64,
+  out: usize,
+  slot: i32,
+): void {
+  let y = 0.0;
+  let low = 0.0;
+  let total = 0.0;
+  let i = from;
+  for (; i + 1 < to; i += 2) {
+    const a = f32At(samples, i);
+    const b = f32At(samples, i + 1);
+    const ya = keep * y + alpha * a;
+    y = keep2 * y + (cross * a + alpha * b);
+    low += ya * ya + y * y;
+    total += a * a + b * b;
+  }
+  if (i < to) {
+    const a = f32At(samples, i);
+    y = keep * y + alpha * a;
+    low += y * y;
+    total += a * a;
+  }
+  storeF64(out, slot, low);
+  storeF64(out, slot + 1, total);
+}
+
+/**
+ * The three stretches of a hit's low-band ratio (newLowBandRatio in src/producer/hits.ts) from samples
+ * holding the `span` samples before the onset and the `span` from it: out gets the low-band and total
+ * energy of the span after, of the early part before (span − half samples) and of the late part (half).
+ * When the two parts before are as long as each other they run side by side in one lane pair.
+ */
+export function hitLowBands(samples: usize, span: i32, half: i32, filters: usize, out: usize): void {
+  const alpha = f64At(filters, 0);
+  const keep = f64At(filters, 1);
+  const keep2 = f64At(filters, 2);
+  const cross = f64At(filters, 3);
+  const early = span - half;
+  if (early !== half) {
+    lowAndTotal(samples, span, 2 * span, alpha, keep, keep2, cross, out, 0);
+    lowAndTotal(samples, 0, early, alpha, keep, keep2, cross, out, 2);
+    lowAndTotal(samples, early, span, alpha, keep, keep2, cross, out, 4);
+    return;
+  }
+  // The span after runs in the same loop as the two parts before, as a third chain beside their pair.
+  let z = 0.0;
+  let lowAfter = 0.0;
+  let totalAfter = 0.0;
+  const va = f64x2.splat(alpha);
+  const vk = f64x2.splat(keep);
+  const vk2 = f64x2.splat(keep2);
+  const vc = f64x2.splat(cross);
+  let y = f64x2.splat(0);
+  let low = f64x2.splat(0);
+  let total = f64x2.splat(0);
+  let i = 0;
+  for (; i + 1 < half; i += 2) {
+    const a = f64x2(f32At(samples, i), f32At(samples, early + i));
+    const b = f64x2(f32At(samples, i + 1), f32At(samples, early + i + 1));
+    const ya = f64x2.add(f64x2.mul(vk, y), f64x2.mul(va, a));
+    y = f64x2.add(f64x2.mul(vk2, y), f64x2.add(f64x2.mul(vc, a), f64x2.mul(va, b)));
+    low = f64x2.add(low, f64x2.add(f64x2.mul(ya, ya), f64x2.mul(y, y)));
+    total = f64x2.add(total, f64x2.add(f64x2.mul(a, a), f64x2.mul(b, b)));
+    const c = f32At(samples, span + i);
+    const d = f32At(samples, span + i + 1);
+    const zc = keep * z + alpha * c;
+    z = keep2 * z + (cross * c + alpha * d);
+    lowAfter += zc * zc + z * z;
+    totalAfter += c * c + d * d;
+  }
+  // The rest of the span after, from sample span + i on (i is even here, as in lowAndTotal's pairs).
+  const from = span + i;
+  for (let j = from; j + 1 < 2 * span; j += 2) {
+    const c = f32At(samples, j);
+    const d = f32At(samples, j + 1);
+    const zc = keep * z + alpha * c;
+    z = keep2 * z + (cross * c + alpha * d);
+    lowAfter += zc * zc + z * z;
+    totalAfter += c * c + d * d;
+  }
+  if ((2 * span - from) & 1) {
+    const c = f32At(samples, 2 * span - 1);
+    z = keep * z + alpha * c;
+    lowAfter += z * z;
+    totalAfter += c * c;
+  }
+  storeF64(out, 0, lowAfter);
+  storeF64(out, 1, totalAfter);
+  if (i < half) {
+    const a = f64x2(f32At(samples, i), f32At(samples, early + i));
+    y = f64x2.add(f64x2.mul(vk, y), f64x2.mul(va, a));
+    low = f64x2.add(low, f64x2.mul(y, y));
+    total = f64x2.add(total, f64x2.mul(a, a));
+  }
+  storeF64(out, 2, f64x2.extract_lane(low, 0));
+  storeF64(out, 3, f64x2.extract_lane(total, 0));
+  storeF64(out, 4, f64x2.extract_lane(low, 1));
+  storeF64(out, 5, f64x2.extract_lane(total, 1));
+}
+
+/**
+ * The hit detector's decisions (detectHitOnsets in src/producer/hits.ts) for blocks first … end − 1:
+ * full, low and high hold the block energies from block `origin` on (at least 15 before first where the
+ * track has them, and 5 past each decided block); `count` is the track's number of blocks, `loudest` its
+ * largest full energy and `last` the block of the previous hit. The onset block of each hit goes to
+ * onsets; returns how many. state[0] (an i32) carries the block of the last hit from call to call.
+ */
+export function hitDecisions(
+  first: i32,
+  end: i32,
+  origin: i32,
+  count: i32,
+  full: usize,
+  low: usize,
+  high: usize,
+  loudest: f64,
+  state: usize,
+  onsets: usize,
+): i32 {
+  const ahead = 5;
+  const behind = 15;
+  const gap = 25;
+  let last = load<i32>(state);
+  let found = 0;
+  for (let b = first; b < end && b + ahead < count; b++) {
+    if (b - last < gap) {
+      continue;
+    }
+    const at0 = b - origin;
+    let level = 0.0;
+    for (let i = at0; i < at0 + ahead; i++) {
+      level += f64At(full, i);
+    }
+    if (level / <f64>ahead < loudest * 1e-3) {
+      continue;
+    }
+    // Rises of the full and low bands side by side, the high band alone.
+    let after = f64x2.splat(0);
+    let afterHigh = 0.0;
+    for (let i = at0; i < at0 + ahead; i++) {
+      after = f64x2.add(after, f64x2(f64At(full, i), f64At(low, i)));
+      afterHigh += f64At(high, i);
+    }
+    let before = f64x2.splat(0);
+    let beforeHigh = 0.0;
+    for (let i = max(0, b - behind) - origin; i < at0; i++) {
+      before = f64x2.add(before, f64x2(f64At(full, i), f64At(low, i)));
+      beforeHigh += f64At(high, i);
+    }
+    const tiny = f64x2.splat(1e-12);
+    const rises = f64x2.div(
+      f64x2.add(f64x2.div(after, f64x2.splat(<f64>ahead)), tiny),
+      f64x2.add(f64x2.div(before, f64x2.splat(<f64>behind)), tiny),
+    );
+    const riseHigh = (afterHigh / <f64>ahead + 1e-12) / (beforeHigh / <f64>behind + 1e-12);
+    const r = max(max(f64x2.extract_lane(rises, 0), f64x2.extract_lane(rises, 1)), riseHigh);
+    if (r >= 2.5) {
+      let peak = 0.0;
+      for (let i = at0; i < at0 + ahead; i++) {
+        peak = max(peak, f64At(full, i));
+      }
+      let at = b;
+      while (at + 1 < b + ahead && f64At(full, at - origin) < 0.1 * peak) {
+        at++;
+      }
+      store<i32>(onsets + ((<usize>found) << 2), at);
+      found++;
+      last = b;
+    }
+  }
+  store<i32>(state, last);
+  return found;
+}
+
+/**
+ * The envelope part of a hit's measurements (measureHit in src/producer/hits.ts) on a stretch whose
+ * onset is at samples[span]: the peak |x| of the `attack` samples from it (the first if several), the
+ * largest |x| of the `under` samples before it, the level the hit decays to, then the decay search in
+ * blocks of `block` from the peak, up to `end` (relative to the stretch), for the blocks that lie in
+ * the stretch's 2·span samples. out gets the peak, its index, the level, the block where the search
+ * stopped and 1 when it found the hit decayed there (0 when the stretch ran out first).
+ */
+export function hitEnvelope(
+  samples: usize,
+  span: i32,
+  attack: i32,
+  under: i32,
+  block: i32,
+  end: i32,
+  out: usize,
+): void {
+  const start = span;
+  let peak = 0.0;
+  let peakAt = start;
+  const attackEnd = min(end, start + attack);
+  for (let i = start; i < attackEnd; i++) {
+    const a = Math.abs(f32At(samples, i));
+    if (a > peak) {
+      peak = a;
+      peakAt = i;
+    }
+  }
+  let below = 0.0;
+  for (let i = start - under; i < start; i++) {
+    below = max(below, Math.abs(f32At(samples, i)));
+  }
+  const decayed = min(peak, below) + 0.1 * max(0.0, peak - below);
+  const stretchEnd = 2 * span;
+  let b = peakAt;
+  let found = 0;
+  for (; b < end && min(end, b + block) <= stretchEnd; b += block) {
+    let largest = 0.0;
+    const to = min(end, b + block);
+    for (let i = b; i < to; i++) {
+      largest = max(largest, Math.abs(f32At(samples, i)));
+    }
+    if (largest < decayed) {
+      found = 1;
+      break;
+    }
+  }
+  storeF64(out, 0, peak);
+  storeF64(out, 1, <f64>peakAt);
+  storeF64(out, 2, decayed);
+  storeF64(out, 3, <f64>b);
+  storeF64(out, 4, <f64>found);
+}

@@ -49,6 +49,11 @@ function centroidScratch(points: number): CentroidScratch {
   return buffers;
 }
 
+/** The transform size of the centroid: the largest power of two within `length`, at least 64. */
+function centroidPoints(length: number): number {
+  return 2 ** Math.max(6, Math.floor(Math.log2(Math.max(64, length))));
+}
+
 /**
  * Centroid in Hz of what the hit adds: the spectrum of the stretch after the onset less that of
  * the stretch before it, floored at 0, so that an earlier hit's ringing tail does not pull it down. The
@@ -63,7 +68,7 @@ function physicalCentroid(
   sampleRate: number,
   kernel: ProducerKernel | null,
 ): number {
-  const points = 2 ** Math.max(6, Math.floor(Math.log2(Math.max(64, length))));
+  const points = centroidPoints(length);
   if (pcm.length - start <= 8) {
     return 0;
   }
@@ -151,7 +156,11 @@ function lowAndTotal(pcm: Float32Array, from: number, to: number, sampleRate: nu
     low += y * y;
     total += a * a;
   }
-  // lowBandRatio reads no share from a stretch with next to no energy.
+  return gated(low, total);
+}
+
+/** lowBandRatio reads no share from a stretch with next to no energy. */
+function gated(low: number, total: number): [number, number] {
   return total > 1e-12 ? [low, total] : [0, total];
 }
 
@@ -162,9 +171,19 @@ function lowAndTotal(pcm: Float32Array, from: number, to: number, sampleRate: nu
  */
 function newLowBandRatio(pcm: Float32Array, start: number, span: number, sampleRate: number): number {
   const half = span >> 1;
-  const [lowAfter, totalAfter] = lowAndTotal(pcm, start, start + span, sampleRate);
-  const [lowEarly, totalEarly] = lowAndTotal(pcm, start - span, start - half, sampleRate);
-  const [lowLate, totalLate] = lowAndTotal(pcm, start - half, start, sampleRate);
+  return addedLowShare(
+    lowAndTotal(pcm, start, start + span, sampleRate),
+    lowAndTotal(pcm, start - span, start - half, sampleRate),
+    lowAndTotal(pcm, start - half, start, sampleRate),
+  );
+}
+
+/** The low-band share from the [low, total] energies after the onset, early and late before it. */
+function addedLowShare(
+  [lowAfter, totalAfter]: readonly [number, number],
+  [lowEarly, totalEarly]: readonly [number, number],
+  [lowLate, totalLate]: readonly [number, number],
+): number {
   // Over the next span the tail keeps decaying by the square of its last half-span's ratio.
   const carried = (early: number, late: number): number =>
     early > 0 ? (early + late) * Math.min(1, (late / early) ** 2) : late;
@@ -174,8 +193,8 @@ function newLowBandRatio(pcm: Float32Array, start: number, span: number, sampleR
 }
 
 /**
- * The measurements of the hit at `timeSec`; the centroid's transform goes through `kernel` when there is
- * one (null keeps it on the TypeScript path, which gives the same bits).
+ * The measurements of the hit at `timeSec`, through `kernel` when there is one (null keeps them on the
+ * TypeScript path, which gives the same bits).
  */
 export function measureHit(
   pcm: Float32Array,
@@ -184,14 +203,52 @@ export function measureHit(
   kernel: ProducerKernel | null = producerKernel(),
 ): HitFeatures {
   const start = Math.max(0, Math.min(pcm.length - 1, Math.floor(timeSec * sampleRate)));
-  const low = newLowBandRatio(pcm, start, Math.floor(0.1 * sampleRate), sampleRate);
-  const centroidHz = physicalCentroid(pcm, start, Math.floor(0.05 * sampleRate), sampleRate, kernel);
+  const span = Math.floor(0.1 * sampleRate);
+  const length = Math.floor(0.05 * sampleRate);
+  const points = centroidPoints(length);
   // Envelope in 2 ms blocks: peak in the first 50 ms, then the first block 20 dB below it.
   const block = Math.max(1, Math.floor(0.002 * sampleRate));
   const end = Math.min(pcm.length, start + Math.floor(0.8 * sampleRate));
+  const attack = Math.floor(0.05 * sampleRate);
+  const under = Math.floor(0.02 * sampleRate);
+  if (
+    kernel !== null &&
+    span >= 16 &&
+    points <= span &&
+    attack <= span &&
+    under <= span &&
+    start >= span &&
+    start + span <= pcm.length
+  ) {
+    // The stretch around the hit goes into the kernel once, for the low-band energies, the centroid and
+    // the envelope as far as the stretch reaches.
+    const { alpha, keep, keep2, cross } = onePole(150, sampleRate);
+    const measured = kernel.measureHitStretch(
+      pcm,
+      start,
+      span,
+      Float64Array.of(alpha, keep, keep2, cross),
+      centroidScratch(points).window,
+      sampleRate,
+      { attack, under, block, end: end - start + span },
+    );
+    const { parts, envelope } = measured;
+    const from = start - span;
+    const peakAt = from + envelope[1];
+    const stopped = from + envelope[3];
+    const decayEnd = envelope[4] === 1 ? stopped : decayEndFrom(pcm, stopped, end, block, envelope[2]);
+    return {
+      low: addedLowShare(gated(parts[0], parts[1]), gated(parts[2], parts[3]), gated(parts[4], parts[5])),
+      centroidHz: measured.centroidHz,
+      decayMs: ((decayEnd - peakAt) / sampleRate) * 1000,
+      peak: envelope[0],
+    };
+  }
+  const low = newLowBandRatio(pcm, start, span, sampleRate);
+  const centroidHz = physicalCentroid(pcm, start, length, sampleRate, kernel);
   let peak = 0;
   let peakAt = start;
-  const attackEnd = Math.min(end, start + Math.floor(0.05 * sampleRate));
+  const attackEnd = Math.min(end, start + attack);
   for (let i = start; i < attackEnd; i++) {
     const a = Math.abs(pcm[i]);
     if (a > peak) {
@@ -201,23 +258,27 @@ export function measureHit(
   }
   // The sound under the hit (the 20 ms before it) is no part of its decay: the hit has decayed when the
   // envelope is within a tenth of its peak of that level.
-  let under = 0;
-  for (let i = Math.max(0, start - Math.floor(0.02 * sampleRate)); i < start; i++) {
-    under = Math.max(under, Math.abs(pcm[i]));
+  let below = 0;
+  for (let i = Math.max(0, start - under); i < start; i++) {
+    below = Math.max(below, Math.abs(pcm[i]));
   }
-  const decayed = Math.min(peak, under) + 0.1 * Math.max(0, peak - under);
-  let decayEnd = end;
-  for (let b = peakAt; b < end; b += block) {
+  const decayed = Math.min(peak, below) + 0.1 * Math.max(0, peak - below);
+  const decayEnd = decayEndFrom(pcm, peakAt, end, block, decayed);
+  return { low, centroidHz, decayMs: ((decayEnd - peakAt) / sampleRate) * 1000, peak };
+}
+
+/** The first block from `from` (blocks of `block` up to `end`) whose largest |x| is below `decayed`, else end. */
+function decayEndFrom(pcm: Float32Array, from: number, end: number, block: number, decayed: number): number {
+  for (let b = from; b < end; b += block) {
     let max = 0;
     for (let i = b; i < Math.min(end, b + block); i++) {
       max = Math.max(max, Math.abs(pcm[i]));
     }
     if (max < decayed) {
-      decayEnd = b;
-      break;
+      return b;
     }
   }
-  return { low, centroidHz, decayMs: ((decayEnd - peakAt) / sampleRate) * 1000, peak };
+  return end;
 }
 
 type HitClass = "kick" | "snare" | "hihat-closed" | "hihat-open";
@@ -343,6 +404,9 @@ export function detectHitOnsets(
     low[b] = el;
     high[b] = eh;
     loudest = Math.max(loudest, e);
+  }
+  if (kernel !== null) {
+    return kernel.hitDecisions(full, low, high, loudest).map((at) => (at * block) / sampleRate);
   }
   const ahead = 5;
   const behind = 15;

@@ -68,6 +68,28 @@ interface ProducerKernelExports {
     imag: number,
     sampleRate: number,
   ): number;
+  hitLowBands(samples: number, span: number, half: number, filters: number, out: number): void;
+  hitEnvelope(
+    samples: number,
+    span: number,
+    attack: number,
+    under: number,
+    block: number,
+    end: number,
+    out: number,
+  ): void;
+  hitDecisions(
+    first: number,
+    end: number,
+    origin: number,
+    count: number,
+    full: number,
+    low: number,
+    high: number,
+    loudest: number,
+    state: number,
+    onsets: number,
+  ): number;
   hitBlocks(
     count: number,
     block: number,
@@ -261,29 +283,85 @@ export class ProducerKernel implements TruePeakKernel {
   }
 
   /**
-   * The centroid of what a hit at `start` adds (see physicalCentroid in hits.ts), for a hit whose
-   * `window.length` samples before and after it lie inside pcm.
+   * Lays out the centroid's tables for `points` (kept while nothing else uses the memory) and `work`
+   * bytes of scratch past them; returns the tables' offsets and the scratch's.
    */
-  hitCentroid(pcm: Float32Array, start: number, window: Float64Array, sampleRate: number): number {
-    const points = window.length;
+  private centroidLayout(points: number, window: Float64Array, work: number): number[] {
     const { offsets, end } = regions([8 * (points - 1), 8 * (points - 1), 4 * points, 8 * points]);
-    const [twRe, twIm, reversed, windowAt] = offsets;
-    const work = regions([4 * points, 4 * points, 8 * points]);
-    const [real, imag, input] = work.offsets.map((offset) => offset + end);
     const setup = this.centroidSetup;
-    if (setup?.points !== points || setup.window !== window) {
-      const memory = this.reserve(end + work.end);
+    if (
+      setup?.points !== points ||
+      setup.window !== window ||
+      this.exports.memory.buffer.byteLength < end + work
+    ) {
+      const memory = this.reserve(end + work);
       const plan = planFor(points);
+      const [twRe, twIm, reversed, windowAt] = offsets;
       new Float64Array(memory, twRe, points - 1).set(plan.twiddleRe);
       new Float64Array(memory, twIm, points - 1).set(plan.twiddleIm);
       new Uint32Array(memory, reversed, points).set(plan.reversed);
       new Float64Array(memory, windowAt, points).set(window);
       this.centroidSetup = { points, window };
     }
+    return [...offsets, end];
+  }
+
+  /**
+   * The centroid of what a hit at `start` adds (see physicalCentroid in hits.ts), for a hit whose
+   * `window.length` samples before and after it lie inside pcm.
+   */
+  hitCentroid(pcm: Float32Array, start: number, window: Float64Array, sampleRate: number): number {
+    const points = window.length;
+    const work = regions([4 * points, 4 * points, 8 * points]);
+    const [twRe, twIm, reversed, windowAt, end] = this.centroidLayout(points, window, work.end);
+    const [real, imag, input] = work.offsets.map((offset) => offset + end);
     new Float32Array(this.exports.memory.buffer, input, 2 * points).set(
       pcm.subarray(start - points, start + points),
     );
     return this.exports.hitCentroid(points, input, windowAt, reversed, twRe, twIm, real, imag, sampleRate);
+  }
+
+  /**
+   * For a hit at `start` whose `span` samples before and after lie inside pcm: the low-band and total
+   * energies of newLowBandRatio's three stretches (after, early, late; before its gate), with the
+   * one-pole's α, 1 − α, (1 − α)², α(1 − α) in `filter`, the centroid (window.length ≤ span points) and
+   * the envelope (see hitEnvelope in assembly/producerKernel.ts; `envelope.end` relative to start − span).
+   */
+  measureHitStretch(
+    pcm: Float32Array,
+    start: number,
+    span: number,
+    filter: Float64Array,
+    window: Float64Array,
+    sampleRate: number,
+    envelope: { attack: number; under: number; block: number; end: number },
+  ): { parts: Float64Array; centroidHz: number; envelope: Float64Array } {
+    const points = window.length;
+    const work = regions([4 * points, 4 * points, 8 * span, 32, 48, 40]);
+    const [twRe, twIm, reversed, windowAt, end] = this.centroidLayout(points, window, work.end);
+    const [real, imag, input, filtersAt, out, envelopeAt] = work.offsets.map((offset) => offset + end);
+    const memory = this.exports.memory.buffer;
+    new Float32Array(memory, input, 2 * span).set(pcm.subarray(start - span, start + span));
+    new Float64Array(memory, filtersAt, 4).set(filter);
+    this.exports.hitLowBands(input, span, span >> 1, filtersAt, out);
+    const centroidHz = this.exports.hitCentroid(
+      points,
+      input + 4 * (span - points),
+      windowAt,
+      reversed,
+      twRe,
+      twIm,
+      real,
+      imag,
+      sampleRate,
+    );
+    const { attack, under, block } = envelope;
+    this.exports.hitEnvelope(input, span, attack, under, block, envelope.end, envelopeAt);
+    return {
+      parts: new Float64Array(memory, out, 6).slice(),
+      centroidHz,
+      envelope: new Float64Array(memory, envelopeAt, 5).slice(),
+    };
   }
 
   /**
@@ -320,6 +398,46 @@ export class ProducerKernel implements TruePeakKernel {
       low.set(new Float64Array(memory, lowAt, batch), b);
       high.set(new Float64Array(memory, highAt, batch), b);
     }
+  }
+
+  /**
+   * The onset blocks of the hit detector's decisions (see detectHitOnsets in hits.ts) over the block
+   * energies full, low and high, given the largest full energy.
+   */
+  hitDecisions(full: Float64Array, low: Float64Array, high: Float64Array, loudest: number): number[] {
+    const count = full.length;
+    const behind = 15;
+    const ahead = 5;
+    const span = blocksPerCall + behind + ahead;
+    const { offsets, end } = regions([16, 8 * span, 8 * span, 8 * span, 4 * blocksPerCall]);
+    const [state, fullAt, lowAt, highAt, onsetsAt] = offsets;
+    let memory = this.reserve(end);
+    // No hit yet: the gap of 25 blocks is passed from block 0 on.
+    new Int32Array(memory, state, 1)[0] = -25;
+    const onsets: number[] = [];
+    for (let b = 0; b + ahead < count; b += blocksPerCall) {
+      const last = Math.min(count, b + blocksPerCall);
+      const from = Math.max(0, b - behind);
+      const to = Math.min(count, last + ahead);
+      memory = this.exports.memory.buffer;
+      new Float64Array(memory, fullAt, to - from).set(full.subarray(from, to));
+      new Float64Array(memory, lowAt, to - from).set(low.subarray(from, to));
+      new Float64Array(memory, highAt, to - from).set(high.subarray(from, to));
+      const found = this.exports.hitDecisions(
+        b,
+        last,
+        from,
+        count,
+        fullAt,
+        lowAt,
+        highAt,
+        loudest,
+        state,
+        onsetsAt,
+      );
+      onsets.push(...new Int32Array(memory, onsetsAt, found));
+    }
+    return onsets;
   }
 
   /** See TruePeakKernel; blockMax holds the maximum of every block of the channel. */
