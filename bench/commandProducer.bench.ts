@@ -13,6 +13,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { formatFixed } from "../src/core";
+import { buildCommand } from "../src/testing/buildCommand.node.ts";
 import { writeLongWav } from "./longWav";
 import { median } from "./master.bench";
 
@@ -23,28 +24,6 @@ export interface CommandProducerTimes {
   readonly plainMs: number[];
   /** Wall-clock milliseconds of each `orvella analyze FILE --json --producer`. */
   readonly producerMs: number[];
-}
-
-function buildCommand(outDir: string): string {
-  const build = spawnSync(
-    process.execPath,
-    [
-      join(root, "node_modules/vite/bin/vite.js"),
-      "build",
-      "--ssr",
-      "src/cli/entry.ts",
-      "--outDir",
-      outDir,
-      "--emptyOutDir",
-      "--logLevel",
-      "error",
-    ],
-    { cwd: root, encoding: "utf8" },
-  );
-  if (build.status !== 0) {
-    throw new Error(`bench: building the command failed: ${build.stderr.trim()}`);
-  }
-  return join(outDir, "entry.js");
 }
 
 function timedRun(entry: string, args: readonly string[]): number {
@@ -61,7 +40,7 @@ export function timeCommandProducer(runs: number, entry?: string): CommandProduc
   const dir = mkdtempSync(join(tmpdir(), "orvella-command-producer-"));
   const buildDir = join(root, "node_modules", ".cache", `orvella-bench-cli-${process.pid}`);
   try {
-    const script = entry ?? buildCommand(buildDir);
+    const script = entry ?? buildCommand(root, buildDir);
     const wav = join(dir, "three-minutes.wav");
     writeLongWav(wav, 44_100, 2, 180);
     const plain = ["analyze", wav, "--json"];

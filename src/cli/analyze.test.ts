@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { analyzeTrack } from "../analysis/analyzeTrack";
 import { decodeAudioFile } from "../analysis/decode";
 import { computeProducerReadings } from "../producer/readings";
+import { buildCommand } from "../testing/buildCommand.node";
 import { formatFixtures, hasFfmpeg, renderFixture } from "../testing/decodeFixtures.node";
 import { analyzeUsage, runAnalyze } from "./analyze";
 import { runPack } from "./pack";
@@ -61,24 +62,7 @@ describe.skipIf(!hasFfmpeg)("orvella analyze", () => {
   }
 
   beforeAll(() => {
-    const build = spawnSync(
-      process.execPath,
-      [
-        join(root, "node_modules/vite/bin/vite.js"),
-        "build",
-        "--ssr",
-        "src/cli/entry.ts",
-        "--outDir",
-        buildDir,
-        "--emptyOutDir",
-        "--logLevel",
-        "error",
-      ],
-      { cwd: root, encoding: "utf8" },
-    );
-    if (build.status !== 0) {
-      throw new Error(`building the command failed: ${build.stderr}`);
-    }
+    buildCommand(root, buildDir);
     mkdirSync(dirname(binScript), { recursive: true });
     copyFileSync(join(root, "bin/orvella.js"), binScript);
     dir = mkdtempSync(join(tmpdir(), "orvella-cli-"));
