@@ -1,6 +1,7 @@
 /** Decoding worker entry: one file in, its samples moved out (or its failure). */
 
-import { decodeAudioFile, decodeStereoFile } from "./decode";
+import { readBlobInParts } from "../platform/blobRead";
+import { type AudioFileSource, decodeAudioFile, decodeStereoFile } from "./decode";
 import {
   type DecodeRequest,
   type DecodeWorkerMessage,
@@ -15,12 +16,22 @@ interface WorkerScope {
 
 const scope = globalThis as unknown as WorkerScope;
 
+/** The dropped or picked file, its whole read in parallel parts. */
+function sourceOf(file: Blob & { readonly name: string }): AudioFileSource {
+  return {
+    name: file.name,
+    size: file.size,
+    slice: (start, end) => file.slice(start, end),
+    arrayBuffer: () => readBlobInParts(file),
+  };
+}
+
 scope.onmessage = async (event) => {
   scope.onmessage = null;
   const request = event.data;
   try {
     if (request.layout === "stereo") {
-      const track = await decodeStereoFile(request.file);
+      const track = await decodeStereoFile(sourceOf(request.file));
       scope.postMessage({ type: "done", track }, sampleBuffers(track));
       return;
     }
@@ -32,7 +43,7 @@ scope.onmessage = async (event) => {
           scope.postMessage({ type: "mix", pcmCopy, sampleRate }, [pcmCopy.buffer]);
         }
       : undefined;
-    const track = await decodeAudioFile(request.file, request.options, early);
+    const track = await decodeAudioFile(sourceOf(request.file), request.options, early);
     if (request.withCopy && !copySent) {
       const pcmCopy = track.pcm.slice();
       scope.postMessage({ type: "done", track, pcmCopy }, [...sampleBuffers(track), pcmCopy.buffer]);
