@@ -167,6 +167,19 @@ function firstPass(n: i32, twRe: usize, twIm: usize, real: usize, imag: usize): 
   }
 }
 
+/**
+ * With Z the transform of a + ib and j = N − k: 4|A[k]|² = ar² + ai² in lane 0 and 4|B[k]|² = br² + bi²
+ * in lane 1, where (ar, ai) = (zr + wr, zi − wi) and (br, bi) = (zi + wi, wr − zr) for Z[k] = zr + i·zi,
+ * Z[j] = wr + i·wi.
+ */
+function splitPowers(real: usize, imag: usize, k: i32, j: i32): v128 {
+  const z = f64x2(f32At(real, k), f32At(imag, k));
+  const w = f64x2(f32At(real, j), f32At(imag, j));
+  const parts = f64x2.add(z, w);
+  const others = f64x2.sub(i64x2.shuffle(z, w, 1, 2), i64x2.shuffle(w, z, 1, 2));
+  return f64x2.add(f64x2.mul(parts, parts), f64x2.mul(others, others));
+}
+
 // fftInPlace of src/analysis/fft.ts on values already in bit-reversed order (n ≥ 8).
 function transform(n: i32, twRe: usize, twIm: usize, real: usize, imag: usize): void {
   firstPass(n, twRe, twIm, real, imag);
@@ -219,16 +232,9 @@ export function onsetFrames(
       let nextSum = 0.0;
       const end = load<i32>(bandEnd + ((<usize>b) << 2));
       for (let k = load<i32>(bandStart + ((<usize>b) << 2)); k < end; k++) {
-        const zr = f32At(real, k);
-        const zi = f32At(imag, k);
-        const wr = f32At(real, (n - k) & mask);
-        const wi = f32At(imag, (n - k) & mask);
-        const ar = zr + wr;
-        const ai = zi - wi;
-        const br = zi + wi;
-        const bi = wr - zr;
-        sum += 0.25 * (ar * ar + ai * ai);
-        nextSum += 0.25 * (br * br + bi * bi);
+        const powers = splitPowers(real, imag, k, (n - k) & mask);
+        sum += 0.25 * f64x2.extract_lane(powers, 0);
+        nextSum += 0.25 * f64x2.extract_lane(powers, 1);
       }
       storeF32(bands, f * bandCount + b, sum);
       total += sum;
@@ -271,15 +277,8 @@ export function hitCentroid(
   let weighted = 0.0;
   let total = 0.0;
   for (let k = 1; k <= points >> 1; k++) {
-    const zr = f32At(real, k);
-    const zi = f32At(imag, k);
-    const wr = f32At(real, points - k);
-    const wi = f32At(imag, points - k);
-    const ar = zr + wr;
-    const ai = zi - wi;
-    const br = zi + wi;
-    const bi = wr - zr;
-    const m = max(0.0, 0.5 * (Math.sqrt(ar * ar + ai * ai) - Math.sqrt(br * br + bi * bi)));
+    const magnitudes = f64x2.sqrt(splitPowers(real, imag, k, points - k));
+    const m = max(0.0, 0.5 * (f64x2.extract_lane(magnitudes, 0) - f64x2.extract_lane(magnitudes, 1)));
     weighted += ((<f64>k * sampleRate) / <f64>points) * m;
     total += m;
   }
