@@ -33,8 +33,10 @@ Options:
   -h, --help   show this help
 
 Several files are analysed in parallel, one worker thread per file, up to the
-number of cores and as many as free memory allows. Progress goes to stderr when it is a terminal. A file that fails
-does not stop the others; the exit code is 1 when any file failed.`;
+number of cores and as many as free memory allows. With --producer, each file's
+producer readings run on threads of their own while it is analysed, when cores
+and memory are left over. Progress goes to stderr when it is a terminal. A file
+that fails does not stop the others; the exit code is 1 when any file failed.`;
 
 export { workerCrashedMessage };
 
