@@ -276,4 +276,28 @@ describe("files of a 3-minute track are written off the interface thread", () =>
     );
     expect(stem.sha256).toBe(sha256Of(download.bytes));
   });
+
+  it("writes and drags out the pack of the producer's hits off the interface thread", async () => {
+    app = await openApp();
+    const { page } = app;
+    const written = await recordFileWrites(page);
+    await analyzeLongTrack(page);
+    await page
+      .getByRole("region", { name: "Producer readings" })
+      .getByRole("button", { name: "producer · best of each label" })
+      .click();
+    await page.getByText(/ · kits and pack: best hits of each label \(producer, estimated\)$/).waitFor();
+
+    const packButton = page.getByRole("button", { name: "Producer Pack" });
+    const pack = await hoveredDragOut(page, packButton, written);
+    expect(pack.longestMs).toBeLessThan(onPageBoundMs);
+    const { bytes, longestMs, workers } = await watchedDownload(page, () => packButton.click());
+    expect(workers.filter((name) => name === "pack")).toHaveLength(2);
+    expect(longestMs).toBeLessThan(onPageBoundMs);
+    const dragged = await page.evaluate(
+      async (address) => Array.from(new Uint8Array(await (await fetch(address)).arrayBuffer())),
+      pack.url,
+    );
+    expectSameEntries(Uint8Array.from(dragged), new Uint8Array(bytes));
+  });
 });

@@ -126,7 +126,7 @@ export async function startDragOut(page: Page, element: Locator): Promise<DragOu
   return { mediaType: match[1], fileName: match[2], url: match[3] };
 }
 
-/** The byte lengths of the files the page's file-writing workers finish from now on. */
+/** The byte lengths of the files the page's file-writing and pack workers finish from now on. */
 export async function recordFileWrites(page: Page): Promise<() => Promise<number[]>> {
   await page.evaluate(() => {
     const written: number[] = [];
@@ -135,10 +135,10 @@ export async function recordFileWrites(page: Page): Promise<() => Promise<number
     window.Worker = class extends Original {
       constructor(url: string | URL, options?: WorkerOptions) {
         super(url, options);
-        if (options?.name === "file") {
+        if (options?.name === "file" || options?.name === "pack") {
           this.addEventListener("message", (event) => {
             if (event.data?.type === "done") {
-              written.push(event.data.file.bytes.byteLength);
+              written.push((event.data.file ?? event.data).bytes.byteLength);
             }
           });
         }

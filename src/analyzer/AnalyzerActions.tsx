@@ -34,6 +34,8 @@ import {
   readHitSource,
   writeHitSource,
 } from "./hitSource.browser";
+import type { PackRequest } from "./packArchive";
+import { packJobTexts, writePackOnWorker } from "./packJob.browser";
 
 /** What the Analyzer hands to its actions and panels once an analysis is on screen. */
 export interface AnalyzerActionsProps {
@@ -63,7 +65,7 @@ export const analyzerActionTexts = {
   sampler: "Sampler",
   producerPack: "Producer Pack",
   packing: "Packing…",
-  packFailed: "Producer pack export failed.",
+  packFailed: packJobTexts.failed,
 } as const;
 
 const kitHits = 16;
@@ -143,6 +145,7 @@ export function AnalyzerActionGrid(props: AnalyzerActionsProps) {
   const [matching, setMatching] = useState(false);
   const [packing, setPacking] = useState(false);
   const writeFile = useFileWriter();
+  const life = useLifecycle();
   // The dragged pack is the full mix's, with the readings that flow onward now.
   const dragFiles = useDragFiles([
     track.pcm,
@@ -228,6 +231,27 @@ export function AnalyzerActionGrid(props: AnalyzerActionsProps) {
     onSentToSampler();
   };
 
+  /** The pack of `audio` as the pack worker gathers and writes it. */
+  const packRequestOf = (audio: HitAudio): PackRequest => ({
+    pcm: audio.pcm,
+    sampleRate: audio.sampleRate,
+    result: audio.result,
+    fileName,
+    readings: onward && { bpm: onward.bpm, key: onward.key, producerHits },
+    mtime: Date.now(),
+  });
+
+  /** The pack of `audio` gathered on this thread, its archive written on the file worker. */
+  const packHere = async (audio: HitAudio): Promise<Uint8Array | undefined> => {
+    const { pack } = gatherPack(audio.pcm, audio.sampleRate, audio.result, fileName, packReadingsOf(audio));
+    // The one-shots were cut for this pack alone, so they move to the worker that writes the archive.
+    const file = await writeFile(
+      { kind: "zip", entries: producerPackEntries(pack), mtime: Date.now() },
+      "give",
+    );
+    return file?.bytes;
+  };
+
   const exportProducerPack = async () => {
     if (!hasTrack(props) || busy.current.packing) {
       return;
@@ -239,20 +263,11 @@ export function AnalyzerActionGrid(props: AnalyzerActionsProps) {
       // let "Packing…" be drawn before the pack is gathered on this thread
       await new Promise((resolve) => setTimeout(resolve, 0));
       const audio = readHitSource() === "drum-stem" ? await drumStemHitAudio(track, result) : fullMix;
-      const { pack, fileName: packName } = gatherPack(
-        audio.pcm,
-        audio.sampleRate,
-        audio.result,
-        fileName,
-        packReadingsOf(audio),
-      );
-      // The one-shots were cut for this pack alone, so they move to the worker that writes the archive.
-      const file = await writeFile(
-        { kind: "zip", entries: producerPackEntries(pack), mtime: Date.now() },
-        "give",
-      );
-      if (file) {
-        saveDownload(file.bytes, packName, zipMediaType);
+      const bytes = producerHits
+        ? await writePackOnWorker(packRequestOf(audio), life.signal())
+        : await packHere(audio);
+      if (bytes) {
+        saveDownload(bytes, packFileName(fileName), zipMediaType);
       }
     } catch (error) {
       setMessage((error instanceof Error && error.message) || texts.packFailed);
@@ -263,15 +278,23 @@ export function AnalyzerActionGrid(props: AnalyzerActionsProps) {
   };
 
   /**
-   * Gathers the pack while the pointer rests on the button and writes its archive on a worker, ready for
-   * a drag. The producer's hits take a third of a second to find on this thread, more than the drag's
-   * wait they would save, so with those the drag builds the pack itself.
+   * Writes the pack's archive ahead while the pointer rests on the button, ready for a drag: gathered here
+   * and written on the file worker, or, with the producer's hits (a third of a second to find on a long
+   * track), gathered and written on the pack worker.
    */
   const prepareDragOut = () => {
-    if (!hasTrack(props) || producerHits) {
+    if (!hasTrack(props)) {
       return;
     }
     dragFiles.prepare("pack", () => {
+      if (producerHits) {
+        return {
+          write: async (signal) => {
+            const bytes = await writePackOnWorker(packRequestOf(fullMix), signal);
+            return bytes && { bytes };
+          },
+        };
+      }
       const { pack } = gatherPack(track.pcm, track.sampleRate, result, fileName, packReadingsOf(fullMix));
       return {
         job: { kind: "zip", entries: producerPackEntries(pack), mtime: Date.now() },

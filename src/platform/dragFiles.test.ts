@@ -69,4 +69,21 @@ describe("drag files written ahead", () => {
     await answer(1, { type: "done", file: { bytes: new Uint8Array([2]) } });
     expect(files.ready("a")?.bytes).toEqual(new Uint8Array([2]));
   });
+
+  it("take a write of the caller's own, and end it when another item is prepared", async () => {
+    const { files } = setUp();
+    const bytes = new Uint8Array([3]);
+    const signals: AbortSignal[] = [];
+    const own = () => ({
+      write: (signal: AbortSignal) => {
+        signals.push(signal);
+        return Promise.resolve({ bytes });
+      },
+    });
+    files.prepare("a", own);
+    await macrotask();
+    expect(files.ready("a")?.bytes).toBe(bytes);
+    files.prepare("b", own);
+    expect(signals.map((signal) => signal.aborted)).toEqual([true, false]);
+  });
 });

@@ -6,12 +6,12 @@
  */
 
 import type { FileJob, WrittenFile } from "../formats/fileJob";
-import { createFileWriter, type FileWorkerStarter, type FileWriter, type SampleHandover } from "./fileWriter";
+import { createFileWriter, type FileWorkerStarter, type SampleHandover } from "./fileWriter";
 
-export interface DragFileJob {
-  readonly job: FileJob;
-  readonly handover: SampleHandover;
-}
+/** A file job for the file-writing worker, or a write of the caller's own (ended by `signal`). */
+export type DragFileJob =
+  | { readonly job: FileJob; readonly handover: SampleHandover }
+  | { readonly write: (signal: AbortSignal) => Promise<WrittenFile | undefined> };
 
 export interface DragFiles {
   /**
@@ -31,11 +31,21 @@ export interface DragFiles {
 
 export function createDragFiles(options: { readonly start?: FileWorkerStarter } = {}): DragFiles {
   let disposed = false;
-  let current: { item: string; writer: FileWriter; file?: WrittenFile } | undefined;
+  let current: { item: string; end: () => void; file?: WrittenFile } | undefined;
 
   const drop = () => {
-    current?.writer.dispose();
+    current?.end();
     current = undefined;
+  };
+
+  /** Starts the write; returns its file's promise and how to end it. */
+  const begin = (made: DragFileJob): { written: Promise<WrittenFile | undefined>; end: () => void } => {
+    if ("write" in made) {
+      const controller = new AbortController();
+      return { written: made.write(controller.signal), end: () => controller.abort() };
+    }
+    const writer = createFileWriter(options);
+    return { written: writer.write(made.job, made.handover), end: () => writer.dispose() };
   };
 
   return {
@@ -53,17 +63,15 @@ export function createDragFiles(options: { readonly start?: FileWorkerStarter } 
       if (!made) {
         return;
       }
-      const mine: { item: string; writer: FileWriter; file?: WrittenFile } = {
-        item,
-        writer: createFileWriter(options),
-      };
+      const { written, end } = begin(made);
+      const mine: { item: string; end: () => void; file?: WrittenFile } = { item, end };
       current = mine;
       const forget = () => {
         if (current === mine) {
           drop();
         }
       };
-      mine.writer.write(made.job, made.handover).then((file) => {
+      written.then((file) => {
         if (file) {
           mine.file = file;
         } else {
