@@ -648,3 +648,88 @@ export function hitEnvelope(
   storeF64(out, 3, <f64>b);
   storeF64(out, 4, <f64>found);
 }
+
+/**
+ * The K-weighting of two channels side by side (weightChannel in src/loudness/standardLoudness.ts, the
+ * left channel in lane 0, the right in lane 1), over the `count` steps of a stretch: step s ends at
+ * ends[s] (relative to the stretch, which starts at channel sample `from`). sums gets each step's two
+ * powers, maxima the largest |sample| of each channel for every block of 32 samples that completes
+ * (left, right), from the block under way at the stretch's start. coefs: the shelf's b0, b1, b2, a1, a2,
+ * then the high-pass's a1, a2. state carries x1, x2, y1, y2, h1, h2 and the running block maxima (seven
+ * lane pairs), then the end of the block under way (an f64). Returns how many blocks completed.
+ */
+export function kWeightPair(
+  count: i32,
+  ends: usize,
+  from: i32,
+  left: usize,
+  right: usize,
+  coefs: usize,
+  state: usize,
+  sums: usize,
+  maxima: usize,
+): i32 {
+  const sb0 = f64x2.splat(f64At(coefs, 0));
+  const sb1 = f64x2.splat(f64At(coefs, 1));
+  const sb2 = f64x2.splat(f64At(coefs, 2));
+  const sa1 = f64x2.splat(f64At(coefs, 3));
+  const sa2 = f64x2.splat(f64At(coefs, 4));
+  const ha1 = f64x2.splat(f64At(coefs, 5));
+  const ha2 = f64x2.splat(f64At(coefs, 6));
+  const two = f64x2.splat(2);
+  let x1 = v128.load(state, 0);
+  let x2 = v128.load(state, 16);
+  let y1 = v128.load(state, 32);
+  let y2 = v128.load(state, 48);
+  let h1 = v128.load(state, 64);
+  let h2 = v128.load(state, 80);
+  let m = v128.load(state, 96);
+  let blockEnd = <i32>load<f64>(state, 112) - from;
+  let blocks = 0;
+  let i = 0;
+  for (let s = 0; s < count; s++) {
+    const end = load<i32>(ends + ((<usize>s) << 2));
+    let sum = f64x2.splat(0);
+    while (i < end) {
+      const stop = min(end, blockEnd);
+      for (; i < stop; i++) {
+        const x0 = f64x2(f32At(left, i), f32At(right, i));
+        const y = f64x2.sub(
+          f64x2.sub(
+            f64x2.add(f64x2.add(f64x2.mul(sb0, x0), f64x2.mul(sb1, x1)), f64x2.mul(sb2, x2)),
+            f64x2.mul(sa1, y1),
+          ),
+          f64x2.mul(sa2, y2),
+        );
+        const h = f64x2.sub(
+          f64x2.sub(f64x2.add(f64x2.sub(y, f64x2.mul(two, y1)), y2), f64x2.mul(ha1, h1)),
+          f64x2.mul(ha2, h2),
+        );
+        x2 = x1;
+        x1 = x0;
+        y2 = y1;
+        y1 = y;
+        h2 = h1;
+        h1 = h;
+        sum = f64x2.add(sum, f64x2.mul(h, h));
+        m = f64x2.max(m, f64x2.abs(x0));
+      }
+      if (i === blockEnd) {
+        v128.store64_lane(maxima + ((<usize>blocks) << 3), f32x4.demote_f64x2_zero(m), 0);
+        blocks++;
+        m = f64x2.splat(0);
+        blockEnd += blockFrames;
+      }
+    }
+    v128.store(sums + ((<usize>s) << 4), sum);
+  }
+  v128.store(state, x1, 0);
+  v128.store(state, x2, 16);
+  v128.store(state, y1, 32);
+  v128.store(state, y2, 48);
+  v128.store(state, h1, 64);
+  v128.store(state, h2, 80);
+  v128.store(state, m, 96);
+  store<f64>(state, <f64>(blockEnd + from), 112);
+  return blocks;
+}

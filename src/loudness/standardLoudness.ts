@@ -83,16 +83,39 @@ function weightedSteps(
   sampleRate: number,
   maxima?: readonly Float32Array[],
   n = Math.min(...channels.map((c) => c.length)),
+  kernel?: LoudnessKernel,
 ): Steps & { readonly blocks: number } {
   const boundaries = stepBoundaries(n, sampleRate);
   const count = boundaries.length - 1;
   const sums = new Float64Array(count);
   const [shelf, highpass] = kWeightingStages(sampleRate);
+  if (kernel !== undefined && channels.length === 2 && maxima !== undefined) {
+    const [left, right] = channels;
+    const blocks = kernel.weightPair(left, right, shelf, highpass, boundaries, sums, maxima[0], maxima[1]);
+    return { sums, boundaries, blocks };
+  }
   let blocks = 0;
   channels.forEach((channel, c) => {
     blocks = weightChannel(channel, shelf, highpass, boundaries, sums, maxima?.[c] ?? null);
   });
   return { sums, boundaries, blocks };
+}
+
+/**
+ * A faster measurement (WebAssembly) of two channels side by side: what weightChannel does for the left
+ * channel and then the right one, with both block maxima; returns how many blocks.
+ */
+export interface LoudnessKernel extends TruePeakKernel {
+  weightPair(
+    left: Float32Array,
+    right: Float32Array,
+    shelf: BiquadCoefficients,
+    highpass: BiquadCoefficients,
+    boundaries: Float64Array,
+    sums: Float64Array,
+    maxLeft: Float32Array,
+    maxRight: Float32Array,
+  ): number;
 }
 
 /**
@@ -266,16 +289,17 @@ export function measureTruePeak(channels: readonly Float32Array[]): number {
 /**
  * The standard meters of mono or stereo audio at any rate from 8 kHz: integrated loudness, loudness range,
  * true peak and the momentary and short-term maxima. Loudness uses the first min(lengths) samples.
- * `kernel`, when given, scans the true peak's inner blocks (the same result).
+ * `kernel`, when given, weights two channels side by side and scans the true peak's inner blocks (the
+ * same result).
  */
 export function measureStandardLoudness(
   channels: readonly Float32Array[],
   sampleRate: number,
-  kernel?: TruePeakKernel,
+  kernel?: LoudnessKernel,
 ): StandardLoudness {
   checkInput("measureStandardLoudness", channels, sampleRate);
   const maxima = channels.map((c) => new Float32Array(Math.ceil(c.length / blockFrames)));
-  const steps = weightedSteps(channels, sampleRate, maxima);
+  const steps = weightedSteps(channels, sampleRate, maxima, undefined, kernel);
   // Every channel's block maxima are known up to the end of the last whole step.
   let peak = 0;
   channels.forEach((channel, c) => {

@@ -80,7 +80,7 @@ describe("producer kernel", () => {
     }
   });
 
-  it("finds the true peak and the standard loudness of the TypeScript path", () => {
+  it("finds the true peak and the standard loudness (two channels weighted side by side) of the TypeScript path", () => {
     const lengths = [40, 57, 88, 89, 1000, 70001, 200000];
     for (const length of lengths) {
       for (const [name, samples] of signals(length, 44100)) {
@@ -93,12 +93,15 @@ describe("producer kernel", () => {
         expect(kernelPeak, `${name}, ${length}`).toBe(channelTruePeak(samples));
       }
     }
-    const track = synthesizeTrack({ durationSec: 8, sampleRate: 48000, bpm: 124 });
-    const right = track.map((x, i) => x * Math.cos(i / 9000));
-    for (const channels of [[track], [track, right]]) {
-      expect(measureStandardLoudness(channels, 48000, kernel ?? undefined)).toEqual(
-        measureStandardLoudness(channels, 48000),
-      );
+    // Stereo at rates whose 100 ms steps are whole and not, the channels of unequal lengths.
+    for (const rate of [48000, 44100, 8001]) {
+      const track = synthesizeTrack({ durationSec: 8, sampleRate: rate, bpm: 124 });
+      const right = track.map((x, i) => x * Math.cos(i / 9000)).subarray(0, track.length - 777);
+      for (const channels of [[track], [track, right], [right, track]]) {
+        expect(measureStandardLoudness(channels, rate, kernel ?? undefined), `${rate} Hz`).toEqual(
+          measureStandardLoudness(channels, rate),
+        );
+      }
     }
   });
 

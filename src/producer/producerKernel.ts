@@ -7,11 +7,12 @@
 
 import { planFor } from "../analysis/fft";
 import { instantiateKernel } from "../analysis/spectrumKernel";
+import type { BiquadCoefficients } from "../dsp/biquad";
+import type { LoudnessKernel } from "../loudness/standardLoudness";
 import {
   blockFrames,
   interpolationBound,
   interpolationPhases,
-  type TruePeakKernel,
   tailBound,
   tapsPerPhase,
 } from "../loudness/truePeak";
@@ -100,6 +101,17 @@ interface ProducerKernelExports {
     low: number,
     high: number,
   ): void;
+  kWeightPair(
+    count: number,
+    ends: number,
+    from: number,
+    left: number,
+    right: number,
+    coefs: number,
+    state: number,
+    sums: number,
+    maxima: number,
+  ): number;
   truePeakBlocks(
     first: number,
     end: number,
@@ -133,7 +145,7 @@ function regions(sizes: readonly number[]): { offsets: number[]; end: number } {
   return { offsets, end };
 }
 
-export class ProducerKernel implements TruePeakKernel {
+export class ProducerKernel implements LoudnessKernel {
   /** What the start of the memory holds for hitCentroid (the transform size and window), if anything. */
   private centroidSetup: { points: number; window: Float64Array } | undefined;
 
@@ -438,6 +450,86 @@ export class ProducerKernel implements TruePeakKernel {
       onsets.push(...new Int32Array(memory, onsetsAt, found));
     }
     return onsets;
+  }
+
+  /** See LoudnessKernel: the K-weighted power of both channels' steps, a stretch of steps per call. */
+  weightPair(
+    left: Float32Array,
+    right: Float32Array,
+    shelf: BiquadCoefficients,
+    highpass: BiquadCoefficients,
+    boundaries: Float64Array,
+    sums: Float64Array,
+    maxLeft: Float32Array,
+    maxRight: Float32Array,
+  ): number {
+    const count = sums.length;
+    const stepsPerCall = 16;
+    let longest = 0;
+    for (let k = 0; k < count; k++) {
+      longest = Math.max(longest, boundaries[k + 1] - boundaries[k]);
+    }
+    const span = stepsPerCall * longest;
+    const { offsets, end } = regions([
+      56,
+      128,
+      4 * stepsPerCall,
+      4 * span,
+      4 * span,
+      16 * stepsPerCall,
+      8 * (Math.ceil(span / blockFrames) + 1),
+    ]);
+    const [coefs, state, ends, leftAt, rightAt, sumsAt, maximaAt] = offsets;
+    let memory = this.reserve(end);
+    new Float64Array(memory, coefs, 7).set([
+      shelf.b0,
+      shelf.b1,
+      shelf.b2,
+      shelf.a1,
+      shelf.a2,
+      highpass.a1,
+      highpass.a2,
+    ]);
+    const carried = new Float64Array(memory, state, 15);
+    carried.fill(0);
+    carried[14] = blockFrames;
+    let blocks = 0;
+    for (let k = 0; k < count; k += stepsPerCall) {
+      const steps = Math.min(stepsPerCall, count - k);
+      const from = boundaries[k] | 0;
+      const to = boundaries[k + steps] | 0;
+      memory = this.exports.memory.buffer;
+      new Float32Array(memory, leftAt, to - from).set(left.subarray(from, to));
+      new Float32Array(memory, rightAt, to - from).set(right.subarray(from, to));
+      const stepEnds = new Int32Array(memory, ends, steps);
+      for (let s = 0; s < steps; s++) {
+        stepEnds[s] = (boundaries[k + s + 1] | 0) - from;
+      }
+      const done = this.exports.kWeightPair(
+        steps,
+        ends,
+        from,
+        leftAt,
+        rightAt,
+        coefs,
+        state,
+        sumsAt,
+        maximaAt,
+      );
+      const powers = new Float64Array(memory, sumsAt, 2 * steps);
+      // The left channel's power first, then the right one's, as the channels are measured in turn.
+      for (let s = 0; s < steps; s++) {
+        sums[k + s] += powers[2 * s];
+        sums[k + s] += powers[2 * s + 1];
+      }
+      const maxima = new Float32Array(memory, maximaAt, 2 * done);
+      for (let b = 0; b < done; b++) {
+        maxLeft[blocks + b] = maxima[2 * b];
+        maxRight[blocks + b] = maxima[2 * b + 1];
+      }
+      blocks += done;
+    }
+    return blocks;
   }
 
   /** See TruePeakKernel; blockMax holds the maximum of every block of the channel. */
