@@ -2,7 +2,17 @@ import { unzipSync } from "fflate";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { drumLoop, wavBytes, writeFixture } from "./fixtures";
-import { type App, captureDownload, closeApp, openApp, readPageSetting } from "./harness";
+import {
+  type App,
+  captureDownload,
+  closeApp,
+  expectSameEntries,
+  hoverUntilWritten,
+  openApp,
+  readPageSetting,
+  recordFileWrites,
+  startDragOut,
+} from "./harness";
 
 const matchPanelName = "Orvella · closest kit & plugin archetypes";
 const hitSourceKey = "kestrune.hitsource.v1";
@@ -26,6 +36,7 @@ describe("Drums, bass and melodic stems", () => {
     app = await openApp();
     const { page } = app;
     const loop = wavBytes(drumLoop({ bpm: 120, bars: 4, stereo: true }));
+    const written = await recordFileWrites(page);
     await analyze(page, "Stem Loop.wav", loop);
     await page.getByRole("button", { name: "drum stem" }).click();
     await page.getByText("Finding hits in the drum stem…").waitFor({ state: "detached" });
@@ -33,10 +44,18 @@ describe("Drums, bass and melodic stems", () => {
     await expect(panel.getByRole("button", { name: "details" }).count()).resolves.toBeGreaterThan(0);
     await expect(readPageSetting(page, hitSourceKey)).resolves.toBe("drum-stem");
 
-    const { fileName, bytes } = await captureDownload(page, () =>
-      page.getByRole("button", { name: "Producer Pack" }).click(),
-    );
+    // The pack written ahead for a drag is the drum stem's too, the same as the pressed one.
+    const packButton = page.getByRole("button", { name: "Producer Pack" });
+    await hoverUntilWritten(packButton, written);
+    const { fileName, bytes } = await captureDownload(page, () => packButton.click());
     expect(fileName).toBe("Stem Loop-producer-pack.zip");
+    const dragged = await startDragOut(page, packButton);
+    expect(dragged.fileName).toBe(fileName);
+    const draggedBytes = await page.evaluate(
+      async (address) => Array.from(new Uint8Array(await (await fetch(address)).arrayBuffer())),
+      dragged.url,
+    );
+    expectSameEntries(Uint8Array.from(draggedBytes), new Uint8Array(bytes));
     const entries = unzipSync(new Uint8Array(bytes));
     const shots = Object.keys(entries).filter(
       (name) => name.startsWith("oneshots/") && name.endsWith(".wav"),

@@ -146,7 +146,7 @@ export function AnalyzerActionGrid(props: AnalyzerActionsProps) {
   const [packing, setPacking] = useState(false);
   const writeFile = useFileWriter();
   const life = useLifecycle();
-  // The dragged pack is the full mix's, with the readings that flow onward now.
+  // The dragged pack is of the hit source's audio, with the readings that flow onward now.
   const dragFiles = useDragFiles([
     track.pcm,
     track.sampleRate,
@@ -280,13 +280,29 @@ export function AnalyzerActionGrid(props: AnalyzerActionsProps) {
   /**
    * Writes the pack's archive ahead while the pointer rests on the button, ready for a drag: gathered here
    * and written on the file worker, or, with the producer's hits (a third of a second to find on a long
-   * track), gathered and written on the pack worker.
+   * track), gathered and written on the pack worker. With hits from the drum stem, of the stem, as a press
+   * would write it; the file is kept per hit source, so a changed source is never dragged with the old one.
    */
   const prepareDragOut = () => {
     if (!hasTrack(props)) {
       return;
     }
-    dragFiles.prepare("pack", () => {
+    const source = readHitSource();
+    dragFiles.prepare(`pack:${source}`, () => {
+      if (source === "drum-stem") {
+        return {
+          write: async (signal) => {
+            const audio = await drumStemHitAudio(track, result, signal);
+            if (signal.aborted) {
+              return undefined;
+            }
+            const bytes = producerHits
+              ? await writePackOnWorker(packRequestOf(audio), signal)
+              : await packHere(audio);
+            return bytes && { bytes };
+          },
+        };
+      }
       if (producerHits) {
         return {
           write: async (signal) => {
@@ -303,14 +319,15 @@ export function AnalyzerActionGrid(props: AnalyzerActionsProps) {
     });
   };
 
-  // The drag needs the bytes at once: the archive written ahead, else the pack is built here (the pointer waits).
+  // The drag needs the bytes at once: the archive written ahead, else the full mix's pack is built here (the
+  // pointer waits; the drum stem's cannot be, as it may need its split first).
   const dragOutProducerPack = (event: DragEvent<HTMLButtonElement>) => {
     if (!hasTrack(props) || busy.current.packing) {
       event.preventDefault();
       return;
     }
     setMessage("");
-    const ready = dragFiles.ready("pack");
+    const ready = dragFiles.ready(`pack:${readHitSource()}`);
     if (ready) {
       offerDragOut(event.dataTransfer, ready.bytes, packFileName(fileName), zipMediaType);
       return;
