@@ -89,7 +89,7 @@ const maxSampleMagnitude = 2 ** 24;
 
 /**
  * Decodes a file into its mono mix plus, for two or more channels, own copies of the first two. For a
- * plain WAV of two or more channels, `early` gets the mix and a copy of it before the channels are read.
+ * plain WAV of two or more channels, `early` gets a mix of its own before the channels are read.
  */
 export async function decodeAudioFile(
   file: AudioFileSource,

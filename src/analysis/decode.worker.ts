@@ -36,9 +36,9 @@ scope.onmessage = async (event) => {
       return;
     }
     let copySent = false;
-    // A plain WAV's mix and its copy are formed before its channels: the copy leaves at once.
+    // A plain WAV's analysis copy of the mix is formed before its channels and leaves at once.
     const early = request.withCopy
-      ? (_: Float32Array, pcmCopy: Float32Array<ArrayBuffer>, sampleRate: number) => {
+      ? (pcmCopy: Float32Array<ArrayBuffer>, sampleRate: number) => {
           copySent = true;
           scope.postMessage({ type: "mix", pcmCopy, sampleRate }, [pcmCopy.buffer]);
         }

@@ -129,16 +129,15 @@ describe("plain PCM WAV reading", () => {
       expect(plain?.mix).toBeUndefined();
     }
     expect(readPcmWav(bytes, false)?.mix).toBeUndefined();
-    // The mix formed first, with a copy, before the channels: the same track.
+    // A mix of its own formed first, before the channels: the same samples, and the same track.
     const early = vi.fn();
     const first = readPcmWav(bytes, true, early);
     expect(first).toEqual(plain);
     if (layout.channels > 1) {
       expect(early).toHaveBeenCalledTimes(1);
-      const [mix, copy, sampleRate] = early.mock.calls[0];
-      expect(mix).toBe(first?.mix);
-      expect(sameBits(copy, first?.mix as Float32Array)).toBe(true);
-      expect(copy.buffer).not.toBe(mix.buffer);
+      const [own, sampleRate] = early.mock.calls[0];
+      expect(sameBits(own, first?.mix as Float32Array)).toBe(true);
+      expect(own.buffer).not.toBe(first?.mix?.buffer);
       expect(sampleRate).toBe(44100);
     } else {
       expect(early).not.toHaveBeenCalled();

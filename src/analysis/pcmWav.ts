@@ -83,17 +83,14 @@ function int16Table(): Float32Array {
   return int16Scale;
 }
 
-/**
- * Takes the mono mix and a second copy of it, both complete, before the channels are read: the mix is
- * the track's own, the copy the taker's to move elsewhere.
- */
-export type EarlyMix = (mix: Float32Array, copy: Float32Array<ArrayBuffer>, sampleRate: number) => void;
+/** Takes a mono mix of its own, complete, before the channels (and the track's mix) are read. */
+export type EarlyMix = (mix: Float32Array<ArrayBuffer>, sampleRate: number) => void;
 
 /**
  * The channels (and, with `withMix`, the mono mix) of a plain 16/24-bit integer or 32-bit float WAV
  * held whole in `bytes`, or undefined when the library's own path is needed. With `early` and two or
- * more channels the mix (and a copy made in the same pass) is formed first and handed to `early` before
- * the channels are filled.
+ * more channels a mix of `early`'s own is formed first, in a pass of its own (quicker than one that also
+ * fills the channels), and handed over before the channels and the track's mix are filled.
  */
 export function readPcmWav(bytes: Uint8Array, withMix: boolean, early?: EarlyMix): PcmWavTrack | undefined {
   const header = readHeader(bytes);
@@ -135,23 +132,21 @@ export function readPcmWav(bytes: Uint8Array, withMix: boolean, early?: EarlyMix
         : int24Sample(bytes, dataStart);
   const mix = withMix && channels > 1 ? new Float32Array(frames) : undefined;
   if (mix !== undefined && early !== undefined) {
-    const copy = new Float32Array(frames);
+    const own = new Float32Array(frames);
     if (table !== undefined && codes !== undefined && channels === 2) {
-      mixInt16Stereo(codes, table, mix, copy);
-    } else if (!mixFrames(sample, channels, mix, copy)) {
+      mixInt16Stereo(codes, table, own);
+    } else if (!mixFrames(sample, channels, own)) {
       return undefined;
     }
-    early(mix, copy, format.sampleRate);
+    early(own, format.sampleRate);
   }
   const channelData: Float32Array[] = [];
   for (let c = 0; c < channels; c++) {
     channelData.push(new Float32Array(frames));
   }
-  // A mix formed already is not formed again.
-  const fillMix = early === undefined ? mix : undefined;
   if (table !== undefined && codes !== undefined) {
-    fillInt16(codes, table, channelData, fillMix);
-  } else if (!fillFrames(sample, channelData, fillMix)) {
+    fillInt16(codes, table, channelData, mix);
+  } else if (!fillFrames(sample, channelData, mix)) {
     return undefined;
   }
   return { channelData, mix, sampleRate: format.sampleRate, frames };
@@ -213,27 +208,15 @@ function fillFrames(
   return true;
 }
 
-/** The mix of 16-bit stereo codes into `mix` and `copy` alike. */
-function mixInt16Stereo(
-  codes: Uint16Array,
-  table: Float32Array,
-  mix: Float32Array,
-  copy: Float32Array,
-): void {
+/** The mix of 16-bit stereo codes alone. */
+function mixInt16Stereo(codes: Uint16Array, table: Float32Array, mix: Float32Array): void {
   for (let i = 0, k = 0; i < mix.length; i++, k += 2) {
-    const value = Math.fround(Math.fround(0 + table[codes[k]]) + table[codes[k + 1]]) / 2;
-    mix[i] = value;
-    copy[i] = value;
+    mix[i] = Math.fround(Math.fround(0 + table[codes[k]]) + table[codes[k + 1]]) / 2;
   }
 }
 
-/** The mix of any layout into `mix` and `copy` alike; false as `fillFrames` is. */
-function mixFrames(
-  sample: (n: number) => number,
-  count: number,
-  mix: Float32Array,
-  copy: Float32Array,
-): boolean {
+/** The mix of any layout alone; false as `fillFrames` is. */
+function mixFrames(sample: (n: number) => number, count: number, mix: Float32Array): boolean {
   for (let i = 0, n = 0; i < mix.length; i++) {
     let sum = 0;
     for (let c = 0; c < count; c++, n++) {
@@ -244,7 +227,6 @@ function mixFrames(
       sum = Math.fround(sum + value);
     }
     mix[i] = sum / count;
-    copy[i] = mix[i];
   }
   return true;
 }
