@@ -313,7 +313,8 @@ describe("nothing lost by a tab switch", () => {
   it("tells on return that leaving cancelled the analysis", async () => {
     app = await openApp();
     const { page } = app;
-    const path = await writeFixture("left.wav", wavBytes(drumLoop({ bpm: 120, bars: 240 })));
+    // 15 minutes, the most that is analysed: long enough that the analysis is still running when the tab is left.
+    const path = await writeFixture("left.wav", wavBytes(drumLoop({ bpm: 120, bars: 450 })));
     await page.locator('input[type="file"]').setInputFiles(path);
     await page.getByText(/^Analyzing… /).waitFor();
     await openTab(page, "Studio");

@@ -61,6 +61,26 @@ function harness(extra: Partial<AnalysisJobOptions> = {}) {
   };
 }
 
+/** A harness whose decodes the test finishes by hand, giving the early copy first when it likes. */
+function decodeByHand() {
+  const decoding = {
+    finish: (_: DecodedForAnalysis): void => undefined,
+    early: ((_pcm, _rate) => undefined) as EarlyCopy,
+  };
+  const h = harness({
+    decode: (_, onCopy) =>
+      new Promise<DecodedForAnalysis>((resolve) => {
+        decoding.finish = resolve;
+        decoding.early = onCopy;
+      }),
+  });
+  return {
+    h,
+    finish: (audio: DecodedForAnalysis) => decoding.finish(audio),
+    early: (pcm: Float32Array, rate: number) => decoding.early(pcm, rate),
+  };
+}
+
 describe("analysis job", () => {
   it("decodes, posts a moved copy of the samples, follows progress and ends the worker when done", async () => {
     const h = harness();
@@ -221,15 +241,7 @@ describe("analysis job", () => {
   });
 
   it("sends a copy that comes before the track at once; the worker's replies wait for the track", async () => {
-    let finish: (audio: DecodedForAnalysis) => void = () => undefined;
-    let early: EarlyCopy = () => undefined;
-    const h = harness({
-      decode: (_, onCopy) =>
-        new Promise<DecodedForAnalysis>((resolve) => {
-          finish = resolve;
-          early = onCopy;
-        }),
-    });
+    const { h, finish, early } = decodeByHand();
     const started = h.job.start(file("early.wav"));
     const pcmCopy = track.pcm.slice();
     early(pcmCopy, 8000);
@@ -254,15 +266,7 @@ describe("analysis job", () => {
   });
 
   it("drops held replies on cancel and leaves a copy at a refused rate to the track's checks", async () => {
-    let finish: (audio: DecodedForAnalysis) => void = () => undefined;
-    let early: EarlyCopy = () => undefined;
-    const h = harness({
-      decode: (_, onCopy) =>
-        new Promise<DecodedForAnalysis>((resolve) => {
-          finish = resolve;
-          early = onCopy;
-        }),
-    });
+    const { h, finish, early } = decodeByHand();
     const first = h.job.start(file("a.wav"));
     early(track.pcm.slice(), 8000);
     h.reply({ type: "done", result });
