@@ -417,16 +417,26 @@ function writePlainFrames(
   }
 }
 
-let loaded: SpectrumKernel | null | undefined;
+/**
+ * A getter of the kernel committed as `hex`, wrapped by `wrap`: compiled once per thread on first use,
+ * null where WebAssembly with SIMD cannot run it.
+ */
+export function kernelLoader<T>(hex: string, wrap: (exports: unknown) => T): () => T | null {
+  let loaded: T | null | undefined;
+  return () => {
+    if (loaded === undefined) {
+      const exports = instantiateKernel(hex);
+      loaded = exports === null ? null : wrap(exports);
+    }
+    return loaded;
+  };
+}
 
 /** The kernel, compiled once per thread; null where WebAssembly with SIMD cannot run it. */
-export function spectrumKernel(): SpectrumKernel | null {
-  if (loaded === undefined) {
-    const exports = instantiateKernel(spectrumKernelHex);
-    loaded = exports === null ? null : new SpectrumKernel(exports as KernelExports);
-  }
-  return loaded;
-}
+export const spectrumKernel = kernelLoader(
+  spectrumKernelHex,
+  (exports) => new SpectrumKernel(exports as KernelExports),
+);
 
 /**
  * Frame spectra into consecutive slices of `store`, through the kernel when there is one (`kernel`

@@ -6,7 +6,7 @@
  */
 
 import { planFor } from "../analysis/fft";
-import { instantiateKernel } from "../analysis/spectrumKernel";
+import { kernelLoader } from "../analysis/spectrumKernel";
 import type { BiquadCoefficients } from "../dsp/biquad";
 import type { LoudnessKernel } from "../loudness/standardLoudness";
 import {
@@ -581,13 +581,8 @@ export class ProducerKernel implements LoudnessKernel {
   }
 }
 
-let loaded: ProducerKernel | null | undefined;
-
 /** The kernel, compiled once per thread; null where WebAssembly with SIMD cannot run it. */
-export function producerKernel(): ProducerKernel | null {
-  if (loaded === undefined) {
-    const exports = instantiateKernel(producerKernelHex);
-    loaded = exports === null ? null : new ProducerKernel(exports as ProducerKernelExports);
-  }
-  return loaded;
-}
+export const producerKernel = kernelLoader(
+  producerKernelHex,
+  (exports) => new ProducerKernel(exports as ProducerKernelExports),
+);
