@@ -1,7 +1,15 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { masterDisclaimerKey, qualityLogKey } from "../src/core/settingsKeys";
-import { drumLoop, wavBytes, writeFixture } from "./fixtures";
-import { type App, captureDownload, closeApp, openApp, openTab, readPageSetting } from "./harness";
+import { drumLoop, threeMinuteTrack, wavBytes, writeFixture } from "./fixtures";
+import {
+  type App,
+  captureDownload,
+  closeApp,
+  openApp,
+  openTab,
+  readPageSetting,
+  watchLongTasks,
+} from "./harness";
 
 /** Format, channels, rate, bits and the largest |sample| of a canonical 16-bit PCM WAV. */
 function readWav(bytes: Buffer) {
@@ -78,6 +86,24 @@ describe("Master tab", () => {
     await notice.getByRole("button", { name: "Close legal notice" }).click();
     await notice.waitFor({ state: "detached" });
     await page.getByRole("button", { name: "Upload an audio file" }).click({ trial: true });
+  });
+
+  it("loads a 3-minute stereo track, its meters and its waveform without a long interface task", async () => {
+    app = await openApp();
+    const { page } = app;
+    await page.evaluate((key) => localStorage.setItem(key, "accepted"), masterDisclaimerKey);
+    await openTab(page, "Master");
+    const path = await threeMinuteTrack();
+    const longTasks = await watchLongTasks(page);
+    await page.locator('input[type="file"]').setInputFiles(path);
+    await page.getByRole("heading", { name: "Long Mix" }).waitFor({ timeout: 60_000 });
+    await page.getByRole("button", { name: "Master Track" }).waitFor();
+    await page.evaluate(
+      () => new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 10_000 })),
+    );
+    // Measuring the track on the interface thread was one task of about 400 ms; the bound is wide so that
+    // a busy machine's hiccups do not fail the test, while the measurement coming back on the page does.
+    expect(Math.max(0, ...(await longTasks.take()))).toBeLessThan(150);
   });
 
   it("masters a dropped track with each preset, reports, copies and downloads one verified WAV", async () => {

@@ -31,11 +31,11 @@ import {
   masterSessionReducer,
   standardBeforeOf,
 } from "./masterSession";
-import { measureMeters } from "./meters";
 import { buildMasteringReport, masteredFileName } from "./report";
 import { isRightsNoticeAccepted } from "./rightsNotice.browser";
 import { StereoPreviewPlayer } from "./StereoPreviewPlayer.browser";
-import { monoMixOf } from "./session";
+import type { TrackMeters, TrackMetersRequest } from "./trackMeters";
+import { measureTrackOffThread } from "./trackMetersJob.browser";
 
 export const masterSessionTexts = {
   decodeFailed: "Could not decode that file.",
@@ -46,6 +46,8 @@ const copiedForMs = 2000;
 
 export interface MasterSessionOptions {
   readonly decode?: (file: AudioFileSource) => Promise<DecodedStereo>;
+  /** The loaded track's meters and mono mix (on a worker of their own unless given). */
+  readonly measure?: (track: TrackMetersRequest) => Promise<TrackMeters>;
   readonly startJob?: typeof startMasteringJob;
   readonly createPlayer?: () => StereoPreviewPlayer;
   readonly copyText?: (text: string) => Promise<boolean>;
@@ -92,6 +94,7 @@ export interface MasterSession {
 
 export function createMasterSession(options: MasterSessionOptions = {}): MasterSession {
   const decode = options.decode ?? decodeStereoFileOffThread;
+  const measure = options.measure ?? measureTrackOffThread;
   const startJob = options.startJob ?? startMasteringJob;
   const createPlayer = options.createPlayer ?? (() => new StereoPreviewPlayer());
   const copyText = options.copyText ?? copyTextToClipboard;
@@ -208,13 +211,17 @@ export function createMasterSession(options: MasterSessionOptions = {}): MasterS
           dispatch({ type: "decodeFailed", message: refusal });
           return;
         }
+        const { metersBefore, originalMix } = await measure(decoded);
+        if (!run.current) {
+          return;
+        }
         cancelJob();
         dispatch({
           type: "trackLoaded",
           track: decoded,
           name: stripFromLastDot(file.name),
-          metersBefore: measureMeters(decoded.left, decoded.right, decoded.sampleRate),
-          originalMix: monoMixOf(decoded),
+          metersBefore,
+          originalMix,
         });
       } catch (error) {
         if (run.current) {
