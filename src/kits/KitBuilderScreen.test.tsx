@@ -52,7 +52,8 @@ describe("Kit Builder screen", () => {
     await openSaved("Two");
     fireEvent.click(await screen.findByRole("button", { name: "Pad 1: …" }));
     await screen.findByRole("button", { name: "Pad 1: shared" });
-    expect(output.voices).toHaveLength(1);
+    // The first press reads the sound from storage; it plays once read, which may be after the name shows.
+    await waitFor(() => expect(output.voices).toHaveLength(1));
     fireEvent.click(screen.getByRole("button", { name: "Clear" }));
     await screen.findByRole("button", { name: "Pad 1 (empty)" });
     await expect(getKitSample("smp-shared")).resolves.toBeDefined();
