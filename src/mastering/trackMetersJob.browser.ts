@@ -25,8 +25,8 @@ export async function measureTrackOffThread(
   if (start === startTrackMetersWorker && typeof Worker === "undefined") {
     return measureTrack(track);
   }
-  const left = await copyInSlices(track.left, () => false);
-  const right = await copyInSlices(track.right, () => false);
+  const left = await copyInSlices(track.left);
+  const right = await copyInSlices(track.right);
   const reply = await askOnce(
     start,
     { left, right, sampleRate: track.sampleRate },
