@@ -2,7 +2,16 @@ import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { statsKey } from "../src/core/settingsKeys";
 import { drumLoop, mp3FromWav, wavBytes, writeFixture } from "./fixtures";
-import { type App, closeApp, dropFile, openApp, openTab, readPageSetting } from "./harness";
+import {
+  type App,
+  closeApp,
+  dropFile,
+  holdAnalysis,
+  holdableAnalysis,
+  openApp,
+  openTab,
+  readPageSetting,
+} from "./harness";
 
 /** Counts analysis workers started and ended, and records every line the progress panel showed. */
 async function instrument(page: Page): Promise<void> {
@@ -205,12 +214,15 @@ describe("Analyzer", () => {
     app = await openApp();
     const { page } = app;
     await instrument(page);
+    await holdableAnalysis(page);
     await page.reload();
     await chooseFile(page, await writeFixture("short.wav", wavBytes(drumLoop({ bpm: 100, bars: 2 }))));
     await page.getByRole("article", { name: "Analysis report" }).waitFor();
 
+    // From here every analysis's result is held back, so each is still running when it is left or cancelled.
+    await holdAnalysis(page, true);
     await page.getByRole("button", { name: "New file" }).click();
-    const long = wavBytes(drumLoop({ bpm: 120, bars: 240 }));
+    const long = wavBytes(drumLoop({ bpm: 120, bars: 16 }));
     await chooseFile(page, await writeFixture("long.wav", long));
     await page.getByText(/^Analyzing… /).waitFor();
     await expect.poll(() => workers(page)).toEqual({ started: 2, ended: 1 });

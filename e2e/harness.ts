@@ -230,3 +230,50 @@ export async function settle(page: Page): Promise<void> {
     )
     .toBe(0);
 }
+
+/**
+ * From every load on, analysis workers' results can be held back from the page: while held, an analysis
+ * started stays "Analyzing…" however quick the machine, so a test can leave or cancel it mid-run.
+ */
+export async function holdableAnalysis(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __analysisHeld: boolean };
+    w.__analysisHeld = false;
+    const NativeWorker = window.Worker;
+    // The accessor is Worker's own, perhaps some classes up when another script has wrapped Worker already.
+    let proto: object | null = NativeWorker.prototype;
+    while (proto && !Object.getOwnPropertyDescriptor(proto, "onmessage")) {
+      proto = Object.getPrototypeOf(proto);
+    }
+    const native = Object.getOwnPropertyDescriptor(proto, "onmessage") as PropertyDescriptor;
+    window.Worker = class extends NativeWorker {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        super(url, options);
+        if (options?.name !== "analysis") {
+          return;
+        }
+        Object.defineProperty(this, "onmessage", {
+          get: () => native.get?.call(this),
+          set: (listener: ((event: MessageEvent) => void) | null) => {
+            native.set?.call(
+              this,
+              listener &&
+                ((event: MessageEvent) => {
+                  if (!(w.__analysisHeld && (event.data as { type?: string } | undefined)?.type === "done")) {
+                    listener(event);
+                  }
+                }),
+            );
+          },
+        });
+      }
+    };
+  });
+}
+
+/** Holds back (or lets through) the results of analyses that finish from now on; see `holdableAnalysis`. */
+export async function holdAnalysis(page: Page, held: boolean): Promise<void> {
+  await page.evaluate((on) => {
+    (window as unknown as { __analysisHeld: boolean }).__analysisHeld = on;
+  }, held);
+}

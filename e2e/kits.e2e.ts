@@ -69,7 +69,10 @@ describe("Kit Builder", () => {
     await page.getByRole("button", { name: "Pad 3: Snare Hard 01" }).click();
     await page.getByRole("slider", { name: "Trim end" }).fill("50");
     await page.getByRole("button", { name: /^Saved?$/ }).click();
-    await page.getByRole("button", { name: "Saved" }).waitFor();
+    // The first save's mark may still show, so wait for the renamed kit to be listed as stored.
+    await expect
+      .poll(() => page.getByRole("combobox", { name: "Open saved kit" }).locator("option").allTextContents())
+      .toEqual(["Open saved kit…", "Trap Set"]);
 
     await page.reload();
     await openTab(page, "Kits");

@@ -2,7 +2,15 @@ import { afterEach, describe, expect, it } from "vitest";
 import { masterDisclaimerKey } from "../src/core/settingsKeys";
 import { seriousViolations } from "./axe";
 import { drumLoop, tone, wavBytes, writeFixture } from "./fixtures";
-import { type App, closeApp, openApp, openTab, readPageSetting } from "./harness";
+import {
+  type App,
+  closeApp,
+  holdAnalysis,
+  holdableAnalysis,
+  openApp,
+  openTab,
+  readPageSetting,
+} from "./harness";
 
 const currentTab = (app: App) =>
   app.page.getByRole("navigation", { name: "Tabs" }).locator('[aria-current="page"]').textContent();
@@ -313,8 +321,11 @@ describe("nothing lost by a tab switch", () => {
   it("tells on return that leaving cancelled the analysis", async () => {
     app = await openApp();
     const { page } = app;
-    // 15 minutes, the most that is analysed: long enough that the analysis is still running when the tab is left.
-    const path = await writeFixture("left.wav", wavBytes(drumLoop({ bpm: 120, bars: 450 })));
+    // The analysis's result is held back, so it is still running when the tab is left.
+    await holdableAnalysis(page);
+    await page.reload();
+    await holdAnalysis(page, true);
+    const path = await writeFixture("left.wav", wavBytes(drumLoop({ bpm: 120, bars: 16 })));
     await page.locator('input[type="file"]').setInputFiles(path);
     await page.getByText(/^Analyzing… /).waitFor();
     await openTab(page, "Studio");
