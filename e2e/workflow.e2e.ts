@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { masterDisclaimerKey } from "../src/core/settingsKeys";
+import { masterDisclaimerKey, starterKitKey } from "../src/core/settingsKeys";
 import { seriousViolations } from "./axe";
 import { drumLoop, tone, wavBytes, writeFixture } from "./fixtures";
 import {
@@ -103,18 +103,25 @@ describe("keyboard focus stays in sight", () => {
     app = await openApp();
     const { page } = app;
     await page.evaluate((key) => localStorage.setItem(key, "accepted"), masterDisclaimerKey);
+    // Content that arrives after a tab opens moves the controls below it: wait until each tab shows it all.
+    await expect.poll(() => readPageSetting(page, starterKitKey)).toBe("1");
+    const loaded: Record<string, () => Promise<void>> = {
+      Library: () => page.getByText("28/28 sounds").waitFor(),
+      Studio: () => page.getByTestId("storage-kept").waitFor(),
+    };
     for (const width of [390, 1280]) {
       await page.setViewportSize({ width, height: 700 });
       for (const label of ["Library", "Kits", "Master", "Studio", "Sampler", "Analyzer"]) {
         await openTab(page, label);
         await page.getByRole("heading", { level: 2 }).first().waitFor();
+        await loaded[label]?.();
         for (const back of [false, true]) {
           for (let index = 1; index < 40; index += 3) {
             if (!(await placeBehindBar(page, index, back))) {
               continue;
             }
             await page.keyboard.press(back ? "Shift+Tab" : "Tab");
-            await expect.poll(() => focusOutOfSight(page), { timeout: 2000 }).toBe("");
+            await expect.poll(() => focusOutOfSight(page)).toBe("");
           }
         }
       }
