@@ -34,8 +34,11 @@ export function explainEngineMessage(message: string, sampleRate: number): strin
 /** A failure that already names its file (the decoder's and the reader's). */
 export class FileReadError extends Error {}
 
+/** A write that failed or was refused, said in plain words with its folder or file. */
+export class WriteError extends Error {}
+
 export function namesItsFile(error: unknown): boolean {
-  return error instanceof DecodeError || error instanceof FileReadError;
+  return error instanceof DecodeError || error instanceof FileReadError || error instanceof WriteError;
 }
 
 /** Longest file name, in UTF-8 bytes, that common file systems accept. */

@@ -1,4 +1,3 @@
-import { mkdir, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { decodeStereoFile } from "../analysis/decode";
 import { trackRefusal } from "../analysis/trackLimits";
@@ -14,6 +13,7 @@ import { exportMaster, runMastering } from "../mastering/session";
 import { errorText, numberOption, onlyFile, parseCommandArgs, UsageError } from "./args";
 import { namesItsFile, printable } from "./failures";
 import { readAudioFile } from "./readAudioFile";
+import { refuseReplacingInput, writeWhole } from "./writeWhole";
 
 const presetIds = masterPresets.map((p) => p.id).join(", ");
 
@@ -119,6 +119,8 @@ export async function runMaster(args: readonly string[]): Promise<number> {
     input = positionals[0];
     const source = await readAudioFile(input);
     const title = typeof values.title === "string" ? values.title : stripFromLastDot(source.name);
+    const path = join(outDir, masteredFileName(title));
+    await refuseReplacingInput([path], [input]);
     const track = await decodeStereoFile(source);
     const refusal = trackRefusal(track.left.length, track.sampleRate);
     if (refusal !== undefined) {
@@ -132,9 +134,7 @@ export async function runMaster(args: readonly string[]): Promise<number> {
       after: run.standardAfter,
     });
 
-    await mkdir(outDir, { recursive: true });
-    const path = join(outDir, masteredFileName(title));
-    await writeFile(path, written.bytes);
+    await writeWhole([{ path, bytes: written.bytes }]);
     const report = buildMasteringReport(
       title === "" ? "Untitled" : printable(title),
       run.runInfo,

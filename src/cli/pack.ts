@@ -1,4 +1,3 @@
-import { mkdir, writeFile } from "node:fs/promises";
 import { availableParallelism, freemem } from "node:os";
 import { join, resolve } from "node:path";
 import { analyzeTrack, maxAnalysisSec } from "../analysis/analyzeTrack";
@@ -14,6 +13,7 @@ import { explainEngineMessage, fitFileName, printable } from "./failures";
 import { failureLine } from "./master";
 import { startProducerThreads } from "./producerThreads";
 import { readAudioFile } from "./readAudioFile";
+import { refuseReplacingInput, writeWhole } from "./writeWhole";
 
 const usage = `Usage: orvella pack FILE [-o DIR] [--producer]
 
@@ -85,9 +85,9 @@ export async function runPack(args: readonly string[], context: CommandContext =
       undefined,
       readings,
     );
-    await mkdir(outDir, { recursive: true });
     const path = join(outDir, fitFileName(fileName, packEnding));
-    await writeFile(path, archive);
+    await refuseReplacingInput([path], [input]);
+    await writeWhole([{ path, bytes: archive }]);
     const tempo = pack.bpm > 0 ? `tempo ${formatShortest(pack.bpm)} BPM` : "tempo unknown";
     process.stdout.write(
       `${printable(path)}\n${pack.oneShots.length} one-shots · ${tempo} · key ${pack.key}\n`,

@@ -1,4 +1,3 @@
-import { mkdir, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { decodeAudioFile } from "../analysis/decode";
 import { trackRefusal } from "../analysis/trackLimits";
@@ -13,6 +12,7 @@ import { onlyFile, parseCommandArgs, UsageError } from "./args";
 import { fitFileName, printable } from "./failures";
 import { failureLine } from "./master";
 import { readAudioFile } from "./readAudioFile";
+import { refuseReplacingInput, writeWhole } from "./writeWhole";
 
 const usage = `Usage: orvella separate FILE [--mode MODE] [-o DIR]
 
@@ -56,12 +56,19 @@ export async function runSeparate(args: readonly string[]): Promise<number> {
       throw new Error(refusal);
     }
     const stems = separateStems(mode, audio.pcm, audio.sampleRate, audio.left, audio.right);
-    await mkdir(outDir, { recursive: true });
+    const files = stems.map((stem) => ({
+      stem,
+      path: join(outDir, fitFileName(stemFileName(source.name, stem.kind), `-${stem.kind}.wav`)),
+      ...stemWav(stem.samples, stem.stereo, audio.sampleRate),
+    }));
+    await refuseReplacingInput(
+      files.map((f) => f.path),
+      [input],
+    );
+    // All the stems or none: a failure or an interrupt leaves no half-set.
+    await writeWhole(files);
     let failed = 0;
-    for (const stem of stems) {
-      const { bytes, quality } = stemWav(stem.samples, stem.stereo, audio.sampleRate);
-      const path = join(outDir, fitFileName(stemFileName(source.name, stem.kind), `-${stem.kind}.wav`));
-      await writeFile(path, bytes);
+    for (const { stem, path, quality } of files) {
       const channels = stem.stereo ? "stereo" : "mono";
       process.stdout.write(
         `${printable(path)}\n  ${stem.kind} · ${channels} · ${quality.pass ? "verified" : `check failed: ${quality.detail}`}\n`,

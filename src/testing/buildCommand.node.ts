@@ -16,6 +16,8 @@ export function buildCommand(root: string, outDir: string): string {
       "--outDir",
       outDir,
       "--emptyOutDir",
+      // Test files build their own copies side by side, each into a folder of its own.
+      "--bypass-lock",
       "--logLevel",
       "error",
     ],

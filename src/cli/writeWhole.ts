@@ -1,0 +1,196 @@
+import { randomBytes } from "node:crypto";
+import { unlinkSync } from "node:fs";
+import * as fsPromises from "node:fs/promises";
+import { dirname, resolve } from "node:path";
+import { printable, WriteError } from "./failures";
+
+/** The file-system calls used here; tests hand in one that fails as a full or broken disk does. */
+export interface WriteFs {
+  readonly mkdir: typeof fsPromises.mkdir;
+  readonly open: typeof fsPromises.open;
+  readonly rename: typeof fsPromises.rename;
+  readonly rm: typeof fsPromises.rm;
+  readonly stat: typeof fsPromises.stat;
+}
+
+const nodeFs: WriteFs = fsPromises;
+
+/** A file to write: its final path and its whole contents. */
+export interface WholeFile {
+  readonly path: string;
+  readonly bytes: Uint8Array;
+}
+
+/** Bytes written per call, so that a long file is never copied whole into another buffer. */
+const writeChunkBytes = 1 << 22;
+
+/** Temporary files not yet renamed into place; an interrupt removes them before the process ends. */
+const pending = new Set<string>();
+let interruptHandlersInstalled = false;
+
+function installInterruptHandlers(): void {
+  if (interruptHandlersInstalled) {
+    return;
+  }
+  interruptHandlersInstalled = true;
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
+    const onSignal = (): void => {
+      removePendingNow();
+      // Alone, end as the signal would have without us; else the other handlers decide.
+      if (process.listenerCount(signal) === 1) {
+        process.removeListener(signal, onSignal);
+        process.kill(process.pid, signal);
+      }
+    };
+    process.on(signal, onSignal);
+  }
+  process.on("exit", removePendingNow);
+}
+
+function removePendingNow(): void {
+  for (const path of pending) {
+    try {
+      unlinkSync(path);
+    } catch {
+      // Already gone.
+    }
+  }
+  pending.clear();
+}
+
+/** What the system reported, in plain words. */
+export function fsReason(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  switch (code) {
+    case "ENOSPC":
+    case "EDQUOT":
+      return "the disk is full";
+    case "EROFS":
+      return "the disk is read-only";
+    case "EACCES":
+    case "EPERM":
+      return "permission denied";
+    case "ENOENT":
+      return "the folder does not exist";
+    case "ENOTDIR":
+    case "EEXIST":
+      return "a file of that name is in the way";
+    case "EISDIR":
+      return "a folder of that name is in the way";
+    case "ENAMETOOLONG":
+      return "the name is too long";
+    case "EMFILE":
+    case "ENFILE":
+      return "too many files are open";
+    case "EIO":
+      return "the disk could not be written";
+    default:
+      return "the system refused the write";
+  }
+}
+
+/**
+ * Refuses (with a WriteError) an output that would replace one of the inputs: the same path, or another
+ * name of the same file.
+ */
+export async function refuseReplacingInput(
+  outputs: readonly string[],
+  inputs: readonly string[],
+  fs: WriteFs = nodeFs,
+): Promise<void> {
+  const inputIds = new Set<string>();
+  const inputPaths = new Set(inputs.map((p) => resolve(p)));
+  for (const input of inputs) {
+    try {
+      const info = await fs.stat(input);
+      inputIds.add(`${info.dev}:${info.ino}`);
+    } catch {
+      // An input that cannot be read is reported by its reader.
+    }
+  }
+  for (const output of outputs) {
+    let same = inputPaths.has(resolve(output));
+    if (!same) {
+      try {
+        const info = await fs.stat(output);
+        same = inputIds.has(`${info.dev}:${info.ino}`);
+      } catch {
+        // Not there yet: a new name.
+      }
+    }
+    if (same) {
+      throw new WriteError(
+        `"${printable(output)}" is the input file; it would be replaced by its own output (choose another folder with -o or another --title)`,
+      );
+    }
+  }
+}
+
+/**
+ * Writes each file under a temporary name in its own folder, reads its size back, and only when all
+ * are complete renames them into place. On any failure (or an interrupt) the temporary files are
+ * removed and the files already under the final names are left as they were.
+ */
+export async function writeWhole(files: readonly WholeFile[], fs: WriteFs = nodeFs): Promise<void> {
+  installInterruptHandlers();
+  const written: { readonly temp: string; readonly path: string }[] = [];
+  try {
+    for (const file of files) {
+      const folder = dirname(resolve(file.path));
+      try {
+        await fs.mkdir(folder, { recursive: true });
+      } catch (error) {
+        throw new WriteError(`cannot create the folder "${printable(folder)}": ${fsReason(error)}`);
+      }
+      // A short name of its own: the final name may already be as long as the file system allows.
+      const temp = resolve(folder, `.orvella-${process.pid}-${randomBytes(6).toString("hex")}.part`);
+      pending.add(temp);
+      written.push({ temp, path: file.path });
+      try {
+        await writeAll(fs, temp, file.bytes);
+      } catch (error) {
+        throw new WriteError(`cannot write into "${printable(folder)}": ${fsReason(error)}`);
+      }
+    }
+    for (const { temp, path } of written) {
+      try {
+        await fs.rename(temp, path);
+      } catch (error) {
+        throw new WriteError(`cannot write "${printable(path)}": ${fsReason(error)}`);
+      }
+      pending.delete(temp);
+    }
+  } finally {
+    for (const { temp } of written) {
+      if (pending.delete(temp)) {
+        await fs.rm(temp, { force: true }).catch(() => undefined);
+      }
+    }
+  }
+}
+
+/** Creates `temp` (never an existing file), writes all the bytes, flushes them to the disk and checks the size. */
+async function writeAll(fs: WriteFs, temp: string, bytes: Uint8Array): Promise<void> {
+  const handle = await fs.open(temp, "wx", 0o644);
+  try {
+    for (let at = 0; at < bytes.length; ) {
+      const { bytesWritten } = await handle.write(
+        bytes,
+        at,
+        Math.min(writeChunkBytes, bytes.length - at),
+        at,
+      );
+      if (bytesWritten <= 0) {
+        throw Object.assign(new Error("short write"), { code: "EIO" });
+      }
+      at += bytesWritten;
+    }
+    await handle.sync();
+    const { size } = await handle.stat();
+    if (size !== bytes.length) {
+      throw Object.assign(new Error("size differs"), { code: "EIO" });
+    }
+  } finally {
+    await handle.close();
+  }
+}
