@@ -12,6 +12,7 @@ import { recordStat } from "../storage/usage.browser";
 import { UndoNotice } from "../ui/UndoNotice";
 import { useFileDrop } from "../ui/useFileDrop.browser";
 import { deletesSettled, useUndoableDelete } from "../ui/useUndoableDelete.browser";
+import { CollectionPanel } from "./collection/CollectionPanel";
 import { indexLibraryFile } from "./libraryRecord";
 import { deleteLibrarySample, listLibrarySamples, putLibrarySample } from "./libraryStore.browser";
 import { listStarterSamples, seedStarterKit } from "./seeding.browser";
@@ -442,6 +443,8 @@ export function LibraryScreen({ onLoadKit }: LibraryScreenProps) {
           ))}
         </ul>
       )}
+
+      <CollectionPanel onSentToPad={onLoadKit} />
     </section>
   );
 }

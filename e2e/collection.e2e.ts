@@ -1,0 +1,189 @@
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { drumLoop, tone, wavBytes } from "./fixtures";
+import { type App, closeApp, openApp, openTab } from "./harness";
+import { runTempDir } from "./tempDir";
+
+/** A kick: a falling sine with a quick decay; each index a little higher. */
+function kick(index: number): Buffer {
+  const rate = 44_100;
+  const out = new Float32Array(Math.round(0.4 * rate));
+  for (let i = 0; i < out.length; i++) {
+    const t = i / rate;
+    out[i] = 0.9 * Math.sin(2 * Math.PI * (45 + 4 * index + 100 * Math.exp(-t * 30)) * t) * Math.exp(-t * 8);
+  }
+  return wavBytes({ sampleRate: rate, channels: [out] });
+}
+
+/** A closed hat: a short burst of noise, its seed by index. */
+function hat(index: number): Buffer {
+  const rate = 44_100;
+  const out = new Float32Array(Math.round(0.08 * rate));
+  let state = 17 + index;
+  for (let i = 0; i < out.length; i++) {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    out[i] = (state / 2 ** 31 - 1) * 0.4 * Math.exp((-i / rate) * 70);
+  }
+  return wavBytes({ sampleRate: rate, channels: [out] });
+}
+
+const kicks = 30;
+const hats = 30;
+const loops = 4;
+const tones = 5;
+const readable = kicks + hats + loops + tones;
+
+/** A sample folder "pack": kicks, hats, loops and tones in sub-folders, a damaged file and a text file. */
+async function samplePack(): Promise<string> {
+  const root = join(await runTempDir("pack-"), "pack");
+  for (const sub of ["Kicks", "Hats", "Loops", "Keys"]) {
+    await mkdir(join(root, sub), { recursive: true });
+  }
+  const two = (n: number) => String(n + 1).padStart(2, "0");
+  for (let i = 0; i < kicks; i++) {
+    await writeFile(join(root, "Kicks", `kick ${two(i)}.wav`), kick(i));
+  }
+  for (let i = 0; i < hats; i++) {
+    await writeFile(join(root, "Hats", `hat ${two(i)}.wav`), hat(i));
+  }
+  for (let i = 0; i < loops; i++) {
+    await writeFile(
+      join(root, "Loops", `groove ${two(i)}.wav`),
+      wavBytes(drumLoop({ bpm: 100 + 10 * i, bars: 2 })),
+    );
+  }
+  for (let i = 0; i < tones; i++) {
+    await writeFile(
+      join(root, "Keys", `tone ${two(i)}.wav`),
+      wavBytes(tone({ hz: 220 + 55 * i, seconds: 0.5 })),
+    );
+  }
+  await writeFile(join(root, "broken.wav"), Buffer.from("RIFF this is not audio at all"));
+  await writeFile(join(root, "notes.txt"), "not a sound");
+  return root;
+}
+
+/** Headless runs use the folder input, so the page is given no directory picker. */
+function noDirectoryPicker(): void {
+  (window as unknown as { showDirectoryPicker?: unknown }).showDirectoryPicker = undefined;
+}
+
+/**
+ * From every load on, replies of the describing workers beyond `window.__describeLimit` are held back, so
+ * an indexing run stops at a known count however quick the machine.
+ */
+async function limitDescribing(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __describeLimit: number; __described: number };
+    w.__describeLimit = Number.POSITIVE_INFINITY;
+    w.__described = 0;
+    let proto: object | null = window.Worker.prototype;
+    while (proto && !Object.getOwnPropertyDescriptor(proto, "onmessage")) {
+      proto = Object.getPrototypeOf(proto);
+    }
+    const native = Object.getOwnPropertyDescriptor(proto, "onmessage") as PropertyDescriptor;
+    const NativeWorker = window.Worker;
+    window.Worker = class extends NativeWorker {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        super(url, options);
+        if (options?.name !== "describe") {
+          return;
+        }
+        Object.defineProperty(this, "onmessage", {
+          get: () => native.get?.call(this),
+          set: (listener: ((event: MessageEvent) => void) | null) => {
+            native.set?.call(
+              this,
+              listener &&
+                ((event: MessageEvent) => {
+                  if (w.__described < w.__describeLimit) {
+                    w.__described++;
+                    listener(event);
+                  }
+                }),
+            );
+          },
+        });
+      }
+    };
+  });
+}
+
+const addFolderInput = (page: Page) => page.locator('input[type="file"][webkitdirectory]');
+
+describe("Library folders", () => {
+  let app: App | undefined;
+  afterEach(async () => {
+    await closeApp(app);
+    app = undefined;
+  });
+
+  it("indexes a folder, resumes after a reload, finds sounds by name, kind and sound, maps them and sends one to a pad", async () => {
+    const pack = await samplePack();
+    app = await openApp("/", { initScript: noDirectoryPicker });
+    const { page } = app;
+    await limitDescribing(page);
+    await page.reload();
+    await openTab(page, "Library");
+    const panel = page.getByRole("region", { name: "Your folders" });
+
+    // The first run stops after 40 files (one stored batch); the page is then reloaded.
+    await page.evaluate(() => {
+      (window as unknown as { __describeLimit: number }).__describeLimit = 40;
+    });
+    await addFolderInput(page).setInputFiles(pack);
+    await panel.getByRole("progressbar", { name: "Indexing pack" }).waitFor();
+    await panel.getByText(/^40 sounds$/).waitFor();
+    await page.reload();
+    await openTab(page, "Library");
+    await panel.getByText(`Indexing of “pack” stopped at 40 of ${readable + 1} sounds.`).waitFor();
+
+    // Choosing the folder again goes on where it stopped: only the files not yet indexed are read.
+    await panel.getByRole("button", { name: "Choose “pack” again to go on" }).waitFor();
+    await addFolderInput(page).setInputFiles(pack);
+    await panel.getByText(`“pack”: ${readable - 40} sounds indexed, 1 could not be read.`).waitFor();
+    await panel.getByText(`${readable} of ${readable} sounds`).waitFor();
+    await panel.getByText("Files that could not be read (1)").click();
+    await panel.getByText("broken.wav", { exact: true }).waitFor();
+
+    // Find by words of the name or folder, and by kind.
+    const search = panel.getByRole("searchbox", { name: "Search your folders" });
+    await search.fill("kicks 07");
+    await panel.getByText(`1 of ${readable} sounds`, { exact: true }).waitFor();
+    await panel.getByRole("button", { name: "Play kick 07" }).waitFor();
+    await search.fill("");
+    await panel.getByRole("combobox", { name: "Kind" }).selectOption({ label: "Loops" });
+    await panel.getByText(`${loops} of ${readable} sounds`).waitFor();
+    await expect(
+      panel
+        .getByRole("list", { name: "Sounds" })
+        .getByText(/^Loop · /)
+        .count(),
+    ).resolves.toBe(loops);
+    await panel.getByRole("combobox", { name: "Kind" }).selectOption({ label: "Any kind" });
+
+    // Sounds like a kick: the nearest are other kicks; the list draws only the rows in view.
+    await search.fill("kick 01");
+    await panel.getByRole("button", { name: "Sounds like this: kick 01" }).click();
+    await search.fill("");
+    await panel.getByRole("heading", { name: "Sounds like kick 01" }).waitFor();
+    const rows = panel.getByRole("list", { name: "Sounds" }).getByRole("listitem");
+    await expect.poll(() => rows.count()).toBeGreaterThan(5);
+    await expect(rows.count()).resolves.toBeLessThan(readable);
+    const nearest = await rows.locator(".library-name").allTextContents();
+    expect(nearest.slice(0, 5).every((name) => name.startsWith("kick"))).toBe(true);
+    await panel.getByRole("button", { name: "Show all" }).click();
+
+    // The map shows every sound; a sound found goes to a pad through the Kits tab.
+    await panel.getByRole("button", { name: "Map" }).click();
+    await panel.getByRole("img", { name: `Map of ${readable} sounds by how they sound` }).waitFor();
+    await panel.getByRole("button", { name: "List" }).click();
+    await search.fill("hat 03");
+    await panel.getByRole("button", { name: "To pad: hat 03" }).click();
+    await page.getByRole("heading", { name: "Kit Builder" }).waitFor();
+    await page.getByRole("button", { name: "Add to kit" }).click();
+    await page.getByRole("button", { name: "Pad 1: hat 03" }).waitFor();
+  });
+});

@@ -1,0 +1,475 @@
+import { FolderPlus, Pause, Play, Search, Trash2 } from "lucide-react";
+import { type ChangeEvent, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { decodeAudioFileOffThread } from "../../analysis/workerDecoder.browser";
+import { playSample } from "../../kits/playback.browser";
+import { sendSamplesToKit } from "../../storage/channels";
+import { SegmentedControl } from "../../ui/SegmentedControl";
+import {
+  anyQuery,
+  filterSounds,
+  nearDuplicateGroups,
+  type SoundQuery,
+  soundsLike,
+  timbreScale,
+} from "./collectionSearch";
+import { collectionTexts, createCollectionStore, runLine } from "./collectionSession.browser";
+import { type CollectionSound, labelName, soundDetail, soundFolder } from "./collectionSound";
+import type { CollectionFolder } from "./collectionStore.browser";
+import { hasDirectoryPicker, pickDirectory, readDirectory, readFolderInput } from "./folderSource.browser";
+import { visibleRows } from "./indexPlan";
+import { SoundMap } from "./SoundMap";
+import "./collection.css";
+
+export const findTexts = {
+  search: "Search your folders",
+  kind: "Kind",
+  anyKind: "Any kind",
+  oneShots: "One-shots",
+  loops: "Loops",
+  label: "Label",
+  anyLabel: "Any label",
+  key: "Key",
+  anyKey: "Any key",
+  compatible: "Compatible keys",
+  bpmFrom: "BPM from",
+  bpmTo: "BPM to",
+  maxLength: "Longest",
+  anyLength: "Any length",
+  list: "List",
+  duplicates: "Near duplicates",
+  map: "Map",
+  view: "View",
+  soundsLike: "Sounds like this",
+  toPad: "To pad",
+  showAll: "Show all",
+  likeHeading: (name: string) => `Sounds like ${name}`,
+  shown: (shown: number, total: number) =>
+    `${shown.toLocaleString("en-US")} of ${total.toLocaleString("en-US")} sounds`,
+  noDuplicates: "No sound is saved twice.",
+  none: "No sounds match.",
+} as const;
+
+const rowHeight = 52;
+const listHeight = 416;
+const likeCount = 50;
+const lengthChoices = [1, 2, 5, 10, 30] as const;
+const camelotCodes = Array.from({ length: 12 }, (_, i) => [`${i + 1}A`, `${i + 1}B`]).flat();
+
+type View = "list" | "duplicates" | "map";
+
+export interface CollectionPanelProps {
+  /** Called after a sound was handed to the Kits tab. */
+  readonly onSentToPad: () => void;
+}
+
+/** The folders a producer added: indexing with progress, finding by name, filters or sound, and a map. */
+export function CollectionPanel({ onSentToPad }: CollectionPanelProps) {
+  const [store] = useState(() => createCollectionStore());
+  const state = useSyncExternalStore(store.subscribe, store.state);
+  const [query, setQuery] = useState<SoundQuery>(anyQuery);
+  const [likeOf, setLikeOf] = useState<CollectionSound>();
+  const [view, setView] = useState<View>("list");
+  const [line, setLine] = useState<string>();
+  const folderInput = useRef<HTMLInputElement>(null);
+
+  useEffect(() => {
+    void store.load();
+    return () => store.dispose();
+  }, [store]);
+
+  const scale = useMemo(() => timbreScale(state.sounds), [state.sounds]);
+  const filtered = useMemo(() => filterSounds(state.sounds, query), [state.sounds, query]);
+  const shown = useMemo(
+    () =>
+      likeOf
+        ? soundsLike(likeOf.timbre, filtered, scale, likeCount, likeOf.id).map((match) => match.sound)
+        : [...filtered].sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0)),
+    [filtered, likeOf, scale],
+  );
+  const labels = useMemo(
+    () =>
+      [
+        ...new Set(state.sounds.map((s) => s.label).filter((l): l is NonNullable<typeof l> => l !== null)),
+      ].sort(),
+    [state.sounds],
+  );
+
+  const addFolder = async () => {
+    if (!hasDirectoryPicker()) {
+      folderInput.current?.click();
+      return;
+    }
+    const handle = await pickDirectory();
+    if (handle) {
+      await store.addFolder(await readDirectory(handle));
+    }
+  };
+  const onFolderInput = (event: ChangeEvent<HTMLInputElement>) => {
+    const input = event.currentTarget;
+    const read = readFolderInput(Array.from(input.files ?? []));
+    input.value = "";
+    if (read) {
+      void store.addFolder(read);
+    }
+  };
+
+  const withFile = async (sound: CollectionSound, use: (pcm: Float32Array, sampleRate: number) => void) => {
+    setLine(undefined);
+    const file = await store.fileOf(sound);
+    if (!file) {
+      setLine(collectionTexts.moved(sound.path));
+      return;
+    }
+    try {
+      const decoded = await decodeAudioFileOffThread(file);
+      use(decoded.pcm, decoded.sampleRate);
+    } catch (error) {
+      setLine(error instanceof Error && error.message ? error.message : collectionTexts.moved(sound.path));
+    }
+  };
+  const play = (sound: CollectionSound) => withFile(sound, (pcm, rate) => playSample(pcm, rate));
+  const toPad = (sound: CollectionSound) =>
+    withFile(sound, (pcm, sampleRate) => {
+      sendSamplesToKit([{ name: sound.name, pcm, sampleRate }]);
+      onSentToPad();
+    });
+  const rowProps = { onPlay: play, onLike: setLikeOf, onPad: toPad };
+
+  const run = state.run;
+  return (
+    <section className="card collection" aria-labelledby="collection-heading">
+      <div className="collection-head">
+        <h3 id="collection-heading">{collectionTexts.heading}</h3>
+        <button
+          type="button"
+          className="primary"
+          onClick={() => void addFolder()}
+          disabled={run !== undefined && !run.paused}
+        >
+          <FolderPlus size={16} aria-hidden="true" /> {collectionTexts.addFolder}
+        </button>
+        <input
+          ref={folderInput}
+          type="file"
+          hidden
+          multiple
+          aria-label={collectionTexts.addFolder}
+          {...{ webkitdirectory: "" }}
+          onChange={onFolderInput}
+        />
+      </div>
+
+      {run && (
+        <section className="collection-run" aria-label="Indexing progress">
+          <progress max={Math.max(1, run.total)} value={run.done} aria-label={`Indexing ${run.folderName}`} />
+          <p className="muted" aria-live="polite">
+            {runLine(run)}
+          </p>
+          {run.paused ? (
+            <button type="button" onClick={() => void store.resume(run.folderId)}>
+              <Play size={16} aria-hidden="true" /> {collectionTexts.resume}
+            </button>
+          ) : (
+            <button type="button" onClick={() => store.pause()}>
+              <Pause size={16} aria-hidden="true" /> {collectionTexts.pause}
+            </button>
+          )}
+        </section>
+      )}
+      {state.message && <p role="status">{state.message}</p>}
+      {line && <p className="collection-problem">{line}</p>}
+
+      {state.folders.length > 0 && (
+        <ul className="collection-folders">
+          {state.folders.map((folder) => (
+            <FolderRow
+              key={folder.id}
+              folder={folder}
+              indexed={state.sounds.filter((s) => s.folderId === folder.id).length}
+              unreadable={state.unreadable.filter((u) => u.folderId === folder.id).length}
+              running={run?.folderId === folder.id}
+              onResume={() => (folder.handle ? void store.resume(folder.id) : folderInput.current?.click())}
+              onRemove={() => void store.remove(folder.id)}
+            />
+          ))}
+        </ul>
+      )}
+
+      {state.unreadable.length > 0 && (
+        <details className="collection-unreadable">
+          <summary>
+            {collectionTexts.unreadable} ({state.unreadable.length})
+          </summary>
+          <ul>
+            {state.unreadable.map((file) => (
+              <li key={file.id}>
+                <span className="library-name">{file.path}</span> — {file.reason}
+              </li>
+            ))}
+          </ul>
+        </details>
+      )}
+
+      {state.sounds.length > 0 && (
+        <>
+          <Finder query={query} labels={labels} onChange={setQuery} />
+          <SegmentedControl
+            label={findTexts.view}
+            labelHidden
+            options={(["list", "duplicates", "map"] as const).map((choice) => ({
+              value: choice,
+              label: findTexts[choice],
+            }))}
+            value={view}
+            onChange={setView}
+          />
+          {view === "list" && (
+            <>
+              {likeOf && (
+                <div className="collection-like">
+                  <h4>{findTexts.likeHeading(likeOf.name)}</h4>
+                  <button type="button" onClick={() => setLikeOf(undefined)}>
+                    {findTexts.showAll}
+                  </button>
+                </div>
+              )}
+              <p className="muted">{findTexts.shown(shown.length, state.sounds.length)}</p>
+              {shown.length === 0 ? (
+                <p className="muted">{findTexts.none}</p>
+              ) : (
+                <SoundList sounds={shown} {...rowProps} />
+              )}
+            </>
+          )}
+          {view === "duplicates" && <Duplicates sounds={filtered} scale={scale} {...rowProps} />}
+          {view === "map" && (
+            <SoundMap
+              sounds={filtered}
+              scale={scale}
+              onPick={(sound) => {
+                void play(sound);
+              }}
+              onPad={(sound) => void toPad(sound)}
+            />
+          )}
+        </>
+      )}
+    </section>
+  );
+}
+
+function FolderRow({
+  folder,
+  indexed,
+  unreadable,
+  running,
+  onResume,
+  onRemove,
+}: {
+  folder: CollectionFolder;
+  indexed: number;
+  unreadable: number;
+  running: boolean;
+  onResume: () => void;
+  onRemove: () => void;
+}) {
+  const unfinished = !running && indexed + unreadable < folder.fileCount;
+  return (
+    <li className="collection-folder">
+      <span className="library-name">{folder.name}</span>
+      <span className="muted">
+        {indexed.toLocaleString("en-US")} {indexed === 1 ? "sound" : "sounds"}
+      </span>
+      {unfinished && (
+        <>
+          <span>{collectionTexts.stoppedAt(folder.name, indexed + unreadable, folder.fileCount)}</span>
+          <button type="button" onClick={onResume}>
+            {folder.handle
+              ? collectionTexts.allowAgain(folder.name)
+              : collectionTexts.chooseAgain(folder.name)}
+          </button>
+        </>
+      )}
+      <button type="button" aria-label={`${collectionTexts.remove} ${folder.name}`} onClick={onRemove}>
+        <Trash2 size={16} aria-hidden="true" />
+      </button>
+    </li>
+  );
+}
+
+function Finder({
+  query,
+  labels,
+  onChange,
+}: {
+  query: SoundQuery;
+  labels: readonly string[];
+  onChange: (query: SoundQuery) => void;
+}) {
+  const number = (text: string) =>
+    text.trim() === "" || !Number.isFinite(Number(text)) ? undefined : Number(text);
+  return (
+    <div className="collection-finder">
+      <label className="collection-search">
+        <Search size={16} aria-hidden="true" />
+        <input
+          type="search"
+          aria-label={findTexts.search}
+          placeholder={findTexts.search}
+          value={query.text}
+          onChange={(event) => onChange({ ...query, text: event.currentTarget.value })}
+        />
+      </label>
+      <select
+        aria-label={findTexts.kind}
+        value={query.kind}
+        onChange={(event) => onChange({ ...query, kind: event.currentTarget.value as SoundQuery["kind"] })}
+      >
+        <option value="any">{findTexts.anyKind}</option>
+        <option value="one-shot">{findTexts.oneShots}</option>
+        <option value="loop">{findTexts.loops}</option>
+      </select>
+      <select
+        aria-label={findTexts.label}
+        value={query.label}
+        onChange={(event) => onChange({ ...query, label: event.currentTarget.value })}
+      >
+        <option value="any">{findTexts.anyLabel}</option>
+        {labels.map((label) => (
+          <option key={label} value={label}>
+            {labelName(label)}
+          </option>
+        ))}
+      </select>
+      <select
+        aria-label={findTexts.key}
+        value={query.camelot}
+        onChange={(event) => onChange({ ...query, camelot: event.currentTarget.value })}
+      >
+        <option value="any">{findTexts.anyKey}</option>
+        {camelotCodes.map((code) => (
+          <option key={code} value={code}>
+            {code}
+          </option>
+        ))}
+      </select>
+      <label>
+        <input
+          type="checkbox"
+          checked={query.compatibleKeys}
+          onChange={(event) => onChange({ ...query, compatibleKeys: event.currentTarget.checked })}
+        />{" "}
+        {findTexts.compatible}
+      </label>
+      <input
+        type="number"
+        inputMode="decimal"
+        aria-label={findTexts.bpmFrom}
+        placeholder={findTexts.bpmFrom}
+        value={query.bpmMin ?? ""}
+        onChange={(event) => onChange({ ...query, bpmMin: number(event.currentTarget.value) })}
+      />
+      <input
+        type="number"
+        inputMode="decimal"
+        aria-label={findTexts.bpmTo}
+        placeholder={findTexts.bpmTo}
+        value={query.bpmMax ?? ""}
+        onChange={(event) => onChange({ ...query, bpmMax: number(event.currentTarget.value) })}
+      />
+      <select
+        aria-label={findTexts.maxLength}
+        value={query.maxLengthSec ?? ""}
+        onChange={(event) => onChange({ ...query, maxLengthSec: number(event.currentTarget.value) })}
+      >
+        <option value="">{findTexts.anyLength}</option>
+        {lengthChoices.map((sec) => (
+          <option key={sec} value={sec}>
+            {`≤ ${sec}s`}
+          </option>
+        ))}
+      </select>
+    </div>
+  );
+}
+
+interface RowActions {
+  onPlay: (sound: CollectionSound) => void;
+  onLike: (sound: CollectionSound) => void;
+  onPad: (sound: CollectionSound) => void;
+}
+
+function SoundRow({
+  sound,
+  top,
+  onPlay,
+  onLike,
+  onPad,
+}: { sound: CollectionSound; top?: number } & RowActions) {
+  const folder = soundFolder(sound.path);
+  return (
+    <li className="collection-row" style={top === undefined ? undefined : { top }}>
+      <button type="button" aria-label={`Play ${sound.name}`} onClick={() => onPlay(sound)}>
+        <Play size={16} aria-hidden="true" />
+      </button>
+      <div className="library-row-text">
+        <span className="library-name">
+          {sound.name}
+          {folder && <span className="muted"> · {folder}</span>}
+        </span>
+        <span className="muted library-detail">{soundDetail(sound)}</span>
+      </div>
+      <button
+        type="button"
+        aria-label={`${findTexts.soundsLike}: ${sound.name}`}
+        onClick={() => onLike(sound)}
+      >
+        {findTexts.soundsLike}
+      </button>
+      <button type="button" aria-label={`${findTexts.toPad}: ${sound.name}`} onClick={() => onPad(sound)}>
+        {findTexts.toPad}
+      </button>
+    </li>
+  );
+}
+
+/** Only the rows in view are drawn, so a list of 100,000 sounds scrolls as lightly as one of ten. */
+function SoundList({ sounds, ...actions }: { sounds: readonly CollectionSound[] } & RowActions) {
+  const [scrollTop, setScrollTop] = useState(0);
+  const { first, last } = visibleRows(scrollTop, listHeight, rowHeight, sounds.length);
+  return (
+    <div
+      className="collection-list"
+      style={{ height: Math.min(listHeight, sounds.length * rowHeight) }}
+      onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}
+    >
+      <ul aria-label="Sounds" style={{ height: sounds.length * rowHeight }}>
+        {sounds.slice(first, last).map((sound, i) => (
+          <SoundRow key={sound.id} sound={sound} top={(first + i) * rowHeight} {...actions} />
+        ))}
+      </ul>
+    </div>
+  );
+}
+
+function Duplicates({
+  sounds,
+  scale,
+  ...actions
+}: { sounds: readonly CollectionSound[]; scale: ReturnType<typeof timbreScale> } & RowActions) {
+  const groups = useMemo(() => nearDuplicateGroups(sounds, scale), [sounds, scale]);
+  if (groups.length === 0) {
+    return <p className="muted">{findTexts.noDuplicates}</p>;
+  }
+  return (
+    <div className="collection-duplicates">
+      {groups.slice(0, 200).map((group) => (
+        <ul key={group[0].id} aria-label={`Same sound: ${group[0].name}`}>
+          {group.map((sound) => (
+            <SoundRow key={sound.id} sound={sound} {...actions} />
+          ))}
+        </ul>
+      ))}
+    </div>
+  );
+}

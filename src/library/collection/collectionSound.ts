@@ -1,0 +1,196 @@
+/**
+ * One sound of a folder the user added to the Library: what it is and how it sounds, without its audio,
+ * which stays in the user's own file and is read again when the sound is played or used.
+ */
+
+import { formatMinSec, formatShortest, roundTo } from "../../core";
+import type { DrumLabel } from "../../drums/classify";
+import { computeProducerPart } from "../../producer/readings";
+import { timbreVector } from "./timbre";
+
+export type SoundKind = "one-shot" | "loop";
+
+export interface SoundKey {
+  readonly tonic: string;
+  readonly mode: "major" | "minor";
+  readonly camelot: string;
+}
+
+export interface CollectionSound {
+  /** The added folder's id, "/", and the file's path inside it. */
+  readonly id: string;
+  readonly folderId: string;
+  /** Path inside the added folder, the file's name last, "/" between parts. */
+  readonly path: string;
+  readonly name: string;
+  readonly sizeBytes: number;
+  /** The file's modification time (milliseconds since the epoch); with the path and size, how a file is known again. */
+  readonly modifiedMs: number;
+  readonly kind: SoundKind;
+  readonly durationSec: number;
+  readonly sampleRate: number;
+  readonly channelCount: number;
+  /** Integrated loudness (BS.1770), LUFS; null where the sound is too short or too quiet to measure. */
+  readonly loudnessLufs: number | null;
+  readonly peakDbfs: number;
+  /** The producer drum label of a one-shot's first hit; null for loops. */
+  readonly label: DrumLabel | null;
+  readonly labelConfidence: number;
+  /** Loops only: tempo in BPM (null when no pulse) and key (null when no clear key). */
+  readonly bpm: number | null;
+  readonly key: SoundKey | null;
+  /** See timbreVector; 32-bit values. */
+  readonly timbre: Float32Array;
+  /** 64 levels 0–255 of the sound's absolute peak over its length, for a small picture. */
+  readonly peaks: Uint8Array;
+  readonly indexedAt: number;
+}
+
+/** A file of an added folder that could not be indexed, and why, in the system's words. */
+export interface UnreadableFile {
+  readonly id: string;
+  readonly folderId: string;
+  readonly path: string;
+  readonly reason: string;
+}
+
+export interface SoundFileInfo {
+  readonly folderId: string;
+  readonly path: string;
+  readonly sizeBytes: number;
+  readonly modifiedMs: number;
+}
+
+export interface DecodedSound {
+  readonly pcm: Float32Array;
+  readonly sampleRate: number;
+  readonly channelCount: number;
+}
+
+/** Sounds of at least this length with at least `loopMinHits` hits are loops. */
+const loopMinSec = 1.5;
+const loopMinHits = 4;
+const peakColumns = 64;
+
+export const soundId = (folderId: string, path: string): string => `${folderId}/${path}`;
+
+/** The file's name without its folder and its last extension. */
+export function soundName(path: string): string {
+  const file = path.slice(path.lastIndexOf("/") + 1);
+  const dot = file.lastIndexOf(".");
+  return (dot >= 0 && dot < file.length - 1 ? file.slice(0, dot) : file) || "sample";
+}
+
+/** The folder part of a path ("" at the top of the added folder). */
+export function soundFolder(path: string): string {
+  const slash = path.lastIndexOf("/");
+  return slash < 0 ? "" : path.slice(0, slash);
+}
+
+/** Describes a decoded sound of an added folder (its mono mix, at its own rate). */
+export function describeSound(info: SoundFileInfo, audio: DecodedSound, now: number): CollectionSound {
+  const { pcm, sampleRate } = audio;
+  if (pcm.length === 0) {
+    throw new Error("describeSound: empty audio buffer");
+  }
+  let peak = 0;
+  for (let i = 0; i < pcm.length; i++) {
+    const a = Math.abs(pcm[i]);
+    if (a > peak) {
+      peak = a;
+    }
+  }
+  const durationSec = pcm.length / sampleRate;
+  const { hits } = computeProducerPart("hits", pcm, sampleRate);
+  const kind: SoundKind = durationSec >= loopMinSec && hits.length >= loopMinHits ? "loop" : "one-shot";
+  let bpm: number | null = null;
+  let key: SoundKey | null = null;
+  let label: DrumLabel | null = null;
+  let labelConfidence = 0;
+  if (kind === "loop") {
+    const readings = computeProducerPart("tempoKey", pcm, sampleRate);
+    bpm = readings.tempo.bpm > 0 ? readings.tempo.bpm : null;
+    key = readings.key
+      ? { tonic: readings.key.tonic, mode: readings.key.mode, camelot: readings.key.camelot }
+      : null;
+  } else {
+    const first = hits[0];
+    label = first ? first.label : "unknown";
+    labelConfidence = first ? first.confidence : 0;
+  }
+  const { loudness } = computeProducerPart("loudness", pcm, sampleRate);
+  return {
+    id: soundId(info.folderId, info.path),
+    folderId: info.folderId,
+    path: info.path,
+    name: soundName(info.path),
+    sizeBytes: info.sizeBytes,
+    modifiedMs: info.modifiedMs,
+    kind,
+    durationSec: roundTo(durationSec, 3),
+    sampleRate,
+    channelCount: audio.channelCount,
+    loudnessLufs: loudness.integratedLufs,
+    peakDbfs: peak > 0 ? roundTo(20 * Math.log10(peak), 1) : Number.NEGATIVE_INFINITY,
+    label,
+    labelConfidence,
+    bpm,
+    key,
+    timbre: Float32Array.from(timbreVector(pcm, sampleRate)),
+    peaks: peakPicture(pcm, peak),
+    indexedAt: now,
+  };
+}
+
+function peakPicture(pcm: Float32Array, peak: number): Uint8Array {
+  const out = new Uint8Array(peakColumns);
+  if (!(peak > 0)) {
+    return out;
+  }
+  for (let c = 0; c < peakColumns; c++) {
+    const from = Math.floor((c * pcm.length) / peakColumns);
+    const to = Math.max(from + 1, Math.floor(((c + 1) * pcm.length) / peakColumns));
+    let m = 0;
+    for (let i = from; i < to && i < pcm.length; i++) {
+      m = Math.max(m, Math.abs(pcm[i]));
+    }
+    out[c] = Math.round((255 * m) / peak);
+  }
+  return out;
+}
+
+const labelNames: Readonly<Record<string, string>> = {
+  kick: "Kick",
+  snare: "Snare",
+  "hihat-closed": "Closed hat",
+  "hihat-open": "Open hat",
+  unknown: "Unknown",
+};
+
+/** The label's name for people ("Closed hat"), the raw label where it has none. */
+export function labelName(label: string): string {
+  return labelNames[label] ?? label.charAt(0).toUpperCase() + label.slice(1).replace(/-/g, " ");
+}
+
+/** "One-shot · 0:01 · Kick 92% · −9.1 LUFS" or "Loop · 0:08 · 126 BPM · 8A (A minor) · −12 LUFS". */
+export function soundDetail(sound: CollectionSound): string {
+  const parts = [sound.kind === "loop" ? "Loop" : "One-shot", lengthText(sound.durationSec)];
+  if (sound.kind === "one-shot" && sound.label) {
+    parts.push(`${labelName(sound.label)} ${formatShortest(roundTo(sound.labelConfidence * 100, 0))}%`);
+  }
+  if (sound.bpm !== null) {
+    parts.push(`${formatShortest(roundTo(sound.bpm, 1))} BPM`);
+  }
+  if (sound.key) {
+    parts.push(`${sound.key.camelot} (${sound.key.tonic} ${sound.key.mode})`);
+  }
+  if (sound.loudnessLufs !== null) {
+    parts.push(`${formatShortest(roundTo(sound.loudnessLufs, 1)).replace("-", "−")} LUFS`);
+  }
+  return parts.join(" · ");
+}
+
+/** Under ten seconds with hundredths ("0.25s"), longer as minutes and seconds ("1:05"). */
+function lengthText(sec: number): string {
+  return sec < 10 ? `${formatShortest(roundTo(sec, 2))}s` : formatMinSec(sec);
+}
