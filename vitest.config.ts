@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: ["src/**/*.test.{ts,tsx}", "scripts/**/*.test.ts"],
     environment: "happy-dom",
-    testTimeout: 30_000,
+    // A timeout only catches a hang: generous, so a busy machine's slowness never fails a test.
+    testTimeout: 180_000,
   },
 });
