@@ -6,5 +6,6 @@ export default defineConfig({
     environment: "happy-dom",
     // A timeout only catches a hang: generous, so a busy machine's slowness never fails a test.
     testTimeout: 180_000,
+    hookTimeout: 180_000,
   },
 });

@@ -324,7 +324,8 @@ describe("AnalyzerScreen", () => {
     await settle();
     await analyse("song.wav");
     fireEvent.click(screen.getByRole("button", { name: "New file" }));
-    expect(recent()).not.toBeNull();
+    // The history is saved and read again in later tasks, which a busy machine may run late.
+    await waitFor(() => expect(recent()).not.toBeNull());
 
     await chooseFile("README");
     expect(screen.getByRole("alert").textContent).toBe(
