@@ -8,6 +8,16 @@ import { parseFloatWav } from "../formats/floatWav";
 import { float32Wav } from "../formats/sampleWav";
 import { buildZip, type ZipEntry } from "../formats/zip";
 import { parseMidiMap } from "../midi/midiMap";
+import {
+  backupLimits,
+  historyFault,
+  isTime,
+  kitFault,
+  kitSampleFault,
+  librarySoundFault,
+  maxBackupEntries,
+  sampleRateFault,
+} from "./backupChecks";
 import type { HistoryEntry } from "./historyEntry";
 import type { Kit, KitSample } from "./kitRecords";
 import type { LibrarySample } from "./librarySample";
@@ -39,8 +49,6 @@ export interface BackupRules {
 export type BackupReading =
   { readonly ok: true; readonly backup: BackupContents } | { readonly ok: false; readonly message: string };
 
-/** Index entries may not hold more text than this (a deflated index could otherwise unpack without end). */
-const maxIndexBytes = 256 * 1024 * 1024;
 const maxSettingBytes = 1024 * 1024;
 const maxIdLength = 200;
 
@@ -118,39 +126,103 @@ const fault = (message: string): never => {
 
 /** Each kind's fields as stored, its audio fields (entry names in the index), and its name in messages. */
 const recordLayouts: Readonly<
-  Record<BackupStore, { fields: readonly string[]; audio: readonly string[]; noun: string }>
+  Record<
+    BackupStore,
+    { fields: readonly string[]; audio: readonly string[]; noun: string; plural: string; limit: number }
+  >
 > = {
-  kits: { fields: ["id", "name", "createdAt", "updatedAt", "pads", "midiMap"], audio: [], noun: "kit" },
-  samples: { fields: ["id", "name", "sampleRate"], audio: ["pcm"], noun: "kit sample" },
+  kits: {
+    fields: ["id", "name", "createdAt", "updatedAt", "pads", "midiMap"],
+    audio: [],
+    noun: "kit",
+    plural: "kits",
+    limit: backupLimits.kits,
+  },
+  samples: {
+    fields: ["id", "name", "sampleRate"],
+    audio: ["pcm"],
+    noun: "kit sample",
+    plural: "kit samples",
+    limit: backupLimits.samples,
+  },
   library: {
     fields: ["id", "name", "sizeBytes", "durationSec", "features", "sampleRate", "indexedAt", "collection"],
     audio: ["pcm"],
     noun: "library sound",
+    plural: "library sounds",
+    limit: backupLimits.library,
   },
   history: {
     fields: ["id", "createdAt", "fileName", "durationSec", "sampleRate", "analysis"],
     audio: ["pcm", "left", "right"],
     noun: "analysis",
+    plural: "analyses",
+    limit: backupLimits.history,
   },
 };
 
 /** Every kit has this many pads. */
 const kitPadCount = 16;
 
-/**
- * What a backup demands beyond the storage checks: 16 pads with a valid MIDI map if any, both channels
- * or none, an analysis outline.
- */
-const backupChecks: Readonly<Record<BackupStore, (record: Record<string, unknown>) => boolean>> = {
+/** What a backup demands beyond the storage checks: 16 pads with a valid MIDI map if any, both channels or none. */
+const backupShapes: Readonly<Record<BackupStore, (record: Record<string, unknown>) => boolean>> = {
   kits: (kit) =>
     Array.isArray(kit.pads) &&
     kit.pads.length === kitPadCount &&
     (kit.midiMap === undefined || parseMidiMap(kit.midiMap, kitPadCount) !== undefined),
   samples: () => true,
   library: () => true,
-  history: (entry) =>
-    (entry.left === undefined) === (entry.right === undefined) && isAnalysis(entry.analysis),
+  history: (entry) => (entry.left === undefined) === (entry.right === undefined),
 };
+
+/** The reason a record that has its kind's shape cannot be used by the screens; kits are checked apart. */
+const recordFaults: Readonly<Record<BackupStore, (record: never) => string | undefined>> = {
+  kits: () => undefined,
+  samples: kitSampleFault,
+  library: librarySoundFault,
+  history: historyFault,
+};
+
+/** A name from the file as a message quotes it: cut short when long. */
+export function quotedName(name: string): string {
+  return JSON.stringify(name.length > 80 ? `${name.slice(0, 79)}…` : name);
+}
+
+/**
+ * The contents without the records a backup reader would refuse (a kit whose sample is gone, audio that
+ * is not finite…), and the ids of those left out, by store: a backup the app writes is one it restores.
+ */
+export function restorableContents(contents: BackupContents): {
+  readonly contents: BackupContents;
+  readonly left: Record<BackupStore, string[]>;
+} {
+  const left: Record<BackupStore, string[]> = { kits: [], samples: [], library: [], history: [] };
+  const keep = <T extends { readonly id: string }>(
+    store: BackupStore,
+    records: readonly T[],
+    fault: (record: T) => string | undefined,
+  ) =>
+    records.filter((record) => {
+      const shaped = backupShapes[store](record as unknown as Record<string, unknown>);
+      if (shaped && fault(record) === undefined) {
+        return true;
+      }
+      left[store].push(record.id);
+      return false;
+    });
+  const samples = keep("samples", contents.samples, kitSampleFault);
+  const sampleIds = new Set(samples.map((sample) => sample.id));
+  return {
+    contents: {
+      ...contents,
+      kits: keep("kits", contents.kits, (kit) => kitFault(kit, sampleIds)),
+      samples,
+      library: keep("library", contents.library, librarySoundFault),
+      history: keep("history", contents.history, historyFault),
+    },
+    left,
+  };
+}
 
 /** Reads and checks a backup. Any fault refuses the whole file with a message that says what is wrong. */
 export function readBackup(bytes: Uint8Array, rules: BackupRules): BackupReading {
@@ -167,13 +239,32 @@ export function readBackup(bytes: Uint8Array, rules: BackupRules): BackupReading
   }
 }
 
-function readChecked(bytes: Uint8Array, rules: BackupRules): BackupContents {
-  let files: Record<string, Uint8Array>;
+/** The refusal of a file too large to be a backup, or undefined; checked before the file is read. */
+export function backupSizeFault(bytes: number): string | undefined {
+  return bytes > backupLimits.fileBytes
+    ? `Not an Orvella backup: the file is larger than ${backupLimits.fileSizeText}, the most a backup may be.`
+    : undefined;
+}
+
+/** The archive's entries by name, each checked for its layout before it is unpacked. */
+function unpack(bytes: Uint8Array): Record<string, Uint8Array> {
+  const names = new Set<string>();
   try {
-    files = unzipSync(bytes, {
+    return unzipSync(bytes, {
       filter: (file) => {
-        if (file.name === backupIndexName ? file.originalSize > maxIndexBytes : file.compression !== 0) {
-          fault(`Not an Orvella backup: the entry "${file.name}" is not laid out as a backup's.`);
+        if (names.has(file.name)) {
+          fault(`Not an Orvella backup: the archive holds two entries named ${quotedName(file.name)}.`);
+        }
+        names.add(file.name);
+        if (names.size > maxBackupEntries) {
+          fault(`Not an Orvella backup: the archive holds more than ${maxBackupEntries} entries.`);
+        }
+        const layoutFault =
+          file.name === backupIndexName
+            ? file.originalSize > backupLimits.indexBytes
+            : file.compression !== 0 || file.name.length > backupLimits.nameLength;
+        if (layoutFault) {
+          fault(`Not an Orvella backup: the entry ${quotedName(file.name)} is not laid out as a backup's.`);
         }
         return true;
       },
@@ -184,6 +275,14 @@ function readChecked(bytes: Uint8Array, rules: BackupRules): BackupContents {
     }
     return fault("Not an Orvella backup: the file is not a complete ZIP archive (damaged or cut short).");
   }
+}
+
+function readChecked(bytes: Uint8Array, rules: BackupRules): BackupContents {
+  const tooLarge = backupSizeFault(bytes.length);
+  if (tooLarge) {
+    fault(tooLarge);
+  }
+  const files = unpack(bytes);
   const indexBytes = files[backupIndexName];
   if (!indexBytes) {
     return fault(`Not an Orvella backup: the archive has no ${backupIndexName}.`);
@@ -210,13 +309,13 @@ function readChecked(bytes: Uint8Array, rules: BackupRules): BackupContents {
       return fault(`Damaged backup: the audio of ${what} is missing.`);
     }
     if (used.has(name)) {
-      return fault(`Damaged backup: "${name}" is used twice.`);
+      return fault(`Damaged backup: ${quotedName(name)} is used twice.`);
     }
     used.add(name);
     const wav = parseFloatWav(files[name]);
     if (!wav || wav.sampleRate !== sampleRate) {
       return fault(
-        `Damaged backup: the audio of ${what} ("${name}") is not a valid WAV at ${sampleRate} Hz.`,
+        `Damaged backup: the audio of ${what} (${quotedName(name)}) is not a valid WAV at ${sampleRate} Hz.`,
       );
     }
     return wav.pcm;
@@ -225,8 +324,12 @@ function readChecked(bytes: Uint8Array, rules: BackupRules): BackupContents {
   const createdAt = isTime(index.createdAt) ? index.createdAt : fault("Damaged backup: no creation time.");
   const settings = checkSettings(index.settings, rules.settingChecks);
   const readRecords = <T>(store: BackupStore): T[] => {
-    const { fields, audio, noun } = recordLayouts[store];
-    return list(index, store).map((raw, i) => {
+    const { fields, audio, noun, plural, limit } = recordLayouts[store];
+    const raws = list(index, store);
+    if (raws.length > limit) {
+      fault(`Damaged backup: it holds ${raws.length} ${plural}; a backup holds at most ${limit}.`);
+    }
+    return raws.map((raw, i) => {
       const what = `${noun} ${i + 1}`;
       const invalid = () => fault(`Damaged backup: ${what} is not a valid ${noun} record.`);
       if (!isObject(raw) || !isId(raw.id)) {
@@ -238,15 +341,22 @@ function readChecked(bytes: Uint8Array, rules: BackupRules): BackupContents {
           record[field] = raw[field];
         }
       }
-      if (audio.length > 0 && !(Number.isSafeInteger(raw.sampleRate) && (raw.sampleRate as number) > 0)) {
-        return invalid();
+      if (audio.length > 0) {
+        const rate = sampleRateFault(raw.sampleRate);
+        if (rate) {
+          fault(`Damaged backup: ${what} ${rate}.`);
+        }
       }
       for (const field of audio) {
         if (raw[field] !== undefined) {
           record[field] = readAudio(what, raw[field], raw.sampleRate as number);
         }
       }
-      return rules.recordChecks[store](record) && backupChecks[store](record) ? (record as T) : invalid();
+      if (!(rules.recordChecks[store](record) && backupShapes[store](record))) {
+        return invalid();
+      }
+      const reason = recordFaults[store](record as never);
+      return reason ? fault(`Damaged backup: ${what} ${reason}.`) : (record as T);
     });
   };
   const kits = readRecords<Kit>("kits");
@@ -262,14 +372,21 @@ function readChecked(bytes: Uint8Array, rules: BackupRules): BackupContents {
     const ids = new Set<string>();
     for (const record of records) {
       if (ids.has(record.id)) {
-        fault(`Damaged backup: two of its ${what} records share the id "${record.id}".`);
+        fault(`Damaged backup: two of its ${what} records share the id ${quotedName(record.id)}.`);
       }
       ids.add(record.id);
     }
   }
+  const sampleIds = new Set(samples.map((sample) => sample.id));
+  kits.forEach((kit, i) => {
+    const reason = kitFault(kit, sampleIds);
+    if (reason) {
+      fault(`Damaged backup: kit ${i + 1} ${reason}.`);
+    }
+  });
   const stray = Object.keys(files).find((name) => !used.has(name));
   if (stray !== undefined) {
-    fault(`Not an Orvella backup: the archive holds "${stray}", which its index does not name.`);
+    fault(`Not an Orvella backup: the archive holds ${quotedName(stray)}, which its index does not name.`);
   }
   return { createdAt, settings, kits, samples, library, history };
 }
@@ -278,24 +395,12 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-const isTime = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
 const isId = (value: unknown): value is string =>
   typeof value === "string" && value.length > 0 && value.length <= maxIdLength;
 
 function list(index: Record<string, unknown>, field: string): unknown[] {
   const value = index[field];
   return Array.isArray(value) ? value : fault(`Damaged backup: ${backupIndexName} has no list of ${field}.`);
-}
-
-/** The analysis's outline: the sections every stored analysis has. */
-function isAnalysis(raw: unknown): boolean {
-  return (
-    isObject(raw) &&
-    typeof raw.durationSec === "number" &&
-    typeof raw.sampleRate === "number" &&
-    ["loudness", "tempo", "spectrum", "transients"].every((section) => isObject(raw[section])) &&
-    ["segments", "instrumentHints", "warnings"].every((field) => Array.isArray(raw[field]))
-  );
 }
 
 function checkSettings(raw: unknown, checks: BackupRules["settingChecks"]): Readonly<Record<string, string>> {
@@ -305,10 +410,10 @@ function checkSettings(raw: unknown, checks: BackupRules["settingChecks"]): Read
   const settings: Record<string, string> = Object.create(null);
   for (const [key, value] of Object.entries(raw)) {
     if (!Object.hasOwn(checks, key)) {
-      fault(`Not an Orvella backup: it carries the unknown setting "${key}".`);
+      fault(`Not an Orvella backup: it carries the unknown setting ${quotedName(key)}.`);
     }
     if (typeof value !== "string" || value.length > maxSettingBytes || !checks[key](value)) {
-      fault(`Damaged backup: the setting "${key}" does not hold a valid value.`);
+      fault(`Damaged backup: the setting ${quotedName(key)} does not hold a valid value.`);
     }
     settings[key] = value as string;
   }

@@ -9,7 +9,13 @@
 import { zipMediaType } from "../formats/zip";
 import type { StoreName } from "../platform/database";
 import { StorageError } from "../platform/storageStatus";
-import { type BackupContents, readBackup, writeBackup } from "./backupArchive";
+import {
+  type BackupContents,
+  backupSizeFault,
+  readBackup,
+  restorableContents,
+  writeBackup,
+} from "./backupArchive";
 import { backupRules } from "./backupRules";
 import { getAllRecords, type StoredRecord, writeRecordsTogether } from "./database";
 import type { HistoryEntry } from "./historyEntry";
@@ -59,7 +65,10 @@ const starterCollection = "starter-kit";
 
 type Findings = Record<StoreName, unknown[]>;
 
-/** Everything stored: kits, samples, the user's own library sounds and the history, each whole. */
+/**
+ * Everything stored: kits, samples, the user's own library sounds and the history, each whole; a record
+ * a restore would refuse is left out and noted with the skipped ones.
+ */
 async function collectStored(
   createdAt: number,
   settings: Settings,
@@ -71,14 +80,18 @@ async function collectStored(
     getAllRecords<BackupContents["library"][number]>("library", skipped.library),
     readAllHistoryStored({ skipped: skipped.history }),
   ]);
-  return {
+  const { contents, left } = restorableContents({
     createdAt,
     settings,
     kits,
     samples,
     library: library.filter((sound) => sound.collection !== starterCollection),
     history,
-  };
+  });
+  for (const [store, ids] of Object.entries(left)) {
+    skipped[store as StoreName].push(...ids);
+  }
+  return contents;
 }
 
 function backupRecords(backup: BackupContents): Record<StoreName, readonly StoredRecord[]> {
@@ -161,6 +174,10 @@ const messageOf = (error: unknown) =>
 
 /** The file read and checked; a file that cannot be read is refused with the browser's reason. */
 async function readBackupFile(file: Blob) {
+  const tooLarge = backupSizeFault(file.size);
+  if (tooLarge) {
+    return { ok: false, message: tooLarge } as const;
+  }
   let bytes: Uint8Array;
   try {
     bytes = new Uint8Array(await file.arrayBuffer());

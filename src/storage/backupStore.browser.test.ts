@@ -212,7 +212,7 @@ describe("backup and restore on the device", () => {
   });
 
   it("backs up an analysis stored in chunks whole, and a restore over it leaves no chunk behind", async () => {
-    const pcm = new Float32Array([0.5, -0.25, Number.NaN, -0, 1, 2, 3]);
+    const pcm = new Float32Array([0.5, -0.25, 0.125, -0, 1, 2, 3]);
     await putHistoryEntry({ ...entry("hist-9-long", 9), pcm }, { wholeSampleBytes: 8, samplesPerChunk: 2 });
     const file = await makeBackup(1_700_000_000_000);
     const reading = readBackup(await bytesOf(file), backupRules);
