@@ -1,8 +1,14 @@
-import { readFile } from "node:fs/promises";
 import { formatFixed } from "../core";
-import { type BackupContents, backupFormatVersion, readBackup } from "../storage/backupArchive";
+import {
+  type BackupContents,
+  backupFormatVersion,
+  backupSizeFault,
+  readBackup,
+} from "../storage/backupArchive";
 import { backupRules } from "../storage/backupRules";
 import { errorText, onlyFile, parseCommandArgs, UsageError } from "./args";
+import { printable } from "./failures";
+import { readAudioFile } from "./readAudioFile";
 
 const usage = `Usage: orvella backup inspect FILE
 
@@ -13,7 +19,10 @@ a backup.
 Options:
   -h, --help   show this help`;
 
-/** The listing of a checked backup: a summary line, one line per record, then the settings. */
+/**
+ * The listing of a checked backup: a summary line, one line per record, then the settings. Names and ids
+ * come from the file, so they are printed escaped.
+ */
 export function describeBackup(backup: BackupContents): string {
   const made = new Date(backup.createdAt).toISOString().replace("T", " ").slice(0, 16);
   const seconds = (pcm: Float32Array, rate: number) => `${formatFixed(pcm.length / rate, 2)} s`;
@@ -36,7 +45,7 @@ export function describeBackup(backup: BackupContents): string {
     ),
     ...Object.keys(backup.settings).map((key) => `setting  ${key}`),
   ];
-  return `${lines.join("\n")}\n`;
+  return `${lines.map(printable).join("\n")}\n`;
 }
 
 /** orvella backup inspect FILE: checks a backup and lists it; 1 with the reason when it is refused. */
@@ -56,28 +65,44 @@ export async function runBackup(args: readonly string[]): Promise<number> {
       );
     }
     onlyFile("backup inspect", files);
-    let bytes: Uint8Array;
-    try {
-      bytes = new Uint8Array(await readFile(files[0]));
-    } catch (error) {
-      const code = (error as { code?: unknown }).code;
-      throw new Error(
-        `Could not read "${files[0]}": ${code === "ENOENT" ? "no such file" : errorText(error)}`,
-      );
-    }
-    const reading = readBackup(bytes, backupRules);
-    if (!reading.ok) {
-      process.stderr.write(`orvella backup: ${files[0]}: ${reading.message}\n`);
-      return 1;
-    }
-    process.stdout.write(describeBackup(reading.backup));
-    return 0;
+    return await inspect(files[0]);
   } catch (error) {
     if (error instanceof UsageError) {
       process.stderr.write(`${error.message}\n\n${usage}\n`);
     } else {
-      process.stderr.write(`orvella backup: ${errorText(error)}\n`);
+      process.stderr.write(`orvella backup: ${printable(errorText(error))}\n`);
     }
     return 1;
+  }
+}
+
+/** Reads, checks and lists one backup; every failure is one line that names the file. */
+async function inspect(file: string): Promise<number> {
+  const fail = (message: string) => {
+    process.stderr.write(`orvella backup: ${printable(file)}: ${printable(message)}\n`);
+    return 1;
+  };
+  let bytes: Uint8Array;
+  try {
+    // fails as every command does when a file cannot be read: `Could not read "FILE": …`
+    const source = await readAudioFile(file);
+    const tooLarge = backupSizeFault(source.size ?? 0);
+    if (tooLarge) {
+      return fail(tooLarge);
+    }
+    bytes = new Uint8Array(await source.arrayBuffer());
+  } catch (error) {
+    process.stderr.write(`orvella backup: ${printable(errorText(error))}\n`);
+    return 1;
+  }
+  try {
+    const reading = readBackup(bytes, backupRules);
+    if (!reading.ok) {
+      return fail(reading.message);
+    }
+    process.stdout.write(describeBackup(reading.backup));
+    return 0;
+  } catch (error) {
+    return fail(`could not list the backup (${errorText(error)})`);
   }
 }
