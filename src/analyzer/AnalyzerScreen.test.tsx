@@ -292,7 +292,21 @@ describe("AnalyzerScreen", () => {
     expect(saved.left).toEqual(track.left);
     expect(seams.workers[0].terminated).toBe(true);
     expect(within(recent() as HTMLElement).getByText("song.wav")).toBeTruthy();
-    await waitFor(() => expect(screen.getByText("0:00 / 3:45")).toBeTruthy());
+    // the track's own length (1 s here), whatever the analysis covers
+    await waitFor(() => expect(screen.getByText("0:00 / 0:01")).toBeTruthy());
+  });
+
+  it("shows a track longer than the analysed 15 minutes at its own length", async () => {
+    const rate = 8000;
+    seams.decode = async () => ({
+      pcm: new Float32Array(16 * 60 * rate),
+      sampleRate: rate,
+      durationSec: 960,
+    });
+    render(<AnalyzerScreen onSentToKit={() => {}} onSentToSampler={() => {}} />);
+    await settle();
+    await analyse("long.wav", makeResult({ durationSec: 900, sampleRate: rate }));
+    await waitFor(() => expect(screen.getByText("0:00 / 16:00")).toBeTruthy());
   });
 
   it("reopens an entry without counting or saving it, and deleting it leaves the report", async () => {
@@ -308,7 +322,7 @@ describe("AnalyzerScreen", () => {
     fireEvent.click(within(list).getByRole("button", { name: /^first\.wav/ }));
     await settle();
     expect(screen.getByRole("heading", { level: 2, name: "first.wav" })).toBeTruthy();
-    await waitFor(() => expect(screen.getByText("0:00 / 1:00")).toBeTruthy());
+    await waitFor(() => expect(screen.getByText("1:00 · 44.1 kHz")).toBeTruthy());
     expect(seams.recordStat).toHaveBeenCalledTimes(2);
     expect(seams.saves).toHaveLength(2);
     expect(seams.workers).toHaveLength(2);

@@ -362,7 +362,8 @@ export function AnalyzerScreen({ onSentToKit, onSentToSampler }: AnalyzerScreenP
               >
                 {playing ? <Pause size={22} aria-hidden="true" /> : <Play size={22} aria-hidden="true" />}
               </button>
-              <span className="track-time">{`${formatMinSec(time)} / ${formatMinSec(result.durationSec)}`}</span>
+              {/* the track's own length: the analysis covers its first 15 minutes only */}
+              <span className="track-time">{`${formatMinSec(time)} / ${formatMinSec(track.pcm.length / track.sampleRate)}`}</span>
             </div>
             <div className="track-actions">
               <AnalyzerActionGrid
