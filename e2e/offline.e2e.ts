@@ -202,4 +202,46 @@ describe("offline app", () => {
     await page.getByRole("button", { name: "Analyzer" }).waitFor();
     await expect(notice.count()).resolves.toBe(0);
   });
+
+  it("Reload updates only its own tab; another keeps its open work and reloads when its user asks", async () => {
+    const later = await buildLaterVersion("next");
+    server = await serveBuild();
+    const port = server.port;
+    app = await openApp("/", { baseURL: server.baseURL });
+    const { page, context } = app;
+    await installOffline(page);
+    // the other tab holds an open report and counts the versions that took it over
+    const other = await context.newPage();
+    await other.goto(`${server.baseURL}/`);
+    await dropFile(other, "Open Report.wav", wavBytes(drumLoop({ bpm: 120, bars: 2 })));
+    const report = other.getByRole("article", { name: "Analysis report" });
+    await report.waitFor();
+    await other.evaluate(() => {
+      const w = window as unknown as { takeovers: number };
+      w.takeovers = 0;
+      navigator.serviceWorker.addEventListener("controllerchange", () => {
+        w.takeovers++;
+      });
+    });
+    await server.close();
+    server = await serveBuild(later, port);
+
+    await page.reload();
+    const noticeIn = (tab: Page) =>
+      tab.getByRole("status").filter({ hasText: "A new version is ready — Reload" });
+    await noticeIn(page).waitFor();
+    await noticeIn(other).waitFor();
+    await noticeIn(page).getByRole("button", { name: "Reload" }).click();
+    await expect.poll(() => page.locator('meta[name="app-build"]').getAttribute("content")).toBe("next");
+    // the new version took the other tab over without reloading it: its report and notice stay
+    await expect
+      .poll(() => other.evaluate(() => (window as unknown as { takeovers?: number }).takeovers ?? "reloaded"))
+      .toBe(1);
+    await report.waitFor();
+    await noticeIn(other).waitFor();
+    await expect(other.locator('meta[name="app-build"]').count()).resolves.toBe(0);
+    await noticeIn(other).getByRole("button", { name: "Reload" }).click();
+    await expect.poll(() => other.locator('meta[name="app-build"]').getAttribute("content")).toBe("next");
+    await other.getByRole("button", { name: "Analyzer" }).waitFor();
+  });
 });
