@@ -14,6 +14,7 @@ import { KitBuilderScreen } from "../kits/KitBuilderScreen";
 import { LibraryScreen } from "../library/LibraryScreen";
 import { seedStarterKit } from "../library/seeding.browser";
 import { MasterScreen } from "../mastering/MasterScreen";
+import { guardPageLeave } from "../platform/leavePage";
 import { appIconUrl } from "../platform/resources";
 import { SamplerScreen } from "../sampler/SamplerScreen";
 import { StudioScreen } from "../studio/StudioScreen";
@@ -66,6 +67,8 @@ export function AppShell() {
   useEffect(() => {
     runStartupActions(startupActions);
   }, []);
+  // leaving the page asks too while the shown screen's work is unsaved
+  useEffect(() => guardPageLeave(() => guard.current?.unsaved() ?? false), []);
 
   const content = useRef<HTMLElement>(null);
   const tabBar = useRef<HTMLElement>(null);

@@ -6,6 +6,7 @@ import { FileDropZone } from "../ui/FileDropZone";
 import { LabeledSlider } from "../ui/LabeledSlider";
 import { LicencesLink } from "../ui/LicencesLink";
 import { SegmentedControl, type SegmentedOption } from "../ui/SegmentedControl";
+import { useLeavePageGuard } from "../ui/useLeavePageGuard.browser";
 import { useSpaceKey } from "../ui/useSpaceKey.browser";
 import { WaveformView } from "../ui/WaveformView";
 import { ABControls } from "./ABControls";
@@ -83,6 +84,9 @@ export function MasterScreen({ onLeave }: MasterScreenProps = {}) {
   const getPreviewPosition = useCallback(() => session.previewPositionSec, [session]);
 
   useSpaceKey(track && !noticeShown ? session.playOrStop : undefined);
+  // a loaded track is unfinished work until its master is downloaded or dragged out
+  const [kept, setKept] = useState<unknown>();
+  useLeavePageGuard((track !== undefined || state.decoding) && (master === undefined || master !== kept));
 
   const waveform = state.waveform === "original" ? state.originalMix : outcome?.masterMix;
 
@@ -297,10 +301,16 @@ export function MasterScreen({ onLeave }: MasterScreenProps = {}) {
             <button
               type="button"
               className="primary master-download"
-              onClick={session.download}
+              onClick={() => {
+                session.download();
+                setKept(master);
+              }}
               draggable
               title={dragOutHint}
-              onDragStart={(event) => session.dragOut(event.dataTransfer)}
+              onDragStart={(event) => {
+                session.dragOut(event.dataTransfer);
+                setKept(master);
+              }}
             >
               {texts.download}
             </button>

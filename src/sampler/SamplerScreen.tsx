@@ -20,6 +20,7 @@ import { recordStat } from "../storage/usage.browser";
 import { SegmentedControl } from "../ui/SegmentedControl";
 import { useDragFiles } from "../ui/useDragFiles.browser";
 import { useFileWriter } from "../ui/useFileWriter.browser";
+import { useLeavePageGuard } from "../ui/useLeavePageGuard.browser";
 import { useLifecycle } from "../ui/useLifecycle.browser";
 import { takesTyping, useSpaceKey } from "../ui/useSpaceKey.browser";
 import { autoChopShaped, maxChops, type ShapedChop, shapeChops, tempoText } from "./autoChop";
@@ -65,6 +66,9 @@ export function SamplerScreen({ onOpenAnalyzer, onSendToKits }: SamplerScreenPro
   const [quantize, setQuantize] = useState<Quantize>("bar");
   const [loop, setLoop] = useState(true);
   const [shaped, setShaped] = useState<readonly ShapedChop[]>([]);
+  // chops not yet exported are work that leaving the page would lose
+  const [exported, setExported] = useState<readonly ShapedChop[]>(shaped);
+  useLeavePageGuard(shaped.length > 0 && shaped !== exported);
   const clips = useMemo(() => shaped.map((s) => s.clip), [shaped]);
   // A chop's file is written ahead while the pointer rests on its clip; new chops drop it.
   const dragFiles = useDragFiles([clips]);
@@ -177,6 +181,7 @@ export function SamplerScreen({ onOpenAnalyzer, onSendToKits }: SamplerScreenPro
         return;
       }
       saveDownload(file.bytes, chopsArchiveName(track.name));
+      setExported(shaped);
     } catch {
       return;
     }
