@@ -8,6 +8,9 @@ import { parseFloatWav } from "../formats/floatWav";
 import { float32Wav } from "../formats/sampleWav";
 import { buildZip, type ZipEntry } from "../formats/zip";
 import { parseMidiMap } from "../midi/midiMap";
+import type { HistoryEntry } from "./historyEntry";
+import type { Kit, KitSample } from "./kitRecords";
+import type { LibrarySample } from "./librarySample";
 import {
   backupLimits,
   historyFault,
@@ -17,10 +20,7 @@ import {
   librarySoundFault,
   maxBackupEntries,
   sampleRateFault,
-} from "./backupChecks";
-import type { HistoryEntry } from "./historyEntry";
-import type { Kit, KitSample } from "./kitRecords";
-import type { LibrarySample } from "./librarySample";
+} from "./usableRecords";
 
 export const backupFormat = "orvella-backup";
 export const backupFormatVersion = 1;

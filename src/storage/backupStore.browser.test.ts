@@ -6,6 +6,7 @@ import { writeFileJob } from "../formats/fileJob";
 import { newKit } from "../kits/kit";
 import { openDatabase } from "../platform/database";
 import { readSetting, writeSetting } from "../platform/settings";
+import { storageStatus } from "../platform/storageStatus";
 import type { LibrarySample } from "../storage/librarySample";
 import { seededNoise } from "../testing/signals";
 import { type BackupContents, backupEntries, readBackup, writeBackup } from "./backupArchive";
@@ -108,6 +109,39 @@ describe("backup and restore on the device", () => {
     expect(Buffer.compare(Buffer.from(bytes), Buffer.from(written))).toBe(0);
     const reading = readBackup(bytes, backupRules);
     expect(reading.ok && reading.backup.library.map((s) => s.id)).toEqual(["lib-own"]);
+  });
+
+  it("leaves out of a backup the stored records a restore would refuse, and notes them", async () => {
+    const kit = newKit("Kept", 5, () => 0.5);
+    const orphan = newKit("Orphan", 6, () => 0.6);
+    await putRecord("kits", kit);
+    await putRecord("kits", {
+      ...orphan,
+      pads: orphan.pads.map((pad) => ({ ...pad, sampleId: "smp-gone" })),
+    });
+    await putRecord("samples", {
+      id: "smp-nan",
+      name: "nan",
+      pcm: new Float32Array([Number.NaN]),
+      sampleRate: 44_100,
+    });
+    await putHistoryEntry({ ...entry("hist-3-broken", 3), analysis: { ...analysis, loudness: {} } as never });
+    await putHistoryEntry(entry("hist-4-fine", 4));
+    const skippedBefore = storageStatus().skippedRecords;
+
+    const reading = readBackup(await bytesOf(await makeBackup(1_700_000_000_000)), backupRules);
+    if (!reading.ok) {
+      throw new Error(reading.message);
+    }
+    expect(reading.backup.kits.map((k) => k.name)).toEqual(["Kept"]);
+    expect(reading.backup.samples).toEqual([]);
+    expect(reading.backup.history.map((e) => e.id)).toEqual(["hist-4-fine"]);
+    expect(storageStatus().skippedRecords - skippedBefore).toBe(3);
+  });
+
+  it("reopens no stored analysis the report could not show", async () => {
+    await putHistoryEntry({ ...entry("hist-3-broken", 3), analysis: { ...analysis, spectrum: {} } as never });
+    await expect(getHistoryEntry("hist-3-broken")).resolves.toBeUndefined();
   });
 
   it("fails a backup that cannot be packed in the archive's own words, not as a storage failure", async () => {

@@ -1,6 +1,6 @@
 /**
- * What a backup's records must be before they are restored: what the screens read from them, well formed.
- * An analysis needs every section the report shows, a kit the samples its pads play, audio finite samples
+ * What records must be before they are restored from a backup or reopened: what the screens read from
+ * them, well formed. An analysis needs every section the report shows, a kit the samples its pads play, audio finite samples
  * at a rate the system works with; names and texts are bounded, and so are the counts. Each check gives
  * the reason a record is refused (a phrase that follows the record's name), or undefined.
  */
