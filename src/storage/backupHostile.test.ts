@@ -83,17 +83,25 @@ function edited(
 const audio = (samples: number[], sampleRate: number) =>
   encodeFloatWav(new Float32Array(samples), sampleRate);
 
-/** An archive of the entries in which every `stand-in` name is renamed to `name` (a ZIP may hold one name twice). */
-function withNameTwice(entries: readonly ZipEntry[], standIn: string, name: string): Uint8Array {
-  const bytes = buildZip(entries);
+/**
+ * The sound backup with one more entry, `bytes`, under a name it already holds: written under a stand-in
+ * name of the same length, renamed in the archive's bytes (a ZIP may hold one name twice).
+ */
+function withNameTwice(name: string, standIn: string, bytes: Uint8Array | string): Uint8Array {
+  const entries = Object.entries(unzipSync(writeBackup(contents()))).map(([entry, data]) => ({
+    name: entry,
+    bytes: data,
+    compress: entry === "backup.json",
+  }));
+  const archive = buildZip([...entries, { name: standIn, bytes }]);
   const from = strToU8(standIn);
   const to = strToU8(name);
-  for (let i = 0; i + from.length <= bytes.length; i++) {
-    if (from.every((b, j) => bytes[i + j] === b)) {
-      bytes.set(to, i);
+  for (let i = 0; i + from.length <= archive.length; i++) {
+    if (from.every((b, j) => archive[i + j] === b)) {
+      archive.set(to, i);
     }
   }
-  return bytes;
+  return archive;
 }
 
 const long = "x".repeat(100_000);
@@ -396,40 +404,12 @@ const hostile: () => [string, Uint8Array, RegExp][] = () => [
   // one name for two files
   [
     "two different files under one name",
-    (() => {
-      const entries = unzipSync(writeBackup(contents()));
-      return withNameTwice(
-        [
-          ...Object.entries(entries).map(([name, bytes]) => ({
-            name,
-            bytes,
-            compress: name === "backup.json",
-          })),
-          { name: "audio/samples/0001.waw", bytes: audio([0.9, -0.9], 44_100) },
-        ],
-        "audio/samples/0001.waw",
-        "audio/samples/0001.wav",
-      );
-    })(),
+    withNameTwice("audio/samples/0001.wav", "audio/samples/0001.waw", audio([0.9, -0.9], 44_100)),
     /holds two entries named "audio\/samples\/0001\.wav"/,
   ],
   [
     "two indexes",
-    (() => {
-      const entries = unzipSync(writeBackup(contents()));
-      return withNameTwice(
-        [
-          ...Object.entries(entries).map(([name, bytes]) => ({
-            name,
-            bytes,
-            compress: name === "backup.json",
-          })),
-          { name: "backup.jsox", bytes: '{"format":"orvella-backup"}' },
-        ],
-        "backup.jsox",
-        "backup.json",
-      );
-    })(),
+    withNameTwice("backup.json", "backup.jsox", '{"format":"orvella-backup"}'),
     /holds two entries named "backup\.json"/,
   ],
   [
