@@ -184,7 +184,7 @@ const recordFaults: Readonly<Record<BackupStore, (record: never) => string | und
 };
 
 /** A name from the file as a message quotes it: cut short when long. */
-export function quotedName(name: string): string {
+function quotedName(name: string): string {
   return JSON.stringify(name.length > 80 ? `${name.slice(0, 79)}…` : name);
 }
 
