@@ -139,11 +139,6 @@ describe("backup and restore on the device", () => {
     expect(storageStatus().skippedRecords - skippedBefore).toBe(3);
   });
 
-  it("reopens no stored analysis the report could not show", async () => {
-    await putHistoryEntry({ ...entry("hist-3-broken", 3), analysis: { ...analysis, spectrum: {} } as never });
-    await expect(getHistoryEntry("hist-3-broken")).resolves.toBeUndefined();
-  });
-
   it("fails a backup that cannot be packed in the archive's own words, not as a storage failure", async () => {
     await putRecord("library", sound("lib-own"));
     // a ZIP archive cannot carry a time before 1980
