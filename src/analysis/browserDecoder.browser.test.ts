@@ -8,7 +8,10 @@ function fakeContext(outcome: "decode" | "fail", closed: string[]): DecodingCont
       if (outcome === "fail") {
         throw new DOMException("Unable to decode audio data", "EncodingError");
       }
-      const channels = [new Float32Array([0.25, 0.5, bytes.byteLength]), new Float32Array([0.75, -0.5, 0])];
+      const channels = [
+        new Float32Array([0.25, 0.5, bytes.byteLength / 10]),
+        new Float32Array([0.75, -0.5, 0]),
+      ];
       return {
         numberOfChannels: 2,
         length: 3,
@@ -32,8 +35,8 @@ describe("browser fallback decoder", () => {
     setFallbackDecoder(createBrowserDecoder(() => fakeContext("decode", closed)));
     const decoded = await decodeAudioFile(new File([new Uint8Array(5)], "odd.wav"));
     expect(decoded.sampleRate).toBe(48000);
-    expect(Array.from(decoded.left!)).toEqual([0.25, 0.5, 5]);
-    expect(Array.from(decoded.pcm)).toEqual([0.5, 0, 2.5]);
+    expect(Array.from(decoded.left!)).toEqual([0.25, 0.5, 0.5]);
+    expect(Array.from(decoded.pcm)).toEqual([0.5, 0, 0.25]);
     expect(closed).toEqual(["decode"]);
   });
 

@@ -1,6 +1,7 @@
 import decodeBytes from "audio-decode";
 import { decodeChunked } from "audio-decode/stream";
 import { fileExtension } from "../core";
+import { type ContainerFormat, checkContainer } from "../formats/containerCheck";
 import { acceptedExtensions } from "./acceptedFiles";
 import { DecodeError, unsupportedFormatMessage } from "./decodeError";
 import type { AudioFileSource } from "./decodeTypes";
@@ -82,10 +83,29 @@ const headerProbeBytes = 1 << 16;
 /** More channels than any audio file holds; the header of such a file is broken. */
 export const maxChannels = 256;
 /**
- * Largest sample magnitude accepted: that of 24-bit integer samples stored unscaled as floats. A value
- * beyond it (or one that is not a number) is no level of any audio.
+ * Largest sample magnitude accepted from a WAV or AIFF file: that of 24-bit integer samples stored
+ * unscaled as floats. A value beyond it (or one that is not a number) is no level of any audio.
  */
-const maxSampleMagnitude = 2 ** 24;
+const maxPcmMagnitude = 2 ** 24;
+/**
+ * Largest magnitude accepted from every other format (+12 dBFS): integer codecs give at most 1, and a
+ * lossy decode of a full-scale track overshoots by a few dB at most; beyond it the stream is damaged.
+ */
+const maxCodecMagnitude = 4;
+
+/** The largest sample magnitude a file of the container can give. */
+function magnitudeLimit(format: ContainerFormat): number {
+  return format === "wav" || format === "aiff" ? maxPcmMagnitude : maxCodecMagnitude;
+}
+
+/** Refuses bytes whose container promises more than they hold; returns the container. */
+function checkedContainer(name: string, bytes: Uint8Array): ContainerFormat {
+  const verdict = checkContainer(bytes);
+  if (verdict.problem !== undefined) {
+    throw new DecodeError("damaged", name, verdict.problem);
+  }
+  return verdict.format;
+}
 
 /**
  * Decodes a file into its mono mix plus, for two or more channels, own copies of the first two. For a
@@ -174,6 +194,7 @@ async function decodeChannels(
   if (bytes.byteLength === 0) {
     throw new DecodeError("empty", name, "the file is empty");
   }
+  const format = checkedContainer(name, new Uint8Array(bytes));
   const layout = readPcmLayout(new Uint8Array(bytes, 0, Math.min(bytes.byteLength, headerProbeBytes)));
   if (layout !== undefined && layout.channels > maxChannels) {
     throw new DecodeError(
@@ -204,7 +225,7 @@ async function decodeChannels(
     }
   }
   const owned = takeOwnership(decoded, bytes);
-  const problem = sampleProblem(owned.channelData);
+  const problem = sampleProblem(owned.channelData, magnitudeLimit(format));
   if (problem !== undefined) {
     throw new DecodeError("damaged", name, problem);
   }
@@ -278,11 +299,17 @@ async function decodeStreamed(file: AudioFileSource, limitSec: number): Promise<
   if (format === undefined || size === undefined || slice === undefined || size === 0) {
     return undefined;
   }
-  const total = size;
-  const read = slice;
+  // The whole file is checked before any piece is decoded; its bytes are small beside its samples.
+  let bytes: Uint8Array;
+  try {
+    bytes = new Uint8Array(await file.arrayBuffer());
+  } catch (error) {
+    throw new DecodeError("unreadable", file.name, reasonOf(error));
+  }
+  const container = checkedContainer(file.name, bytes);
   async function* pieces(): AsyncGenerator<Uint8Array> {
-    for (let at = 0; at < total; at += streamChunkBytes) {
-      yield new Uint8Array(await read(at, Math.min(total, at + streamChunkBytes)).arrayBuffer());
+    for (let at = 0; at < bytes.length; at += streamChunkBytes) {
+      yield bytes.subarray(at, Math.min(bytes.length, at + streamChunkBytes));
     }
   }
   const kept: Float32Array[][] = [];
@@ -322,20 +349,20 @@ async function decodeStreamed(file: AudioFileSource, limitSec: number): Promise<
     }
     return channel;
   });
-  const problem = sampleProblem(channelData);
+  const problem = sampleProblem(channelData, magnitudeLimit(container));
   if (problem !== undefined) {
     throw new DecodeError("damaged", file.name, problem);
   }
   return { channelData, sampleRate, durationSec: totalFrames / sampleRate };
 }
 
-/** Why the decoded samples cannot be used, or undefined when every one is a number of audio size. */
-function sampleProblem(channels: readonly Float32Array[]): string | undefined {
+/** Why the decoded samples cannot be used, or undefined when every one is a number within `limit`. */
+function sampleProblem(channels: readonly Float32Array[], limit: number): string | undefined {
   let huge = false;
   for (const channel of channels) {
     for (let i = 0; i < channel.length; i++) {
       const magnitude = Math.abs(channel[i]);
-      if (!(magnitude <= maxSampleMagnitude)) {
+      if (!(magnitude <= limit)) {
         if (Number.isNaN(magnitude) || magnitude === Number.POSITIVE_INFINITY) {
           return "it contains samples that are not numbers";
         }
@@ -376,7 +403,8 @@ function takeOwnership(decoded: DecodedChannels, input: ArrayBuffer): OwnedChann
     channelData.push(owned);
   }
   const durationSec = decoded.durationSec ?? (sampleRate > 0 ? frames / sampleRate : 0);
-  return { channelData, sampleRate, durationSec };
+  // A rate of -0 is a rate of 0 (and reads so in any message).
+  return { channelData, sampleRate: sampleRate === 0 ? 0 : sampleRate, durationSec };
 }
 
 /** The decoders' failure as a DecodeError, its kind told from what the decoding library reports. */
@@ -399,7 +427,32 @@ function failureOf(name: string, error: unknown): DecodeError {
     // A length or count in the file that no buffer can hold: the header is broken.
     return new DecodeError("damaged", name, "its header gives sizes that no audio file can have");
   }
+  if (!plainLibraryText(error, message)) {
+    return new DecodeError("damaged", name, damagedReason);
+  }
   return new DecodeError("damaged", name, message);
+}
+
+/** Said of a file whose decoder stopped on something its data cannot be. */
+const damagedReason = "its audio data is damaged";
+
+/**
+ * Whether a decoder's message is a plain sentence about the file ("No audio track found in MP4"), not
+ * a fault of the decoder's own code (a missing name, a property of nothing, a WebAssembly trap).
+ */
+function plainLibraryText(error: unknown, message: string): boolean {
+  if (error instanceof ReferenceError || error instanceof SyntaxError) {
+    return false;
+  }
+  // A WebAssembly trap (its type is not named where the engine code is checked).
+  if (error instanceof Error && error.constructor.name === "RuntimeError") {
+    return false;
+  }
+  return (
+    message.length <= 200 &&
+    /^[A-Z][\w ,:;.'()/+-]*$/.test(message) &&
+    !/undefined|null|NaN|is not|Cannot|bounds|memory|unreachable|Invalid array|Maximum call/i.test(message)
+  );
 }
 
 function reasonOf(error: unknown): string {

@@ -137,6 +137,19 @@ describe("orvella master", () => {
     expect(existsSync(join(io.dir, "broken (Mastered).wav"))).toBe(false);
   });
 
+  it.each([1, Math.ceil(0.4 * rate) - 1])(
+    "refuses in one line a track of %i samples, too short for its loudness, writing nothing",
+    async (frames) => {
+      const path = join(io.dir, "blip.wav");
+      writeFileSync(path, encodeWavStereo(sine(440, frames, rate, 0.5), sine(440, frames, rate, 0.5), rate));
+      expect(await runMaster([path, "-o", io.dir])).toBe(1);
+      expect(io.stderr).toBe(
+        `orvella master: ${path}: The track is too short to master: its loudness needs at least 0.4 seconds of audio.\n`,
+      );
+      expect(existsSync(join(io.dir, "blip (Mastered).wav"))).toBe(false);
+    },
+  );
+
   it("explains itself with --help", async () => {
     expect(await runMaster(["--help"])).toBe(0);
     expect(io.stdout).toMatch(/^Usage: orvella master FILE \[--preset ID\]/);

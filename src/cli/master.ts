@@ -122,7 +122,9 @@ export async function runMaster(args: readonly string[]): Promise<number> {
     const path = join(outDir, masteredFileName(title));
     await refuseReplacingInput([path], [input]);
     const track = await decodeStereoFile(source);
-    const refusal = trackRefusal(track.left.length, track.sampleRate);
+    const refusal =
+      trackRefusal(track.left.length, track.sampleRate) ??
+      tooShortRefusal(track.left.length, track.sampleRate);
     if (refusal !== undefined) {
       throw new Error(refusal);
     }
@@ -159,6 +161,16 @@ export async function runMaster(args: readonly string[]): Promise<number> {
     }
     return 1;
   }
+}
+
+/** Seconds of one loudness block: a shorter track has no loudness to master to. */
+const loudnessBlockSec = 0.4;
+
+/** Why a track is too short to master, or undefined when its loudness can be measured. */
+function tooShortRefusal(frames: number, sampleRate: number): string | undefined {
+  return frames < Math.ceil(loudnessBlockSec * sampleRate)
+    ? `The track is too short to master: its loudness needs at least ${loudnessBlockSec} seconds of audio.`
+    : undefined;
 }
 
 /** A failure as one printable line, naming the input file unless the message already does. */
