@@ -1,7 +1,8 @@
 /**
  * Memory benchmark of the built command on long files: `orvella analyze` on a 15-minute and a 2-hour
- * WAV (the analysis covers 15 minutes of either) and a 2-hour MP3, `orvella pack` on the 2-hour WAV, and
- * `orvella master` on a 20-minute 96 kHz stereo WAV against its decoded size; then the app in Chromium
+ * WAV (the analysis covers 15 minutes of either) and a 2-hour MP3, `orvella pack` on the 2-hour WAV,
+ * `orvella master` on the 15-minute and the 2-hour WAV (the longer one's peak against the shorter's) and
+ * on a 20-minute 96 kHz stereo WAV against its decoded size; then the app in Chromium
  * (bench/appMemory.bench.ts). Each command run is a process of its own; its peak is the operating
  * system's maximum resident size of that process, worker threads included.
  *
@@ -89,6 +90,13 @@ export async function runMemoryBench(): Promise<void> {
     } else {
       console.log("  analyze, 2-hour MP3: skipped (ffmpeg could not encode it)");
     }
+    const masterShort = runCommand(["master", quarter, "-o", dir]);
+    line("master, 15-minute 44.1 kHz stereo WAV", masterShort);
+    const masterLong = runCommand(["master", twoHours, "-o", dir]);
+    line("master, 2-hour 44.1 kHz stereo WAV", masterLong);
+    console.log(
+      `    2-hour ÷ 15-minute peak: ${times(masterLong.peakBytes / masterShort.peakBytes)} (goal ≤ 1.5×)`,
+    );
     const decoded = 1200 * 96_000 * 2 * 4;
     const master = runCommand(["master", hiRes, "-o", dir]);
     line("master, 20-minute 96 kHz stereo WAV", master);
