@@ -51,6 +51,12 @@ describe("readAudioFile", () => {
       await expect(readAudioFile(join(dir, "gone.wav"))).rejects.toThrow(
         `Could not read "${join(dir, "gone.wav")}": no such file`,
       );
+      // The system's own text ("ENOTDIR: not a directory, stat …") stays out of the message.
+      await expect(readAudioFile(join(dir, "a.b.WAV", "inner.wav"))).rejects.toThrow(
+        new RegExp(
+          `^Could not read "${join(dir, "a.b.WAV", "inner.wav")}": a part of the path is not a folder$`,
+        ),
+      );
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

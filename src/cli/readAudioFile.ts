@@ -73,5 +73,18 @@ function describeFsError(error: unknown): string {
   if (code === "EISDIR") {
     return "not a file";
   }
-  return error instanceof Error ? error.message : String(error);
+  if (code === "EIO") {
+    return "the disk could not be read";
+  }
+  if (code === "EMFILE" || code === "ENFILE") {
+    return "too many files are open";
+  }
+  if (code === "ENAMETOOLONG") {
+    return "the name is too long";
+  }
+  if (code === "ENOTDIR") {
+    return "a part of the path is not a folder";
+  }
+  // Our own "not a file"; any other system text stays out of the message.
+  return error instanceof Error && code === undefined ? error.message : "the system could not read it";
 }

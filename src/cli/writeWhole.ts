@@ -27,6 +27,10 @@ const writeChunkBytes = 1 << 22;
 /** Temporary files not yet renamed into place; an interrupt removes them before the process ends. */
 const pending = new Set<string>();
 let interruptHandlersInstalled = false;
+/** The signal that came while files were being written; the writes then end, and the process with it. */
+let interrupted: NodeJS.Signals | undefined;
+let activeWrites = 0;
+const handlers = new Map<NodeJS.Signals, () => void>();
 
 function installInterruptHandlers(): void {
   if (interruptHandlersInstalled) {
@@ -36,15 +40,31 @@ function installInterruptHandlers(): void {
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
     const onSignal = (): void => {
       removePendingNow();
-      // Alone, end as the signal would have without us; else the other handlers decide.
-      if (process.listenerCount(signal) === 1) {
-        process.removeListener(signal, onSignal);
-        process.kill(process.pid, signal);
+      interrupted = signal;
+      // A write under way (its file may be being created right now) ends and cleans up first.
+      if (activeWrites === 0) {
+        endBySignal(signal);
       }
     };
+    handlers.set(signal, onSignal);
     process.on(signal, onSignal);
   }
   process.on("exit", removePendingNow);
+}
+
+/** Alone, ends the process as the signal would have without us; else the other handlers decide. */
+function endBySignal(signal: NodeJS.Signals): void {
+  const handler = handlers.get(signal);
+  if (handler !== undefined && process.listenerCount(signal) === 1) {
+    process.removeListener(signal, handler);
+    process.kill(process.pid, signal);
+  }
+}
+
+function stopIfInterrupted(): void {
+  if (interrupted !== undefined) {
+    throw new WriteError(`interrupted (${interrupted})`);
+  }
 }
 
 function removePendingNow(): void {
@@ -134,8 +154,11 @@ export async function refuseReplacingInput(
 export async function writeWhole(files: readonly WholeFile[], fs: WriteFs = nodeFs): Promise<void> {
   installInterruptHandlers();
   const written: { readonly temp: string; readonly path: string }[] = [];
+  const renamed = new Set<string>();
+  activeWrites++;
   try {
     for (const file of files) {
+      stopIfInterrupted();
       const folder = dirname(resolve(file.path));
       try {
         await fs.mkdir(folder, { recursive: true });
@@ -149,22 +172,32 @@ export async function writeWhole(files: readonly WholeFile[], fs: WriteFs = node
       try {
         await writeAll(fs, temp, file.bytes);
       } catch (error) {
-        throw new WriteError(`cannot write into "${printable(folder)}": ${fsReason(error)}`);
+        throw error instanceof WriteError
+          ? error
+          : new WriteError(`cannot write into "${printable(folder)}": ${fsReason(error)}`);
       }
     }
+    stopIfInterrupted();
+    // Once every file is whole, all are renamed, an interrupt or not: no set is left half old, half new.
     for (const { temp, path } of written) {
       try {
         await fs.rename(temp, path);
       } catch (error) {
         throw new WriteError(`cannot write "${printable(path)}": ${fsReason(error)}`);
       }
+      renamed.add(temp);
       pending.delete(temp);
     }
   } finally {
     for (const { temp } of written) {
-      if (pending.delete(temp)) {
+      if (!renamed.has(temp)) {
+        pending.delete(temp);
         await fs.rm(temp, { force: true }).catch(() => undefined);
       }
+    }
+    activeWrites--;
+    if (interrupted !== undefined && activeWrites === 0) {
+      endBySignal(interrupted);
     }
   }
 }
@@ -180,6 +213,7 @@ async function writeAll(fs: WriteFs, temp: string, bytes: Uint8Array): Promise<v
         Math.min(writeChunkBytes, bytes.length - at),
         at,
       );
+      stopIfInterrupted();
       if (bytesWritten <= 0) {
         throw Object.assign(new Error("short write"), { code: "EIO" });
       }
