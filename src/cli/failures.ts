@@ -34,6 +34,56 @@ export function explainEngineMessage(message: string, sampleRate: number): strin
 /** A failure that already names its file (the decoder's and the reader's). */
 export class FileReadError extends Error {}
 
+/** The system's failure codes in plain words, the same for reading and writing. */
+const sharedReasons: Readonly<Record<string, string>> = {
+  EACCES: "permission denied",
+  EPERM: "permission denied",
+  ENOSPC: "the disk is full",
+  EDQUOT: "the disk is full",
+  EROFS: "the disk is read-only",
+  ENAMETOOLONG: "the name is too long",
+  EMFILE: "too many files are open",
+  ENFILE: "too many files are open",
+};
+
+/** Codes whose plain words differ between reading a file and writing one. */
+const actionReasons: Readonly<Record<"read" | "write", Readonly<Record<string, string>>>> = {
+  read: {
+    ENOENT: "no such file",
+    EISDIR: "not a file",
+    ENOTDIR: "a part of the path is not a folder",
+    EIO: "the disk could not be read",
+  },
+  write: {
+    ENOENT: "the folder does not exist",
+    EISDIR: "a folder of that name is in the way",
+    ENOTDIR: "a file of that name is in the way",
+    EEXIST: "a file of that name is in the way",
+    EIO: "the disk could not be written",
+  },
+};
+
+/**
+ * What the system reported when reading or writing, in plain words; its own text (with codes and
+ * call names) never reaches the message. An error without a code is one of ours and keeps its text.
+ */
+export function systemReason(error: unknown, action: "read" | "write"): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== "string") {
+    return error instanceof Error && error.message !== ""
+      ? error.message
+      : `the system could not ${action} it`;
+  }
+  const own = actionReasons[action];
+  if (Object.hasOwn(own, code)) {
+    return own[code];
+  }
+  if (Object.hasOwn(sharedReasons, code)) {
+    return sharedReasons[code];
+  }
+  return action === "read" ? "the system could not read it" : "the system refused the write";
+}
+
 /** A write that failed or was refused, said in plain words with its folder or file. */
 export class WriteError extends Error {}
 

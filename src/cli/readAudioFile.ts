@@ -1,7 +1,7 @@
 import { open, readFile, stat } from "node:fs/promises";
 import { basename } from "node:path";
 import type { AudioFileSource } from "../analysis/decodeTypes";
-import { FileReadError } from "./failures";
+import { FileReadError, systemReason } from "./failures";
 
 /**
  * A file on disk in the form the decoders take. The name is the path's last component (so the
@@ -17,7 +17,7 @@ export async function readAudioFile(path: string): Promise<AudioFileSource> {
     }
     size = info.size;
   } catch (error) {
-    throw new FileReadError(`Could not read "${path}": ${describeFsError(error)}`);
+    throw new FileReadError(`Could not read "${path}": ${systemReason(error, "read")}`);
   }
   return {
     name: basename(path),
@@ -28,7 +28,7 @@ export async function readAudioFile(path: string): Promise<AudioFileSource> {
       try {
         bytes = await readFile(path);
       } catch (error) {
-        throw new FileReadError(`Could not read "${path}": ${describeFsError(error)}`);
+        throw new FileReadError(`Could not read "${path}": ${systemReason(error, "read")}`);
       }
       // A small Buffer may sit inside Node's shared pool; hand out a buffer of its own.
       if (bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength) {
@@ -58,33 +58,6 @@ async function readPart(path: string, start: number, end: number): Promise<Array
       await handle.close();
     }
   } catch (error) {
-    throw new FileReadError(`Could not read "${path}": ${describeFsError(error)}`);
+    throw new FileReadError(`Could not read "${path}": ${systemReason(error, "read")}`);
   }
-}
-
-function describeFsError(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  if (code === "ENOENT") {
-    return "no such file";
-  }
-  if (code === "EACCES" || code === "EPERM") {
-    return "permission denied";
-  }
-  if (code === "EISDIR") {
-    return "not a file";
-  }
-  if (code === "EIO") {
-    return "the disk could not be read";
-  }
-  if (code === "EMFILE" || code === "ENFILE") {
-    return "too many files are open";
-  }
-  if (code === "ENAMETOOLONG") {
-    return "the name is too long";
-  }
-  if (code === "ENOTDIR") {
-    return "a part of the path is not a folder";
-  }
-  // Our own "not a file"; any other system text stays out of the message.
-  return error instanceof Error && code === undefined ? error.message : "the system could not read it";
 }

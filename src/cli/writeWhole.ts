@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { unlinkSync } from "node:fs";
 import * as fsPromises from "node:fs/promises";
 import { dirname, resolve } from "node:path";
-import { printable, WriteError } from "./failures";
+import { printable, systemReason, WriteError } from "./failures";
 
 /** The file-system calls used here; tests hand in one that fails as a full or broken disk does. */
 export interface WriteFs {
@@ -78,37 +78,6 @@ function removePendingNow(): void {
   pending.clear();
 }
 
-/** What the system reported, in plain words. */
-export function fsReason(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  switch (code) {
-    case "ENOSPC":
-    case "EDQUOT":
-      return "the disk is full";
-    case "EROFS":
-      return "the disk is read-only";
-    case "EACCES":
-    case "EPERM":
-      return "permission denied";
-    case "ENOENT":
-      return "the folder does not exist";
-    case "ENOTDIR":
-    case "EEXIST":
-      return "a file of that name is in the way";
-    case "EISDIR":
-      return "a folder of that name is in the way";
-    case "ENAMETOOLONG":
-      return "the name is too long";
-    case "EMFILE":
-    case "ENFILE":
-      return "too many files are open";
-    case "EIO":
-      return "the disk could not be written";
-    default:
-      return "the system refused the write";
-  }
-}
-
 /**
  * Refuses (with a WriteError) an output that would replace one of the inputs: the same path, or another
  * name of the same file.
@@ -163,7 +132,9 @@ export async function writeWhole(files: readonly WholeFile[], fs: WriteFs = node
       try {
         await fs.mkdir(folder, { recursive: true });
       } catch (error) {
-        throw new WriteError(`cannot create the folder "${printable(folder)}": ${fsReason(error)}`);
+        throw new WriteError(
+          `cannot create the folder "${printable(folder)}": ${systemReason(error, "write")}`,
+        );
       }
       // A short name of its own: the final name may already be as long as the file system allows.
       const temp = resolve(folder, `.orvella-${process.pid}-${randomBytes(6).toString("hex")}.part`);
@@ -174,7 +145,7 @@ export async function writeWhole(files: readonly WholeFile[], fs: WriteFs = node
       } catch (error) {
         throw error instanceof WriteError
           ? error
-          : new WriteError(`cannot write into "${printable(folder)}": ${fsReason(error)}`);
+          : new WriteError(`cannot write into "${printable(folder)}": ${systemReason(error, "write")}`);
       }
     }
     stopIfInterrupted();
@@ -183,7 +154,7 @@ export async function writeWhole(files: readonly WholeFile[], fs: WriteFs = node
       try {
         await fs.rename(temp, path);
       } catch (error) {
-        throw new WriteError(`cannot write "${printable(path)}": ${fsReason(error)}`);
+        throw new WriteError(`cannot write "${printable(path)}": ${systemReason(error, "write")}`);
       }
       renamed.add(temp);
       pending.delete(temp);
