@@ -224,6 +224,32 @@ export function restorableContents(contents: BackupContents): {
   };
 }
 
+/** Bytes of each audio entry beyond its samples: the WAV header, the ZIP's two headers and its name twice. */
+const entryOverheadBytes = 44 + 30 + 46 + 2 * 40;
+
+/**
+ * Why the contents cannot make a backup that a restore accepts (more records than a backup holds, or a
+ * file larger than it may be), in a sentence; undefined when they can.
+ */
+export function backupLimitFault(contents: BackupContents): string | undefined {
+  for (const store of ["kits", "samples", "library", "history"] as const) {
+    const { plural, limit } = recordLayouts[store];
+    const count = contents[store].length;
+    if (count > limit) {
+      return `This device stores ${count} ${plural}; a backup holds at most ${limit}.`;
+    }
+  }
+  const audio = [...contents.samples, ...contents.library, ...contents.history].flatMap((record) => [
+    record.pcm,
+    ...("left" in record && record.left ? [record.left] : []),
+    ...("right" in record && record.right ? [record.right] : []),
+  ]);
+  const bytes = audio.reduce((sum, pcm) => sum + entryOverheadBytes + pcm.byteLength, 0);
+  return bytes > backupLimits.fileBytes
+    ? `It would be larger than ${backupLimits.fileSizeText}, the most a backup may be.`
+    : undefined;
+}
+
 /** Reads and checks a backup. Any fault refuses the whole file with a message that says what is wrong. */
 export function readBackup(bytes: Uint8Array, rules: BackupRules): BackupReading {
   try {

@@ -8,12 +8,13 @@ import { buildZip, type ZipEntry } from "../formats/zip";
 import { newKit } from "../kits/kit";
 import { readSetting, writeSetting } from "../platform/settings";
 import { seededNoise } from "../testing/signals";
-import { type BackupContents, readBackup, writeBackup } from "./backupArchive";
+import { type BackupContents, backupLimitFault, readBackup, writeBackup } from "./backupArchive";
 import { backupRules } from "./backupRules";
 import { planRestore, restoreBackup } from "./backupStore.browser";
 import { getAllRecords, putRecord } from "./database";
 import type { HistoryEntry } from "./historyEntry";
 import { putHistoryEntry } from "./historyRecords";
+import { maxBackupEntries } from "./usableRecords";
 
 const rate = 8000;
 const mix = seededNoise(rate, 3, 0.5);
@@ -390,9 +391,12 @@ const hostile: () => [string, Uint8Array, RegExp][] = () => [
     "more entries than a backup holds",
     buildZip([
       { name: "backup.json", bytes: "{}" },
-      ...Array.from({ length: 26_032 }, (_, i) => ({ name: `audio/x${i}.wav`, bytes: new Uint8Array(1) })),
+      ...Array.from({ length: maxBackupEntries }, (_, i) => ({
+        name: `audio/x${i}.wav`,
+        bytes: new Uint8Array(1),
+      })),
     ]),
-    /holds more than 26031 entries/,
+    new RegExp(`holds more than ${maxBackupEntries} entries`),
   ],
   [
     "a creation time after the end of dates",
@@ -442,6 +446,23 @@ describe("hostile backups", () => {
     const text = reading.ok ? "restored" : reading.message;
     expect(text).toMatch(message);
     expect(text).toMatch(/^[^\n]{1,300}$/);
+  });
+});
+
+describe("backups beyond the limits", () => {
+  it("are not made: the records a restore would refuse, or a file larger than it may be", () => {
+    const kit = contents().kits[0];
+    const kits = Array.from({ length: 1001 }, (_, i) => ({ ...kit, id: `kit-${i}` }));
+    expect(backupLimitFault({ ...contents(), kits })).toBe(
+      "This device stores 1001 kits; a backup holds at most 1000.",
+    );
+    // stands in for 3 GB of samples, which the test need not hold
+    const huge = { byteLength: 3e9 } as Float32Array;
+    const history = [{ ...historyEntry(1), pcm: huge }];
+    expect(backupLimitFault({ ...contents(), history })).toBe(
+      "It would be larger than 2 GB, the most a backup may be.",
+    );
+    expect(backupLimitFault(contents())).toBeUndefined();
   });
 });
 

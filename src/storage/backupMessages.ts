@@ -11,6 +11,7 @@ import type { StoreName } from "../platform/database";
 import { StorageError } from "../platform/storageStatus";
 import {
   type BackupContents,
+  backupLimitFault,
   backupSizeFault,
   readBackup,
   restorableContents,
@@ -90,6 +91,11 @@ async function collectStored(
   });
   for (const [store, ids] of Object.entries(left)) {
     skipped[store as StoreName].push(...ids);
+  }
+  // a backup that a restore would refuse is not made
+  const beyond = backupLimitFault(contents);
+  if (beyond) {
+    throw new Error(beyond);
   }
   return contents;
 }

@@ -20,7 +20,7 @@ export const backupLimits = {
   indexBytes: 64 * 1024 * 1024,
   kits: 1000,
   samples: 16_000,
-  library: 10_000,
+  library: 100_000,
   history: historyCap,
   /** A name (of a kit, a sound, a track). */
   nameLength: 256,
