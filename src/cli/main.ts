@@ -1,6 +1,7 @@
 import { runAnalyze } from "./analyze";
 import { type CommandContext, UsageError } from "./args";
 import { runBackup } from "./backup";
+import { runLibrary } from "./library";
 import { runMaster } from "./master";
 import { runPack } from "./pack";
 import { runSeparate } from "./separate";
@@ -13,6 +14,7 @@ Commands:
   master FILE [options]     master a track to a loudness target and write a verified WAV
   separate FILE [--mode M]  split a track into stems: vocals-instrumental or drums-bass-melodic
   backup inspect FILE       check an Orvella backup and list what it holds
+  library DIR [options]     index a folder of sounds and find among them by name, kind, key or sound
 
 Run "orvella <command> --help" for a command's options.`;
 
@@ -24,6 +26,7 @@ const commands: Readonly<
   master: runMaster,
   separate: runSeparate,
   backup: runBackup,
+  library: runLibrary,
 };
 
 /** Runs one command and resolves to its exit code. A UsageError from a command prints its message. */
