@@ -225,7 +225,7 @@ async function decodeChannels(
     }
   }
   const owned = takeOwnership(decoded, bytes);
-  const problem = sampleProblem(owned.channelData, magnitudeLimit(format));
+  const problem = rateProblem(owned.sampleRate) ?? sampleProblem(owned.channelData, magnitudeLimit(format));
   if (problem !== undefined) {
     throw new DecodeError("damaged", name, problem);
   }
@@ -349,11 +349,18 @@ async function decodeStreamed(file: AudioFileSource, limitSec: number): Promise<
     }
     return channel;
   });
-  const problem = sampleProblem(channelData, magnitudeLimit(container));
+  const problem = rateProblem(sampleRate) ?? sampleProblem(channelData, magnitudeLimit(container));
   if (problem !== undefined) {
     throw new DecodeError("damaged", file.name, problem);
   }
   return { channelData, sampleRate, durationSec: totalFrames / sampleRate };
+}
+
+/** Why a decoded rate is no rate at all (negative, infinite or not a number; 0 and the range are judged later). */
+function rateProblem(sampleRate: number): string | undefined {
+  return Number.isFinite(sampleRate) && sampleRate >= 0
+    ? undefined
+    : "its header gives a sample rate that no audio file can have";
 }
 
 /** Why the decoded samples cannot be used, or undefined when every one is a number within `limit`. */

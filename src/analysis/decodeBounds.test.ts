@@ -166,6 +166,15 @@ describe("counts and sizes in PCM containers are checked against the bytes", () 
     await expectDamaged("ima4.aiff", ima4Aiff(4_000_000, 34 * 16), impossibleSizes);
   });
 
+  it("AIFF: a sample rate that is no number of hertz", async () => {
+    for (const sign of [0x7f, 0xff]) {
+      const bytes = ima4Aiff(16, 34 * 16);
+      // The 80-bit rate's exponent at its largest: an infinite rate.
+      bytes.set([sign, 0xff], 28);
+      await expectDamaged("rate.aiff", bytes, "its header gives a sample rate that no audio file can have");
+    }
+  });
+
   it("sound headers of those formats still decode", async () => {
     const wav = await decodeStereoFile(memoryFile("adpcm.wav", imaWav(1, 36, 65, 36 * 10)));
     const aiff = await decodeStereoFile(memoryFile("ima4.aiff", ima4Aiff(16, 34 * 16)));
