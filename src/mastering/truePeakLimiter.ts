@@ -91,8 +91,11 @@ export class TruePeakLimiter {
     return { audio: this.output, gainReductionDb: reductionDb(this.smallest) };
   }
 
-  /** Per-frame gain for the input times g: needed gain, look-ahead minimum, release, moving average. */
-  private gainCurve(g: number): Float32Array {
+  /**
+   * Per-frame gain for the input times g (at most `maxGain`): needed gain, look-ahead minimum, release, moving
+   * average. `apply` multiplies by it; it is a scratch array, overwritten by the next call.
+   */
+  gainCurve(g: number): Float32Array {
     const { peaks, gains, ceiling, lookAhead, release } = this;
     const n = peaks.length;
     for (let i = 0; i < n; i++) {

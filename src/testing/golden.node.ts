@@ -149,7 +149,7 @@ export function checkSignalGolden(
   if (readings !== undefined) {
     compareValues(readings, reference.readings ?? null, `${name}.readings`, () => readingTolerance, found);
   }
-  return found;
+  return withUpdateHint(name, found);
 }
 
 /**
@@ -171,7 +171,7 @@ export function checkReadingsGolden(
   }
   const found: string[] = [];
   compareValues(readings, JSON.parse(readFileSync(path, "utf8")) as GoldenValue, name, tolerance, found);
-  return found;
+  return withUpdateHint(name, found);
 }
 
 /** Readings rounded to `decimals`, so that a reference stores what it means and no float noise. */
@@ -224,6 +224,16 @@ function compareValues(
   if (fresh !== stored) {
     found.push(`${path}: ${JSON.stringify(fresh)} against ${JSON.stringify(stored)}`);
   }
+}
+
+/** The differences, closed by how to rewrite the reference when the change means to move it. */
+function withUpdateHint(name: string, found: string[]): string[] {
+  return found.length === 0
+    ? found
+    : [
+        ...found,
+        `${name}: a change meant to move it rewrites it: npm run golden:update (src/testing/golden/README.md)`,
+      ];
 }
 
 function isRecord(value: GoldenValue): value is GoldenRecord {
