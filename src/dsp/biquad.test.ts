@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import { kWeighting } from "../mastering/meters";
+import { kWeighting } from "../loudness/estimateMeters";
 import { sine } from "../testing/signals";
 import { type BiquadCoefficients, BiquadFilter, butterworthQ, designBiquad } from "./biquad";
 

@@ -1,4 +1,4 @@
-import { kWeighting } from "../mastering/meters";
+import { kWeighting } from "../loudness/estimateMeters";
 
 /** The largest gain a levelled pad gets: the most a pad plays at here. */
 export const maxPadGain = 1.5;

@@ -1,8 +1,8 @@
 import { Check, Copy } from "lucide-react";
 import { formatFixed, formatShortest } from "../core";
+import type { MeterReadings } from "../loudness/estimateMeters";
 import type { StandardLoudness } from "../loudness/standardLoudness";
 import { loudnessStandardLabels, type StandardReport } from "./loudnessStandard";
-import type { MeterReadings } from "./meters";
 import {
   compressorFigures,
   formatReading,

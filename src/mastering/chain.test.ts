@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
 import { BiquadFilter, butterworthQ, designBiquad } from "../dsp/biquad";
+import { dbToGain, measureLufs, measurePeakDb } from "../loudness/estimateMeters";
 import { sameBits } from "../testing/sameBits.node";
 import { seededNoise, silence, sine } from "../testing/signals";
 import {
@@ -13,7 +14,6 @@ import {
   normalizeLoudness,
   type StereoBuffer,
 } from "./chain";
-import { dbToGain, measureLufs, measurePeakDb } from "./meters";
 import { chainDefaults, findPreset, masterPresets } from "./presets";
 
 const rate = 44_100;

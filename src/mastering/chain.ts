@@ -1,5 +1,5 @@
 import { type BiquadCoefficients, BiquadFilter, butterworthQ, designBiquad } from "../dsp/biquad";
-import { dbToGain, measureLufs } from "./meters";
+import { dbToGain, measureLufs } from "../loudness/estimateMeters";
 
 /** Two channels of equal length; the sample rate travels beside them. */
 export interface StereoBuffer {

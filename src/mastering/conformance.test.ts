@@ -1,11 +1,13 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
 import { checkConformance } from "./conformance";
+import type { LoudnessStandard } from "./loudnessStandard";
 
 describe("checkConformance", () => {
-  it.each([
+  it.each<[string, LoudnessStandard, number | null, number | null, number, number, boolean, string]>([
     [
       "a master on target below its ceiling",
+      "estimate",
       -14.3,
       -1.2,
       -14,
@@ -15,6 +17,7 @@ describe("checkConformance", () => {
     ],
     [
       "a loudness exactly 0.5 off and a peak exactly at the ceiling",
+      "estimate",
       -9.5,
       -0.5,
       -9,
@@ -24,6 +27,7 @@ describe("checkConformance", () => {
     ],
     [
       "a loudness too far off",
+      "estimate",
       -12.75,
       -3,
       -14,
@@ -33,6 +37,7 @@ describe("checkConformance", () => {
     ],
     [
       "a peak above the ceiling",
+      "estimate",
       -14,
       -0.745,
       -14,
@@ -42,6 +47,7 @@ describe("checkConformance", () => {
     ],
     [
       "a clipping peak",
+      "estimate",
       -14,
       0,
       -14,
@@ -51,6 +57,7 @@ describe("checkConformance", () => {
     ],
     [
       "silence",
+      "estimate",
       Number.NEGATIVE_INFINITY,
       -240,
       -14,
@@ -58,17 +65,65 @@ describe("checkConformance", () => {
       false,
       "LUFS unmeasurable (silence?); peak margin +239.00 dB vs ceiling (measured).",
     ],
-  ])("judges %s", (_name, lufs, peakDb, target, ceiling, pass, detail) => {
-    const result = checkConformance({ lufs, peakDb, dynamicRangeDb: 6 }, target, ceiling);
+    [
+      "a BS.1770 master on target below its ceiling",
+      "bs1770",
+      -14.3,
+      -1.2,
+      -14,
+      -1,
+      true,
+      "LUFS within ±0.5 of target (Δ 0.30 LUFS, BS.1770); true peak margin +0.20 dB vs ceiling (measured).",
+    ],
+    [
+      "a BS.1770 loudness exactly 0.5 off and a true peak at the ceiling",
+      "bs1770",
+      -14.5,
+      -1,
+      -14,
+      -1,
+      true,
+      "LUFS within ±0.5 of target (Δ 0.50 LUFS, BS.1770); true peak margin +0.00 dB vs ceiling (measured).",
+    ],
+    [
+      "a BS.1770 loudness too far off",
+      "bs1770",
+      -15.2,
+      -1.5,
+      -14,
+      -1,
+      false,
+      "LUFS outside ±0.5 of target (Δ 1.20 LUFS, BS.1770); true peak margin +0.50 dB vs ceiling (measured).",
+    ],
+    [
+      "a true peak above 0 dBTP",
+      "bs1770",
+      -14,
+      0.4,
+      -14,
+      -1,
+      false,
+      "LUFS within ±0.5 of target (Δ 0.00 LUFS, BS.1770); true peak margin -1.40 dB vs ceiling (measured); CLIPPING at 0 dBTP.",
+    ],
+    [
+      "BS.1770 silence",
+      "bs1770",
+      null,
+      null,
+      -14,
+      -1,
+      false,
+      "LUFS unmeasurable (silence?); true peak margin +∞ dB vs ceiling (measured).",
+    ],
+  ])("judges %s", (_name, standard, lufs, peakDb, target, ceiling, pass, detail) => {
+    const result = checkConformance(standard, { lufs, peakDb }, target, ceiling);
     expect(result.pass).toBe(pass);
     expect(result.detail).toBe(detail);
-    expect(result.clipping).toBe(peakDb >= 0);
-    expect(result.peakMarginDb).toBeCloseTo(ceiling - peakDb, 12);
+    expect(result.clipping).toBe(peakDb !== null && peakDb >= 0);
+    expect(result.peakMarginDb).toBeCloseTo(ceiling - (peakDb ?? Number.NEGATIVE_INFINITY), 12);
   });
 
   it("gives no loudness deviation when the loudness is not finite", () => {
-    expect(
-      checkConformance({ lufs: Number.NaN, peakDb: -3, dynamicRangeDb: 0 }, -14, -1).lufsDeviation,
-    ).toBeNaN();
+    expect(checkConformance("estimate", { lufs: Number.NaN, peakDb: -3 }, -14, -1).lufsDeviation).toBeNaN();
   });
 });

@@ -1,5 +1,5 @@
 import { formatFixed } from "../core";
-import type { MeterReadings } from "./meters";
+import type { LoudnessStandard } from "./loudnessStandard";
 
 /** The verdict of a master against the loudness target and ceiling it was made for. */
 export interface ConformanceResult {
@@ -8,33 +8,57 @@ export interface ConformanceResult {
   readonly lufsDeviation: number;
   /** Ceiling minus peak; negative when the peak lies above the ceiling. */
   readonly peakMarginDb: number;
-  /** The peak is at or above 0 dBFS. */
+  /** The peak is at or above 0 dBFS (0 dBTP with BS.1770). */
   readonly clipping: boolean;
   readonly detail: string;
 }
 
-/** Loudness within 0.5 of the target, peak at or below the ceiling, and no clipping. */
+/**
+ * What the check reads, by the standard's meters: the estimate's loudness and sample peak, or BS.1770
+ * integrated loudness and true peak. Null or a non-finite loudness is unmeasurable; a null peak is silence.
+ */
+export interface ConformanceReadings {
+  readonly lufs: number | null;
+  readonly peakDb: number | null;
+}
+
+/** How far the loudness may lie from the target, LU. */
+export const conformanceTolerance = 0.5;
+
+const standardTerms: Readonly<Record<LoudnessStandard, { method: string; peak: string; unit: string }>> = {
+  estimate: { method: "estimated", peak: "peak", unit: "dBFS" },
+  bs1770: { method: "BS.1770", peak: "true peak", unit: "dBTP" },
+};
+
+/** Loudness within 0.5 of the target, peak at or below the ceiling, and no peak at or above 0 dB. */
 export function checkConformance(
-  meters: MeterReadings,
+  standard: LoudnessStandard,
+  readings: ConformanceReadings,
   targetLufs: number,
   ceilingDb: number,
 ): ConformanceResult {
-  const measurable = Number.isFinite(meters.lufs);
-  const lufsDeviation = measurable ? Math.abs(meters.lufs - targetLufs) : Number.NaN;
-  const peakMarginDb = ceilingDb - meters.peakDb;
-  const clipping = meters.peakDb >= 0;
-  const pass = measurable && lufsDeviation <= 0.5 && peakMarginDb >= 0 && !clipping;
+  const terms = standardTerms[standard];
+  const loudness = readings.lufs ?? Number.NaN;
+  const measurable = Number.isFinite(loudness);
+  const lufsDeviation = measurable ? Math.abs(loudness - targetLufs) : Number.NaN;
+  const peak = readings.peakDb ?? Number.NEGATIVE_INFINITY;
+  const peakMarginDb = ceilingDb - peak;
+  const clipping = peak >= 0;
+  const within = lufsDeviation <= conformanceTolerance;
+  const pass = measurable && within && peakMarginDb >= 0 && !clipping;
   const findings: string[] = [];
   if (measurable) {
-    const side = lufsDeviation <= 0.5 ? "within" : "outside";
-    findings.push(`LUFS ${side} ±0.5 of target (Δ ${formatFixed(lufsDeviation, 2)} LUFS, estimated)`);
+    const side = within ? "within" : "outside";
+    findings.push(`LUFS ${side} ±0.5 of target (Δ ${formatFixed(lufsDeviation, 2)} LUFS, ${terms.method})`);
   } else {
     findings.push("LUFS unmeasurable (silence?)");
   }
-  const margin = formatFixed(peakMarginDb, 2);
-  findings.push(`peak margin ${peakMarginDb >= 0 ? "+" : ""}${margin} dB vs ceiling (measured)`);
+  const margin = Number.isFinite(peakMarginDb)
+    ? `${peakMarginDb >= 0 ? "+" : ""}${formatFixed(peakMarginDb, 2)}`
+    : "+∞";
+  findings.push(`${terms.peak} margin ${margin} dB vs ceiling (measured)`);
   if (clipping) {
-    findings.push("CLIPPING at 0 dBFS");
+    findings.push(`CLIPPING at 0 ${terms.unit}`);
   }
   return { pass, lufsDeviation, peakMarginDb, clipping, detail: `${findings.join("; ")}.` };
 }

@@ -1,13 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
 import type { StandardLoudness } from "../loudness/standardLoudness";
-import {
-  checkStandardConformance,
-  type MissFacts,
-  matchedPreviewGains,
-  missHint,
-  standardReportLines,
-} from "./loudnessStandard";
+import { type MissFacts, matchedPreviewGains, missHint, standardReportLines } from "./loudnessStandard";
 
 const readings = (integratedLufs: number | null, truePeakDbtp: number | null): StandardLoudness => ({
   integratedLufs,
@@ -15,40 +9,6 @@ const readings = (integratedLufs: number | null, truePeakDbtp: number | null): S
   truePeakDbtp,
   shortTermMaxLufs: null,
   momentaryMaxLufs: null,
-});
-
-describe("checkStandardConformance", () => {
-  it.each([
-    [
-      -14.3,
-      -1.2,
-      true,
-      "LUFS within ±0.5 of target (Δ 0.30 LUFS, BS.1770); true peak margin +0.20 dB vs ceiling (measured).",
-    ],
-    [
-      -14.5,
-      -1,
-      true,
-      "LUFS within ±0.5 of target (Δ 0.50 LUFS, BS.1770); true peak margin +0.00 dB vs ceiling (measured).",
-    ],
-    [
-      -15.2,
-      -1.5,
-      false,
-      "LUFS outside ±0.5 of target (Δ 1.20 LUFS, BS.1770); true peak margin +0.50 dB vs ceiling (measured).",
-    ],
-    [
-      -14,
-      0.4,
-      false,
-      "LUFS within ±0.5 of target (Δ 0.00 LUFS, BS.1770); true peak margin -1.40 dB vs ceiling (measured); CLIPPING at 0 dBTP.",
-    ],
-    [null, null, false, "LUFS unmeasurable (silence?); true peak margin +∞ dB vs ceiling (measured)."],
-  ])("%s LUFS, %s dBTP against −14 / −1 passes: %s", (lufs, tp, pass, detail) => {
-    const result = checkStandardConformance(readings(lufs, tp), -14, -1);
-    expect(result.pass).toBe(pass);
-    expect(result.detail).toBe(detail);
-  });
 });
 
 describe("missHint", () => {

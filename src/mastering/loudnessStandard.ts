@@ -1,6 +1,6 @@
 import { formatFixed } from "../core";
 import type { StandardLoudness } from "../loudness/standardLoudness";
-import type { ConformanceResult } from "./conformance";
+import { conformanceTolerance } from "./conformance";
 
 /** Which loudness a master aims at: the system's own estimate (the default) or BS.1770 with true peak. */
 export type LoudnessStandard = "estimate" | "bs1770";
@@ -23,41 +23,6 @@ export interface StandardReport {
   readonly after?: StandardLoudness;
   /** The one line that says why a master missed its target and what to do; absent when it did not. */
   readonly hint?: string;
-}
-
-const conformanceTolerance = 0.5;
-
-/**
- * The conformance check of a master made to BS.1770: integrated loudness within 0.5 LU of the target, true
- * peak at or below the ceiling, and no true peak at or above 0 dBTP.
- */
-export function checkStandardConformance(
-  after: StandardLoudness,
-  targetLufs: number,
-  ceilingDb: number,
-): ConformanceResult {
-  const loudness = after.integratedLufs;
-  const measurable = loudness !== null;
-  const lufsDeviation = measurable ? Math.abs(loudness - targetLufs) : Number.NaN;
-  const peak = after.truePeakDbtp ?? Number.NEGATIVE_INFINITY;
-  const peakMarginDb = ceilingDb - peak;
-  const clipping = peak >= 0;
-  const pass = measurable && lufsDeviation <= conformanceTolerance && peakMarginDb >= 0 && !clipping;
-  const findings: string[] = [];
-  if (measurable) {
-    const side = lufsDeviation <= conformanceTolerance ? "within" : "outside";
-    findings.push(`LUFS ${side} ±0.5 of target (Δ ${formatFixed(lufsDeviation, 2)} LUFS, BS.1770)`);
-  } else {
-    findings.push("LUFS unmeasurable (silence?)");
-  }
-  const margin = Number.isFinite(peakMarginDb)
-    ? `${peakMarginDb >= 0 ? "+" : ""}${formatFixed(peakMarginDb, 2)}`
-    : "+∞";
-  findings.push(`true peak margin ${margin} dB vs ceiling (measured)`);
-  if (clipping) {
-    findings.push("CLIPPING at 0 dBTP");
-  }
-  return { pass, lufsDeviation, peakMarginDb, clipping, detail: `${findings.join("; ")}.` };
 }
 
 /** A number for a sentence: the given decimals, negatives with the minus sign U+2212. */

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
 import type { DecodedStereo } from "../analysis/decode";
+import { measureMeters } from "../loudness/estimateMeters";
 import { seededNoise, sine } from "../testing/signals";
 import { masterControls } from "./controls";
 import { type MasteringOutcome, runMasteringRequest } from "./masteringMessages";
@@ -10,7 +11,6 @@ import {
   type MasterSessionState,
   masterSessionReducer,
 } from "./masterSession";
-import { measureMeters } from "./meters";
 import { findPreset } from "./presets";
 import { monoMixOf } from "./session";
 

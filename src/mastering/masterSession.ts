@@ -4,11 +4,11 @@
  */
 
 import type { DecodedStereo } from "../analysis/decode";
+import type { MeterReadings } from "../loudness/estimateMeters";
 import type { MasterSettings, StereoBuffer } from "./chain";
 import { type MasterControl, withControl } from "./controls";
 import type { LoudnessStandard, StandardReport } from "./loudnessStandard";
 import type { MasteringOutcome } from "./masteringMessages";
-import type { MeterReadings } from "./meters";
 import { findPreset } from "./presets";
 import type { MasterQualityCheck } from "./report";
 

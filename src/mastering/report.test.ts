@@ -73,7 +73,7 @@ describe("buildMasteringReport", () => {
     const tweaked = { ...run, tweaked: true, settings: { ...run.settings, trimDb: -2.5, polishPct: 72.5 } };
     const quality = {
       lossless: { pass: true, maxDeviationLsb: 0, detail: "" },
-      conformance: checkConformance(after, -14, -1),
+      conformance: checkConformance("estimate", after, -14, -1),
     };
     const lines = buildMasteringReport("T", tweaked, before, after, quality).split("\n");
     expect(lines).toHaveLength(25);
@@ -93,7 +93,7 @@ describe("buildMasteringReport", () => {
     const quiet = { ...run, stats: { ...run.stats, normalizationGainDb: 0, limiterReductionDb: 0 } };
     const quality = {
       lossless: { pass: true, maxDeviationLsb: 0, detail: "" },
-      conformance: checkConformance(silent, -14, -1),
+      conformance: checkConformance("estimate", silent, -14, -1),
     };
     const lines = buildMasteringReport("Untitled", quiet, silent, silent, quality).split("\n");
     expect(lines[1]).toBe("Track: Untitled");
@@ -106,7 +106,7 @@ describe("buildMasteringReport", () => {
   it("prints missing meters as −∞ and a deviation that was never measured as —", () => {
     const quality = {
       lossless: { pass: false, maxDeviationLsb: Number.NaN, detail: "x" },
-      conformance: checkConformance(after, -14, -1),
+      conformance: checkConformance("estimate", after, -14, -1),
     };
     const lines = buildMasteringReport("T", run, undefined, after, quality).split("\n");
     expect(lines[19]).toBe("  Peak: −∞ -> -1.0 dBFS (measured)");

@@ -1,9 +1,9 @@
 import { formatFixed, formatShortest } from "../core";
 import type { QualityResult } from "../formats/wavCheck";
+import type { MeterReadings } from "../loudness/estimateMeters";
 import type { MasterSettings, MasterStats } from "./chain";
 import type { ConformanceResult } from "./conformance";
 import { type LoudnessStandard, type StandardReport, standardReportLines } from "./loudnessStandard";
-import type { MeterReadings } from "./meters";
 
 /** What the report shows of the last run. */
 export interface MasterRunInfo {

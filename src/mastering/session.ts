@@ -1,10 +1,10 @@
 import { encodeWavStereo } from "../formats/wav";
 import { type QualityResult, verifyStereoWav } from "../formats/wavCheck";
+import { type MeterReadings, measureMeters } from "../loudness/estimateMeters";
 import { measureStandardLoudness, type StandardLoudness } from "../loudness/standardLoudness";
 import { type MasterResult, type MasterSettings, masterTrack, type StereoBuffer } from "./chain";
 import { checkConformance } from "./conformance";
-import { checkStandardConformance, type LoudnessStandard, missHint } from "./loudnessStandard";
-import { type MeterReadings, measureMeters } from "./meters";
+import { type LoudnessStandard, missHint } from "./loudnessStandard";
 import { findPreset, settingsDiffer } from "./presets";
 import type { MasterQualityCheck, MasterRunInfo } from "./report";
 import { masterTrackStandard } from "./standardChain";
@@ -91,8 +91,13 @@ export function exportMaster(
   }
   const conformance =
     standard?.standard === "bs1770"
-      ? checkStandardConformance(standard.after, reference.targetLufs, reference.ceilingDb)
-      : checkConformance(metersAfter, reference.targetLufs, reference.ceilingDb);
+      ? checkConformance(
+          "bs1770",
+          { lufs: standard.after.integratedLufs, peakDb: standard.after.truePeakDbtp },
+          reference.targetLufs,
+          reference.ceilingDb,
+        )
+      : checkConformance("estimate", metersAfter, reference.targetLufs, reference.ceilingDb);
   return {
     bytes,
     lossless,

@@ -2,10 +2,10 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { ebur128 } from "../loudness/ebur128.node";
+import { dbToGain } from "../loudness/estimateMeters";
 import { measureStandardLoudness } from "../loudness/standardLoudness";
 import { sine, synthesizeTrack } from "../testing/signals";
 import type { StereoBuffer } from "./chain";
-import { dbToGain } from "./meters";
 import { findPreset, masterPresets } from "./presets";
 import { runMastering } from "./session";
 import { masterTrackStandard } from "./standardChain";

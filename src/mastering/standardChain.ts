@@ -1,7 +1,7 @@
+import { dbToGain, measurePeakDb } from "../loudness/estimateMeters";
 import { measureIntegratedLufs } from "../loudness/standardLoudness";
 import { channelTruePeak } from "../loudness/truePeak";
 import { type MasterResult, type MasterSettings, type StereoBuffer, shapeStereo } from "./chain";
-import { dbToGain, measurePeakDb } from "./meters";
 import { TruePeakLimiter } from "./truePeakLimiter";
 
 /** What the BS.1770 chain adds to the stats: its true peaks, the limiter's work and the passes it took. */

@@ -1,6 +1,6 @@
 /** What the Master screen measures of a newly loaded track, and the protocol of the worker that measures it. */
 
-import { type MeterReadings, measureMeters } from "./meters";
+import { type MeterReadings, measureMeters } from "../loudness/estimateMeters";
 import { monoMixOf } from "./session";
 
 export interface TrackMetersRequest {

@@ -1,10 +1,10 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
+import { dbToGain } from "../loudness/estimateMeters";
 import { measureTruePeak } from "../loudness/standardLoudness";
 import { framePeaks } from "../loudness/truePeak";
 import { seededNoise, sine, synthesizeTrack } from "../testing/signals";
 import { floatAtOrBelow } from "./chain";
-import { dbToGain } from "./meters";
 import { detectionMarginDb, lookAheadSec, releaseSec, TruePeakLimiter } from "./truePeakLimiter";
 
 const ceilingDb = -1;

@@ -1,7 +1,7 @@
+import { dbToGain } from "../loudness/estimateMeters";
 import { measureTruePeak } from "../loudness/standardLoudness";
 import { framePeaks } from "../loudness/truePeak";
 import { floatAtOrBelow, type StereoBuffer } from "./chain";
-import { dbToGain } from "./meters";
 
 /** Look-ahead of the gain: it has fallen fully by the time the peak arrives. */
 export const lookAheadSec = 0.002;

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
+import { dbToGain } from "../../loudness/estimateMeters";
 import type { LoudnessStandard } from "../../mastering/loudnessStandard";
-import { dbToGain } from "../../mastering/meters";
 import { masterPresets } from "../../mastering/presets";
 import { exportMaster, runMastering } from "../../mastering/session";
 import { TruePeakLimiter } from "../../mastering/truePeakLimiter";

@@ -9,7 +9,7 @@ import {
   measureLufs,
   measureMeters,
   measurePeakDb,
-} from "./meters";
+} from "./estimateMeters";
 
 const rate = 48_000;
 const tone = (seconds: number, amplitude = 1, sampleRate = rate) =>
