@@ -11,6 +11,7 @@ import { useMidiInput } from "../midi/useMidiInput.browser";
 import type { AudioOutputSource } from "../platform/audioOutput";
 import { saveDownload, wavMediaType, zipMediaType } from "../platform/download";
 import { dragOutHint, offerDragOut } from "../platform/dragOut";
+import { playSample } from "../platform/samplePlayback";
 import { peekPendingSamples, subscribePendingSamples, takePendingSamples } from "../storage/channels";
 import type { Kit, KitSample, Pad } from "../storage/kitRecords";
 import { recordStat } from "../storage/usage.browser";
@@ -42,7 +43,6 @@ import {
 import { createKitSession, kitStorageTexts } from "./kitSession";
 import { kitStorage } from "./kitStore.browser";
 import { PadTrimWaveform } from "./PadTrimWaveform";
-import { playSample } from "./playback.browser";
 import { samplerArchiveFileName, samplerKitEntries } from "./samplerKit";
 import "./kits.css";
 

@@ -7,7 +7,6 @@ import {
   newSampleId,
   padForKey,
   padKeys,
-  playbackPlan,
   sampleReferenced,
   sampleUsedElsewhere,
   updatePad,
@@ -65,46 +64,6 @@ describe("pad keys", () => {
 
   it.each(["5", "t", "!", "Enter", " ", ""])("ignores %j", (key) => {
     expect(padForKey(key)).toBeUndefined();
-  });
-});
-
-describe("one-shot playback plan", () => {
-  it.each([
-    ["the whole sound by default", 1000, {}, { first: 0, end: 1000, playbackRate: 1, gain: 0.9 }],
-    [
-      "a start above 0.99 from 0.99",
-      10_000,
-      { trimStart: 1 },
-      { first: 9900, end: 10_000, playbackRate: 1, gain: 0.9 },
-    ],
-    [
-      "an end below the start as 0.01 after it",
-      10_000,
-      { trimStart: 0.5, trimEnd: 0.2 },
-      { first: 5000, end: 5100, playbackRate: 1, gain: 0.9 },
-    ],
-    [
-      "+12 semitones at double rate",
-      100,
-      { pitchSemitones: 12 },
-      { first: 0, end: 100, playbackRate: 2, gain: 0.9 },
-    ],
-    [
-      "−12 semitones at half rate",
-      100,
-      { pitchSemitones: -12 },
-      { first: 0, end: 100, playbackRate: 0.5, gain: 0.9 },
-    ],
-    ["a volume of 2 at gain 1.5", 100, { volume: 2 }, { first: 0, end: 100, playbackRate: 1, gain: 1.5 }],
-    ["a negative volume at gain 0", 100, { volume: -1 }, { first: 0, end: 100, playbackRate: 1, gain: 0 }],
-  ])("plays %s", (_, length, options, expected) => {
-    expect(playbackPlan(length, options)).toEqual(expected);
-  });
-
-  it("plays nothing when fewer than 16 samples lie in the range", () => {
-    expect(playbackPlan(20, { trimStart: 0, trimEnd: 0.5 })).toBeUndefined();
-    expect(playbackPlan(0)).toBeUndefined();
-    expect(playbackPlan(32, { trimEnd: 0.5 })).toEqual({ first: 0, end: 16, playbackRate: 1, gain: 0.9 });
   });
 });
 

@@ -65,42 +65,6 @@ export function sampleReferenced(kits: readonly Kit[], sampleId: string): boolea
   return kits.some((kit) => Array.isArray(kit.pads) && kit.pads.some((pad) => pad?.sampleId === sampleId));
 }
 
-export interface PlaybackOptions {
-  readonly volume?: number;
-  readonly pitchSemitones?: number;
-  readonly trimStart?: number;
-  readonly trimEnd?: number;
-}
-
-/** What one trigger plays: samples [first, end), the playback rate and the gain. */
-export interface PlaybackPlan {
-  readonly first: number;
-  readonly end: number;
-  readonly playbackRate: number;
-  readonly gain: number;
-}
-
-function clamp(value: number, low: number, high: number): number {
-  return Math.min(high, Math.max(low, value));
-}
-
-/** The range and settings of a one-shot trigger; undefined when fewer than 16 samples would play. */
-export function playbackPlan(length: number, options: PlaybackOptions = {}): PlaybackPlan | undefined {
-  const startFraction = clamp(options.trimStart ?? 0, 0, 0.99);
-  const endFraction = clamp(options.trimEnd ?? 1, startFraction + 0.01, 1);
-  const first = Math.floor(startFraction * length);
-  const end = Math.floor(endFraction * length);
-  if (end - first < 16) {
-    return undefined;
-  }
-  return {
-    first,
-    end,
-    playbackRate: 2 ** ((options.pitchSemitones ?? 0) / 12),
-    gain: clamp(options.volume ?? 0.9, 0, 1.5),
-  };
-}
-
 /** Kit-sample name of an uploaded file: last extension removed, first 40 characters, "sample" when empty. */
 export function uploadSampleName(fileName: string): string {
   const stem = fileName.replace(/\.[^.]+$/, "").slice(0, 40);

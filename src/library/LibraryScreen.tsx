@@ -5,7 +5,7 @@ import { decodeAudioFileOffThread } from "../analysis/workerDecoder.browser";
 import { formatFixed, formatShortest, roundTo } from "../core";
 import type { SoundFeatures } from "../drums/features";
 import { matchArchetypes } from "../drums/similarity";
-import { playSample } from "../kits/playback.browser";
+import { playSample } from "../platform/samplePlayback";
 import { type PendingSample, sendSamplesToKit } from "../storage/channels";
 import type { LibrarySample } from "../storage/librarySample";
 import { recordStat } from "../storage/usage.browser";
