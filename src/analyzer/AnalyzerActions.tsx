@@ -25,6 +25,7 @@ import { useDragFiles } from "../ui/useDragFiles.browser";
 import { useFileWriter } from "../ui/useFileWriter.browser";
 import { useLifecycle } from "../ui/useLifecycle.browser";
 import "./analyzerActions.css";
+import { errorText } from "../core";
 import {
   drumStemHitAudio,
   type HitAudio,
@@ -171,7 +172,7 @@ export function AnalyzerActionGrid(props: AnalyzerActionsProps) {
     try {
       audio = readHitSource() === "drum-stem" ? await drumStemHitAudio(track, result) : fullMix;
     } catch (error) {
-      setMessage(error instanceof Error ? error.message : String(error));
+      setMessage(errorText(error));
       return;
     }
     const hits = kitHitsOf(audio);
@@ -217,7 +218,7 @@ export function AnalyzerActionGrid(props: AnalyzerActionsProps) {
     try {
       audio = stem ? await drumStemHitAudio(track, result) : fullMix;
     } catch (error) {
-      setMessage(error instanceof Error ? error.message : String(error));
+      setMessage(errorText(error));
       return;
     }
     sendTrackToSampler({
@@ -270,7 +271,7 @@ export function AnalyzerActionGrid(props: AnalyzerActionsProps) {
         saveDownload(bytes, packFileName(fileName), zipMediaType);
       }
     } catch (error) {
-      setMessage((error instanceof Error && error.message) || texts.packFailed);
+      setMessage(errorText(error, texts.packFailed));
     } finally {
       busy.current.packing = false;
       setPacking(false);
@@ -344,7 +345,7 @@ export function AnalyzerActionGrid(props: AnalyzerActionsProps) {
       offerDragOut(event.dataTransfer, archive, packName, zipMediaType);
     } catch (error) {
       event.preventDefault();
-      setMessage((error instanceof Error && error.message) || texts.packFailed);
+      setMessage(errorText(error, texts.packFailed));
     }
   };
 
@@ -467,7 +468,7 @@ export function AnalyzerPanels({ track, fileName, result, library: given, onSeek
       })
       .catch((error: unknown) => {
         if (!abort.signal.aborted) {
-          setStemHits({ error: error instanceof Error ? error.message : String(error) });
+          setStemHits({ error: errorText(error) });
         }
       });
     return () => abort.abort();

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { AnalysisResult } from "../analysis/types";
+import { errorText } from "../core";
 import { onwardReadingsKey } from "../core/settingsKeys";
 import { readJsonSetting, writeSetting } from "../platform/settings";
 import {
@@ -60,7 +61,7 @@ export function useProducerReadings(
       },
       (error: unknown) => {
         if (!controller.signal.aborted) {
-          setFailure(error instanceof Error && error.message ? error.message : producerJobTexts.failed);
+          setFailure(errorText(error, producerJobTexts.failed));
         }
       },
     );

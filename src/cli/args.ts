@@ -1,4 +1,8 @@
 import { parseArgs } from "node:util";
+import { errorText } from "../core";
+
+/** The command's failure text, from core. */
+export { errorText };
 
 /** A bad command line; the command prints its message and its usage, and exits with 1. */
 export class UsageError extends Error {}
@@ -51,7 +55,7 @@ export function parseCommandArgs(
     });
     return { values: values as ParsedArgs["values"], positionals };
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorText(error);
     const code = (error as { code?: unknown }).code;
     const unknown = code === "ERR_PARSE_ARGS_UNKNOWN_OPTION" ? /'([^']+)'/.exec(message) : null;
     throw new UsageError(
@@ -76,12 +80,4 @@ export function numberOption(
     throw new UsageError(`orvella ${command}: --${name} needs a number, got "${String(raw)}"`);
   }
   return value;
-}
-
-/** The text of an unknown failure: its message, or its text form when it has none. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) {
-    return error.message || String(error);
-  }
-  return String(error);
 }

@@ -1,5 +1,6 @@
 import { isMainThread, workerData } from "node:worker_threads";
 import { isFrameWorkerData, runFrameWorker } from "../analysis/parallelFrames.node";
+import { errorText } from "../core";
 import { runAnalyzeWorker } from "./analyzeWorker";
 import { main } from "./main";
 import { isProducerThreadData, runProducerThread } from "./producerThreads";
@@ -21,7 +22,7 @@ if (isMainThread) {
       process.exitCode = code;
     },
     (error: unknown) => {
-      process.stderr.write(`orvella: ${error instanceof Error ? error.message : String(error)}\n`);
+      process.stderr.write(`orvella: ${errorText(error)}\n`);
       process.exitCode = 1;
     },
   );

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
 import {
+  errorText,
   fileExtension,
   formatFixed,
   formatMinSec,
@@ -107,5 +108,19 @@ describe("identifiers", () => {
     expect(randomBase36Digits(6, () => 0.5)).toBe("i");
     expect(randomBase36Digits(6, () => 0)).toBe("");
     expect(randomBase36Digits(8, () => 0.123456789)).toHaveLength(8);
+  });
+});
+
+describe("errorText", () => {
+  it.each<[string, unknown, string | undefined, string]>([
+    ["an Error's message", new Error("bad header"), undefined, "bad header"],
+    ["an Error's message before the fallback", new Error("bad header"), "Could not read.", "bad header"],
+    ["the fallback for an Error without a message", new Error(""), "Could not read.", "Could not read."],
+    ["the text form of an Error without a message", new Error(""), undefined, "Error"],
+    ["the text form of a thrown string", "quota", undefined, "quota"],
+    ["the fallback for a thrown string", "quota", "Could not save.", "Could not save."],
+    ["the text form of undefined", undefined, undefined, "undefined"],
+  ])("gives %s", (_, error, fallback, text) => {
+    expect(errorText(error, fallback)).toBe(text);
   });
 });

@@ -2,7 +2,7 @@ import { Check, Circle, CircleDot } from "lucide-react";
 import { type ChangeEvent, useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { audioFileAccept } from "../analysis/acceptedFiles";
 import { decodeAudioFileOffThread } from "../analysis/workerDecoder.browser";
-import { roundTo } from "../core";
+import { errorText, roundTo } from "../core";
 import type { ZipEntry } from "../formats/zip";
 import { MidiLearnRow, MidiPanel } from "../midi/MidiPanel";
 import { defaultMidiMap, type MidiMap, parseMidiMap } from "../midi/midiMap";
@@ -101,7 +101,7 @@ function percent(fraction: number): string {
 }
 
 function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message !== "" ? error.message : fallback;
+  return errorText(error, fallback);
 }
 
 function isOneLineTextField(target: EventTarget | null): boolean {

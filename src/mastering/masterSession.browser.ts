@@ -7,7 +7,7 @@
 import type { AudioFileSource, DecodedStereo } from "../analysis/decode";
 import { trackRefusal } from "../analysis/trackLimits";
 import { decodeStereoFileOffThread } from "../analysis/workerDecoder.browser";
-import { stripFromLastDot } from "../core";
+import { errorText, stripFromLastDot } from "../core";
 import { saveDownload, wavMediaType } from "../platform/download";
 import { offerDragOut } from "../platform/dragOut";
 import { createLifecycle } from "../platform/lifecycle";
@@ -227,7 +227,7 @@ export function createMasterSession(options: MasterSessionOptions = {}): MasterS
         if (run.current) {
           dispatch({
             type: "decodeFailed",
-            message: (error instanceof Error && error.message) || masterSessionTexts.decodeFailed,
+            message: errorText(error, masterSessionTexts.decodeFailed),
           });
         }
       }

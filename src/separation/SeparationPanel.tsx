@@ -1,6 +1,6 @@
 import { Download, LoaderCircle, Pause, Play, X } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
-import { roundTo } from "../core";
+import { errorText, roundTo } from "../core";
 import { pcm16Wav } from "../formats/sampleWav";
 import type { AudioOutputFactory } from "../platform/audioOutput";
 import { saveDownload, wavMediaType } from "../platform/download";
@@ -220,7 +220,7 @@ function SeparationPanelBody(props: SeparationPanelProps) {
         saveDownload(file.bytes, stemFileName(fileName, kind), wavMediaType);
       }
     } catch (error) {
-      setWriteError(error instanceof Error ? error.message : String(error));
+      setWriteError(errorText(error));
     }
   };
 

@@ -4,6 +4,7 @@
  * checks every entry and record and refuses the whole archive at the first fault.
  */
 import { strFromU8, unzipSync } from "fflate";
+import { errorText } from "../core";
 import { parseFloatWav } from "../formats/floatWav";
 import { float32Wav } from "../formats/sampleWav";
 import { buildZip, type ZipEntry } from "../formats/zip";
@@ -260,7 +261,7 @@ export function readBackup(bytes: Uint8Array, rules: BackupRules): BackupReading
     }
     return {
       ok: false,
-      message: `Not a readable backup: ${error instanceof Error ? error.message : error}.`,
+      message: `Not a readable backup: ${errorText(error)}.`,
     };
   }
 }

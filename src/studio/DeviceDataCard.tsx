@@ -1,5 +1,6 @@
 import { DatabaseBackup } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
+import { errorText } from "../core";
 import {
   hitSourceKey,
   masterDisclaimerKey,
@@ -72,9 +73,6 @@ async function readDeviceData(): Promise<DeviceData> {
   return { kept, amounts, estimate };
 }
 
-const failureText = (error: unknown) =>
-  error instanceof Error && error.message ? error.message : String(error);
-
 /**
  * What the app keeps on this device and whether the browser will keep it, with a backup of everything to
  * one file and a restore from such a file. `onRestored` runs after a restore committed; `restored` shows
@@ -118,7 +116,7 @@ export function DeviceDataCard({
         saveDownload(archive, `orvella-backup-${day}.zip`, zipMediaType);
       }
     } catch (caught) {
-      setError(backupFailedText + failureText(caught));
+      setError(backupFailedText + errorText(caught));
     } finally {
       setBusy(false);
     }
@@ -140,7 +138,7 @@ export function DeviceDataCard({
       }
       setPending({ file, plan: reading.plan });
     } catch (caught) {
-      setError(restoreFailedText + failureText(caught));
+      setError(restoreFailedText + errorText(caught));
     } finally {
       setBusy(false);
     }
@@ -163,7 +161,7 @@ export function DeviceDataCard({
       setData(await readDeviceData());
       onRestored?.();
     } catch (caught) {
-      setError(restoreFailedText + failureText(caught));
+      setError(restoreFailedText + errorText(caught));
     } finally {
       setBusy(false);
     }
