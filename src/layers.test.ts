@@ -4,8 +4,9 @@ import { dirname, join, relative, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 
 /**
- * The layers of src/, lowest first (ARCHITECTURE.md draws them). A folder imports only folders of its own
- * layer or of lower ones, and the folders never import each other in a loop. testing/ serves tests only.
+ * The layers of src/, lowest first (ARCHITECTURE.md names them beside its diagram of floors). A folder
+ * imports only folders of its own layer or of lower ones, and the folders never import each other in a
+ * loop. testing/ serves tests only.
  */
 const layers: readonly (readonly string[])[] = [
   ["core"],

@@ -1,5 +1,5 @@
 import { formatFixed } from "../core";
-import type { LoudnessStandard } from "./loudnessStandard";
+import { conformanceTolerance, type LoudnessStandard } from "./loudnessStandard";
 
 /** The verdict of a master against the loudness target and ceiling it was made for. */
 export interface ConformanceResult {
@@ -21,9 +21,6 @@ export interface ConformanceReadings {
   readonly lufs: number | null;
   readonly peakDb: number | null;
 }
-
-/** How far the loudness may lie from the target, LU. */
-export const conformanceTolerance = 0.5;
 
 const standardTerms: Readonly<Record<LoudnessStandard, { method: string; peak: string; unit: string }>> = {
   estimate: { method: "estimated", peak: "peak", unit: "dBFS" },

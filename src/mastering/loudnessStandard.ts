@@ -1,6 +1,5 @@
 import { formatFixed } from "../core";
 import type { StandardLoudness } from "../loudness/standardLoudness";
-import { conformanceTolerance } from "./conformance";
 
 /** Which loudness a master aims at: the system's own estimate (the default) or BS.1770 with true peak. */
 export type LoudnessStandard = "estimate" | "bs1770";
@@ -24,6 +23,9 @@ export interface StandardReport {
   /** The one line that says why a master missed its target and what to do; absent when it did not. */
   readonly hint?: string;
 }
+
+/** How far a master's loudness may lie from its target and still conform, LU. */
+export const conformanceTolerance = 0.5;
 
 /** A number for a sentence: the given decimals, negatives with the minus sign U+2212. */
 function sentenceNumber(value: number, decimals: number): string {
