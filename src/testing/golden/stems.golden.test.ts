@@ -1,7 +1,9 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import { type SeparationMode, separateStems } from "../../separation/stemModes";
-import { checkSignalGolden, goldenStereoTrack } from "../golden.node";
+import { drumStemHits } from "../../drums/stemHits";
+import { interleavedMonoMix } from "../../separation/stemFiles";
+import { type SeparationMode, type Stem, separateStems } from "../../separation/stemModes";
+import { checkSignalGolden, goldenStereoTrack, roundedReadings } from "../golden.node";
 
 const sampleRate = 44100;
 const { left, right } = goldenStereoTrack();
@@ -22,14 +24,25 @@ function channelsOf(samples: Float32Array, stereo: boolean): Float32Array[] {
   return [l, r];
 }
 
+/** The hits the Analyzer reads from the drum stem's mono mix. */
+function drumHitReadings(stem: Stem) {
+  const mono = stem.stereo ? interleavedMonoMix(stem.samples) : stem.samples;
+  return roundedReadings({ hits: drumStemHits(mono, sampleRate) }, 4);
+}
+
 describe("golden stems", () => {
   it.each<SeparationMode>(["vocals-instrumental", "drums-bass-melodic"])(
     "splits the track in %s as its references",
     (mode) => {
       const stems = separateStems(mode, mono, sampleRate, left, right);
-      const found = stems.flatMap((stem) =>
-        checkSignalGolden(`stem-${stem.kind}`, channelsOf(stem.samples, stem.stereo), sampleRate),
-      );
+      const found = stems.flatMap((stem) => {
+        const channels = channelsOf(stem.samples, stem.stereo);
+        const readings = stem.kind === "drums" ? drumHitReadings(stem) : undefined;
+        return checkSignalGolden(`stem-${stem.kind}`, channels, sampleRate, {
+          readings,
+          readingTolerance: 0.001,
+        });
+      });
       expect(found).toEqual([]);
     },
   );
