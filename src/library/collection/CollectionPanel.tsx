@@ -1,7 +1,7 @@
 import { FolderPlus, Pause, Play, Search, Trash2 } from "lucide-react";
 import { type ChangeEvent, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { decodeAudioFileOffThread } from "../../analysis/workerDecoder.browser";
-import { playSample } from "../../kits/playback.browser";
+import { playSample } from "../../platform/samplePlayback";
 import { sendSamplesToKit } from "../../storage/channels";
 import { SegmentedControl } from "../../ui/SegmentedControl";
 import {
