@@ -1,5 +1,6 @@
 import { DecodeError } from "../analysis/decodeError";
 import { sampleRateReason } from "../analysis/trackLimits";
+import { errorText } from "../core";
 
 /**
  * Text safe to print on a terminal: control characters (escape sequences included) and the line and
@@ -70,9 +71,7 @@ const actionReasons: Readonly<Record<"read" | "write", Readonly<Record<string, s
 export function systemReason(error: unknown, action: "read" | "write"): string {
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code !== "string") {
-    return error instanceof Error && error.message !== ""
-      ? error.message
-      : `the system could not ${action} it`;
+    return errorText(error, `the system could not ${action} it`);
   }
   const own = actionReasons[action];
   if (Object.hasOwn(own, code)) {

@@ -19,6 +19,7 @@ import { hasDirectoryPicker, pickDirectory, readDirectory, readFolderInput } fro
 import { visibleRows } from "./indexPlan";
 import { SoundMap } from "./SoundMap";
 import "./collection.css";
+import { errorText } from "../../core";
 
 export const findTexts = {
   search: "Search your folders",
@@ -124,7 +125,7 @@ export function CollectionPanel({ onSentToPad }: CollectionPanelProps) {
       const decoded = await decodeAudioFileOffThread(file);
       use(decoded.pcm, decoded.sampleRate);
     } catch (error) {
-      setLine(error instanceof Error && error.message ? error.message : collectionTexts.moved(sound.path));
+      setLine(errorText(error, collectionTexts.moved(sound.path)));
     }
   };
   const play = (sound: CollectionSound) => withFile(sound, (pcm, rate) => playSample(pcm, rate));
