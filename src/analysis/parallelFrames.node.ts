@@ -9,7 +9,8 @@
 import { createRequire } from "node:module";
 import { availableParallelism } from "node:os";
 import { pathToFileURL } from "node:url";
-import { parentPort, Worker, workerData } from "node:worker_threads";
+import { parentPort, type Worker, workerData } from "node:worker_threads";
+import { startThread } from "../platform/threadWorkers.node.ts";
 import { analyzeSpectrogram, analyzeTrack, analyzeWithKernel, prepareTrack } from "./analyzeTrack";
 import { hannWindow, isPowerOfTwo } from "./fft";
 import {
@@ -241,7 +242,7 @@ function framesOnWorkers(
 function startWorker(script: URL): Worker {
   const workerData: FrameWorkerData = { task: "frames" };
   if (!script.pathname.endsWith(".ts")) {
-    return new Worker(script, { workerData });
+    return startThread(script, { workerData });
   }
   // The import target of "tsx/esm/api" (require.resolve would give its CommonJS twin).
   const tsxPackage = pathToFileURL(createRequire(import.meta.url).resolve("tsx/package.json"));
@@ -249,7 +250,7 @@ function startWorker(script: URL): Worker {
   const boot =
     `import(${JSON.stringify(api)}).then((tsx) => { tsx.register(); ` +
     `return import(${JSON.stringify(script.href)}); });`;
-  return new Worker(boot, { eval: true, execArgv: [], workerData });
+  return startThread(boot, { eval: true, execArgv: [], workerData });
 }
 
 function messageOf(error: unknown): string {

@@ -5,6 +5,7 @@
  * worker can run.
  */
 
+import { callWorker, WorkerCallError } from "../platform/workerProtocol";
 import { portOf, startAhead, type WorkerStarter, type WorkersAhead } from "../platform/workers";
 import {
   type AudioFileSource,
@@ -68,63 +69,47 @@ const startReadyDecodeWorker: WorkerStarter<DecodeRequest, DecodeWorkerMessage> 
   return startDecodeWorker(events);
 };
 
-type Reply = Exclude<DecodeWorkerMessage, { type: "mix" }> | { readonly type: "fault" };
-
 /** Takes the analysis copy of the mono mix that a decode worker sends before the track. */
 export type EarlyCopy = (pcmCopy: Float32Array, sampleRate: number) => void;
 
-function inWorker(
-  request: DecodeRequest,
-  start: WorkerStarter<DecodeRequest, DecodeWorkerMessage>,
-  onCopy?: EarlyCopy,
-): Promise<Reply> {
-  return new Promise((resolve) => {
-    const port = start({
-      onMessage: (reply) => {
-        if (reply.type === "mix") {
-          onCopy?.(reply.pcmCopy, reply.sampleRate);
-          return;
-        }
-        port.terminate();
-        resolve(reply);
-      },
-      onFault: () => {
-        port.terminate();
-        resolve({ type: "fault" });
-      },
-    });
-    port.post(request, []);
-  });
-}
-
 type Done = Extract<DecodeWorkerMessage, { type: "done" }>;
 
+/**
+ * The decode on a worker, the page's decode where no worker can run or the worker failed without a
+ * decoder's verdict (or one the page's own decoder may overturn). `signal` ends the worker, and the call
+ * then fails with an AbortError.
+ */
 async function decodeOffThread<T>(
   request: DecodeRequest,
   onPage: () => Promise<T>,
   start: WorkerStarter<DecodeRequest, DecodeWorkerMessage> | null,
   take: (reply: Done) => T = (reply) => reply.track as T,
   onCopy?: EarlyCopy,
+  signal?: AbortSignal,
 ): Promise<T> {
-  let reply: Reply;
+  if (start === null) {
+    return onPage();
+  }
   try {
-    if (start === null) {
-      return await onPage();
+    return take(
+      (await callWorker(start, request, {
+        signal,
+        onProgress: (step) => onCopy?.(step.pcmCopy, step.sampleRate),
+      })) as Done,
+    );
+  } catch (error) {
+    if (!(error instanceof WorkerCallError) || error.failure === "aborted") {
+      throw signal?.aborted ? new DOMException("aborted", "AbortError") : error;
     }
-    reply = await inWorker(request, start, onCopy);
-  } catch {
-    return onPage();
+    const reply = error.reply;
+    if (
+      reply === undefined ||
+      (hasFallbackDecoder() && reply.kind !== "empty" && reply.kind !== "unreadable")
+    ) {
+      return onPage();
+    }
+    throw failureOf(reply);
   }
-  if (reply.type === "done") {
-    return take(reply);
-  }
-  if (
-    reply.type === "fault" ||
-    (hasFallbackDecoder() && reply.kind !== "empty" && reply.kind !== "unreadable")
-  ) {
-    return onPage();
-  }
-  throw failureOf(reply);
 }
 
 function starterFor(file: AudioFileSource): WorkerStarter<DecodeRequest, DecodeWorkerMessage> | null {
@@ -139,9 +124,10 @@ export function decodeAudioFileOffThread(
   file: AudioFileSource,
   options?: DecodeOptions,
   start = starterFor(file),
+  signal?: AbortSignal,
 ): Promise<DecodedAudio> {
   const request: DecodeRequest = { layout: "mono", file: file as Blob & { name: string }, options };
-  return decodeOffThread(request, () => decodeAudioFile(file, options), start);
+  return decodeOffThread(request, () => decodeAudioFile(file, options), start, undefined, undefined, signal);
 }
 
 /** A decoded track and a second copy of its mono mix, which an analysis worker takes. */
@@ -160,6 +146,7 @@ export function decodeForAnalysisOffThread(
   file: AudioFileSource,
   start = starterFor(file),
   onCopy?: EarlyCopy,
+  signal?: AbortSignal,
 ): Promise<DecodedForAnalysis> {
   const request: DecodeRequest = { layout: "mono", file: file as Blob & { name: string }, withCopy: true };
   return decodeOffThread<DecodedForAnalysis>(
@@ -168,6 +155,7 @@ export function decodeForAnalysisOffThread(
     start,
     (reply) => ({ track: reply.track as DecodedAudio, pcmCopy: reply.pcmCopy }),
     onCopy,
+    signal,
   );
 }
 
@@ -175,7 +163,8 @@ export function decodeForAnalysisOffThread(
 export function decodeStereoFileOffThread(
   file: AudioFileSource,
   start = starterFor(file),
+  signal?: AbortSignal,
 ): Promise<DecodedStereo> {
   const request: DecodeRequest = { layout: "stereo", file: file as Blob & { name: string } };
-  return decodeOffThread(request, () => decodeStereoFile(file), start);
+  return decodeOffThread(request, () => decodeStereoFile(file), start, undefined, undefined, signal);
 }

@@ -1,6 +1,7 @@
 /** Writes the producer pack's archive on a worker of its own; a copy of the track's samples moves to it. */
 
-import { copyInSlices, portOf, type WorkerStarter } from "../platform/workers";
+import { callWorker, copyForTransfer, WorkerCallError } from "../platform/workerProtocol";
+import { portOf, type WorkerStarter } from "../platform/workers";
 import type { PackRequest, PackWorkerMessage } from "./packArchive";
 
 export const packJobTexts = {
@@ -17,43 +18,24 @@ export const startPackWorker: PackWorkerStarter = (events) =>
  * with `packJobTexts.failed` when the worker fails without one. The samples are copied a slice per task,
  * so a long track's copy does not hold the interface thread.
  */
-export function writePackOnWorker(
+export async function writePackOnWorker(
   request: PackRequest,
   signal: AbortSignal,
   start: PackWorkerStarter = startPackWorker,
 ): Promise<Uint8Array | undefined> {
-  return new Promise((resolve, reject) => {
-    if (signal.aborted) {
-      resolve(undefined);
-      return;
+  try {
+    const pcm = copyForTransfer(request.pcm, signal);
+    return (
+      await callWorker(
+        start,
+        pcm.then((copy) => ({ ...request, pcm: copy })),
+        { signal },
+      )
+    ).bytes;
+  } catch (error) {
+    if (error instanceof WorkerCallError && error.failure === "aborted") {
+      return undefined;
     }
-    const port = start({
-      onMessage(message) {
-        port.terminate();
-        if (message.type === "done") {
-          resolve(message.bytes);
-        } else {
-          reject(new Error(message.message || packJobTexts.failed));
-        }
-      },
-      onFault() {
-        port.terminate();
-        reject(new Error(packJobTexts.failed));
-      },
-    });
-    signal.addEventListener("abort", () => {
-      port.terminate();
-      resolve(undefined);
-    });
-    copyInSlices(request.pcm, () => signal.aborted)
-      .then((pcm) => {
-        if (!signal.aborted) {
-          port.post({ ...request, pcm }, [pcm.buffer]);
-        }
-      })
-      .catch(() => {
-        port.terminate();
-        reject(new Error(packJobTexts.failed));
-      });
-  });
+    throw new Error((error instanceof WorkerCallError && error.reply?.message) || packJobTexts.failed);
+  }
 }

@@ -1,7 +1,8 @@
 /** Computes a track's producer readings on a worker of its own; copies of the samples move to it. */
 
 import { maxAnalysisSec } from "../analysis/analyzeTrack";
-import { copyInSlices, portOf, type WorkerStarter } from "../platform/workers";
+import { callWorker, copyForTransfer, WorkerCallError } from "../platform/workerProtocol";
+import { portOf, type WorkerStarter } from "../platform/workers";
 import type { ProducerRequest, ProducerWorkerMessage } from "../producer/producerMessages";
 import type { ProducerReadings } from "../producer/readings";
 
@@ -26,49 +27,27 @@ export interface ProducerTrack {
 }
 
 /** Resolves with the readings, rejects with the worker's message; `signal` ends the worker early. */
-export function computeProducerReadingsOnWorker(
+export async function computeProducerReadingsOnWorker(
   track: ProducerTrack,
   signal: AbortSignal,
   start: WorkerStarter<ProducerRequest, ProducerWorkerMessage> = startProducerWorker,
 ): Promise<ProducerReadings> {
-  return new Promise((resolve, reject) => {
-    const port = start({
-      onMessage(message) {
-        port.terminate();
-        if (message.type === "done") {
-          resolve(message.producer);
-        } else {
-          reject(new Error(message.message || producerJobTexts.failed));
-        }
-      },
-      onFault() {
-        port.terminate();
-        reject(new Error(producerJobTexts.failed));
-      },
-    });
-    signal.addEventListener("abort", () => {
-      port.terminate();
-      reject(new DOMException("aborted", "AbortError"));
-    });
-    // The readings cover the first 15 minutes, like the analysis: only those samples move, copied a
-    // slice per task so a long track's copy does not hold the interface thread.
-    const end = Math.min(track.pcm.length, Math.floor(maxAnalysisSec * track.sampleRate));
-    const stopped = () => signal.aborted;
-    const copyOf = (samples: Float32Array) => copyInSlices(samples.subarray(0, end), stopped);
-    (async () => {
-      const pcm = await copyOf(track.pcm);
-      const channels =
-        track.left && track.right ? [await copyOf(track.left), await copyOf(track.right)] : undefined;
-      if (stopped()) {
-        return;
-      }
-      const request: ProducerRequest = channels
-        ? { pcm, sampleRate: track.sampleRate, channels }
-        : { pcm, sampleRate: track.sampleRate };
-      port.post(request, [pcm.buffer, ...(channels ?? []).map((channel) => channel.buffer)]);
-    })().catch(() => {
-      port.terminate();
-      reject(new Error(producerJobTexts.failed));
-    });
-  });
+  // The readings cover the first 15 minutes, like the analysis: only those samples move, copied a
+  // slice per task so a long track's copy does not hold the interface thread.
+  const end = Math.min(track.pcm.length, Math.floor(maxAnalysisSec * track.sampleRate));
+  const copyOf = (samples: Float32Array) => copyForTransfer(samples.subarray(0, end), signal);
+  const request = (async (): Promise<ProducerRequest> => {
+    const pcm = await copyOf(track.pcm);
+    const channels =
+      track.left && track.right ? [await copyOf(track.left), await copyOf(track.right)] : undefined;
+    return channels ? { pcm, sampleRate: track.sampleRate, channels } : { pcm, sampleRate: track.sampleRate };
+  })();
+  try {
+    return (await callWorker(start, request, { signal })).producer;
+  } catch (error) {
+    if (error instanceof WorkerCallError && error.failure === "aborted") {
+      throw new DOMException("aborted", "AbortError");
+    }
+    throw new Error((error instanceof WorkerCallError && error.reply?.message) || producerJobTexts.failed);
+  }
 }

@@ -1,5 +1,6 @@
 /** Mastering worker entry: one request in, progress and one final message out. */
 
+import { serveWorker } from "../platform/workerProtocol";
 import {
   type MasteringRequest,
   type MasteringWorkerMessage,
@@ -7,16 +8,7 @@ import {
   runMasteringRequest,
 } from "./masteringMessages";
 
-interface WorkerScope {
-  onmessage: ((event: MessageEvent<MasteringRequest>) => void) | null;
-  postMessage(message: MasteringWorkerMessage, transfer?: Transferable[]): void;
-}
-
-const scope = globalThis as unknown as WorkerScope;
-
-scope.onmessage = (event) => {
-  scope.onmessage = null;
-  runMasteringRequest(event.data, (message) =>
-    scope.postMessage(message, message.type === "done" ? outcomeTransfers(message.outcome) : []),
-  );
-};
+serveWorker<MasteringRequest, MasteringWorkerMessage>({
+  answer: (request, send) => runMasteringRequest(request, send),
+  transfer: (message) => (message.type === "done" ? outcomeTransfers(message.outcome) : []),
+});

@@ -1,6 +1,7 @@
 /** The mastering job host on the interface thread: one worker per run, progress, and Cancel. */
 
-import { copyInSlices, portOf, type WorkerStarter } from "../platform/workers";
+import { callWorker, copyForTransfer, WorkerCallError } from "../platform/workerProtocol";
+import { portOf, type WorkerStarter } from "../platform/workers";
 import type { MasteringOutcome, MasteringRequest, MasteringWorkerMessage } from "./masteringMessages";
 
 export const masteringJobTexts = {
@@ -33,47 +34,33 @@ export function startMasteringJob(
   onProgress: (stage: string, fraction: number) => void,
   startWorker: WorkerStarter<MasteringRequest, MasteringWorkerMessage> = startMasteringWorker,
 ): MasteringJob {
-  let settle: { resolve(outcome: MasteringOutcome): void; reject(error: Error): void } | undefined;
-  const done = new Promise<MasteringOutcome>((resolve, reject) => {
-    settle = { resolve, reject };
-  });
-  let finished = false;
-  const finish = (outcome: MasteringOutcome | Error) => {
-    if (finished) {
-      return;
-    }
-    finished = true;
-    port.terminate();
-    if (outcome instanceof Error) {
-      settle?.reject(outcome);
-    } else {
-      settle?.resolve(outcome);
-    }
-  };
-  const port = startWorker({
-    onMessage(message) {
-      if (finished) {
-        return;
+  const controller = new AbortController();
+  const { signal } = controller;
+  const made = (async (): Promise<MasteringRequest> => {
+    const left = await copyForTransfer(track.left, signal);
+    const right = await copyForTransfer(track.right, signal);
+    return { ...request, left, right, sampleRate: track.sampleRate };
+  })();
+  const done = callWorker(startWorker, made, {
+    signal,
+    onProgress: (message) => onProgress(message.stage, message.fraction),
+  }).then(
+    (message) => message.outcome,
+    (error: unknown) => {
+      if (!(error instanceof WorkerCallError)) {
+        throw new Error(masteringJobTexts.failed);
       }
-      if (message.type === "progress") {
-        onProgress(message.stage, message.fraction);
-      } else if (message.type === "done") {
-        finish(message.outcome);
-      } else {
-        finish(new Error(message.message || masteringJobTexts.failed));
+      if (error.failure === "error") {
+        throw new Error(error.reply?.message || masteringJobTexts.failed);
       }
+      throw new Error(
+        error.failure === "aborted"
+          ? masteringJobTexts.cancelled
+          : error.failure === "crash"
+            ? masteringJobTexts.crashed
+            : masteringJobTexts.failed,
+      );
     },
-    onFault() {
-      finish(new Error(masteringJobTexts.crashed));
-    },
-  });
-  copyInSlices(track.left, () => finished)
-    .then(async (left) => ({ left, right: await copyInSlices(track.right, () => finished) }))
-    .then(({ left, right }) => {
-      if (!finished) {
-        port.post({ ...request, left, right, sampleRate: track.sampleRate }, [left.buffer, right.buffer]);
-      }
-    })
-    .catch(() => finish(new Error(masteringJobTexts.failed)));
-  return { done, cancel: () => finish(new Error(masteringJobTexts.cancelled)) };
+  );
+  return { done, cancel: () => controller.abort() };
 }

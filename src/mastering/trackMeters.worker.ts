@@ -1,20 +1,10 @@
 /** Track meters worker entry: one track in, its meters and mono mix out (the mix moved back). */
 
+import { serveWorker } from "../platform/workerProtocol";
 import { measureTrack, type TrackMetersReply, type TrackMetersRequest } from "./trackMeters";
 
-interface WorkerScope {
-  onmessage: ((event: MessageEvent<TrackMetersRequest>) => void) | null;
-  postMessage(message: TrackMetersReply, transfer?: Transferable[]): void;
-}
-
-const scope = globalThis as unknown as WorkerScope;
-
-scope.onmessage = (event) => {
-  scope.onmessage = null;
-  try {
-    const measured = measureTrack(event.data);
-    scope.postMessage({ type: "done", measured }, [measured.originalMix.buffer as ArrayBuffer]);
-  } catch {
-    scope.postMessage({ type: "error" });
-  }
-};
+serveWorker<TrackMetersRequest, TrackMetersReply>({
+  answer: (request) => ({ type: "done", measured: measureTrack(request) }),
+  transfer: (reply) => (reply.type === "done" ? [reply.measured.originalMix.buffer as ArrayBuffer] : []),
+  failure: () => ({ type: "error" }),
+});

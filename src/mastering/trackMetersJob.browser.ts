@@ -4,7 +4,8 @@
  * with the screen. Where no worker can do it, the same measurement runs here.
  */
 
-import { askOnce, copyInSlices, portOf, type WorkerStarter } from "../platform/workers";
+import { askOnce, copyForTransfer } from "../platform/workerProtocol";
+import { portOf, type WorkerStarter } from "../platform/workers";
 import {
   measureTrack,
   type TrackMeters,
@@ -25,12 +26,12 @@ export async function measureTrackOffThread(
   if (start === startTrackMetersWorker && typeof Worker === "undefined") {
     return measureTrack(track);
   }
-  const left = await copyInSlices(track.left);
-  const right = await copyInSlices(track.right);
+  const left = await copyForTransfer(track.left);
+  const right = await copyForTransfer(track.right);
   const reply = await askOnce(
     start,
     { left, right, sampleRate: track.sampleRate },
-    [left.buffer, right.buffer],
+    { transfer: [left.buffer, right.buffer] },
     { type: "error" },
   );
   return reply.type === "done" ? reply.measured : measureTrack(track);

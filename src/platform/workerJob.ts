@@ -1,9 +1,11 @@
 /**
- * The state machine every worker-job host shares: at most one worker runs, each start ends the one before,
- * and nothing of an ended run (a late reply, a crash, an awaited step) is ever handled.
+ * The state machine every worker-job host shares, on the worker protocol: at most one worker runs, each
+ * start ends the one before (each run has a signal, aborted by the next begin, a cancel or dispose), and
+ * nothing of an ended run (a late reply, a crash, an awaited step) is ever handled.
  */
 
-import type { WorkerPort, WorkerStarter } from "./workers";
+import { driveWorker } from "./workerProtocol";
+import type { WorkerStarter } from "./workers";
 
 /** The replies a job's worker sends: progress steps, then one "done" or "error". */
 export type WorkerReply =
@@ -57,27 +59,14 @@ export interface WorkerJobHost {
 }
 
 export function createWorkerJobHost(): WorkerJobHost {
-  let worker: WorkerPort<unknown> | undefined;
-  // Bumped by every begin, cancel, final reply and dispose: a run is current while its number is.
-  let counter = 0;
+  // Aborted by every begin, cancel and dispose: the signal of the current run, ending its worker.
+  let controller = new AbortController();
   let disposed = false;
 
-  const endWorker = () => {
-    const running = worker;
-    worker = undefined;
-    running?.terminate();
-  };
-
   const finish = () => {
-    counter++;
-    endWorker();
+    controller.abort();
+    controller = new AbortController();
   };
-
-  const runNumbered = (mine: number): WorkerRun => ({
-    get current() {
-      return mine === counter && !disposed;
-    },
-  });
 
   const prepare = <Request, Reply extends WorkerReply>(
     run: WorkerRun,
@@ -87,54 +76,28 @@ export function createWorkerJobHost(): WorkerJobHost {
     if (!run.current) {
       return () => {};
     }
-    let port: WorkerPort<Request> | undefined;
-    let startError: unknown;
-    try {
-      port = start({
-        onMessage(message) {
-          if (!run.current) {
-            return;
-          }
-          switch (message.type) {
-            case "progress":
-              handlers.progress(message as Extract<typeof message, { type: "progress" }>);
-              return;
-            case "done":
-              finish();
-              handlers.done(message as Extract<typeof message, { type: "done" }>);
-              return;
-            case "error":
-              finish();
-              handlers.error(message as Extract<typeof message, { type: "error" }>);
-              return;
-          }
-        },
-        onFault() {
-          if (!run.current) {
-            return;
-          }
-          finish();
-          handlers.crash();
-        },
-      });
-      worker = port;
-    } catch (error) {
-      startError = error;
-    }
-    return (request: Request, transfer: Transferable[]) => {
-      if (!run.current) {
-        return;
-      }
-      try {
-        if (port === undefined) {
-          throw startError;
+    const { signal } = controller;
+    const { send } = driveWorker<Request, Reply>(start, {
+      signal,
+      onProgress: (message) => handlers.progress(message as unknown as Extract<Reply, { type: "progress" }>),
+      onEnd(outcome) {
+        if (signal.aborted) {
+          return;
         }
-        port.post(request, transfer);
-      } catch (error) {
+        // The run is over before its end is handled.
         finish();
-        handlers.startFailed(error);
-      }
-    };
+        if (outcome.ok) {
+          handlers.done(outcome.reply as unknown as Extract<Reply, { type: "done" }>);
+        } else if (outcome.error.failure === "error") {
+          handlers.error(outcome.error.reply as Extract<Reply, { type: "error" }>);
+        } else if (outcome.error.failure === "crash") {
+          handlers.crash();
+        } else {
+          handlers.startFailed(outcome.error.cause);
+        }
+      },
+    });
+    return send;
   };
 
   return {
@@ -143,7 +106,12 @@ export function createWorkerJobHost(): WorkerJobHost {
     },
     begin() {
       finish();
-      return runNumbered(counter);
+      const { signal } = controller;
+      return {
+        get current() {
+          return !signal.aborted && !disposed;
+        },
+      };
     },
     prepare,
     post(run, start, request, transfer, handlers) {

@@ -45,31 +45,6 @@ export function portOf<Request, Reply>(worker: Worker, events: WorkerEvents<Repl
   };
 }
 
-/**
- * The one reply of one request to a new worker, which is ended once it answers; a worker that cannot start,
- * cannot take the request or fails without a reply gives `failed`.
- */
-export function askOnce<Request, Reply>(
-  start: WorkerStarter<Request, Reply>,
-  request: Request,
-  transfer: Transferable[],
-  failed: Reply,
-): Promise<Reply> {
-  return new Promise((resolve) => {
-    let port: WorkerPort<Request> | undefined;
-    const finish = (reply: Reply) => {
-      port?.terminate();
-      resolve(reply);
-    };
-    try {
-      port = start({ onMessage: finish, onFault: () => finish(failed) });
-      port.post(request, transfer);
-    } catch {
-      finish(failed);
-    }
-  });
-}
-
 /** Samples copied per task: a long track's copy for a worker never holds the interface thread for long. */
 const sliceSamples = 1 << 18;
 

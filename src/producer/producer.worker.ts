@@ -1,21 +1,12 @@
 /** Producer readings worker entry: one request in, one final message out. */
 
+import { serveWorker } from "../platform/workerProtocol";
 import type { ProducerRequest, ProducerWorkerMessage } from "./producerMessages";
 import { computeProducerReadings } from "./readings";
 
-interface WorkerScope {
-  onmessage: ((event: MessageEvent<ProducerRequest>) => void) | null;
-  postMessage(message: ProducerWorkerMessage): void;
-}
-
-const scope = globalThis as unknown as WorkerScope;
-
-scope.onmessage = (event) => {
-  scope.onmessage = null;
-  const { pcm, sampleRate, channels } = event.data;
-  try {
-    scope.postMessage({ type: "done", producer: computeProducerReadings(pcm, sampleRate, channels) });
-  } catch (error) {
-    scope.postMessage({ type: "error", message: error instanceof Error ? error.message : String(error) });
-  }
-};
+serveWorker<ProducerRequest, ProducerWorkerMessage>({
+  answer: ({ pcm, sampleRate, channels }) => ({
+    type: "done",
+    producer: computeProducerReadings(pcm, sampleRate, channels),
+  }),
+});

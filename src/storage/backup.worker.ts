@@ -1,15 +1,9 @@
 /** Backup worker entry: one request on the database in, one reply out. */
 
+import { failureText, serveWorker } from "../platform/workerProtocol";
 import { type BackupReply, type BackupRequest, runBackupRequest } from "./backupMessages";
 
-interface WorkerScope {
-  onmessage: ((event: MessageEvent<BackupRequest>) => void) | null;
-  postMessage(message: BackupReply): void;
-}
-
-const scope = globalThis as unknown as WorkerScope;
-
-scope.onmessage = (event) => {
-  scope.onmessage = null;
-  void runBackupRequest(event.data).then((reply) => scope.postMessage(reply));
-};
+serveWorker<BackupRequest, BackupReply>({
+  answer: runBackupRequest,
+  failure: (error) => ({ type: "fault", message: failureText(error), skipped: {} }),
+});

@@ -6,7 +6,7 @@
 
 import { readSetting, writeSetting } from "../platform/settings";
 import { noteSkippedRecords, noteStorageOutcome, StorageError } from "../platform/storageStatus";
-import { askOnce } from "../platform/workers";
+import { askOnce } from "../platform/workerProtocol";
 import {
   type BackupFileOutcome,
   type BackupReply,
@@ -37,7 +37,9 @@ async function ask<K extends BackupRequest["type"]>(
 ): Promise<BackupResults[K]> {
   const writes = request.type === "restore";
   const reply = await afterEarlierWrites(writes, async () =>
-    backupWorkerStarter ? askOnce(backupWorkerStarter, request, [], failed) : runBackupRequest(request),
+    backupWorkerStarter
+      ? askOnce(backupWorkerStarter, request, { finals: ["fault"] }, failed)
+      : runBackupRequest(request),
   );
   for (const [store, keys] of Object.entries(reply.skipped)) {
     noteSkippedRecords(store, keys);

@@ -1,6 +1,7 @@
 /** Starts the history worker: the database work on history entries (whole tracks) leaves the page. */
 
-import { askOnce, portOf, type WorkerStarter } from "../platform/workers";
+import { askOnce } from "../platform/workerProtocol";
+import { portOf, type WorkerStarter } from "../platform/workers";
 import type { HistoryReply, HistoryRequest } from "./historyMessages";
 
 export const startHistoryWorker: WorkerStarter<HistoryRequest, HistoryReply> = (events) =>
@@ -19,5 +20,5 @@ export function askHistoryWorker(
   request: HistoryRequest,
   transfer: ArrayBuffer[],
 ): Promise<HistoryReply> {
-  return askOnce(start, request, transfer, { type: "error", kind: "failed", skipped: [] });
+  return askOnce(start, request, { transfer }, { type: "error", kind: "failed", skipped: [] });
 }

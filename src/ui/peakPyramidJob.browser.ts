@@ -1,6 +1,7 @@
 /** Builds a track's peak pyramid on a worker of its own, so that the interface thread only draws. */
 
-import { copyInSlices, portOf, type WorkerStarter } from "../platform/workers";
+import { callWorker, copyForTransfer } from "../platform/workerProtocol";
+import { portOf, type WorkerStarter } from "../platform/workers";
 import type { PeakReply, PeakRequest } from "./peakMessages";
 import { buildPeakPyramid, type PeakPyramid } from "./peakPyramid";
 
@@ -27,30 +28,14 @@ export function computePeakPyramid(
   if (!start) {
     return { done: Promise.resolve(buildPeakPyramid(samples)), cancel: () => {} };
   }
-  let cancel = () => {};
-  const done = new Promise<PeakPyramid>((resolve) => {
-    let settled = false;
-    const finish = (pyramid: PeakPyramid) => {
-      if (!settled) {
-        settled = true;
-        port.terminate();
-        resolve(pyramid);
-      }
-    };
-    const port = start({
-      onMessage: (reply) => finish(reply.type === "done" ? reply.pyramid : buildPeakPyramid(samples)),
-      onFault: () => finish(buildPeakPyramid(samples)),
-    });
-    cancel = () => {
-      settled = true;
-      port.terminate();
-    };
-    // Copied a slice per task: two long waveforms appearing at once would otherwise hold the thread.
-    copyInSlices(samples, () => settled).then((copy) => {
-      if (!settled) {
-        port.post({ samples: copy }, [copy.buffer]);
-      }
-    });
-  });
-  return { done, cancel: () => cancel() };
+  const controller = new AbortController();
+  const { signal } = controller;
+  // Copied a slice per task: two long waveforms appearing at once would otherwise hold the thread.
+  const copy = copyForTransfer(samples, signal).then((copied) => ({ samples: copied }));
+  const done = callWorker(start, copy, { signal }).then(
+    (reply) => reply.pyramid,
+    // A failed worker's view is built here; a cancelled one never settles.
+    () => (signal.aborted ? new Promise<PeakPyramid>(() => {}) : buildPeakPyramid(samples)),
+  );
+  return { done, cancel: () => controller.abort() };
 }

@@ -1,15 +1,6 @@
 /** Peak worker entry: one request in, one pyramid out. */
 
+import { serveWorker } from "../platform/workerProtocol";
 import { type PeakReply, type PeakRequest, runPeakRequest } from "./peakMessages";
 
-interface WorkerScope {
-  onmessage: ((event: MessageEvent<PeakRequest>) => void) | null;
-  postMessage(message: PeakReply, transfer: Transferable[]): void;
-}
-
-const scope = globalThis as unknown as WorkerScope;
-
-scope.onmessage = (event) => {
-  scope.onmessage = null;
-  runPeakRequest(event.data, (reply, transfer) => scope.postMessage(reply, transfer));
-};
+serveWorker<PeakRequest, PeakReply>({ answer: runPeakRequest });

@@ -1,0 +1,314 @@
+/**
+ * The one protocol between a host and its workers. A worker serves requests (`serveWorker`): for each it
+ * may send steps, then exactly one final reply, "done" or "error" (or another final type its protocol
+ * declares), its buffers moved as declared. A host calls it (`callWorker`): one request, its steps in
+ * order, one result; an `AbortSignal` ends the call and terminates the worker, and so does the result.
+ */
+
+import { copyInSlices, type WorkerPort, type WorkerStarter } from "./workers";
+
+export interface Typed {
+  readonly type: string;
+}
+
+/** The replies of a protocol that end a request: "done", "error" and those in `finals`. */
+type Final<Reply extends Typed> = Extract<Reply, { type: "done" } | { type: "error" }>;
+export type DoneReply<Reply extends Typed> = Exclude<Reply, { type: "error" } | { type: "progress" }>;
+export type ErrorReply<Reply extends Typed> = Extract<Reply, { type: "error" }>;
+export type StepReply<Reply extends Typed> = Exclude<Reply, Final<Reply>>;
+
+/** How a call ended other than with a result. */
+export type WorkerCallFailure =
+  /** The worker answered with its "error" reply (`reply`). */
+  | "error"
+  /** The worker failed without a reply: an uncaught error, a message that could not arrive, an exit. */
+  | "crash"
+  /** The worker could not start or could not take the request (`cause`). */
+  | "start"
+  /** The call's signal ended it. */
+  | "aborted";
+
+export class WorkerCallError<Reply extends Typed = Typed> extends Error {
+  constructor(
+    readonly failure: WorkerCallFailure,
+    readonly reply?: ErrorReply<Reply>,
+    override readonly cause?: unknown,
+  ) {
+    super(
+      failure === "error"
+        ? String((reply as { message?: unknown } | undefined)?.message ?? "")
+        : cause instanceof Error
+          ? cause.message
+          : "",
+    );
+    this.name = failure === "aborted" ? "AbortError" : "WorkerCallError";
+  }
+}
+
+export interface WorkerCallOptions<Reply extends Typed> {
+  /** Ends the call: the worker is terminated and the call fails with "aborted". */
+  readonly signal?: AbortSignal;
+  /** Each step before the final reply, in order. */
+  readonly onProgress?: (step: StepReply<Reply>) => void;
+  /** The request's buffers that move to the worker rather than being copied. */
+  readonly transfer?: Transferable[];
+  /** Final replies besides "done" and "error" (a result all the same). */
+  readonly finals?: readonly string[];
+}
+
+/** How a driven call ended: its final reply, or why there is none. */
+export type WorkerOutcome<Reply extends Typed> =
+  | { readonly ok: true; readonly reply: DoneReply<Reply> }
+  | { readonly ok: false; readonly error: WorkerCallError<Reply> };
+
+/**
+ * The protocol's host side as callbacks, for hosts that must hear the end in the same task as the reply:
+ * the worker starts now; the returned sender posts its one request (a start that threw is reported then).
+ * `onEnd` is called once, after the worker was terminated; nothing is reported after it or after the
+ * signal aborts (which reports "aborted"). `quit` ends the worker and reports nothing.
+ */
+export function driveWorker<Request, Reply extends Typed>(
+  start: WorkerStarter<Request, Reply>,
+  options: Omit<WorkerCallOptions<Reply>, "transfer"> & {
+    readonly onEnd: (outcome: WorkerOutcome<Reply>) => void;
+  },
+): DrivenWorker<Request> {
+  const { signal, onProgress, onEnd, finals = [] } = options;
+  let port: WorkerPort<Request> | undefined;
+  let startError: unknown;
+  let ended = false;
+  const quit = () => {
+    if (ended) {
+      return false;
+    }
+    ended = true;
+    signal?.removeEventListener("abort", abort);
+    port?.terminate();
+    return true;
+  };
+  const end = (outcome: WorkerOutcome<Reply>) => {
+    if (quit()) {
+      onEnd(outcome);
+    }
+  };
+  const fail = (failure: WorkerCallFailure, reply?: ErrorReply<Reply>, cause?: unknown) =>
+    end({ ok: false, error: new WorkerCallError<Reply>(failure, reply, cause) });
+  const abort = () => fail("aborted");
+  if (signal?.aborted) {
+    fail("aborted");
+    return { send: () => {}, quit };
+  }
+  signal?.addEventListener("abort", abort);
+  try {
+    port = start({
+      onMessage(reply) {
+        if (ended) {
+          return;
+        }
+        if (reply.type === "error") {
+          fail("error", reply as ErrorReply<Reply>);
+        } else if (reply.type === "done" || finals.includes(reply.type)) {
+          end({ ok: true, reply: reply as DoneReply<Reply> });
+        } else {
+          onProgress?.(reply as StepReply<Reply>);
+        }
+      },
+      onFault: () => fail("crash"),
+    });
+  } catch (error) {
+    startError = error ?? new Error("The worker could not start.");
+  }
+  const send = (request: Request, transfer: Transferable[]) => {
+    if (ended) {
+      return;
+    }
+    try {
+      if (port === undefined) {
+        throw startError;
+      }
+      port.post(request, transfer);
+    } catch (error) {
+      fail("start", undefined, error);
+    }
+  };
+  return { send, quit };
+}
+
+export interface DrivenWorker<Request> {
+  /** Posts the one request; a worker that could not start or take it ends the call ("start"). */
+  send(request: Request, transfer: Transferable[]): void;
+  /** Ends the worker without a report. */
+  quit(): void;
+}
+
+/**
+ * One request to a new worker, which is ended once it answers, fails or the signal aborts. The request may
+ * still be in the making (a promise): the worker loads meanwhile, and one that fails to be made fails the
+ * call with its own error. Resolves with the final reply; rejects with a WorkerCallError.
+ */
+export function callWorker<Request, Reply extends Typed>(
+  start: WorkerStarter<Request, Reply>,
+  request: Request | PromiseLike<Request>,
+  options: WorkerCallOptions<Reply> = {},
+): Promise<DoneReply<Reply>> {
+  return new Promise((resolve, reject) => {
+    const { send, quit } = driveWorker(start, {
+      ...options,
+      onEnd(outcome) {
+        if (outcome.ok) {
+          resolve(outcome.reply);
+        } else {
+          reject(outcome.error);
+        }
+      },
+    });
+    if (!isPromiseLike(request)) {
+      send(request, options.transfer ?? []);
+      return;
+    }
+    request.then(
+      (made) => send(made, options.transfer ?? transferOf(made)),
+      (error: unknown) => {
+        quit();
+        reject(error);
+      },
+    );
+  });
+}
+
+/**
+ * The final reply of one request to a new worker, its "error" reply included; `failed` when the worker
+ * cannot start, cannot take the request or fails without a reply.
+ */
+export function askOnce<Request, Reply extends Typed>(
+  start: WorkerStarter<Request, Reply>,
+  request: Request,
+  options: Pick<WorkerCallOptions<Reply>, "transfer" | "finals" | "signal">,
+  failed: Reply,
+): Promise<Reply> {
+  return callWorker(start, request, options).then(
+    (reply) => reply,
+    (error: unknown) => (error instanceof WorkerCallError && error.reply ? error.reply : failed),
+  );
+}
+
+function isPromiseLike<T>(value: T | PromiseLike<T>): value is PromiseLike<T> {
+  return typeof (value as { then?: unknown } | null)?.then === "function";
+}
+
+/** The buffers of the typed arrays a request holds at its top level (and in arrays there). */
+export function transferOf(request: unknown): Transferable[] {
+  const buffers = new Set<ArrayBuffer>();
+  const take = (value: unknown) => {
+    if (ArrayBuffer.isView(value) && value.buffer instanceof ArrayBuffer) {
+      buffers.add(value.buffer);
+    }
+  };
+  if (typeof request === "object" && request !== null) {
+    for (const value of Object.values(request)) {
+      if (Array.isArray(value)) {
+        value.forEach(take);
+      } else {
+        take(value);
+      }
+    }
+  }
+  return [...buffers];
+}
+
+/**
+ * A copy of `samples` for moving to a worker while the original stays, made a slice per task so that a long
+ * track's copy never holds the interface thread; it stops early once `signal` aborts.
+ */
+export function copyForTransfer(
+  samples: Float32Array,
+  signal?: AbortSignal,
+): Promise<Float32Array<ArrayBuffer>> {
+  return copyInSlices(samples, () => signal?.aborted === true) as Promise<Float32Array<ArrayBuffer>>;
+}
+
+/** The worker's end of the protocol. */
+export interface WorkerProtocol<Request, Reply extends Typed> {
+  /**
+   * Answers one request: it may `send` steps (and the final reply itself), or return the final reply. A
+   * throw or rejection before a final reply becomes `failure(error)`.
+   */
+  answer(
+    request: Request,
+    send: (reply: Reply, transfer?: Transferable[]) => void,
+  ): Reply | undefined | void | Promise<Reply | undefined | void>;
+  /** The final reply for a failure; `{ type: "error", message }` when absent. */
+  failure?(error: unknown): Reply;
+  /** The buffers of a reply that move to the host (when `send` is given none). */
+  transfer?(reply: Reply): Transferable[];
+  /** Answers every request that comes (a worker of a pool); one only when absent. */
+  readonly repeat?: boolean;
+  /** Sent once before the first request is taken (a pool's worker saying it has loaded). */
+  readonly hello?: Reply;
+}
+
+/** Where a worker hears its requests and posts its replies: a page worker's scope or a Node thread. */
+export interface WorkerScope<Request, Reply> {
+  /** Calls `take` with each request; `once` stops listening after the first. */
+  listen(take: (request: Request) => void, once: boolean): void;
+  post(reply: Reply, transfer: Transferable[]): void;
+}
+
+/** This page worker's own scope (the one place its global is read as a worker's). */
+export function pageWorkerScope<Request, Reply>(): WorkerScope<Request, Reply> {
+  const scope = globalThis as unknown as {
+    onmessage: ((event: MessageEvent<Request>) => void) | null;
+    postMessage(message: Reply, transfer: Transferable[]): void;
+  };
+  return {
+    listen(take, once) {
+      scope.onmessage = (event) => {
+        if (once) {
+          scope.onmessage = null;
+        }
+        take(event.data);
+      };
+    },
+    post: (reply, transfer) => scope.postMessage(reply, transfer),
+  };
+}
+
+export function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Serves `protocol` on `scope` (this page worker's own by default). */
+export function serveWorker<Request, Reply extends Typed>(
+  protocol: WorkerProtocol<Request, Reply>,
+  scope: WorkerScope<Request, Reply> = pageWorkerScope(),
+): void {
+  const failure =
+    protocol.failure ??
+    ((error: unknown) => ({ type: "error", message: failureText(error) }) as unknown as Reply);
+  const take = async (request: Request) => {
+    let finished = false;
+    const send = (reply: Reply, transfer?: Transferable[]) => {
+      if (finished) {
+        return;
+      }
+      if (reply.type === "done" || reply.type === "error") {
+        finished = true;
+      }
+      scope.post(reply, transfer ?? protocol.transfer?.(reply) ?? []);
+    };
+    try {
+      const reply = await protocol.answer(request, send);
+      if (reply !== undefined && reply !== null) {
+        send(reply as Reply);
+        finished = true;
+      }
+    } catch (error) {
+      send(failure(error));
+      finished = true;
+    }
+  };
+  scope.listen((request) => void take(request), protocol.repeat !== true);
+  if (protocol.hello !== undefined) {
+    scope.post(protocol.hello, []);
+  }
+}
