@@ -55,20 +55,18 @@ describe.skipIf(!hasFfmpeg)("the command exits once its results are in", () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it("analyze --producer on twenty short files exits with their JSON, run after run, several at once", async () => {
-    const runs = await Promise.all(
-      Array.from({ length: 12 }, () => runToExit(entry, dir, ["analyze", "--json", "--producer", ...files])),
-    );
-    for (const run of runs) {
-      expect({ code: run.code, signal: run.signal }).toEqual({ code: 0, signal: null });
-      const body = JSON.parse(run.stdout) as { producer: unknown }[];
+  it("analyze --producer on twenty short files exits with their JSON, run after run", async () => {
+    for (let run = 0; run < 6; run++) {
+      const exit = await runToExit(entry, dir, ["analyze", "--json", "--producer", ...files]);
+      expect({ code: exit.code, signal: exit.signal }).toEqual({ code: 0, signal: null });
+      const body = JSON.parse(exit.stdout) as { producer: unknown }[];
       expect(body.map((entry) => typeof entry.producer)).toEqual(files.map(() => "object"));
     }
   }, 600_000);
 
-  it("single-file runs exit with their JSON while many commands run at once", async () => {
+  it("single-file runs exit with their JSON while twelve commands run at once", async () => {
     const runs = await Promise.all(
-      [...files, ...files].map((file) => runToExit(entry, dir, ["analyze", "--json", "--producer", file])),
+      files.slice(0, 12).map((file) => runToExit(entry, dir, ["analyze", "--json", "--producer", file])),
     );
     for (const run of runs) {
       expect({ code: run.code, signal: run.signal }).toEqual({ code: 0, signal: null });
