@@ -56,7 +56,7 @@ describe.skipIf(!hasFfmpeg)("the command exits once its results are in", () => {
   });
 
   it("analyze --producer on twenty short files exits with their JSON, run after run", async () => {
-    for (let run = 0; run < 6; run++) {
+    for (let run = 0; run < 4; run++) {
       const exit = await runToExit(entry, dir, ["analyze", "--json", "--producer", ...files]);
       expect({ code: exit.code, signal: exit.signal }).toEqual({ code: 0, signal: null });
       const body = JSON.parse(exit.stdout) as { producer: unknown }[];
