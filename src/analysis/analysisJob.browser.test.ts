@@ -320,6 +320,22 @@ describe("analysis job", () => {
     ]);
   });
 
+  it("a cancel, a new file or dispose aborts the decode still running, which ends its worker", async () => {
+    const signals: AbortSignal[] = [];
+    const h = harness({
+      decode: (_file, _onCopy, signal) => {
+        signals.push(signal);
+        return new Promise<DecodedForAnalysis>(() => {});
+      },
+    });
+    void h.job.start(file("long.wav"));
+    h.job.cancel();
+    void h.job.start(file("long.wav"));
+    void h.job.start(file("other.wav"));
+    h.job.dispose();
+    expect(signals.map((signal) => signal.aborted)).toEqual([true, true, true]);
+  });
+
   it("dispose ends a running worker and reports nothing afterwards", async () => {
     const h = harness();
     await h.job.start(file("a.wav"));

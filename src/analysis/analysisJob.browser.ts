@@ -1,6 +1,6 @@
 /** The analysis job host on the interface thread: checks, decodes, runs one worker and follows it. */
 
-import { createWorkerJobHost, type WorkerRunHandlers } from "../platform/workerJob";
+import { driveWorker, type WorkerOutcome } from "../platform/workerProtocol";
 import type { WorkerStarter } from "../platform/workers";
 import type { AnalysisRequest, AnalysisWorkerMessage } from "./analysisMessages";
 import { startAnalysisWorker } from "./analysisWorker.browser";
@@ -47,9 +47,10 @@ export interface AnalysisJobOptions {
   onDone?(result: AnalysisResult, track: DecodedAudio, fileName: string): void;
   /**
    * Decodes the file; a copy of the mono mix made with it is moved to the worker as it is. A copy given
-   * to `onCopy` before the track is sent to the worker at once.
+   * to `onCopy` before the track is sent to the worker at once. `signal` aborts once the decode is not
+   * wanted any more (a cancel, a new job, dispose, the run's failure).
    */
-  decode?: (file: AudioFileSource, onCopy: EarlyCopy) => Promise<DecodedForAnalysis>;
+  decode?: (file: AudioFileSource, onCopy: EarlyCopy, signal: AbortSignal) => Promise<DecodedForAnalysis>;
   startWorker?: WorkerStarter<AnalysisRequest, AnalysisWorkerMessage>;
 }
 
@@ -75,53 +76,59 @@ function messageOf(error: unknown): string {
 export function createAnalysisJob(options: AnalysisJobOptions = {}): AnalysisJob {
   const decode =
     options.decode ??
-    ((file: AudioFileSource, onCopy: EarlyCopy) => decodeForAnalysisOffThread(file, undefined, onCopy));
+    ((file: AudioFileSource, onCopy: EarlyCopy, signal: AbortSignal) =>
+      decodeForAnalysisOffThread(file, undefined, onCopy, signal));
   const startWorker = options.startWorker ?? startAnalysisWorker;
-  const host = createWorkerJobHost();
+  // The signal of the current run: a cancel, a new job, dispose and the run's own end abort it, which
+  // ends its decode and its worker.
+  let run = new AbortController();
+  let disposed = false;
   let state = idleAnalysisJobState;
-  // The replies of an analysis started before its track was in, held until the track is; a cancel,
-  // a new job or dispose drops them.
-  let heldReplies: (() => void)[] | undefined;
 
   const update = (change: Partial<AnalysisJobState>) => {
-    if (host.disposed) {
+    if (disposed) {
       return;
     }
     state = { ...state, ...change };
     options.onState?.(state);
   };
 
+  const endRun = () => {
+    run.abort();
+    run = new AbortController();
+  };
+
   const cancel = () => {
-    heldReplies = undefined;
-    host.cancel();
+    endRun();
     update({ status: "idle", stage: "", fraction: 0 });
   };
 
-  const handlers: WorkerRunHandlers<AnalysisWorkerMessage> = {
-    progress(message) {
-      update({ stage: message.stage ?? "", fraction: message.fraction ?? 0 });
-    },
-    done(message) {
+  const fail = (errorText: string) => update({ status: "error", errorText });
+
+  /** What the run's worker outcome shows. */
+  const show = (outcome: WorkerOutcome<AnalysisWorkerMessage>) => {
+    if (outcome.ok) {
       const track = state.track;
-      update({ status: "done", result: message.result });
-      if (track && !host.disposed) {
-        options.onDone?.(message.result, track, state.fileName);
+      update({ status: "done", result: outcome.reply.result });
+      if (track && !disposed) {
+        options.onDone?.(outcome.reply.result, track, state.fileName);
       }
-    },
-    error(message) {
-      update({ status: "error", errorText: message.message || analysisJobTexts.analysisFailed });
-    },
-    crash() {
-      update({ status: "error", errorText: analysisJobTexts.workerCrashed });
-    },
-    startFailed(error) {
-      update({ status: "error", errorText: messageOf(error) || analysisJobTexts.decodeFailed });
-    },
+      return;
+    }
+    const { failure, reply, cause } = outcome.error;
+    fail(
+      failure === "error"
+        ? reply?.message || analysisJobTexts.analysisFailed
+        : failure === "crash"
+          ? analysisJobTexts.workerCrashed
+          : messageOf(cause) || analysisJobTexts.decodeFailed,
+    );
   };
 
   const start = async (file: AudioFileSource) => {
     cancel();
-    const run = host.begin();
+    const { signal } = run;
+    const live = () => !signal.aborted && !disposed;
     update({ result: undefined, errorText: "", track: undefined });
     const unsupported = unsupportedFileTypeMessage(file.name);
     if (unsupported !== undefined) {
@@ -129,47 +136,58 @@ export function createAnalysisJob(options: AnalysisJobOptions = {}): AnalysisJob
       return;
     }
     update({ fileName: file.name, status: "decoding" });
-    const held: (() => void)[] = [];
-    heldReplies = held;
+    // Two promises joined in order: the track on the screen, then what the worker says. A request sent
+    // early (a copy that comes before the track) may be answered first; its replies wait for the track.
+    let trackShown = false;
+    let showTrack = () => {};
+    const shown = new Promise<void>((resolve) => {
+      showTrack = () => {
+        trackShown = true;
+        resolve();
+      };
+    });
     let sent = false;
-    // Once the request is out early, the worker's replies wait for the track (the stages keep their order).
-    const hold =
+    const afterTrack =
       <A extends unknown[]>(act: (...args: A) => void) =>
       (...args: A) => {
-        if (sent && heldReplies === held) {
-          held.push(() => act(...args));
-        } else {
+        if (trackShown || !sent) {
           act(...args);
+        } else {
+          void shown.then(() => live() && act(...args));
         }
       };
-    const runHandlers: WorkerRunHandlers<AnalysisWorkerMessage> = {
-      progress: hold(handlers.progress),
-      done: hold(handlers.done),
-      error: hold(handlers.error),
-      crash: hold(handlers.crash),
-      startFailed: hold(handlers.startFailed),
-    };
     // The worker (and the frame workers it starts) loads while the file decodes; it is ended with the
     // run if the track never comes.
-    const send = host.prepare(run, startWorker, runHandlers);
-    // Still current, or ended only by replies held for the track.
-    const live = () => heldReplies === held && (run.current || held.length > 0);
+    const { send } = driveWorker(startWorker, {
+      signal,
+      onProgress: afterTrack((message) =>
+        update({ stage: message.stage ?? "", fraction: message.fraction ?? 0 }),
+      ),
+      onEnd: afterTrack((outcome: WorkerOutcome<AnalysisWorkerMessage>) => {
+        if (live()) {
+          endRun();
+          show(outcome);
+        }
+      }),
+    });
+    const sendOnce = (pcm: Float32Array, sampleRate: number) => {
+      sent = true;
+      send({ pcm, sampleRate }, [pcm.buffer]);
+    };
     const sendEarly: EarlyCopy = (pcmCopy, sampleRate) => {
       // Rates the track's own checks refuse, and empty tracks, wait for the track.
       if (sent || !live() || !(pcmCopy.length > 0 && sampleRate > 0) || trackRefusal(1, sampleRate)) {
         return;
       }
-      sent = true;
-      send({ pcm: pcmCopy, sampleRate }, [pcmCopy.buffer]);
+      sendOnce(pcmCopy, sampleRate);
     };
     let decoded: DecodedForAnalysis;
     try {
-      decoded = await decode(file, sendEarly);
+      decoded = await decode(file, sendEarly, signal);
     } catch (error) {
       if (live()) {
-        host.cancel();
-        heldReplies = undefined;
-        update({ status: "error", errorText: messageOf(error) || analysisJobTexts.decodeFailed });
+        endRun();
+        fail(messageOf(error) || analysisJobTexts.decodeFailed);
       }
       return;
     }
@@ -182,9 +200,8 @@ export function createAnalysisJob(options: AnalysisJobOptions = {}): AnalysisJob
     const refusal =
       track.pcm.length > 0 && track.sampleRate > 0 ? trackRefusal(1, track.sampleRate) : undefined;
     if (refusal !== undefined) {
-      host.cancel();
-      heldReplies = undefined;
-      update({ status: "error", errorText: refusal });
+      endRun();
+      fail(refusal);
       return;
     }
     update({ track });
@@ -193,14 +210,9 @@ export function createAnalysisJob(options: AnalysisJobOptions = {}): AnalysisJob
       return;
     }
     update({ status: "analyzing", stage: "starting", fraction: 0 });
-    heldReplies = undefined;
+    showTrack();
     if (!sent) {
-      sent = true;
-      const copy = decoded.pcmCopy ?? track.pcm.slice();
-      send({ pcm: copy, sampleRate: track.sampleRate }, [copy.buffer]);
-    }
-    for (const reply of held) {
-      reply();
+      sendOnce(decoded.pcmCopy ?? track.pcm.slice(), track.sampleRate);
     }
   };
 
@@ -219,8 +231,8 @@ export function createAnalysisJob(options: AnalysisJobOptions = {}): AnalysisJob
       update({ status: "done", fileName, track, result, errorText: "" });
     },
     dispose() {
-      heldReplies = undefined;
-      host.dispose();
+      endRun();
+      disposed = true;
     },
   };
 }

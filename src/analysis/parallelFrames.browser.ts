@@ -6,6 +6,7 @@
  * analysis worker ends the frame workers it started.
  */
 
+import { openWorker, type WorkerSession } from "../platform/workerProtocol";
 import { portOf, startAhead, type WorkerStarter, type WorkersAhead } from "../platform/workers";
 import { analyzeSpectrogram, analyzeTrack, prepareTrack } from "./analyzeTrack";
 import {
@@ -124,44 +125,36 @@ function framesOnWorkers(
       // waiting for this thread to finish a batch (or the level pass) of its own and hand out more.
       const inFlight: FrameBatch[] = [];
       let live = true;
-      let port: ReturnType<typeof start> | undefined;
-      const end = (): void => {
-        live = false;
-        port?.terminate();
-      };
+      let session: WorkerSession<FrameRequest, FrameWorkerReply>;
       // A failed worker hands its batches back and helps no more.
       const retire = (): void => {
-        waiting.unshift(...inFlight.splice(0));
-        end();
+        if (live) {
+          live = false;
+          waiting.unshift(...inFlight.splice(0));
+          session.end();
+        }
       };
       const next = (): void => {
-        while (live && port !== undefined && inFlight.length < batchesInFlight && waiting.length > 0) {
+        while (live && inFlight.length < batchesInFlight && waiting.length > 0) {
           const batch = waiting.shift() as FrameBatch;
           inFlight.push(batch);
           const message = request(batch);
-          port.post(message, [message.samples.buffer]);
+          // Replies come in the order of the requests.
+          session.call(message, [message.samples.buffer]).then((reply) => {
+            if (live && inFlight[0] === batch) {
+              inFlight.shift();
+              store(batch, reply);
+              next();
+            }
+          }, retire);
         }
       };
       try {
-        port = start({
-          onMessage: (reply) => {
-            if (!live || inFlight.length === 0) {
-              return;
-            }
-            if (reply.type === "error") {
-              retire();
-              return;
-            }
-            // Replies come in the order of the requests.
-            store(inFlight.shift() as FrameBatch, reply);
-            next();
-          },
-          onFault: retire,
-        });
+        session = openWorker(start, { onFail: retire });
       } catch {
         continue;
       }
-      ports.push({ end });
+      ports.push({ end: () => session.end() });
       next();
     }
 

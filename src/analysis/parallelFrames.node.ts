@@ -9,8 +9,9 @@
 import { createRequire } from "node:module";
 import { availableParallelism } from "node:os";
 import { pathToFileURL } from "node:url";
-import { parentPort, type Worker, workerData } from "node:worker_threads";
-import { startThread } from "../platform/threadWorkers.node.ts";
+import { type Worker, type WorkerOptions, workerData } from "node:worker_threads";
+import { serveThread, startThread, threadStarter } from "../platform/threadWorkers.node.ts";
+import { openWorker, WorkerCallError, type WorkerSession } from "../platform/workerProtocol.ts";
 import { analyzeSpectrogram, analyzeTrack, analyzeWithKernel, prepareTrack } from "./analyzeTrack";
 import { hannWindow, isPowerOfTwo } from "./fft";
 import {
@@ -146,7 +147,7 @@ function framesOnWorkers(
 ): Promise<DescribedParallelFrames> {
   const { samples, sampleRate, frameSize, hop } = framing;
   const assembly = new FrameAssembly(batches, frameSize, hop);
-  const workers: Worker[] = [];
+  const sessions: WorkerSession<FrameRequest, FrameWorkerMessage>[] = [];
   let next = 0;
   let settled = false;
   return new Promise((resolve, reject) => {
@@ -155,8 +156,8 @@ function framesOnWorkers(
         return;
       }
       settled = true;
-      for (const worker of workers) {
-        void worker.terminate();
+      for (const session of sessions) {
+        session.end();
       }
       if (error) {
         reject(error);
@@ -170,48 +171,57 @@ function framesOnWorkers(
         finish();
       }
     };
+    const start = threadStarter<FrameRequest, FrameWorkerMessage>(crew.script, {
+      startData: { task: "frames" } satisfies FrameWorkerData,
+      make: startWorker,
+    });
 
     for (let i = 0; i < crew.threads && !settled; i++) {
-      let worker: Worker;
+      // A batch at a time, the first once the thread says it has loaded.
+      const handOut = (): void => {
+        const current = next < batches.length ? batches[next++] : undefined;
+        if (current === undefined || settled) {
+          return;
+        }
+        // A copy of just this batch's samples, transferred: the track itself is never shared.
+        const request = frameRequest(samples, sampleRate, frameSize, hop, current);
+        session.call(request, [request.samples.buffer]).then(
+          (message) => {
+            if (settled) {
+              return;
+            }
+            if (!(message.mags instanceof Float32Array) || !(message.values instanceof Float64Array)) {
+              fail("a frame worker sent frames it was not asked for");
+            } else if (!assembly.fits(current, message)) {
+              fail("a frame worker returned the wrong number of values");
+            } else {
+              store(current, message);
+              handOut();
+            }
+          },
+          (error: unknown) => {
+            if (error instanceof WorkerCallError && error.failure === "error") {
+              fail(`a frame worker failed: ${error.message}`);
+            }
+          },
+        );
+      };
+      let session: WorkerSession<FrameRequest, FrameWorkerMessage>;
       try {
-        worker = startWorker(crew.script);
+        session = openWorker(start, {
+          onStep: (step) => step.type === "ready" && handOut(),
+          onFail: (error) =>
+            fail(
+              error.cause === undefined
+                ? "a frame worker stopped before returning its frames"
+                : `a frame worker failed: ${messageOf(error.cause)}`,
+            ),
+        });
       } catch (error) {
         fail(`could not start a frame worker: ${messageOf(error)}`);
         break;
       }
-      workers.push(worker);
-      let current: FrameBatch | undefined;
-      const handOut = (): void => {
-        current = next < batches.length ? batches[next++] : undefined;
-        if (current !== undefined) {
-          // A copy of just this batch's samples, transferred: the track itself is never shared.
-          const request = frameRequest(samples, sampleRate, frameSize, hop, current);
-          worker.postMessage(request, [request.samples.buffer]);
-        }
-      };
-      worker.on("message", (message: FrameWorkerMessage) => {
-        if (settled) {
-          return;
-        }
-        if (message.type === "error") {
-          fail(`a frame worker failed: ${message.message}`);
-        } else if (message.type === "ready") {
-          handOut();
-        } else if (
-          current === undefined ||
-          !(message.mags instanceof Float32Array) ||
-          !(message.values instanceof Float64Array)
-        ) {
-          fail("a frame worker sent frames it was not asked for");
-        } else if (!assembly.fits(current, message)) {
-          fail("a frame worker returned the wrong number of values");
-        } else {
-          store(current, message);
-          handOut();
-        }
-      });
-      worker.on("error", (error: unknown) => fail(`a frame worker failed: ${messageOf(error)}`));
-      worker.on("exit", () => fail("a frame worker stopped before returning its frames"));
+      sessions.push(session);
     }
     if (!crew.helpHere || settled) {
       return;
@@ -239,10 +249,9 @@ function framesOnWorkers(
 }
 
 /** TypeScript entries (tests, the benchmark) run through tsx, registered in the worker itself. */
-function startWorker(script: URL): Worker {
-  const workerData: FrameWorkerData = { task: "frames" };
+function startWorker(script: URL, options: WorkerOptions): Worker {
   if (!script.pathname.endsWith(".ts")) {
-    return startThread(script, { workerData });
+    return startThread(script, options);
   }
   // The import target of "tsx/esm/api" (require.resolve would give its CommonJS twin).
   const tsxPackage = pathToFileURL(createRequire(import.meta.url).resolve("tsx/package.json"));
@@ -250,7 +259,7 @@ function startWorker(script: URL): Worker {
   const boot =
     `import(${JSON.stringify(api)}).then((tsx) => { tsx.register(); ` +
     `return import(${JSON.stringify(script.href)}); });`;
-  return startThread(boot, { eval: true, execArgv: [], workerData });
+  return startThread(boot, { ...options, eval: true, execArgv: [] });
 }
 
 function messageOf(error: unknown): string {
@@ -263,21 +272,18 @@ export function isFrameWorkerData(data: unknown): data is FrameWorkerData {
 
 /** The worker's side: "ready", then one block per batch until the host ends the thread. */
 export function runFrameWorker(): void {
-  const port = parentPort;
-  if (port === null || !isFrameWorkerData(workerData)) {
+  if (!isFrameWorkerData(workerData)) {
     return;
   }
-  port.on("message", (request: FrameRequest) => {
-    try {
-      const { mags, values } = transformBatch(request);
+  serveThread<FrameRequest, FrameWorkerMessage>(
+    {
       // The views go with their whole buffers, moved rather than copied.
-      const message: FrameWorkerMessage = { type: "done", mags, values };
-      port.postMessage(message, [mags.buffer, values.buffer]);
-    } catch (error) {
-      const message: FrameWorkerMessage = { type: "error", message: messageOf(error) };
-      port.postMessage(message);
-    }
-  });
-  const ready: FrameWorkerMessage = { type: "ready" };
-  port.postMessage(ready);
+      answer: (request) => ({ type: "done", ...transformBatch(request) }),
+      transfer: (message) => (message.type === "done" ? [message.mags.buffer, message.values.buffer] : []),
+      failure: (error) => ({ type: "error", message: messageOf(error) }),
+      repeat: true,
+      hello: { type: "ready" },
+    },
+    "messages",
+  );
 }

@@ -1,5 +1,6 @@
-import { parentPort, workerData } from "node:worker_threads";
+import { workerData } from "node:worker_threads";
 import type { AnalysisWorkerMessage } from "../analysis/analysisMessages";
+import { serveThread } from "../platform/threadWorkers.node";
 import { type AnalyzedFile, analyzeFile } from "./analyzeFile";
 import { errorText } from "./args";
 
@@ -27,32 +28,30 @@ export function isAnalyzeWorkerData(data: unknown): data is AnalyzeWorkerData {
 }
 
 /** The worker thread's side: analyse the one file, post progress, then exactly one "done" or "error". */
-export async function runAnalyzeWorker(): Promise<void> {
-  const port = parentPort;
-  if (port === null || !isAnalyzeWorkerData(workerData)) {
+export function runAnalyzeWorker(): void {
+  if (!isAnalyzeWorkerData(workerData)) {
     return;
   }
   // Some decoders print diagnostics for damaged frames; the command reports failures itself.
   console.warn = () => undefined;
   console.error = () => undefined;
-  const post = (message: AnalyzeWorkerMessage): void => port.postMessage(message);
-  try {
-    const { path, frameWorkerScript, frameThreads, producer, producerThreads, producerWorkerScript } =
-      workerData;
-    const analyzed = await analyzeFile(
-      path,
-      (stage, fraction) => post({ type: "progress", stage, fraction }),
-      {
-        ...(frameWorkerScript === undefined ? {} : { frameWorkerScript: new URL(frameWorkerScript) }),
-        ...(frameThreads === undefined ? {} : { frameThreads }),
-        producer: producer === true,
-        ...(producerWorkerScript === undefined
-          ? {}
-          : { producerWorkerScript: new URL(producerWorkerScript), producerThreads }),
-      },
-    );
-    post({ type: "done", ...analyzed });
-  } catch (error) {
-    post({ type: "error", message: errorText(error) });
-  }
+  serveThread<AnalyzeWorkerData, AnalyzeWorkerMessage>({
+    async answer(data, send) {
+      const { path, frameWorkerScript, frameThreads, producer, producerThreads, producerWorkerScript } = data;
+      const analyzed = await analyzeFile(
+        path,
+        (stage, fraction) => send({ type: "progress", stage, fraction }),
+        {
+          ...(frameWorkerScript === undefined ? {} : { frameWorkerScript: new URL(frameWorkerScript) }),
+          ...(frameThreads === undefined ? {} : { frameThreads }),
+          producer: producer === true,
+          ...(producerWorkerScript === undefined
+            ? {}
+            : { producerWorkerScript: new URL(producerWorkerScript), producerThreads }),
+        },
+      );
+      return { type: "done", ...analyzed };
+    },
+    failure: (error) => ({ type: "error", message: errorText(error) }),
+  });
 }

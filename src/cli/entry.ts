@@ -31,5 +31,5 @@ if (isMainThread) {
 } else if (isProducerThreadData(workerData)) {
   runProducerThread();
 } else {
-  void runAnalyzeWorker();
+  runAnalyzeWorker();
 }

@@ -4,9 +4,9 @@
  * the tempo apart from the key) split over one to five threads, each computed by the same code as in
  * computeProducerReadings, so that the record is the same.
  */
-import { parentPort, workerData } from "node:worker_threads";
+import { workerData } from "node:worker_threads";
 import type { ChannelLoudness } from "../loudness/standardLoudness";
-import { threadStarter } from "../platform/threadWorkers.node";
+import { serveThread, threadStarter } from "../platform/threadWorkers.node";
 import { createWorkerJobHost, type WorkerJobHost } from "../platform/workerJob";
 import {
   assembleProducerReadings,
@@ -227,7 +227,7 @@ export function runProducerJob(data: ProducerThreadData): ProducerThreadMessage 
 
 /** The thread's side: one reply to the data it was started with. */
 export function runProducerThread(): void {
-  if (parentPort !== null && isProducerThreadData(workerData)) {
-    parentPort.postMessage(runProducerJob(workerData));
+  if (isProducerThreadData(workerData)) {
+    serveThread<ProducerThreadData, ProducerThreadMessage>({ answer: runProducerJob });
   }
 }

@@ -45,7 +45,8 @@ export const masterSessionTexts = {
 const copiedForMs = 2000;
 
 export interface MasterSessionOptions {
-  readonly decode?: (file: AudioFileSource) => Promise<DecodedStereo>;
+  /** `signal` aborts once the decode is not wanted (another file, dispose): its worker is ended. */
+  readonly decode?: (file: AudioFileSource, signal: AbortSignal) => Promise<DecodedStereo>;
   /** The loaded track's meters and mono mix (on a worker of their own unless given). */
   readonly measure?: (track: TrackMetersRequest) => Promise<TrackMeters>;
   readonly startJob?: typeof startMasteringJob;
@@ -93,7 +94,9 @@ export interface MasterSession {
 }
 
 export function createMasterSession(options: MasterSessionOptions = {}): MasterSession {
-  const decode = options.decode ?? decodeStereoFileOffThread;
+  const decode =
+    options.decode ??
+    ((file: AudioFileSource, signal: AbortSignal) => decodeStereoFileOffThread(file, undefined, signal));
   const measure = options.measure ?? measureTrackOffThread;
   const startJob = options.startJob ?? startMasteringJob;
   const createPlayer = options.createPlayer ?? (() => new StereoPreviewPlayer());
@@ -107,6 +110,9 @@ export function createMasterSession(options: MasterSessionOptions = {}): MasterS
     matchLoudness: readMatchLoudness(),
   });
   let job: MasteringJob | undefined;
+  // The decode of the file last opened; opening another or dispose ends it.
+  let decoding = new AbortController();
+  life.own(() => decoding.abort());
   let player: StereoPreviewPlayer | undefined;
 
   const dispatch = (event: MasterSessionEvent) => {
@@ -199,10 +205,13 @@ export function createMasterSession(options: MasterSessionOptions = {}): MasterS
 
     async openFile(file) {
       const run = life.beginRun();
+      decoding.abort();
+      decoding = new AbortController();
+      const { signal } = decoding;
       dispatch({ type: "decodeStarted" });
       player?.stop();
       try {
-        const decoded = await decode(file);
+        const decoded = await decode(file, signal);
         if (!run.current) {
           return;
         }

@@ -11,7 +11,8 @@ import {
   withSamples,
 } from "../formats/fileJob";
 import { createWorkerJobHost } from "./workerJob";
-import { copyInSlices, portOf, type WorkerStarter } from "./workers";
+import { copyForTransfer } from "./workerProtocol";
+import { portOf, type WorkerStarter } from "./workers";
 
 export const fileWriterTexts = {
   failed: "Writing the file failed.",
@@ -69,7 +70,7 @@ async function movableSamples(
       moved.add(buffer);
       out.push(array);
     } else {
-      const copy = await copyInSlices(array, stopped);
+      const copy = await copyForTransfer(array, stopped);
       moved.add(copy.buffer as ArrayBuffer);
       out.push(copy);
     }

@@ -11,9 +11,9 @@ export interface Typed {
   readonly type: string;
 }
 
-/** The replies of a protocol that end a request: "done", "error" and those in `finals`. */
+/** The replies that end a request: "done" and "error" (and the `finals` a call names, results all the same). */
 type Final<Reply extends Typed> = Extract<Reply, { type: "done" } | { type: "error" }>;
-export type DoneReply<Reply extends Typed> = Exclude<Reply, { type: "error" } | { type: "progress" }>;
+export type DoneReply<Reply extends Typed> = Extract<Reply, { type: "done" }>;
 export type ErrorReply<Reply extends Typed> = Extract<Reply, { type: "error" }>;
 export type StepReply<Reply extends Typed> = Exclude<Reply, Final<Reply>>;
 
@@ -113,7 +113,7 @@ export function driveWorker<Request, Reply extends Typed>(
           onProgress?.(reply as StepReply<Reply>);
         }
       },
-      onFault: () => fail("crash"),
+      onFault: (cause) => fail("crash", undefined, cause),
     });
   } catch (error) {
     startError = error ?? new Error("The worker could not start.");
@@ -187,7 +187,7 @@ export function askOnce<Request, Reply extends Typed>(
   failed: Reply,
 ): Promise<Reply> {
   return callWorker(start, request, options).then(
-    (reply) => reply,
+    (reply): Reply => reply,
     (error: unknown) => (error instanceof WorkerCallError && error.reply ? error.reply : failed),
   );
 }
@@ -218,13 +218,15 @@ export function transferOf(request: unknown): Transferable[] {
 
 /**
  * A copy of `samples` for moving to a worker while the original stays, made a slice per task so that a long
- * track's copy never holds the interface thread; it stops early once `signal` aborts.
+ * track's copy never holds the interface thread; it stops early (returning what it has) once `stop` (an
+ * abort signal, or a test of its own) says so.
  */
 export function copyForTransfer(
   samples: Float32Array,
-  signal?: AbortSignal,
+  stop?: AbortSignal | (() => boolean),
 ): Promise<Float32Array<ArrayBuffer>> {
-  return copyInSlices(samples, () => signal?.aborted === true) as Promise<Float32Array<ArrayBuffer>>;
+  const stopped = typeof stop === "function" ? stop : () => stop?.aborted === true;
+  return copyInSlices(samples, stopped) as Promise<Float32Array<ArrayBuffer>>;
 }
 
 /** The worker's end of the protocol. */
@@ -311,4 +313,88 @@ export function serveWorker<Request, Reply extends Typed>(
   if (protocol.hello !== undefined) {
     scope.post(protocol.hello, []);
   }
+}
+
+/** A worker kept for many requests (a pool's): results come in the order of the requests. */
+export interface WorkerSession<Request, Reply extends Typed> {
+  /**
+   * Sends one more request; it settles after those sent before, with its result or a WorkerCallError (an
+   * "error" reply fails this request only; a crash, a request that cannot be sent, `end` or the signal
+   * fail every one still waiting and end the worker).
+   */
+  call(request: Request, transfer?: Transferable[]): Promise<DoneReply<Reply>>;
+  /** Ends the worker; requests still waiting fail with "aborted". */
+  end(): void;
+}
+
+/**
+ * Starts a worker for many requests (a throw of `start` is the caller's). Steps come to the request
+ * they belong to, or to `onStep` while none waits (a worker saying it has loaded).
+ */
+export function openWorker<Request, Reply extends Typed>(
+  start: WorkerStarter<Request, Reply>,
+  options: {
+    readonly signal?: AbortSignal;
+    readonly onStep?: (step: StepReply<Reply>) => void;
+    /** The worker failed ("crash" or "start"), whether or not a request was waiting. */
+    readonly onFail?: (error: WorkerCallError<Reply>) => void;
+  } = {},
+): WorkerSession<Request, Reply> {
+  const { signal, onStep, onFail } = options;
+  const waiting: { resolve(reply: DoneReply<Reply>): void; reject(error: WorkerCallError<Reply>): void }[] =
+    [];
+  let ended = false;
+  const endAll = (failure: WorkerCallFailure, cause?: unknown) => {
+    if (ended) {
+      return;
+    }
+    ended = true;
+    signal?.removeEventListener("abort", abort);
+    port.terminate();
+    const error = new WorkerCallError<Reply>(failure, undefined, cause);
+    for (const call of waiting.splice(0)) {
+      call.reject(error);
+    }
+    if (failure !== "aborted") {
+      onFail?.(error);
+    }
+  };
+  const abort = () => endAll("aborted");
+  const port = start({
+    onMessage(reply) {
+      if (ended) {
+        return;
+      }
+      if (reply.type === "done" || reply.type === "error") {
+        const call = waiting.shift();
+        if (reply.type === "done") {
+          call?.resolve(reply as DoneReply<Reply>);
+        } else {
+          call?.reject(new WorkerCallError<Reply>("error", reply as ErrorReply<Reply>));
+        }
+      } else if (waiting.length === 0) {
+        onStep?.(reply as StepReply<Reply>);
+      }
+    },
+    onFault: (cause) => endAll("crash", cause),
+  });
+  if (signal?.aborted) {
+    endAll("aborted");
+  }
+  signal?.addEventListener("abort", abort);
+  return {
+    call(request, transfer = []) {
+      if (ended) {
+        return Promise.reject(new WorkerCallError<Reply>("aborted"));
+      }
+      const result = new Promise<DoneReply<Reply>>((resolve, reject) => waiting.push({ resolve, reject }));
+      try {
+        port.post(request, transfer);
+      } catch (error) {
+        endAll("start", error);
+      }
+      return result;
+    },
+    end: () => endAll("aborted"),
+  };
 }

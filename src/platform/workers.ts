@@ -3,7 +3,8 @@
 /** What a host hears from its worker: each message in order, and a fault the worker did not report. */
 export interface WorkerEvents<Reply> {
   onMessage(reply: Reply): void;
-  onFault(): void;
+  /** `cause` is the error itself where the platform gives it (a thread's uncaught error). */
+  onFault(cause?: unknown): void;
 }
 
 /** A running worker: one request with the buffers whose ownership moves, and immediate termination. */

@@ -1,7 +1,8 @@
 /** The separation job host on the interface thread: one worker per run, followed to its final message. */
 
 import { createWorkerJobHost, type WorkerRunHandlers } from "../platform/workerJob";
-import { copyInSlices, portOf, type WorkerStarter } from "../platform/workers";
+import { copyForTransfer } from "../platform/workerProtocol";
+import { portOf, type WorkerStarter } from "../platform/workers";
 import type { SeparationRequest, SeparationWorkerMessage } from "./separationMessages";
 import { drumBassMelodicStems, type SeparationMode, type Stem, vocalStems } from "./stemModes";
 import type { StemSplitWorkerMessage } from "./stemSplitMessages";
@@ -102,11 +103,11 @@ export async function separationRequest(
   readonly request: SeparationRequest;
   readonly transfer: Transferable[];
 }> {
-  const pcm = await copyInSlices(input.pcm, stopped);
+  const pcm = await copyForTransfer(input.pcm, stopped);
   const { left, right } = input;
   if (left && right && left.length === pcm.length && right.length === pcm.length) {
-    const l = await copyInSlices(left, stopped);
-    const r = await copyInSlices(right, stopped);
+    const l = await copyForTransfer(left, stopped);
+    const r = await copyForTransfer(right, stopped);
     return {
       request: { pcm, sampleRate: input.sampleRate, left: l, right: r },
       transfer: [pcm.buffer, l.buffer, r.buffer],
