@@ -29,7 +29,7 @@ export async function writePackOnWorker(
       await callWorker(
         start,
         pcm.then((copy) => ({ ...request, pcm: copy })),
-        { signal },
+        { signal, transfer: (sent) => [sent.pcm.buffer] },
       )
     ).bytes;
   } catch (error) {

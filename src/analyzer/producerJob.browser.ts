@@ -43,7 +43,11 @@ export async function computeProducerReadingsOnWorker(
     return channels ? { pcm, sampleRate: track.sampleRate, channels } : { pcm, sampleRate: track.sampleRate };
   })();
   try {
-    return (await callWorker(start, request, { signal })).producer;
+    const transfer = ({ pcm, channels = [] }: ProducerRequest) => [
+      pcm.buffer,
+      ...channels.map((c) => c.buffer),
+    ];
+    return (await callWorker(start, request, { signal, transfer })).producer;
   } catch (error) {
     if (error instanceof WorkerCallError && error.failure === "aborted") {
       throw new DOMException("aborted", "AbortError");

@@ -43,6 +43,7 @@ export function startMasteringJob(
   })();
   const done = callWorker(startWorker, made, {
     signal,
+    transfer: (sent) => [sent.left.buffer, sent.right.buffer],
     onProgress: (message) => onProgress(message.stage, message.fraction),
   }).then(
     (message) => message.outcome,

@@ -45,13 +45,13 @@ export class WorkerCallError<Reply extends Typed = Typed> extends Error {
   }
 }
 
-export interface WorkerCallOptions<Reply extends Typed> {
+export interface WorkerCallOptions<Reply extends Typed, Request = unknown> {
   /** Ends the call: the worker is terminated and the call fails with "aborted". */
   readonly signal?: AbortSignal;
   /** Each step before the final reply, in order. */
   readonly onProgress?: (step: StepReply<Reply>) => void;
-  /** The request's buffers that move to the worker rather than being copied. */
-  readonly transfer?: Transferable[];
+  /** The request's buffers that move to the worker rather than being copied (none when absent). */
+  readonly transfer?: Transferable[] | ((request: Request) => Transferable[]);
   /** Final replies besides "done" and "error" (a result all the same). */
   readonly finals?: readonly string[];
 }
@@ -69,7 +69,7 @@ export type WorkerOutcome<Reply extends Typed> =
  */
 export function driveWorker<Request, Reply extends Typed>(
   start: WorkerStarter<Request, Reply>,
-  options: Omit<WorkerCallOptions<Reply>, "transfer"> & {
+  options: Omit<WorkerCallOptions<Reply, Request>, "transfer"> & {
     readonly onEnd: (outcome: WorkerOutcome<Reply>) => void;
   },
 ): DrivenWorker<Request> {
@@ -149,7 +149,7 @@ export interface DrivenWorker<Request> {
 export function callWorker<Request, Reply extends Typed>(
   start: WorkerStarter<Request, Reply>,
   request: Request | PromiseLike<Request>,
-  options: WorkerCallOptions<Reply> = {},
+  options: WorkerCallOptions<Reply, Request> = {},
 ): Promise<DoneReply<Reply>> {
   return new Promise((resolve, reject) => {
     const { send, quit } = driveWorker(start, {
@@ -162,12 +162,14 @@ export function callWorker<Request, Reply extends Typed>(
         }
       },
     });
+    const { transfer = [] } = options;
+    const transferOf = (made: Request) => (typeof transfer === "function" ? transfer(made) : transfer);
     if (!isPromiseLike(request)) {
-      send(request, options.transfer ?? []);
+      send(request, transferOf(request));
       return;
     }
     request.then(
-      (made) => send(made, options.transfer ?? transferOf(made)),
+      (made) => send(made, transferOf(made)),
       (error: unknown) => {
         quit();
         reject(error);
@@ -183,7 +185,7 @@ export function callWorker<Request, Reply extends Typed>(
 export function askOnce<Request, Reply extends Typed>(
   start: WorkerStarter<Request, Reply>,
   request: Request,
-  options: Pick<WorkerCallOptions<Reply>, "transfer" | "finals" | "signal">,
+  options: Pick<WorkerCallOptions<Reply, Request>, "transfer" | "finals" | "signal">,
   failed: Reply,
 ): Promise<Reply> {
   return callWorker(start, request, options).then(
@@ -194,26 +196,6 @@ export function askOnce<Request, Reply extends Typed>(
 
 function isPromiseLike<T>(value: T | PromiseLike<T>): value is PromiseLike<T> {
   return typeof (value as { then?: unknown } | null)?.then === "function";
-}
-
-/** The buffers of the typed arrays a request holds at its top level (and in arrays there). */
-export function transferOf(request: unknown): Transferable[] {
-  const buffers = new Set<ArrayBuffer>();
-  const take = (value: unknown) => {
-    if (ArrayBuffer.isView(value) && value.buffer instanceof ArrayBuffer) {
-      buffers.add(value.buffer);
-    }
-  };
-  if (typeof request === "object" && request !== null) {
-    for (const value of Object.values(request)) {
-      if (Array.isArray(value)) {
-        value.forEach(take);
-      } else {
-        take(value);
-      }
-    }
-  }
-  return [...buffers];
 }
 
 /**

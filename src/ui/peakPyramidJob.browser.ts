@@ -32,7 +32,7 @@ export function computePeakPyramid(
   const { signal } = controller;
   // Copied a slice per task: two long waveforms appearing at once would otherwise hold the thread.
   const copy = copyForTransfer(samples, signal).then((copied) => ({ samples: copied }));
-  const done = callWorker(start, copy, { signal }).then(
+  const done = callWorker(start, copy, { signal, transfer: (sent) => [sent.samples.buffer] }).then(
     (reply) => reply.pyramid,
     // A failed worker's view is built here; a cancelled one never settles.
     () => (signal.aborted ? new Promise<PeakPyramid>(() => {}) : buildPeakPyramid(samples)),
