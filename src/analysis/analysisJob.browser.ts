@@ -1,5 +1,6 @@
 /** The analysis job host on the interface thread: checks, decodes, runs one worker and follows it. */
 
+import { errorText } from "../core";
 import { driveWorker, type WorkerOutcome } from "../platform/workerProtocol";
 import type { WorkerStarter } from "../platform/workers";
 import type { AnalysisRequest, AnalysisWorkerMessage } from "./analysisMessages";
@@ -69,7 +70,7 @@ export interface AnalysisJob {
 }
 
 function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : "";
+  return errorText(error, "");
 }
 
 /** A framework-free job host; at most one worker runs at a time and none outlives its job. */

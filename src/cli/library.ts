@@ -1,6 +1,7 @@
 import { readdir, readFile, stat } from "node:fs/promises";
 import { basename, dirname, join, relative, resolve, sep } from "node:path";
 import { decodeAudioFile } from "../analysis/decode";
+import { errorText } from "../core";
 import {
   anyQuery,
   camelotNeighbours,
@@ -25,8 +26,7 @@ import { printable } from "./failures";
 import { readAudioFile } from "./readAudioFile";
 import { writeWhole } from "./writeWhole";
 
-const reasonOf = (error: unknown, fallback: string): string =>
-  error instanceof Error && error.message ? error.message : fallback;
+const reasonOf = (error: unknown, fallback: string): string => errorText(error, fallback);
 
 const usage = `Usage: orvella library DIR [options]
 

@@ -3,6 +3,7 @@
  * samples move to the worker (copied a slice per task where the caller keeps them) and the bytes move back.
  */
 
+import { errorText } from "../core";
 import {
   type FileJob,
   type FileJobMessage,
@@ -129,8 +130,7 @@ export function createFileWriter(
               },
               error: (message) => fail(message.message || fileWriterTexts.failed),
               crash: () => fail(fileWriterTexts.crashed),
-              startFailed: (error) =>
-                fail((error instanceof Error && error.message) || fileWriterTexts.failed),
+              startFailed: (error) => fail(errorText(error, fileWriterTexts.failed)),
             });
           })
           .catch(() => {

@@ -4,6 +4,7 @@
  * lives. A finished split in the separation panel fills it; otherwise the split runs on its own worker.
  */
 
+import { errorText } from "../core";
 import { monoMixInSlices } from "./monoMix.browser";
 import {
   type SeparationInput,
@@ -87,11 +88,9 @@ export function drumStemFor(
             worker?.post(request, transfer);
           }
         })
-        .catch((error: unknown) =>
-          end((error instanceof Error && error.message) || separationTexts.couldNotStart),
-        );
+        .catch((error: unknown) => end(errorText(error, separationTexts.couldNotStart)));
     } catch (error) {
-      end((error instanceof Error && error.message) || separationTexts.couldNotStart);
+      end(errorText(error, separationTexts.couldNotStart));
     }
   });
   stems.set(track.pcm, pending);

@@ -1,5 +1,6 @@
 /** The separation job host on the interface thread: one worker per run, followed to its final message. */
 
+import { errorText } from "../core";
 import { createWorkerJobHost, type WorkerRunHandlers } from "../platform/workerJob";
 import { copyForTransfer } from "../platform/workerProtocol";
 import { portOf, type WorkerStarter } from "../platform/workers";
@@ -117,7 +118,7 @@ export async function separationRequest(
 }
 
 function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : "";
+  return errorText(error, "");
 }
 
 /** A framework-free job host: at most one worker, and nothing of an ended worker is ever handled. */

@@ -6,6 +6,7 @@
  * records that failed their check, by store, so that the page can note them.
  */
 
+import { errorText } from "../core";
 import { zipMediaType } from "../formats/zip";
 import type { StoreName } from "../platform/database";
 import { StorageError } from "../platform/storageStatus";
@@ -175,8 +176,7 @@ async function restoreStored(backup: BackupContents, skipped: Findings): Promise
   });
 }
 
-const messageOf = (error: unknown) =>
-  error instanceof Error && error.message ? error.message : String(error);
+const messageOf = (error: unknown) => errorText(error);
 
 /** The file read and checked; a file that cannot be read is refused with the browser's reason. */
 async function readBackupFile(file: Blob) {
