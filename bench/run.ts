@@ -11,6 +11,7 @@ import { cpus } from "node:os";
 import { fileURLToPath } from "node:url";
 import { formatFixed } from "../src/core";
 import { runAppSpeedBench } from "./appSpeed.bench";
+import { runCollectionBench } from "./collection.bench";
 import {
   type CommandProducerTimes,
   commandProducerRatios,
@@ -178,3 +179,5 @@ console.log("");
 await runStemsBench({ minutes: 3, runs: 5 });
 console.log("");
 await runMemoryBench();
+console.log("");
+runCollectionBench(10_000);

@@ -9,6 +9,7 @@ import {
   nearDuplicateGroups,
   type SoundQuery,
   soundsLike,
+  timbreIndex,
   timbreScale,
 } from "../library/collection/collectionSearch";
 import {
@@ -225,7 +226,7 @@ export async function runLibrary(args: readonly string[]): Promise<number> {
   const scale = timbreScale(sounds);
   const cap = (list: readonly CollectionSound[]) => (limit === 0 ? list : list.slice(0, limit));
   if (values.duplicates) {
-    const groups = nearDuplicateGroups(found, scale);
+    const groups = nearDuplicateGroups(timbreIndex(found, scale));
     if (values.json) {
       process.stdout.write(
         `${JSON.stringify(
@@ -265,8 +266,7 @@ export async function runLibrary(args: readonly string[]): Promise<number> {
     const inside = relative(dir, resolve(values.like)).split(sep).join("/");
     shown = soundsLike(
       target.timbre,
-      found,
-      scale,
+      timbreIndex(found, scale),
       limit === 0 ? found.length : limit,
       soundId("folder", inside),
     ).map((m) => m.sound);

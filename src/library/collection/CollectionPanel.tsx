@@ -10,6 +10,8 @@ import {
   nearDuplicateGroups,
   type SoundQuery,
   soundsLike,
+  type TimbreIndex,
+  timbreIndex,
   timbreScale,
 } from "./collectionSearch";
 import { collectionTexts, createCollectionStore, runLine } from "./collectionSession.browser";
@@ -80,13 +82,31 @@ export function CollectionPanel({ onSentToPad }: CollectionPanelProps) {
 
   const scale = useMemo(() => timbreScale(state.sounds), [state.sounds]);
   const filtered = useMemo(() => filterSounds(state.sounds, query), [state.sounds, query]);
+  const index = useMemo(() => timbreIndex(filtered, scale), [filtered, scale]);
   const shown = useMemo(
     () =>
-      likeOf
-        ? soundsLike(likeOf.timbre, filtered, scale, likeCount, likeOf.id).map((match) => match.sound)
-        : [...filtered].sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0)),
-    [filtered, likeOf, scale],
+      likeOf ? soundsLike(likeOf.timbre, index, likeCount, likeOf.id).map((match) => match.sound) : filtered,
+    [filtered, likeOf, index],
   );
+  // Sounds and unreadable files per folder, counted once per change of the collection.
+  const counts = useMemo(() => {
+    const byFolder = new Map<string, { indexed: number; unreadable: number }>();
+    const entry = (id: string) => {
+      let found = byFolder.get(id);
+      if (!found) {
+        found = { indexed: 0, unreadable: 0 };
+        byFolder.set(id, found);
+      }
+      return found;
+    };
+    for (const sound of state.sounds) {
+      entry(sound.folderId).indexed++;
+    }
+    for (const file of state.unreadable) {
+      entry(file.folderId).unreadable++;
+    }
+    return byFolder;
+  }, [state.sounds, state.unreadable]);
   const labels = useMemo(
     () =>
       [
@@ -186,8 +206,8 @@ export function CollectionPanel({ onSentToPad }: CollectionPanelProps) {
             <FolderRow
               key={folder.id}
               folder={folder}
-              indexed={state.sounds.filter((s) => s.folderId === folder.id).length}
-              unreadable={state.unreadable.filter((u) => u.folderId === folder.id).length}
+              indexed={counts.get(folder.id)?.indexed ?? 0}
+              unreadable={counts.get(folder.id)?.unreadable ?? 0}
               running={run?.folderId === folder.id}
               onResume={() => (folder.handle ? void store.resume(folder.id) : folderInput.current?.click())}
               onRemove={() => void store.remove(folder.id)}
@@ -242,7 +262,7 @@ export function CollectionPanel({ onSentToPad }: CollectionPanelProps) {
               )}
             </>
           )}
-          {view === "duplicates" && <Duplicates sounds={filtered} scale={scale} {...rowProps} />}
+          {view === "duplicates" && <Duplicates index={index} {...rowProps} />}
           {view === "map" && (
             <SoundMap
               sounds={filtered}
@@ -453,12 +473,8 @@ function SoundList({ sounds, ...actions }: { sounds: readonly CollectionSound[] 
   );
 }
 
-function Duplicates({
-  sounds,
-  scale,
-  ...actions
-}: { sounds: readonly CollectionSound[]; scale: ReturnType<typeof timbreScale> } & RowActions) {
-  const groups = useMemo(() => nearDuplicateGroups(sounds, scale), [sounds, scale]);
+function Duplicates({ index, ...actions }: { index: TimbreIndex } & RowActions) {
+  const groups = useMemo(() => nearDuplicateGroups(index), [index]);
   if (groups.length === 0) {
     return <p className="muted">{findTexts.noDuplicates}</p>;
   }

@@ -5,8 +5,10 @@ import {
   anyQuery,
   camelotNeighbours,
   filterSounds,
+  mergeById,
   nearDuplicateGroups,
   soundsLike,
+  timbreIndex,
   timbreScale,
 } from "./collectionSearch";
 import { type CollectionSound, describeSound, soundDetail, soundFolder, soundName } from "./collectionSound";
@@ -114,7 +116,7 @@ describe("finding sounds", () => {
 
   it("finds sounds like a kick among the kicks, nearest first, without the kick itself", () => {
     const kick = sounds[0];
-    const near = soundsLike(kick.timbre, sounds, scale, 3, kick.id);
+    const near = soundsLike(kick.timbre, timbreIndex(sounds, scale), 3, kick.id);
     expect(near.map((m) => m.sound.name.split(" ")[0])).toEqual(["kick", "kick", "kick"]);
     expect(near[0].distance).toBeLessThanOrEqual(near[2].distance);
     expect(near.some((m) => m.sound.id === kick.id)).toBe(false);
@@ -122,10 +124,30 @@ describe("finding sounds", () => {
 
   it("groups the same sound saved twice, and nothing else", () => {
     const twin = { ...sounds[1], id: "f2/copy of hat 0.wav", path: "copy of hat 0.wav" };
-    const groups = nearDuplicateGroups([...sounds, twin], timbreScale([...sounds, twin]));
+    const groups = nearDuplicateGroups(timbreIndex([...sounds, twin], timbreScale([...sounds, twin])));
     expect(groups.map((group) => group.map((s) => s.path).sort())).toEqual([
       ["Hats/hat 0.wav", "copy of hat 0.wav"],
     ]);
+  });
+
+  it.each([
+    [["a", "c"], ["b"], ["a", "b", "c"]],
+    [
+      ["a", "b"],
+      ["b", "a"],
+      ["a", "b"],
+    ],
+    [[], ["z", "y"], ["y", "z"]],
+    [["a"], [], ["a"]],
+  ])("merges %j with %j in id order, replacing same ids", (list, changed, expected) => {
+    const merged = mergeById(
+      list.map((id) => ({ id, from: "list" })),
+      changed.map((id) => ({ id, from: "changed" })),
+    );
+    expect(merged.map((item) => item.id)).toEqual(expected);
+    expect(merged.filter((item) => changed.includes(item.id)).every((item) => item.from === "changed")).toBe(
+      true,
+    );
   });
 
   it("maps every sound into the unit square, the same way each time", () => {

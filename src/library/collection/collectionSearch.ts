@@ -71,6 +71,28 @@ export function filterSounds(sounds: readonly CollectionSound[], query: SoundQue
   });
 }
 
+/**
+ * `list` (in id order) with `changed` put in: same ids replaced, new ones inserted in order; one pass,
+ * so a batch into a large collection costs no sort of the whole.
+ */
+export function mergeById<T extends { readonly id: string }>(list: readonly T[], changed: readonly T[]): T[] {
+  const incoming = [...changed].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  const out: T[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < list.length || j < incoming.length) {
+    if (j >= incoming.length || (i < list.length && list[i].id < incoming[j].id)) {
+      out.push(list[i++]);
+    } else {
+      if (i < list.length && list[i].id === incoming[j].id) {
+        i++;
+      }
+      out.push(incoming[j++]);
+    }
+  }
+  return out;
+}
+
 /** Each timbre dimension's mean and spread over a collection, so that every dimension weighs alike. */
 export interface TimbreScale {
   readonly mean: Float64Array;
@@ -96,49 +118,69 @@ export function timbreScale(sounds: readonly CollectionSound[]): TimbreScale {
   return { mean, inverseSpread };
 }
 
-/** Squared distance of two sounds in the scaled timbre space. */
-export function timbreDistance(a: Float32Array, b: Float32Array, scale: TimbreScale): number {
-  let sum = 0;
-  for (let d = 0; d < timbreLength; d++) {
-    const z = (a[d] - b[d]) * scale.inverseSpread[d];
-    sum += z * z;
-  }
-  return sum;
-}
-
 export interface SoundMatch {
   readonly sound: CollectionSound;
   readonly distance: number;
 }
 
-/** The `count` sounds nearest to `target` in timbre, nearest first; `target` itself is left out. */
+/** The scaled timbres of a collection, one row per sound in one buffer, for quick passes over all. */
+export interface TimbreIndex {
+  readonly sounds: readonly CollectionSound[];
+  readonly rows: Float32Array;
+  readonly scale: TimbreScale;
+}
+
+export function timbreIndex(sounds: readonly CollectionSound[], scale: TimbreScale): TimbreIndex {
+  const rows = new Float32Array(sounds.length * timbreLength);
+  sounds.forEach((sound, i) => {
+    for (let d = 0; d < timbreLength; d++) {
+      rows[i * timbreLength + d] = (sound.timbre[d] - scale.mean[d]) * scale.inverseSpread[d];
+    }
+  });
+  return { sounds, rows, scale };
+}
+
+/**
+ * The `count` sounds nearest to `target` in timbre, nearest first, `exceptId` left out. A row is left as
+ * soon as its partial distance passes the current `count`-th best, so most of a large collection costs a
+ * few dimensions each.
+ */
 export function soundsLike(
   target: Float32Array,
-  sounds: readonly CollectionSound[],
-  scale: TimbreScale,
+  index: TimbreIndex,
   count: number,
   exceptId?: string,
 ): SoundMatch[] {
-  // A bounded list kept in order: at most `count` entries, so 100,000 sounds cost one pass.
-  const best: SoundMatch[] = [];
-  for (const sound of sounds) {
-    if (sound.id === exceptId) {
-      continue;
+  const { rows, sounds, scale } = index;
+  const query = new Float32Array(timbreLength);
+  for (let d = 0; d < timbreLength; d++) {
+    query[d] = (target[d] - scale.mean[d]) * scale.inverseSpread[d];
+  }
+  const best: { at: number; distance: number }[] = [];
+  let worst = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < sounds.length; i++) {
+    const base = i * timbreLength;
+    let sum = 0;
+    for (let d = 0; d < timbreLength && sum < worst; d++) {
+      const z = rows[base + d] - query[d];
+      sum += z * z;
     }
-    const distance = timbreDistance(target, sound.timbre, scale);
-    if (best.length === count && distance >= best[count - 1].distance) {
+    if (sum >= worst || sounds[i].id === exceptId) {
       continue;
     }
     let at = best.length;
-    while (at > 0 && best[at - 1].distance > distance) {
+    while (at > 0 && best[at - 1].distance > sum) {
       at--;
     }
-    best.splice(at, 0, { sound, distance });
+    best.splice(at, 0, { at: i, distance: sum });
     if (best.length > count) {
       best.pop();
     }
+    if (best.length === count) {
+      worst = best[count - 1].distance;
+    }
   }
-  return best;
+  return best.map(({ at, distance }) => ({ sound: sounds[at], distance }));
 }
 
 /** Sounds this close in scaled timbre, with lengths within 2 %, are the same sound saved twice. */
@@ -149,11 +191,9 @@ const twinLengthRatio = 0.02;
  * Groups of the same sound saved more than once (each group two or more sounds, longest group first).
  * Sounds are compared only with those of about the same length, so a large collection stays quick.
  */
-export function nearDuplicateGroups(
-  sounds: readonly CollectionSound[],
-  scale: TimbreScale,
-): CollectionSound[][] {
-  const order = [...sounds].sort((a, b) => a.durationSec - b.durationSec);
+export function nearDuplicateGroups(index: TimbreIndex): CollectionSound[][] {
+  const { sounds, rows } = index;
+  const order = sounds.map((_, i) => i).sort((a, b) => sounds[a].durationSec - sounds[b].durationSec);
   const parent = order.map((_, i) => i);
   const root = (i: number): number => {
     while (parent[i] !== i) {
@@ -162,18 +202,39 @@ export function nearDuplicateGroups(
     }
     return i;
   };
-  for (let i = 0; i < order.length; i++) {
-    const limit = order[i].durationSec * (1 + twinLengthRatio) + 1e-3;
-    for (let j = i + 1; j < order.length && order[j].durationSec <= limit; j++) {
-      if (timbreDistance(order[i].timbre, order[j].timbre, scale) < twinDistance * timbreLength) {
+  const limit = twinDistance * timbreLength;
+  // Rows and lengths laid out in length order, so the inner pass reads memory in sequence.
+  const n = order.length;
+  const sorted = new Float32Array(n * timbreLength);
+  const lengths = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    sorted.set(rows.subarray(order[i] * timbreLength, (order[i] + 1) * timbreLength), i * timbreLength);
+    lengths[i] = sounds[order[i]].durationSec;
+  }
+  for (let i = 0; i < n; i++) {
+    const a = i * timbreLength;
+    const longest = lengths[i] * (1 + twinLengthRatio) + 1e-3;
+    for (let j = i + 1; j < n && lengths[j] <= longest; j++) {
+      const b = j * timbreLength;
+      let sum = 0;
+      for (let d = 0; d < timbreLength && sum < limit; d++) {
+        const z = sorted[a + d] - sorted[b + d];
+        sum += z * z;
+      }
+      if (sum < limit) {
         parent[root(j)] = root(i);
       }
     }
   }
   const groups = new Map<number, CollectionSound[]>();
-  order.forEach((sound, i) => {
+  order.forEach((at, i) => {
     const r = root(i);
-    groups.set(r, [...(groups.get(r) ?? []), sound]);
+    const group = groups.get(r);
+    if (group) {
+      group.push(sounds[at]);
+    } else {
+      groups.set(r, [sounds[at]]);
+    }
   });
   return [...groups.values()].filter((group) => group.length > 1).sort((a, b) => b.length - a.length);
 }

@@ -4,6 +4,7 @@
  * operations; a run goes on until it ends, is paused, or the store is disposed.
  */
 
+import { mergeById } from "./collectionSearch";
 import type { CollectionSound, SoundFileInfo, UnreadableFile } from "./collectionSound";
 import { soundId } from "./collectionSound";
 import {
@@ -153,10 +154,21 @@ export function createCollectionStore(
             if (disposed) {
               return;
             }
-            const ids = new Set([...sounds, ...unreadable].map((item) => item.id));
+            const soundIds = new Set(sounds.map((item) => item.id));
+            const unreadableIds = new Set(unreadable.map((item) => item.id));
             set({
-              sounds: [...current.sounds.filter((s) => !ids.has(s.id)), ...sounds],
-              unreadable: [...current.unreadable.filter((u) => !ids.has(u.id)), ...unreadable],
+              sounds: mergeById(
+                unreadableIds.size > 0
+                  ? current.sounds.filter((s) => !unreadableIds.has(s.id))
+                  : current.sounds,
+                sounds,
+              ),
+              unreadable: mergeById(
+                soundIds.size > 0
+                  ? current.unreadable.filter((u) => !soundIds.has(u.id))
+                  : current.unreadable,
+                unreadable,
+              ),
             });
           },
           () => set({ message: collectionTexts.storageFailed }),

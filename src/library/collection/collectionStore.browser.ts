@@ -33,8 +33,28 @@ export function putFolder(folder: CollectionFolder): Promise<void> {
   });
 }
 
+/** Records read per transaction, so that a large collection is read in steps that never hold the page long. */
+const pageSize = 2000;
+
+/** Every sound, in id order (folder, then path), read a page at a time. */
 export function listSounds(): Promise<CollectionSound[]> {
-  return withDatabase((db) => db.getAll("sounds") as Promise<CollectionSound[]>);
+  return withDatabase(async (db) => {
+    const all: CollectionSound[] = [];
+    let after: IDBValidKey | undefined;
+    for (;;) {
+      const range = after === undefined ? undefined : IDBKeyRange.lowerBound(after, true);
+      const page = (await db.getAll("sounds", range, pageSize)) as CollectionSound[];
+      for (const sound of page) {
+        all.push(sound);
+      }
+      if (page.length < pageSize) {
+        return all;
+      }
+      after = page[page.length - 1].id;
+      // Lets the page draw between steps.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+  });
 }
 
 export function listUnreadable(): Promise<UnreadableFile[]> {

@@ -1,0 +1,133 @@
+/**
+ * The Library's folders at scale: `orvella library` indexing a generated folder of one-shots (wall clock,
+ * built command), "sounds like" and the near-duplicate groups over 100,000 described sounds, and the map
+ * of 10,000, each in this process. The generated sounds are kicks, snares and hats of varied pitch and decay.
+ *
+ *   npx tsx bench/collection.bench.ts [--sounds N]
+ */
+
+import { spawnSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { cpus, tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { formatFixed } from "../src/core";
+import { encodeWavMono } from "../src/formats/wav";
+import {
+  nearDuplicateGroups,
+  soundsLike,
+  timbreIndex,
+  timbreScale,
+} from "../src/library/collection/collectionSearch";
+import type { CollectionSound } from "../src/library/collection/collectionSound";
+import { soundMap } from "../src/library/collection/soundMap";
+import { timbreLength } from "../src/library/collection/timbre";
+import { drumSound, seededRandom } from "../src/testing/signals";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+const voices = ["kick", "snare", "closedHat", "openHat"] as const;
+
+/** A one-shot of the voice, played a little faster or slower by its index (pitch and length change). */
+function oneShot(index: number): Float32Array {
+  const base = drumSound(voices[index % voices.length], 44_100, 100 + index);
+  const factor = 0.8 + ((index * 7919) % 400) / 1000;
+  const out = new Float32Array(Math.floor(base.length / factor));
+  for (let i = 0; i < out.length; i++) {
+    const at = i * factor;
+    const j = Math.floor(at);
+    out[i] = base[j] + (at - j) * ((base[j + 1] ?? 0) - base[j]);
+  }
+  return out;
+}
+
+function writeFolder(count: number): string {
+  const dir = mkdtempSync(join(tmpdir(), "orvella-collection-bench-"));
+  for (let i = 0; i < count; i++) {
+    const sub = join(dir, voices[i % voices.length], String(Math.floor(i / 500)));
+    mkdirSync(sub, { recursive: true });
+    writeFileSync(join(sub, `shot ${i}.wav`), encodeWavMono(oneShot(i), 44_100));
+  }
+  return dir;
+}
+
+/** Described sounds with random timbres, as many as a large collection holds. */
+function syntheticCollection(count: number): CollectionSound[] {
+  const random = seededRandom(5);
+  return Array.from({ length: count }, (_, i) => ({
+    id: `f/${i}`,
+    folderId: "f",
+    path: `${i}.wav`,
+    name: String(i),
+    sizeBytes: 1000,
+    modifiedMs: 0,
+    kind: "one-shot" as const,
+    durationSec: 0.1 + random() * 2,
+    sampleRate: 44_100,
+    channelCount: 1,
+    loudnessLufs: null,
+    peakDbfs: -3,
+    label: "kick" as const,
+    labelConfidence: 1,
+    bpm: null,
+    key: null,
+    timbre: Float32Array.from({ length: timbreLength }, () => random() * 10),
+    peaks: new Uint8Array(64),
+    indexedAt: 0,
+  }));
+}
+
+function timeMs(run: () => void, repeats = 5): number {
+  const times: number[] = [];
+  for (let r = 0; r < repeats; r++) {
+    const start = performance.now();
+    run();
+    times.push(performance.now() - start);
+  }
+  return times.sort((a, b) => a - b)[Math.floor(times.length / 2)];
+}
+
+export function runCollectionBench(sounds = 2000): void {
+  console.log(`\nLibrary folders (${cpus().length} threads)`);
+  const dir = writeFolder(sounds);
+  try {
+    const start = performance.now();
+    const run = spawnSync(process.execPath, [join(root, "bin/orvella.js"), "library", dir, "--limit", "1"], {
+      encoding: "utf8",
+      maxBuffer: 1 << 24,
+    });
+    const wallSec = (performance.now() - start) / 1000;
+    const summary = run.stdout.trim().split("\n").at(-1) ?? run.stderr;
+    console.log(
+      `  orvella library: ${sounds} one-shots indexed in ${formatFixed(wallSec, 1)} s (${formatFixed((wallSec * 10_000) / sounds, 1)} s per 10,000) — ${summary}`,
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  const large = syntheticCollection(100_000);
+  const scale = timbreScale(large);
+  const index = timbreIndex(large, scale);
+  console.log(
+    `  sounds like, over 100,000 sounds: ${formatFixed(
+      timeMs(() => soundsLike(large[7].timbre, index, 50)),
+      1,
+    )} ms`,
+  );
+  console.log(
+    `  near duplicates, over 100,000 sounds: ${formatFixed(
+      timeMs(() => nearDuplicateGroups(index), 1),
+      0,
+    )} ms`,
+  );
+  const tenThousand = large.slice(0, 10_000);
+  console.log(
+    `  map of 10,000 sounds: ${formatFixed(
+      timeMs(() => soundMap(tenThousand, timbreScale(tenThousand)), 3),
+      0,
+    )} ms`,
+  );
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const at = process.argv.indexOf("--sounds");
+  runCollectionBench(at > 0 ? Number(process.argv[at + 1]) : 2000);
+}
