@@ -2,9 +2,11 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { analyzeTrack } from "../analysis/analyzeTrack";
 import type { AnalysisResult } from "../analysis/types";
 import { openDatabase } from "../platform/database";
 import { storageStatus } from "../platform/storageStatus";
+import { seededNoise } from "../testing/signals";
 import {
   deleteHistoryEntry,
   getHistoryEntry,
@@ -20,8 +22,13 @@ import type { HistoryLayout } from "./historyLayout";
 import { putHistoryEntry } from "./historyRecords";
 import { recordBytes } from "./recordBytes";
 
+/** A whole analysis (every section the report shows) with the given tempo and key records, or none. */
+const whole = analyzeTrack(seededNoise(8000, 1, 0.5), 8000);
+
 function analysis(bpm: number | undefined, key: boolean): AnalysisResult {
+  const { tempo: _tempo, key: _key, ...sections } = whole;
   return {
+    ...sections,
     durationSec: 2,
     sampleRate: 8000,
     ...(bpm === undefined
@@ -105,6 +112,14 @@ describe("analysis history", () => {
     await saveHistoryEntry(input("a.wav", { analysis: result }));
     const [row] = await listHistory();
     expect({ bpm: row.bpm, key: row.key }).toEqual(expected);
+  });
+
+  it("lists but does not reopen an analysis the report could not show, noting it as damaged", async () => {
+    const before = storageStatus().skippedRecords;
+    const id = await saveHistoryEntry(input("partial.wav", { analysis: analysis(98.5, false) }));
+    await expect(listHistory()).resolves.toMatchObject([{ fileName: "partial.wav", key: null }]);
+    await expect(getHistoryEntry(id)).resolves.toBeUndefined();
+    expect(storageStatus().skippedRecords - before).toBe(1);
   });
 
   it("keeps the ten newest on the eleventh save", async () => {

@@ -25,6 +25,7 @@ import {
   summarizeHistoryEntry,
 } from "./historyLayout";
 import { recordBytes } from "./recordBytes";
+import { analysisFault } from "./usableRecords";
 
 /** Every entry's key (strings), none of the chunk records' (arrays). */
 export function entryKeys(): IDBKeyRange {
@@ -135,7 +136,7 @@ async function joinChunks(store: ReadStore, record: ChunkedHistoryRecord): Promi
   return { ...rest, pcm: pcm as Float32Array, ...(left ? { left } : {}), ...(right ? { right } : {}) };
 }
 
-/** The entry with that id read back whole, or undefined (also when it is damaged). */
+/** The entry with that id read back whole, or undefined (also when it or its analysis is damaged). */
 export function getHistoryEntryStored(
   id: string,
   findings: HistoryFindings,
@@ -146,7 +147,9 @@ export function getHistoryEntryStored(
     if (value === undefined) {
       return undefined;
     }
-    const entry = isStoredEntry(value) ? await wholeEntry(store, value) : undefined;
+    const whole = isStoredEntry(value) ? await wholeEntry(store, value) : undefined;
+    // reopened, the entry's analysis is shown whole: one the report cannot show is damaged
+    const entry = whole && analysisFault(whole.analysis) === undefined ? whole : undefined;
     if (!entry) {
       findings.skipped.push(id);
     }
