@@ -1,6 +1,6 @@
 /**
- * What records must be before they are restored from a backup: what the screens read from them, well
- * formed. An analysis needs every section the report shows, a kit the samples its pads play, audio finite
+ * What records must be before they are restored from a backup (or an analysis reopened): what the
+ * screens read from them, well formed. An analysis needs every section the report shows, a kit the samples its pads play, audio finite
  * samples at a rate the system works with; names and texts are bounded, and so are the counts. Each check
  * gives the reason a record is refused (a phrase that follows the record's name), or undefined.
  */
@@ -57,7 +57,8 @@ function nameFault(name: unknown, what = "name"): string | undefined {
     : undefined;
 }
 
-function rateFault(rate: unknown): string | undefined {
+/** The rate alone, checked before any audio is read. */
+export function sampleRateFault(rate: unknown): string | undefined {
   if (!isFiniteNumber(rate) || !Number.isInteger(rate)) {
     return "has no whole sample rate";
   }
@@ -66,7 +67,7 @@ function rateFault(rate: unknown): string | undefined {
 }
 
 /** Undefined when every sample is a finite number. */
-export function samplesFault(pcm: Float32Array): string | undefined {
+function samplesFault(pcm: Float32Array): string | undefined {
   for (let i = 0; i < pcm.length; i++) {
     if (!Number.isFinite(pcm[i])) {
       return `holds a sample that is not a finite number (at sample ${i + 1})`;
@@ -76,11 +77,8 @@ export function samplesFault(pcm: Float32Array): string | undefined {
 }
 
 function audioFault(record: { readonly pcm: Float32Array; readonly sampleRate: number }) {
-  return rateFault(record.sampleRate) ?? samplesFault(record.pcm);
+  return sampleRateFault(record.sampleRate) ?? samplesFault(record.pcm);
 }
-
-/** The rate alone, checked before any audio is read. */
-export const sampleRateFault = rateFault;
 
 const keyNames = new Set(["C", "C#", "D", "D#", "E", "F", "F#", "G", "G#", "A", "A#", "B"]);
 
@@ -133,7 +131,7 @@ export function analysisFault(analysis: unknown): string | undefined {
   if (!isObject(analysis) || !isFiniteNumber(analysis.durationSec) || analysis.durationSec < 0) {
     return "has no analysis with a duration";
   }
-  const rate = rateFault(analysis.sampleRate);
+  const rate = sampleRateFault(analysis.sampleRate);
   if (rate) {
     return `${rate} in its analysis`;
   }
