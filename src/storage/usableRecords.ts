@@ -1,8 +1,9 @@
 /**
  * What records must be before they are restored from a backup (or an analysis reopened): what the
- * screens read from them, well formed. An analysis needs every section the report shows, a kit the samples its pads play, audio finite
- * samples at a rate the system works with; names and texts are bounded, and so are the counts. Each check
- * gives the reason a record is refused (a phrase that follows the record's name), or undefined.
+ * screens read from them, well formed. An analysis needs every section the report shows, a kit the
+ * samples its pads play, audio finite samples at a rate the system works with; names and texts are
+ * bounded, and so are the counts. Each check gives the reason a record is refused (a phrase that follows
+ * the record's name), or undefined.
  */
 
 import { sampleRateReason } from "../analysis/trackLimits";
