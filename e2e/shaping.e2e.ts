@@ -176,11 +176,14 @@ describe("Shaping the sound", () => {
     await expect.poll(() => view.getByRole("button", { name: "Show whole track" }).isDisabled()).toBe(true);
     await expect.poll(() => rulerLabels(page)).toContain("1:00");
 
-    // The producer readings' beat grid comes as a marker set of its own once it is computed; it is drawn
-    // over the analysis's beats, so it is hidden while they are looked at.
+    // The producer readings' beat grid comes as a marker set of its own once it is computed; while the
+    // analysis's tempo flows onward it is a toggle, hidden at first.
     const gridColour = [0x4c, 0xd4, 0x8a] as const;
     const grid = view.getByRole("button", { name: "Beat grid" });
     await grid.waitFor({ timeout: 30_000 });
+    await expect(grid.getAttribute("aria-pressed")).resolves.toBe("false");
+    await expect.poll(() => markerPixels(page, gridColour)).toBe(0);
+    await grid.click();
     await expect.poll(() => markerPixels(page, gridColour)).toBeGreaterThan(50);
     await grid.click();
     await expect.poll(() => markerPixels(page, gridColour)).toBe(0);

@@ -68,6 +68,8 @@ export interface AnalysisReportProps {
   readonly locale?: string;
   /** The track's BS.1770 readings, shown beside the specified loudness figures; "—" until they arrive. */
   readonly standard?: StandardLoudness;
+  /** Shown in the Tempo section under its figures: where another reading of the tempo or key disagrees. */
+  readonly tempoNote?: ReactNode;
 }
 
 /** The standard meters' rows: label, method, the figure from the readings and its unit. */
@@ -87,7 +89,7 @@ function standardText(
 }
 
 /** The whole report of one analysis, every figure with its badge and method. */
-export function AnalysisReport({ result, fileName, locale, standard }: AnalysisReportProps) {
+export function AnalysisReport({ result, fileName, locale, standard, tempoNote }: AnalysisReportProps) {
   const { loudness, tempo, key, spectrum, transients, segments, instrumentHints, warnings } = result;
   const hz = (m: Measurement) => `${groupedNumber(m.value, locale)} Hz`;
   return (
@@ -118,6 +120,7 @@ export function AnalysisReport({ result, fileName, locale, standard }: AnalysisR
           </div>
           <p className="report-method">{tempo.bpm.method}</p>
           <p className="report-detail">{`${tempo.beatsSec.length} beats detected`}</p>
+          {tempoNote}
         </ReportSection>
 
         <ReportSection title="Key">

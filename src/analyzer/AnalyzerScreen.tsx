@@ -1,5 +1,5 @@
 import { LoaderCircle, Pause, Play, TriangleAlert, X } from "lucide-react";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import {
   type AnalysisJob,
   type AnalysisJobState,
@@ -32,7 +32,9 @@ import { AnalysisReport } from "./AnalysisReport";
 import { AnalyzerActionGrid, AnalyzerPanels, useLibraryOnOpen } from "./AnalyzerActions";
 import { analysisLeftText, forgetAnalysisLeft, noteAnalysisLeft, peekAnalysisLeft } from "./leftAnalysis";
 import { ProducerReadingsPanel } from "./ProducerReadingsPanel";
+import { ReadingsNotice } from "./ReadingsNotice";
 import { RecentAnalyses } from "./RecentAnalyses";
+import { readingsDisagreement } from "./readingsAgreement";
 import { progressLine, reportTexts } from "./reportText";
 import { TrackWaveform } from "./TrackWaveform";
 import { useProducerReadings } from "./useProducerReadings.browser";
@@ -303,6 +305,11 @@ export function AnalyzerScreen({ onSentToKit, onSentToSampler }: AnalyzerScreenP
   // A finished analysis appears in three frames: the track panel and the report, then the track's
   // editable waveform, then the panels under the report.
   const pieces = useRevealInSteps(3, onScreen ? shown : undefined);
+  const { producer } = producerPanel;
+  const disagreement = useMemo(
+    () => (result && producer ? readingsDisagreement(result, producer) : undefined),
+    [result, producer],
+  );
 
   return (
     <section className="screen analyzer">
@@ -390,13 +397,28 @@ export function AnalyzerScreen({ onSentToKit, onSentToSampler }: AnalyzerScreenP
                 playing={playing}
                 onTogglePlay={togglePlay}
                 getTime={getTime}
-                producerBeats={producerPanel.producer?.beats}
+                producerBeats={producer?.beats}
+                producerBpm={producer?.tempo.bpm}
+                onward={producerPanel.onward}
               />
             ) : null}
             <LiveSpectrum getAnalyser={getAnalyser} active={playing} />
           </section>
 
-          <AnalysisReport result={result} fileName={fileName} standard={producerPanel.producer?.loudness} />
+          <AnalysisReport
+            result={result}
+            fileName={fileName}
+            standard={producer?.loudness}
+            tempoNote={
+              disagreement ? (
+                <ReadingsNotice
+                  disagreement={disagreement}
+                  choice={producerPanel.choice}
+                  onChoice={producerPanel.setChoice}
+                />
+              ) : null
+            }
+          />
 
           {pieces >= 3 ? (
             <>

@@ -52,6 +52,20 @@ export interface ProducerReadingsPanelProps {
 
 const bpmText = (bpm: number): string => formatFixed(bpm, 2);
 
+/** Below this a confidence is called low, and the reason is said in words. */
+export const lowConfidence = 0.25;
+
+/** "confidence 0.62", or with a low one the reason it is low: a number alone reads as a fault. */
+export function confidenceText(confidence: number, reading: "tempo" | "key"): string {
+  const text = `confidence ${formatFixed(confidence, 2)}`;
+  if (confidence >= lowConfidence) {
+    return text;
+  }
+  return reading === "tempo"
+    ? `${text} (low: the onsets line up loosely with any one beat grid, as in a busy, swung or free-time mix; the tempo may still be right, so check it by ear)`
+    : `${text} (low: the harmony fits the runner-up key nearly as well; check it by ear)`;
+}
+
 /** The producer readings under the report, each estimated with its method, and the onward choice. */
 export function ProducerReadingsPanel({
   result,
@@ -129,7 +143,7 @@ export function ProducerReadingsPanel({
           <p className="report-method">{producerMethods.tempo}</p>
           <p className="report-detail">
             {producer.tempo.bpm > 0
-              ? `read ${bpmText(producer.tempo.bpm)} · ÷2 ${bpmText(producer.tempo.alternatives[0])} · ×2 ${bpmText(producer.tempo.alternatives[1])} · confidence ${formatFixed(producer.tempo.confidence, 2)} · ${producer.beats.timesSec.length} beats, ${producer.beats.downbeatsSec.length} downbeats`
+              ? `read ${bpmText(producer.tempo.bpm)} · ÷2 ${bpmText(producer.tempo.alternatives[0])} · ×2 ${bpmText(producer.tempo.alternatives[1])} · ${confidenceText(producer.tempo.confidence, "tempo")} · ${producer.beats.timesSec.length} beats, ${producer.beats.downbeatsSec.length} downbeats`
               : texts.noTempo}
           </p>
           <div className="producer-tempo-tools">
@@ -183,7 +197,7 @@ export function ProducerReadingsPanel({
           <p className="report-method">{producerMethods.key}</p>
           {key !== null ? (
             <p className="report-detail">
-              {`Camelot ${key.camelot} · Open Key ${key.openKey} · confidence ${formatFixed(key.confidence, 2)} · runner-up ${key.runnerUp.tonic} ${key.runnerUp.mode}`}
+              {`Camelot ${key.camelot} · Open Key ${key.openKey} · ${confidenceText(key.confidence, "key")} · runner-up ${key.runnerUp.tonic} ${key.runnerUp.mode}`}
             </p>
           ) : null}
         </section>

@@ -1,6 +1,7 @@
 import { Repeat, X } from "lucide-react";
 import { useEffect, useMemo, useState } from "react";
 import type { AnalysisResult } from "../analysis/types";
+import type { OnwardReadings } from "../producer/onward";
 import type { ProducerBeats } from "../producer/tempoGrid";
 import { EditableWaveform, type LoopRegion, type WaveformMarkerSet } from "../ui/EditableWaveform";
 import type { WaveformMarker } from "../ui/markerLayout";
@@ -19,6 +20,13 @@ export interface TrackWaveformProps {
   readonly getTime: () => number;
   /** The producer readings' beat grid, once computed: shown as a marker set of its own. */
   readonly producerBeats?: ProducerBeats | undefined;
+  /**
+   * What flows onward: its beats are the set drawn at first (the producer grid at the chosen tempo when the
+   * producer tempo flows on), the other set is a toggle.
+   */
+  readonly onward?: OnwardReadings | undefined;
+  /** The tempo the producer grid was read at; an onward tempo other than it is drawn as a grid of its own. */
+  readonly producerBpm?: number | undefined;
 }
 
 export const trackWaveformTexts = {
@@ -44,10 +52,45 @@ function gridMarkers({ timesSec, downbeatsSec }: ProducerBeats): WaveformMarker[
   );
 }
 
+/**
+ * The producer grid as it flows onward: its own beats and downbeats at the tempo it read, else the beats
+ * carried on at the chosen tempo, every fourth one from the grid's first downbeat numbered as a bar.
+ */
+export function onwardGridMarkers(
+  producerBeats: ProducerBeats,
+  onwardBeatsSec: readonly number[] | undefined,
+): WaveformMarker[] {
+  if (onwardBeatsSec === undefined) {
+    return gridMarkers(producerBeats);
+  }
+  const beats = sorted(onwardBeatsSec);
+  const firstDownbeat = producerBeats.downbeatsSec[0] ?? beats[0] ?? 0;
+  let start = beats.findIndex((t) => t >= firstDownbeat - 0.01);
+  start = start < 0 ? 0 : start % 4;
+  let bar = 0;
+  return beats.map((t, i) =>
+    i >= start && (i - start) % 4 === 0
+      ? { id: `g${i}`, timeSec: t, label: String(++bar) }
+      : { id: `g${i}`, timeSec: t },
+  );
+}
+
 /** The track's zoomable waveform with its beats, transients and sections, seeking and a loop region. */
 export function TrackWaveform(props: TrackWaveformProps) {
-  const { samples, sampleRate, result, positionSec, onSeek, playing, onTogglePlay, getTime, producerBeats } =
-    props;
+  const {
+    samples,
+    sampleRate,
+    result,
+    positionSec,
+    onSeek,
+    playing,
+    onTogglePlay,
+    getTime,
+    producerBeats,
+    onward,
+  } = props;
+  const producerOnward = onward?.tempoFrom === "producer";
+  const adjustedBeats = producerOnward && onward.bpm !== props.producerBpm ? onward.beatsSec : undefined;
   const texts = trackWaveformTexts;
   const [loop, setLoop] = useState<LoopRegion | undefined>();
   const [looping, setLooping] = useState(false);
@@ -97,6 +140,7 @@ export function TrackWaveform(props: TrackWaveformProps) {
         label: trackWaveformTexts.beats,
         color: "#7c6cff",
         markers: sorted(result.tempo.beatsSec).map((t, i) => ({ id: `b${i}`, timeSec: t })),
+        hiddenAtFirst: producerOnward,
       },
       {
         id: "transients",
@@ -117,11 +161,12 @@ export function TrackWaveform(props: TrackWaveformProps) {
         id: "beat-grid",
         label: trackWaveformTexts.beatGrid,
         color: "#4cd48a",
-        markers: gridMarkers(producerBeats),
+        markers: onwardGridMarkers(producerBeats, adjustedBeats),
+        hiddenAtFirst: !producerOnward,
       });
     }
     return sets;
-  }, [result, producerBeats]);
+  }, [result, producerBeats, producerOnward, adjustedBeats]);
 
   return (
     <div className="track-waveform">

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { AnalysisResult } from "../analysis/types";
 import { errorText } from "../core";
 import { onwardReadingsKey } from "../core/settingsKeys";
@@ -101,11 +101,9 @@ export function useProducerReadings(
     [historyId],
   );
 
-  return {
-    producer,
-    failure,
-    choice,
-    setChoice,
-    onward: result === undefined ? undefined : onwardReadings(result, producer, choice),
-  };
+  const onward = useMemo(
+    () => (result === undefined ? undefined : onwardReadings(result, producer, choice)),
+    [result, producer, choice],
+  );
+  return { producer, failure, choice, setChoice, onward };
 }

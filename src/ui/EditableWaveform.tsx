@@ -134,9 +134,21 @@ export function EditableWaveform(props: EditableWaveformProps) {
     viewRef.current = next;
     (changeView.current ?? setOwnView)(next);
   }, []);
+  // Which sets start hidden may change (a screen shows the set that matters now): each change starts afresh.
+  const hiddenAtFirst = markerSets
+    .filter((s) => s.hiddenAtFirst)
+    .map((s) => s.id)
+    .join("\n");
   const [hidden, setHidden] = useState<ReadonlySet<string>>(
-    () => new Set(markerSets.filter((s) => s.hiddenAtFirst).map((s) => s.id)),
+    () => new Set(hiddenAtFirst === "" ? [] : hiddenAtFirst.split("\n")),
   );
+  const firstHidden = useRef(hiddenAtFirst);
+  useEffect(() => {
+    if (firstHidden.current !== hiddenAtFirst) {
+      firstHidden.current = hiddenAtFirst;
+      setHidden(new Set(hiddenAtFirst === "" ? [] : hiddenAtFirst.split("\n")));
+    }
+  }, [hiddenAtFirst]);
   const [drag, setDrag] = useState<Drag | undefined>();
   const [selecting, setSelecting] = useState<LoopRegion | undefined>();
   const press = useRef<SurfacePress | undefined>(undefined);

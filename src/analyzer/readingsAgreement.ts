@@ -1,0 +1,140 @@
+/**
+ * Whether the analysis's tempo and key and the producer readings tell the same story, and when they do
+ * not, which of them the track's own evidence backs: the analysis's beat marks have a pace of their own,
+ * which may contradict the analysis's tempo figure.
+ */
+
+import type { AnalysisResult } from "../analysis/types";
+import { formatFixed, formatShortest } from "../core";
+import type { OnwardChoice } from "../producer/onward";
+import type { ProducerReadings } from "../producer/readings";
+import { noClearKeyText } from "../producer/texts";
+
+/** How one tempo stands to another: the same within 2 %, an octave apart, or neither. */
+export type TempoRelation = "same" | "double" | "half" | "differs";
+
+const tolerance = 0.02;
+
+const near = (a: number, b: number, within = tolerance): boolean => Math.abs(a / b - 1) <= within;
+
+/** How `other` stands to `reference` (both above 0). */
+export function tempoRelation(other: number, reference: number): TempoRelation {
+  if (near(other, reference)) {
+    return "same";
+  }
+  if (near(other, reference * 2)) {
+    return "double";
+  }
+  if (near(other, reference / 2)) {
+    return "half";
+  }
+  return "differs";
+}
+
+/** The pace of beat marks: 60 ÷ the median gap between neighbours, or 0 for fewer than three marks. */
+export function beatMarksBpm(beatsSec: readonly number[]): number {
+  const times = [...beatsSec].sort((a, b) => a - b);
+  const gaps = times
+    .slice(1)
+    .map((t, i) => t - (times[i] as number))
+    .filter((gap) => gap > 0)
+    .sort((a, b) => a - b);
+  if (gaps.length < 2) {
+    return 0;
+  }
+  const middle = gaps.length >> 1;
+  const gap =
+    gaps.length % 2
+      ? (gaps[middle] as number)
+      : ((gaps[middle - 1] as number) + (gaps[middle] as number)) / 2;
+  return 60 / gap;
+}
+
+export interface ReadingsDisagreement {
+  readonly tempoDiffers: boolean;
+  readonly keyDiffers: boolean;
+  /** Which readings the evidence backs. */
+  readonly trust: "producer" | "analysis";
+  /** The one line shown beside the analysis's tempo card. */
+  readonly line: string;
+  /** What "Use producer readings" sets onward: producer tempo (at the octave the evidence backs) and key. */
+  readonly choice: OnwardChoice;
+  /** The producer tempo that choice carries onward. */
+  readonly bpm: number;
+}
+
+export const agreementTexts = {
+  useProducer: "Use producer readings",
+  usingProducer: "Producer readings flow onward",
+} as const;
+
+const round2 = (x: number): number => Math.round(x * 100) / 100;
+
+function producerKeyText(producer: ProducerReadings): string {
+  return producer.key === null ? noClearKeyText : `${producer.key.tonic} ${producer.key.mode}`;
+}
+
+/**
+ * The disagreement between the two readings, or undefined when they agree: tempos within 2 % of each
+ * other or an octave apart (×2, ÷2) and the same key. The producer tempo carried onward is the one of its
+ * reading, its half and its double that the analysis's own beat marks run at, when one of them does.
+ */
+export function readingsDisagreement(
+  result: AnalysisResult,
+  producer: ProducerReadings,
+): ReadingsDisagreement | undefined {
+  const analysisBpm = result.tempo.bpm.value;
+  const readBpm = producer.tempo.bpm;
+  const relation = analysisBpm > 0 && readBpm > 0 ? tempoRelation(readBpm, analysisBpm) : "differs";
+  const tempoDiffers = relation === "differs" && (analysisBpm > 0 || readBpm > 0);
+  const analysisKey = `${result.key.key} ${result.key.mode}`;
+  const keyText = producerKeyText(producer);
+  const keyDiffers = keyText !== analysisKey;
+  if (!tempoDiffers && !keyDiffers) {
+    return undefined;
+  }
+
+  const marksBpm = beatMarksBpm(result.tempo.beatsSec);
+  const candidates = readBpm > 0 ? [readBpm, round2(readBpm * 2), round2(readBpm / 2)] : [];
+  const backed = marksBpm > 0 ? candidates.find((c) => near(c, marksBpm, 0.03)) : undefined;
+  const marksBackAnalysis = marksBpm > 0 && analysisBpm > 0 && near(analysisBpm, marksBpm, 0.03);
+  const bpm = backed ?? readBpm;
+  const trust: ReadingsDisagreement["trust"] =
+    tempoDiffers && marksBackAnalysis && backed === undefined ? "analysis" : "producer";
+  const analysisTempo = analysisBpm > 0 ? `${formatShortest(analysisBpm)} BPM` : "no tempo";
+  let producerTempoText = readBpm > 0 ? `${formatFixed(bpm, 2)} BPM` : "no clear pulse";
+  if (readBpm > 0 && bpm !== readBpm) {
+    producerTempoText += ` (${bpm > readBpm ? "×2" : "÷2"} of its ${formatFixed(readBpm, 2)})`;
+  } else if (relation === "double" || relation === "half") {
+    producerTempoText += ` (${relation === "double" ? "×2" : "÷2"} the analysis's)`;
+  }
+  const what = tempoDiffers && keyDiffers ? "tempo and key" : tempoDiffers ? "tempo" : "key";
+  let why: string;
+  if (!tempoDiffers) {
+    why = `${analysisBpm > 0 ? "The tempos agree; for" : "For"} the key, trust the producer reading, unless your ear says otherwise.`;
+  } else if (trust === "analysis") {
+    why = `The analysis's own beat marks run at its ${formatShortest(analysisBpm)} BPM: trust the analysis, unless your ear says otherwise.`;
+  } else if (backed !== undefined) {
+    why = `The analysis's own beat marks run at ${formatShortest(Math.round(marksBpm))} BPM: trust the producer readings.`;
+  } else {
+    why =
+      "The producer readings fit a beat grid over the whole track: trust them, unless your ear says otherwise.";
+  }
+  const line = `The readings disagree on the ${what}: analysis ${analysisTempo}, ${analysisKey}; producer ${producerTempoText}, ${keyText}. ${why}`;
+  const choice: OnwardChoice = {
+    tempo: readBpm > 0 ? "producer" : "specified",
+    key: "producer",
+    ...(readBpm > 0 && bpm !== readBpm ? { bpm } : {}),
+  };
+  return { tempoDiffers, keyDiffers, trust, line, choice, bpm };
+}
+
+/** True when `current` already carries the disagreement's producer readings onward. */
+export function carriesProducer(current: OnwardChoice, disagreement: ReadingsDisagreement): boolean {
+  const wanted = disagreement.choice;
+  return (
+    current.tempo === wanted.tempo &&
+    current.key === wanted.key &&
+    (wanted.tempo !== "producer" || (current.bpm ?? undefined) === (wanted.bpm ?? undefined))
+  );
+}
