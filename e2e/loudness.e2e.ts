@@ -99,3 +99,53 @@ describe("Master tab with BS.1770 chosen", () => {
     expect(measured.truePeakDbtp).toBeLessThanOrEqual(-1);
   });
 });
+
+describe("Master tab with the estimate", () => {
+  let app: App | undefined;
+  afterEach(async () => {
+    await closeApp(app);
+    app = undefined;
+  });
+
+  it("says when a master misses the standard, and masters to BS.1770 in one press", async () => {
+    app = await openApp();
+    const { page } = app;
+    await page.evaluate((key) => localStorage.setItem(key, "accepted"), masterDisclaimerKey);
+    await openTab(page, "Master");
+    await page
+      .locator('input[type="file"]')
+      .setInputFiles(await writeFixture("Mix.wav", wavBytes(mixFixture(20))));
+    await page.getByRole("heading", { name: "Mix" }).waitFor();
+    // The estimate keeps its own slider texts.
+    await page.getByText("-14.0 LUFS (est.)").waitFor();
+    await page.getByText("-1.0 dBFS").waitFor();
+    await page.getByRole("button", { name: "Master Track" }).click();
+
+    const report = page.getByRole("region", { name: "Mastering Report" });
+    const miss = report.getByRole("alert");
+    await miss
+      .getByText(
+        /^This master misses the standard: BS\.1770 measures −\d+\.\d LUFS, \d\.\d LU above the −14 LUFS target; the estimate read −\d+\.\d LUFS, and its true peak reaches [+−]\d\.\d dBTP, above the −1\.0 dB ceiling\.$/,
+      )
+      .waitFor({ timeout: 60_000 });
+    await miss.getByRole("button", { name: "Master to BS.1770" }).click();
+
+    await report.getByText("Loudness standard: BS.1770 (streaming services)").waitFor({ timeout: 60_000 });
+    await expect(report.getByRole("alert").count()).resolves.toBe(0);
+    // Made to BS.1770, the sliders and the report speak its units, the estimate marked as such.
+    const chain = page.getByRole("region", { name: "Chain" });
+    await chain.getByText("-14.0 LUFS (BS.1770)").waitFor();
+    await chain.getByText("-1.0 dBTP").waitFor();
+    await report.getByText("Integrated loudness (estimate)", { exact: true }).waitFor();
+    await expect(page.getByRole("radio", { name: "BS.1770 (streaming services)" }).isChecked()).resolves.toBe(
+      true,
+    );
+
+    const { bytes } = await captureDownload(page, () =>
+      page.getByRole("button", { name: "Download Mastered WAV" }).click(),
+    );
+    const measured = ebur128(await writeFixture("Mix (Mastered).wav", bytes));
+    expect(Math.abs(measured.integratedLufs + 14)).toBeLessThanOrEqual(0.3);
+    expect(measured.truePeakDbtp).toBeLessThanOrEqual(-1);
+  });
+});

@@ -11,7 +11,7 @@ import { useSpaceKey } from "../ui/useSpaceKey.browser";
 import { WaveformView } from "../ui/WaveformView";
 import { ABControls } from "./ABControls";
 import { CompareWaveforms } from "./CompareWaveforms";
-import { masterControls } from "./controls";
+import { formatControl, masterControls } from "./controls";
 import { LoudnessStandardSetting } from "./LoudnessStandardSetting";
 import { MasteringReportCard } from "./MasteringReportCard";
 import { type MasterVersion, masterOf } from "./masterSession";
@@ -192,7 +192,7 @@ export function MasterScreen({ onLeave }: MasterScreenProps = {}) {
                 key={control.field}
                 label={control.label}
                 value={settings[control.field]}
-                format={control.format}
+                format={(value) => formatControl(control, value, state.standard)}
                 min={control.min}
                 max={control.max}
                 step={control.step}
@@ -294,6 +294,10 @@ export function MasterScreen({ onLeave }: MasterScreenProps = {}) {
               copied={state.copied}
               onCopy={session.copyReport}
               standard={state.standardReport}
+              onMasterToStandard={() => {
+                session.chooseStandard("bs1770");
+                session.master();
+              }}
             />
           )}
 

@@ -2,7 +2,12 @@ import { Check, Copy } from "lucide-react";
 import { formatFixed, formatShortest } from "../core";
 import type { MeterReadings } from "../loudness/estimateMeters";
 import type { StandardLoudness } from "../loudness/standardLoudness";
-import { loudnessStandardLabels, type StandardReport } from "./loudnessStandard";
+import {
+  estimateMissLine,
+  estimateMissTexts,
+  loudnessStandardLabels,
+  type StandardReport,
+} from "./loudnessStandard";
 import {
   compressorFigures,
   formatReading,
@@ -23,6 +28,8 @@ export interface MasteringReportCardProps {
   readonly onCopy: () => void;
   /** The loudness standard of the run, the BS.1770 readings before and after, and the miss hint. */
   readonly standard?: StandardReport;
+  /** Masters the track again, to BS.1770: offered when a master made with the estimate misses the standard. */
+  readonly onMasterToStandard?: () => void;
 }
 
 const standardComparisons: readonly (readonly [string, (m: StandardLoudness) => number | null, string])[] = [
@@ -54,8 +61,52 @@ export function MasteringReportCard({
   copied,
   onCopy,
   standard,
+  onMasterToStandard,
 }: MasteringReportCardProps) {
   const bs1770 = standard?.standard === "bs1770";
+  const miss =
+    standard &&
+    estimateMissLine({
+      standard: standard.standard,
+      targetLufs: run.settings.targetLufs,
+      ceilingDb: run.settings.ceilingDb,
+      estimateLufs: after?.lufs,
+      measured: standard.after,
+    });
+  // Made to BS.1770, the estimate's rows say they are the estimate (the standard's figures come first).
+  const estimateLabel = (label: string) => (bs1770 && label !== "Peak" ? `${label} (estimate)` : label);
+  const standardBlock = standard && (
+    <>
+      <h4>{`Loudness standard: ${loudnessStandardLabels[standard.standard]}`}</h4>
+      <dl className="master-rows">
+        {standardComparisons.map(([label, pick, unit]) => (
+          <div key={label}>
+            <dt>{label}</dt>
+            <dd>
+              {`${standardReading(standard.before, pick)} → ${standardReading(standard.after, pick)} ${unit} `}
+              <span className="badge badge-measured">measured</span>
+            </dd>
+          </div>
+        ))}
+      </dl>
+      {miss ? (
+        <div className="master-miss" role="alert">
+          <p>{miss}</p>
+          {onMasterToStandard ? (
+            <button type="button" className="primary" onClick={onMasterToStandard}>
+              {estimateMissTexts.masterToStandard}
+            </button>
+          ) : null}
+        </div>
+      ) : (
+        standard.hint && (
+          <p className="master-hint" role="note">
+            {standard.hint}
+          </p>
+        )
+      )}
+    </>
+  );
   const reading = (m: MeterReadings | undefined, pick: (m: MeterReadings) => number) =>
     m ? formatReading(pick(m)) : "—";
   return (
@@ -81,6 +132,8 @@ export function MasteringReportCard({
         {`Fixed chain — EQ: 30 Hz high-pass, +1.5 dB bell @ 3 kHz, +1 dB shelf @ 12 kHz (all scaled by Polish) · Compressor: ${compressorFigures(run.settings)}, soft knee · Limiter: ${bs1770 ? truePeakLimiterText : "brickwall at the ceiling above"}.`}
       </p>
 
+      {bs1770 ? standardBlock : null}
+
       <h4>Measured results</h4>
       <dl className="master-rows">
         <div>
@@ -93,34 +146,14 @@ export function MasteringReportCard({
         </div>
         {comparisons.map(([label, pick, unit]) => (
           <div key={label}>
-            <dt>{label}</dt>
+            <dt>{estimateLabel(label)}</dt>
             <dd>{`${reading(before, pick)} → ${reading(after, pick)} ${unit}`}</dd>
           </div>
         ))}
       </dl>
       <p className="muted">Loudness and dynamic range are estimated; peak is measured.</p>
 
-      {standard && (
-        <>
-          <h4>{`Loudness standard: ${loudnessStandardLabels[standard.standard]}`}</h4>
-          <dl className="master-rows">
-            {standardComparisons.map(([label, pick, unit]) => (
-              <div key={label}>
-                <dt>{label}</dt>
-                <dd>
-                  {`${standardReading(standard.before, pick)} → ${standardReading(standard.after, pick)} ${unit} `}
-                  <span className="badge badge-measured">measured</span>
-                </dd>
-              </div>
-            ))}
-          </dl>
-          {standard.hint && (
-            <p className="master-hint" role="note">
-              {standard.hint}
-            </p>
-          )}
-        </>
-      )}
+      {bs1770 ? null : standardBlock}
 
       {quality && (
         <>

@@ -1,5 +1,6 @@
 import { formatFixed } from "../core";
 import type { MasterSettings } from "./chain";
+import type { LoudnessStandard } from "./loudnessStandard";
 import { formatSignedDb } from "./report";
 
 /** One of the five controls the user can move; the four compressor fields have none. */
@@ -52,4 +53,18 @@ export const masterControls: readonly MasterControl[] = [
 /** The settings with one control's field set to `value` clamped to that control's range. */
 export function withControl(settings: MasterSettings, control: MasterControl, value: number): MasterSettings {
   return { ...settings, [control.field]: Math.min(control.max, Math.max(control.min, value)) };
+}
+
+/**
+ * The value as the control shows it under a loudness standard: made to BS.1770, the target reads in LUFS
+ * (BS.1770) and the ceiling in dBTP, true peak being what the limiter holds; the estimate keeps its own texts.
+ */
+export function formatControl(control: MasterControl, value: number, standard: LoudnessStandard): string {
+  if (standard === "bs1770" && control.field === "targetLufs") {
+    return `${formatFixed(value, 1)} LUFS (BS.1770)`;
+  }
+  if (standard === "bs1770" && control.field === "ceilingDb") {
+    return `${formatFixed(value, 1)} dBTP`;
+  }
+  return control.format(value);
 }

@@ -1,7 +1,13 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
 import type { StandardLoudness } from "../loudness/standardLoudness";
-import { type MissFacts, matchedPreviewGains, missHint, standardReportLines } from "./loudnessStandard";
+import {
+  estimateMissLine,
+  type MissFacts,
+  matchedPreviewGains,
+  missHint,
+  standardReportLines,
+} from "./loudnessStandard";
 
 const readings = (integratedLufs: number | null, truePeakDbtp: number | null): StandardLoudness => ({
   integratedLufs,
@@ -74,6 +80,35 @@ describe("standardReportLines", () => {
       "  Loudness range: — -> — LU (measured)",
       "  True peak: — -> — dBTP (measured)",
     ]);
+  });
+});
+
+describe("estimateMissLine", () => {
+  const facts = { standard: "estimate" as const, targetLufs: -14, ceilingDb: -0.5, estimateLufs: -14.02 };
+  it.each([
+    ["within 1 LU and under the ceiling", readings(-14.9, -1.2), undefined],
+    [
+      "louder by BS.1770 than the estimate's target",
+      readings(-10.96, -1.2),
+      "This master misses the standard: BS.1770 measures −11.0 LUFS, 3.0 LU above the −14 LUFS target; the estimate read −14.0 LUFS.",
+    ],
+    [
+      "true peak over the ceiling",
+      readings(-14.2, 1.46),
+      "This master misses the standard: its true peak reaches +1.5 dBTP, above the −0.5 dB ceiling.",
+    ],
+    [
+      "both, and quieter",
+      readings(-15.3, -0.3),
+      "This master misses the standard: BS.1770 measures −15.3 LUFS, 1.3 LU below the −14 LUFS target; the estimate read −14.0 LUFS, and its true peak reaches −0.3 dBTP, above the −0.5 dB ceiling.",
+    ],
+    ["silence", readings(null, null), undefined],
+  ])("%s", (_, measured, line) => {
+    expect(estimateMissLine({ ...facts, measured })).toBe(line);
+  });
+
+  it("says nothing of a master made to BS.1770 (its own hint speaks for it)", () => {
+    expect(estimateMissLine({ ...facts, standard: "bs1770", measured: readings(-11, 1) })).toBe(undefined);
   });
 });
 

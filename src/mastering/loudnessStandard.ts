@@ -77,6 +77,58 @@ export function missHint(facts: MissFacts): string | undefined {
   return undefined;
 }
 
+export interface EstimateMissFacts {
+  readonly standard: LoudnessStandard;
+  readonly targetLufs: number;
+  readonly ceilingDb: number;
+  /** The estimate's integrated loudness of the master. */
+  readonly estimateLufs: number | undefined;
+  /** The master's BS.1770 readings. */
+  readonly measured: StandardLoudness | undefined;
+}
+
+/** How far a master aimed by the estimate may land from its target, by BS.1770, before the report says so. */
+export const estimateMissLu = 1;
+
+export const estimateMissTexts = { masterToStandard: "Master to BS.1770" } as const;
+
+/**
+ * One line, with both meters' figures, when a master made with the estimate misses the standard: its BS.1770
+ * integrated loudness more than 1 LU from the target, or its true peak above the ceiling. Undefined when it
+ * meets them, when it was made to BS.1770, and when it cannot be measured.
+ */
+export function estimateMissLine(facts: EstimateMissFacts): string | undefined {
+  const { standard, targetLufs, ceilingDb, estimateLufs, measured } = facts;
+  const integrated = measured?.integratedLufs ?? null;
+  if (standard !== "estimate" || integrated === null) {
+    return undefined;
+  }
+  const off = integrated - targetLufs;
+  const loudnessMiss = Math.abs(off) > estimateMissLu;
+  const peak = measured?.truePeakDbtp ?? null;
+  const peakMiss = peak !== null && peak > ceilingDb + 0.05;
+  if (!loudnessMiss && !peakMiss) {
+    return undefined;
+  }
+  const target = `${sentenceNumber(targetLufs, Number.isInteger(targetLufs) ? 0 : 1)} LUFS`;
+  const estimate =
+    estimateLufs !== undefined && Number.isFinite(estimateLufs)
+      ? `; the estimate read ${sentenceNumber(estimateLufs, 1)} LUFS`
+      : "";
+  const parts: string[] = [];
+  if (loudnessMiss) {
+    parts.push(
+      `BS.1770 measures ${sentenceNumber(integrated, 1)} LUFS, ${formatFixed(Math.abs(off), 1)} LU ${off > 0 ? "above" : "below"} the ${target} target${estimate}`,
+    );
+  }
+  if (peakMiss) {
+    parts.push(
+      `its true peak reaches ${peak >= 0 ? "+" : ""}${sentenceNumber(peak, 1)} dBTP, above the ${sentenceNumber(ceilingDb, 1)} dB ceiling`,
+    );
+  }
+  return `This master misses the standard: ${parts.join(", and ")}.`;
+}
+
 /** "—" for a figure that is not defined, else one decimal. */
 function standardReading(value: number | null | undefined): string {
   return value === null || value === undefined ? "—" : formatFixed(value, 1);

@@ -3,7 +3,12 @@ import type { QualityResult } from "../formats/wavCheck";
 import type { MeterReadings } from "../loudness/estimateMeters";
 import type { MasterSettings, MasterStats } from "./chain";
 import type { ConformanceResult } from "./conformance";
-import { type LoudnessStandard, type StandardReport, standardReportLines } from "./loudnessStandard";
+import {
+  estimateMissLine,
+  type LoudnessStandard,
+  type StandardReport,
+  standardReportLines,
+} from "./loudnessStandard";
 
 /** What the report shows of the last run. */
 export interface MasterRunInfo {
@@ -121,7 +126,15 @@ export function buildMasteringReport(
     );
   }
   if (standard) {
-    lines.push(...standardReportLines(standard));
+    // A master made with the estimate that misses the standard says so in place of the hint.
+    const miss = estimateMissLine({
+      standard: standard.standard,
+      targetLufs: s.targetLufs,
+      ceilingDb: s.ceilingDb,
+      estimateLufs: after?.lufs,
+      measured: standard.after,
+    });
+    lines.push(...standardReportLines(miss ? { ...standard, hint: miss } : standard));
   }
   return lines.join("\n");
 }
