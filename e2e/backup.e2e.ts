@@ -166,7 +166,7 @@ describe("backup and restore", () => {
     // the restored kit opens on the Kits tab and exports all 16 pads
     await openTab(page, "Kits");
     await page.getByRole("combobox", { name: "Open saved kit" }).selectOption({ label: "My Kit" });
-    await page.getByRole("button", { name: "Pad 16: …" }).waitFor();
+    await page.getByRole("button", { name: "Pad 16: 808 Distorted" }).waitFor();
     const exported = await captureDownload(page, () =>
       page.getByRole("button", { name: "Export WAVs" }).click(),
     );

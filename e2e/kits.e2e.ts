@@ -83,7 +83,7 @@ describe("Kit Builder", () => {
     ]);
     await picker.selectOption({ label: "Trap Set" });
     await expect.poll(() => page.getByRole("textbox", { name: "Kit name" }).inputValue()).toBe("Trap Set");
-    await page.getByRole("button", { name: "Pad 3: …" }).waitFor();
+    await page.getByRole("button", { name: "Pad 3: Snare Hard 01" }).waitFor();
     await expect(picker.inputValue()).resolves.toBe("");
 
     const { fileName, bytes } = await captureDownload(page, () =>

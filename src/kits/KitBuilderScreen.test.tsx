@@ -50,8 +50,9 @@ describe("Kit Builder screen", () => {
     await putKit(kit);
     render(<KitBuilderScreen audioOutput={() => output} />);
     await openSaved("Two");
-    fireEvent.click(await screen.findByRole("button", { name: "Pad 1: …" }));
-    await screen.findByRole("button", { name: "Pad 1: shared" });
+    // An opened kit reads its pads' samples at once: their names show without a press.
+    fireEvent.click(await screen.findByRole("button", { name: "Pad 1: shared" }));
+    await screen.findByRole("button", { name: "Pad 2: shared (same as pad 1)" });
     // The first press reads the sound from storage; it plays once read, which may be after the name shows.
     await waitFor(() => expect(output.voices).toHaveLength(1));
     fireEvent.click(screen.getByRole("button", { name: "Clear" }));
@@ -59,7 +60,7 @@ describe("Kit Builder screen", () => {
     await expect(getKitSample("smp-shared")).resolves.toBeDefined();
 
     // pad 2 still has the sound at hand: it shows its name and plays at once
-    fireEvent.click(screen.getByRole("button", { name: "Pad 2: shared" }));
+    fireEvent.click(await screen.findByRole("button", { name: "Pad 2: shared" }));
     await screen.findByRole("heading", { name: "Pad 2" });
     expect(output.voices).toHaveLength(2);
     fireEvent.click(screen.getByRole("button", { name: "Clear" }));
@@ -97,7 +98,7 @@ describe("Kit Builder screen", () => {
     await putKit(updatePad(newKit("One", 5), 0, { sampleId: "smp-a", trimEnd: 0.4 }));
     render(<KitBuilderScreen audioOutput={() => output} />);
     await openSaved("One");
-    await screen.findByRole("button", { name: "Pad 1: …" });
+    await screen.findByRole("button", { name: "Pad 1: a" });
     fireEvent.change(screen.getByRole("slider", { name: "Trim start" }), { target: { value: "80" } });
     expect(screen.getByText("35%")).toBeTruthy();
     fireEvent.change(screen.getByRole("slider", { name: "Pitch" }), { target: { value: "-5" } });

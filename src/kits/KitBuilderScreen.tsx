@@ -1,8 +1,8 @@
-import { Check, Circle, CircleDot } from "lucide-react";
+import { Check, Circle, CircleDot, Redo2, Undo2 } from "lucide-react";
 import { type ChangeEvent, useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { audioFileAccept } from "../analysis/acceptedFiles";
 import { decodeAudioFileOffThread } from "../analysis/workerDecoder.browser";
-import { errorText, roundTo } from "../core";
+import { roundTo } from "../core";
 import type { ZipEntry } from "../formats/zip";
 import { MidiLearnRow, MidiPanel } from "../midi/MidiPanel";
 import { defaultMidiMap, type MidiMap, parseMidiMap } from "../midi/midiMap";
@@ -23,16 +23,8 @@ import { useFileDrop } from "../ui/useFileDrop.browser";
 import { useFileWriter } from "../ui/useFileWriter.browser";
 import { useLifecycle } from "../ui/useLifecycle.browser";
 import { deletesSettled, useUndoableDelete } from "../ui/useUndoableDelete.browser";
-import {
-  defaultKitName,
-  defaultPad,
-  kitNameMaxLength,
-  newKit,
-  padCount,
-  padForKey,
-  padKeys,
-  updatePad,
-} from "./kit";
+import { useUndoKeys } from "../ui/useUndoKeys.browser";
+import { defaultKitName, defaultPad, kitNameMaxLength, newKit, padCount, padForKey, padKeys } from "./kit";
 import {
   kitArchiveEntries,
   kitArchiveFileName,
@@ -40,6 +32,8 @@ import {
   padWavEntry,
   padWavFile,
 } from "./kitArchive";
+import { padLabels } from "./kitEditor";
+import { createKitScreenStore, kitScreenTexts } from "./kitScreenStore";
 import { createKitSession, kitStorageTexts } from "./kitSession";
 import { kitStorage } from "./kitStore.browser";
 import { PadTrimWaveform } from "./PadTrimWaveform";
@@ -52,9 +46,7 @@ export const kitTexts = {
     "16 playable pads. Slice drum hits from the Analyzer, or drop in your own samples. Kits and samples stay on this device.",
   waitingSuffix: "sliced from the analyzer are ready.",
   addToKit: "Add to kit",
-  /** After "Add to kit" when more samples waited than pads were free. */
-  placedOf: (placed: number, offered: number) =>
-    `${placed} of ${offered} samples placed; ${offered - placed} had no free pad.`,
+  placedOf: kitScreenTexts.placedOf,
   kitName: "Kit name",
   save: "Save",
   saved: "Saved",
@@ -71,22 +63,16 @@ export const kitTexts = {
   replace: "Replace",
   clear: "Clear",
   readKitsFailed: kitStorageTexts.readKitsFailed,
-  loadSampleFailed: "Could not load sample.",
+  loadSampleFailed: kitScreenTexts.loadSampleFailed,
   saveFailed: kitStorageTexts.saveFailed,
   unexpectedLayout: kitStorageTexts.unexpectedLayout,
   openFailed: kitStorageTexts.openFailed,
   exportFailed: "Export failed.",
+  undoEdit: "Undo edit",
+  redoEdit: "Redo edit",
 } as const;
 
 const savedMarkMs = 1500;
-
-/** "…" for a pad whose sample isn't read yet, "empty" for a pad without one. */
-export function padLabel(pad: Pad, cached: (sampleId: string) => KitSample | undefined): string {
-  if (pad.sampleId === null) {
-    return "empty";
-  }
-  return cached(pad.sampleId)?.name ?? "…";
-}
 
 export function padAccessibleName(number: number, pad: Pad, label: string): string {
   return pad.sampleId === null ? `Pad ${number} (empty)` : `Pad ${number}: ${label}`;
@@ -98,10 +84,6 @@ export function formatPitch(semitones: number): string {
 
 function percent(fraction: number): string {
   return `${roundTo(fraction * 100, 0)}%`;
-}
-
-function messageOf(error: unknown, fallback: string): string {
-  return errorText(error, fallback);
 }
 
 function isOneLineTextField(target: EventTarget | null): boolean {
@@ -124,30 +106,29 @@ export interface KitBuilderScreenProps {
 }
 
 export function KitBuilderScreen({ onLeaveGuard, audioOutput }: KitBuilderScreenProps = {}) {
-  const [savedKits, setSavedKits] = useState<Kit[]>([]);
-  const [kit, setKit] = useState<Kit>(() => newKit(defaultKitName));
-  const [selected, setSelected] = useState(0);
-  // Counts successful saves; each one shows the saved mark for 1500 ms afresh.
-  const [savedMark, setSavedMark] = useState(0);
   const [showSaved, setShowSaved] = useState(false);
-  const [error, setError] = useState<string | undefined>();
-  const [placedNote, setPlacedNote] = useState<string | undefined>();
   const [evenLoudness, setEvenLoudness] = useState(false);
   // The pad samples and the storage steps; the view redraws whenever the sample cache changes.
   const [session] = useState(() => createKitSession(kitStorage));
   useSyncExternalStore(session.subscribe, session.version);
   const { cached, resolveSample } = session;
+  // The screen's state and its transitions, outside the view; the view renders it and dispatches.
+  const [store] = useState(() =>
+    createKitScreenStore({
+      session,
+      decode: (file) => decodeAudioFileOffThread(file as File),
+      onSaved: () => recordStat("kit_saved"),
+    }),
+  );
+  useEffect(() => store.dispose, [store]);
+  const state = useSyncExternalStore(store.subscribe, store.getState);
+  useUndoKeys(store.undo, store.redo);
+  const { kit, selected, savedKits, savedMark, error, note: placedNote } = state;
   // Owns the screen's timers and its key listener; disposed on unmount.
   const life = useLifecycle();
   const writeFile = useFileWriter();
   // A pad's file is written ahead while the pointer rests on it; a change of the pads drops it.
   const dragFiles = useDragFiles([kit.pads]);
-  const kitRef = useRef(kit);
-  kitRef.current = kit;
-  // The kit as last started, opened or saved: anything else on the pads is unsaved work.
-  const cleanKit = useRef(kit);
-  const selectedRef = useRef(selected);
-  selectedRef.current = selected;
   const fileInput = useRef<HTMLInputElement>(null);
   const waiting = useSyncExternalStore(subscribePendingSamples, peekPendingSamples);
 
@@ -156,7 +137,7 @@ export function KitBuilderScreen({ onLeaveGuard, audioOutput }: KitBuilderScreen
   /** Plays the pad; `gainFactor` scales its volume (a MIDI velocity ÷ 127). */
   const triggerPad = useCallback(
     async (index: number, gainFactor = 1) => {
-      const pad = kitRef.current.pads[index];
+      const pad = store.getState().kit.pads[index];
       if (!pad || pad.sampleId === null) {
         return;
       }
@@ -166,7 +147,7 @@ export function KitBuilderScreen({ onLeaveGuard, audioOutput }: KitBuilderScreen
         setFlash((last) => ({ index, count: (last?.count ?? 0) + 1 }));
       }
     },
-    [resolveSample, audioOutput],
+    [resolveSample, audioOutput, store],
   );
 
   // The pads answer the kit's own map, else the one last learned, else notes 36–51.
@@ -176,7 +157,7 @@ export function KitBuilderScreen({ onLeaveGuard, audioOutput }: KitBuilderScreen
     map: padMap,
     onHit: ({ target, velocityGain }) => void triggerPad(target, velocityGain),
     onLearn: (midiMap) => {
-      setKit((current) => ({ ...current, midiMap }));
+      store.replaceKit({ ...store.getState().kit, midiMap });
       setLearnedPads(midiMap);
       writeMidiSettings({ pads: midiMap });
     },
@@ -189,15 +170,7 @@ export function KitBuilderScreen({ onLeaveGuard, audioOutput }: KitBuilderScreen
     return life.timeout(() => setFlash(undefined), 220);
   }, [flash, life]);
 
-  const refreshSavedKits = useCallback(async () => {
-    const listed = await session.listKits();
-    if (listed.ok) {
-      setSavedKits(listed.value);
-    } else {
-      setError(listed.error);
-    }
-  }, [session]);
-
+  const { refreshSavedKits } = store;
   useEffect(() => {
     // A delete still finishing (from a visit just left) is read as done.
     void deletesSettled().then(refreshSavedKits);
@@ -205,18 +178,18 @@ export function KitBuilderScreen({ onLeaveGuard, audioOutput }: KitBuilderScreen
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (isOneLineTextField(event.target)) {
+      if (isOneLineTextField(event.target) || event.ctrlKey || event.metaKey || event.altKey) {
         return;
       }
       const pad = padForKey(event.key);
       if (pad === undefined) {
         return;
       }
-      setSelected(pad - 1);
+      store.select(pad - 1);
       void triggerPad(pad - 1);
     };
     return life.listen(window, "keydown", onKey);
-  }, [life, triggerPad]);
+  }, [life, triggerPad, store]);
 
   useEffect(() => {
     if (savedMark === 0) {
@@ -226,110 +199,26 @@ export function KitBuilderScreen({ onLeaveGuard, audioOutput }: KitBuilderScreen
     return life.timeout(() => setShowSaved(false), savedMarkMs);
   }, [life, savedMark]);
 
-  const changePad = (index: number, change: Partial<Pad>) => {
-    setKit((current) => updatePad(current, index, change));
-  };
-
-  const onAddWaiting = async () => {
-    const offered = peekPendingSamples().length;
-    const free = kitRef.current.pads.filter((each) => each.sampleId === null).length;
-    try {
-      setKit(await session.addWaiting(kitRef.current, takePendingSamples()));
-      setPlacedNote(offered > free ? kitTexts.placedOf(free, offered) : undefined);
-    } catch {
-      // a failed store leaves the kit as it was
-    }
-  };
-
   const onUpload = (event: ChangeEvent<HTMLInputElement>) => {
     const input = event.currentTarget;
     const file = input.files?.[0];
     input.value = "";
     if (file) {
-      setError(undefined);
-      void loadFile(file, selectedRef.current);
+      store.showError(undefined);
+      void store.loadFile(file, store.getState().selected);
     }
   };
 
-  /** Decodes and stores one file as the pad's sample; false (with the reason shown) when it cannot. */
-  const loadFile = async (file: File, padIndex: number): Promise<boolean> => {
-    try {
-      const decoded = await decodeAudioFileOffThread(file);
-      const sample = await session.storeUpload(file.name, decoded);
-      changePad(padIndex, { sampleId: sample.id });
-      return true;
-    } catch (failure) {
-      setError(messageOf(failure, kitTexts.loadSampleFailed));
-      return false;
-    }
-  };
-
-  // Files dropped on a pad load that pad; dropped anywhere else on the screen they fill the free pads in order.
+  // Files dropped on a pad fill it and the free pads after it; dropped anywhere else on the screen they
+  // fill the free pads in order.
   const drop = useFileDrop((files, target) => {
-    setError(undefined);
     const onPad = target instanceof Element ? target.closest("[data-pad-index]") : null;
-    if (onPad) {
-      const index = Number(onPad.getAttribute("data-pad-index"));
-      setSelected(index);
-      void loadFile(files[0] as File, index);
-      return;
-    }
-    void (async () => {
-      const taken = new Set<number>();
-      for (const file of files) {
-        const free = kitRef.current.pads.findIndex(
-          (pad, index) => pad.sampleId === null && !taken.has(index),
-        );
-        if (free < 0) {
-          break;
-        }
-        taken.add(free);
-        if (!(await loadFile(file, free))) {
-          taken.delete(free);
-        }
-      }
-    })();
+    void store.dropFiles(files, onPad ? Number(onPad.getAttribute("data-pad-index")) : undefined);
   });
   const dropPad = drop.over?.closest("[data-pad-index]")?.getAttribute("data-pad-index");
 
-  const onClear = () => {
-    setKit(session.clearPad(kitRef.current, selected).kit);
-  };
-
-  const onSave = async (): Promise<boolean> => {
-    setError(undefined);
-    const saved = await session.save(kitRef.current);
-    if (!saved.ok) {
-      setError(saved.error);
-      return false;
-    }
-    cleanKit.current = saved.value;
-    recordStat("kit_saved");
-    setSavedMark((count) => count + 1);
-    await refreshSavedKits();
-    return true;
-  };
-
-  const showKit = (next: Kit) => {
-    cleanKit.current = next;
-    setKit(next);
-    setSelected(0);
-  };
-
-  const onNew = () => showKit(newKit(defaultKitName));
-
-  const onOpen = async (id: string) => {
-    if (id === "") {
-      return;
-    }
-    setError(undefined);
-    const opened = await session.open(id);
-    if (opened?.ok === false) {
-      setError(opened.error);
-    } else if (opened) {
-      showKit(opened.value);
-    }
-  };
+  const onSave = store.save;
+  const showKit = store.show;
 
   // A saved kit leaves storage only when its "Undo" has gone unused for a few seconds.
   const kitDeletion = useUndoableDelete<{ readonly kit: Kit; readonly replacementId: string }>(
@@ -339,7 +228,7 @@ export function KitBuilderScreen({ onLeaveGuard, audioOutput }: KitBuilderScreen
     },
   );
   const onDelete = () => {
-    const current = kitRef.current;
+    const current = store.getState().kit;
     const replacement = newKit(defaultKitName);
     kitDeletion.remove({
       id: current.id,
@@ -366,7 +255,7 @@ export function KitBuilderScreen({ onLeaveGuard, audioOutput }: KitBuilderScreen
   const onUndoDelete = () => {
     const entry = kitDeletion.undo();
     // The kit comes back on the pads unless another one has been started or opened meanwhile.
-    if (entry && kitRef.current.id === entry.item.replacementId) {
+    if (entry && store.getState().kit.id === entry.item.replacementId) {
       showKit(entry.item.kit);
     }
   };
@@ -377,13 +266,13 @@ export function KitBuilderScreen({ onLeaveGuard, audioOutput }: KitBuilderScreen
     build: (kit: Kit, samples: (KitSample | undefined)[]) => ZipEntry[] | undefined,
     fileName: (kitName: string) => string,
   ) => {
-    setError(undefined);
+    store.showError(undefined);
     try {
-      const current = kitRef.current;
+      const current = store.getState().kit;
       const samples = await session.padSamples(current);
       const entries = build(current, samples);
       if (!entries) {
-        setError(noSamplesToExportMessage);
+        store.showError(noSamplesToExportMessage);
         return;
       }
       // The pads' samples stay in the screen's cache, so the worker gets copies.
@@ -392,7 +281,7 @@ export function KitBuilderScreen({ onLeaveGuard, audioOutput }: KitBuilderScreen
         saveDownload(file.bytes, fileName(current.name), zipMediaType);
       }
     } catch {
-      setError(kitTexts.exportFailed);
+      store.showError(kitTexts.exportFailed);
     }
   };
 
@@ -405,14 +294,16 @@ export function KitBuilderScreen({ onLeaveGuard, audioOutput }: KitBuilderScreen
       samplerArchiveFileName,
     );
 
-  const saveRef = useRef(onSave);
-  saveRef.current = onSave;
   useEffect(() => {
-    onLeaveGuard?.({ unsaved: () => kitRef.current !== cleanKit.current, save: () => saveRef.current() });
+    onLeaveGuard?.({
+      unsaved: () => store.getState().kit !== store.getState().clean,
+      save: store.save,
+    });
     return () => onLeaveGuard?.(undefined);
-  }, [onLeaveGuard]);
+  }, [onLeaveGuard, store]);
 
   const isSaved = listedKits.some((saved) => saved.id === kit.id);
+  const labels = padLabels(kit.pads, (sampleId) => cached(sampleId)?.name);
   const pad = kit.pads[selected] ?? defaultPad();
   const padSample = pad.sampleId === null ? undefined : cached(pad.sampleId);
   // The editor's waveform needs the selected pad's sample in the cache.
@@ -435,7 +326,11 @@ export function KitBuilderScreen({ onLeaveGuard, audioOutput }: KitBuilderScreen
           <span>
             {waiting.length} samples {kitTexts.waitingSuffix}
           </span>
-          <button type="button" className="primary" onClick={() => void onAddWaiting()}>
+          <button
+            type="button"
+            className="primary"
+            onClick={() => void store.addWaiting(takePendingSamples())}
+          >
             {kitTexts.addToKit}
           </button>
         </div>
@@ -459,10 +354,7 @@ export function KitBuilderScreen({ onLeaveGuard, audioOutput }: KitBuilderScreen
           className="kit-name"
           aria-label={kitTexts.kitName}
           value={kit.name}
-          onChange={(event) => {
-            const name = event.currentTarget.value.slice(0, kitNameMaxLength);
-            setKit((current) => ({ ...current, name }));
-          }}
+          onChange={(event) => store.rename(event.currentTarget.value.slice(0, kitNameMaxLength))}
         />
         <button type="button" className="primary" onClick={() => void onSave()}>
           {showSaved ? (
@@ -487,13 +379,19 @@ export function KitBuilderScreen({ onLeaveGuard, audioOutput }: KitBuilderScreen
           />
           {kitTexts.evenLoudness}
         </label>
-        <button type="button" onClick={onNew}>
+        <button type="button" onClick={store.undo} disabled={state.undo.length === 0}>
+          <Undo2 size={16} aria-hidden="true" /> {kitTexts.undoEdit}
+        </button>
+        <button type="button" onClick={store.redo} disabled={state.redo.length === 0}>
+          <Redo2 size={16} aria-hidden="true" /> {kitTexts.redoEdit}
+        </button>
+        <button type="button" onClick={store.startNew}>
           {kitTexts.newKit}
         </button>
         <select
           aria-label={kitTexts.openSaved}
           value=""
-          onChange={(event) => void onOpen(event.currentTarget.value)}
+          onChange={(event) => void store.open(event.currentTarget.value)}
         >
           <option value="">{kitTexts.openSavedPrompt}</option>
           {listedKits.map((saved) => (
@@ -517,7 +415,7 @@ export function KitBuilderScreen({ onLeaveGuard, audioOutput }: KitBuilderScreen
 
       <div className="pad-grid">
         {kit.pads.map((each, index) => {
-          const label = padLabel(each, cached);
+          const label = labels[index] ?? "…";
           const filled = each.sampleId !== null;
           const classes = [
             "pad",
@@ -536,7 +434,7 @@ export function KitBuilderScreen({ onLeaveGuard, audioOutput }: KitBuilderScreen
               aria-keyshortcuts={padKeys[index].toUpperCase()}
               data-pad-index={index}
               onClick={() => {
-                setSelected(index);
+                store.select(index);
                 void triggerPad(index);
               }}
               // Dragging writes the pad's WAV as "Export WAVs" would; pressing reads its sample ahead.
@@ -588,12 +486,12 @@ export function KitBuilderScreen({ onLeaveGuard, audioOutput }: KitBuilderScreen
         <MidiLearnRow midi={midi} target={selected} trigger={padMap[selected] ?? null} />
         {pad.sampleId !== null ? (
           <>
-            <p className="pad-editor-label">{padLabel(pad, cached)}</p>
+            <p className="pad-editor-label">{labels[selected]}</p>
             {padSample ? (
               <PadTrimWaveform
                 sample={padSample}
                 pad={pad}
-                onTrim={(change) => changePad(selected, change)}
+                onTrim={(change) => store.editPad(selected, change)}
               />
             ) : null}
             <LabeledSlider
@@ -602,7 +500,7 @@ export function KitBuilderScreen({ onLeaveGuard, audioOutput }: KitBuilderScreen
               min={0}
               max={120}
               format={() => percent(pad.volume)}
-              onChange={(v) => changePad(selected, { volume: v / 100 })}
+              onChange={(v) => store.editPad(selected, { volume: v / 100 }, "volume")}
             />
             <LabeledSlider
               label="Pitch"
@@ -610,7 +508,7 @@ export function KitBuilderScreen({ onLeaveGuard, audioOutput }: KitBuilderScreen
               min={-12}
               max={12}
               format={formatPitch}
-              onChange={(v) => changePad(selected, { pitchSemitones: v })}
+              onChange={(v) => store.editPad(selected, { pitchSemitones: v }, "pitch")}
             />
             <LabeledSlider
               label="Trim start"
@@ -618,7 +516,9 @@ export function KitBuilderScreen({ onLeaveGuard, audioOutput }: KitBuilderScreen
               min={0}
               max={95}
               format={() => percent(pad.trimStart)}
-              onChange={(v) => changePad(selected, { trimStart: Math.min(v / 100, pad.trimEnd - 0.05) })}
+              onChange={(v) =>
+                store.editPad(selected, { trimStart: Math.min(v / 100, pad.trimEnd - 0.05) }, "trimStart")
+              }
             />
             <LabeledSlider
               label="Trim end"
@@ -626,13 +526,15 @@ export function KitBuilderScreen({ onLeaveGuard, audioOutput }: KitBuilderScreen
               min={5}
               max={100}
               format={() => percent(pad.trimEnd)}
-              onChange={(v) => changePad(selected, { trimEnd: Math.max(v / 100, pad.trimStart + 0.05) })}
+              onChange={(v) =>
+                store.editPad(selected, { trimEnd: Math.max(v / 100, pad.trimStart + 0.05) }, "trimEnd")
+              }
             />
             <div className="pad-editor-buttons">
               <button type="button" onClick={() => fileInput.current?.click()}>
                 {kitTexts.replace}
               </button>
-              <button type="button" onClick={onClear}>
+              <button type="button" onClick={store.clearSelected}>
                 {kitTexts.clear}
               </button>
             </div>

@@ -66,6 +66,8 @@ export interface KitSession {
    * is decided.
    */
   clearPad(kit: Kit, index: number): { readonly kit: Kit; readonly stored: Promise<void> };
+  /** Stores a sample again (one a cleared pad held, brought back by an undo) and caches it. */
+  restoreSample(sample: KitSample): Promise<void>;
   /** The stored kits, newest first. */
   listKits(): Promise<KitStep<Kit[]>>;
   save(kit: Kit): Promise<KitStep<Kit>>;
@@ -129,12 +131,16 @@ export function createKitSession(storage: KitStorage): KitSession {
   return {
     cached: (sampleId) => cache.get(sampleId),
     resolveSample,
-    async padSamples(kit) {
-      const samples: (KitSample | undefined)[] = [];
-      for (const pad of kit.pads) {
-        samples.push(pad.sampleId === null ? undefined : await resolveSample(pad.sampleId));
+    // All pads are read at once, so that a reopened kit shows its names together.
+    padSamples: (kit) =>
+      Promise.all(kit.pads.map((pad) => (pad.sampleId === null ? undefined : resolveSample(pad.sampleId)))),
+    async restoreSample(sample) {
+      try {
+        await storage.putSample(sample);
+      } catch {
+        // the pad still plays from the cache; like any failed store, it is silent after a reload
       }
-      return samples;
+      remember(sample);
     },
     async storeUpload(fileName, audio) {
       const refusal = trackRefusal(audio.pcm.length, audio.sampleRate);
