@@ -3,7 +3,7 @@ import { useMemo, useState } from "react";
 import { EditableWaveform, type WaveformMarkerSet } from "../ui/EditableWaveform";
 import { snapToGrid, snapToZeroCrossing, stepTime } from "../ui/snapping";
 import type { ShapedChop } from "./autoChop";
-import { chopGridLines } from "./chopEdit";
+import { chopGridLines, placeChopStart } from "./chopEdit";
 import type { ChopMode } from "./chops";
 
 export interface ChopEditorProps {
@@ -92,7 +92,19 @@ export function ChopEditor(props: ChopEditorProps) {
         }))}
         selectedHandleId={String(currentAt)}
         onSelectHandle={(id) => setSelected(Number(id))}
-        onMoveHandle={(id, t) => props.onMove(Number(id), t)}
+        onMoveHandle={(id, t) => {
+          // A point never passes or comes close to its neighbours: it lands where it keeps them apart, or stays.
+          const k = Number(id);
+          const placed = placeChopStart(
+            shaped.map((s) => s.chop),
+            k,
+            t,
+            snapOn ? grid : [],
+          );
+          if (placed !== undefined) {
+            props.onMove(k, placed);
+          }
+        }}
         snap={snap}
         step={step}
         onSeek={(t) => {

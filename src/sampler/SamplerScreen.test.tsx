@@ -80,10 +80,19 @@ describe("Sampler screen", () => {
       screen.getAllByRole("button", { name: /^Launch clip / }).map((b) => b.getAttribute("aria-label"));
     expect(names()).toHaveLength(8);
 
-    // Shift: a fine step of 1 ms; with Snap off, a 10 ms step. The chop before ends where it moves to.
+    // With Snap on, a one-beat chop's start cannot move right: its chop would be shorter than a beat.
+    const start = () =>
+      Number(screen.getByRole("slider", { name: "beat-02 start" }).getAttribute("aria-valuenow"));
     const point = screen.getByRole("slider", { name: "beat-02 start" });
+    fireEvent.keyDown(point, { key: "ArrowRight" });
     fireEvent.keyDown(point, { key: "ArrowRight", shiftKey: true });
+    expect(start()).toBe(0.5);
+    // Snap off: Shift a fine step of 1 ms, else a 10 ms step. The chop before ends where it moves to.
     fireEvent.click(screen.getByRole("button", { name: "Snap" }));
+    fireEvent.keyDown(screen.getByRole("slider", { name: "beat-02 start" }), {
+      key: "ArrowRight",
+      shiftKey: true,
+    });
     fireEvent.keyDown(screen.getByRole("slider", { name: "beat-02 start" }), { key: "ArrowRight" });
     expect(
       Number(screen.getByRole("slider", { name: "beat-02 start" }).getAttribute("aria-valuenow")),

@@ -1,5 +1,6 @@
-import { Scissors, Square } from "lucide-react";
+import { ChevronLeft, ChevronRight, Redo2, Scissors, Square, Undo2 } from "lucide-react";
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { hitSourceKey } from "../core/settingsKeys";
 import { pcm16Wav } from "../formats/sampleWav";
 import { encodeWavMono } from "../formats/wav";
 import { padForKey, padKeys } from "../kits/kit";
@@ -9,6 +10,7 @@ import { readMidiSettings, writeMidiSettings } from "../midi/midiSettings.browse
 import { useMidiInput } from "../midi/useMidiInput.browser";
 import { saveDownload, wavMediaType } from "../platform/download";
 import { dragOutHint, offerDragOut } from "../platform/dragOut";
+import { readSetting } from "../platform/settings";
 import {
   type PendingTrack,
   peekPendingTrack,
@@ -23,9 +25,19 @@ import { useFileWriter } from "../ui/useFileWriter.browser";
 import { useLeavePageGuard } from "../ui/useLeavePageGuard.browser";
 import { useLifecycle } from "../ui/useLifecycle.browser";
 import { takesTyping, useSpaceKey } from "../ui/useSpaceKey.browser";
-import { autoChopShaped, maxChops, type ShapedChop, shapeChops, tempoText } from "./autoChop";
+import { useUndoKeys } from "../ui/useUndoKeys.browser";
+import {
+  autoChopWindow,
+  type ChopWindow,
+  coverageText,
+  maxChops,
+  type ShapedChop,
+  shapeChops,
+  tempoText,
+} from "./autoChop";
 import { ChopEditor } from "./ChopEditor";
-import { deleteChop, moveChopStart, renameChop, splitChopAt } from "./chopEdit";
+import { deleteChop, minHandChopSec, moveChopStart, renameChop, shortChops, splitChopAt } from "./chopEdit";
+import { emptyChopHistory, stepHistory, withEdit } from "./chopHistory";
 import { ChopLauncher, type Quantize } from "./chopLauncher";
 import type { Chop, ChopMode } from "./chops";
 import { chopEntryName, chopsArchiveEntries, chopsArchiveName } from "./chopsArchive";
@@ -49,6 +61,26 @@ const quantizeOptions = [
   { value: "bar", label: "Bar" },
 ] as const;
 
+export const samplerTexts = {
+  undoEdit: "Undo edit",
+  redoEdit: "Redo edit",
+  earlier: "Earlier chops",
+  later: "Later chops",
+  exportAnyway: "Export anyway",
+  cancel: "Cancel",
+  sourceStem:
+    "Source: drum stem — chosen under “Find hits in” in the Analyzer; choose full mix there to chop the whole mix.",
+  sourceMix: "Source: full mix",
+  /** Before an export that holds chops too short to be heard as more than a click. */
+  shortChops: (names: readonly string[]) =>
+    `${names.length === 1 ? `${names[0]} is` : `${names.length} chops (${names.join(", ")}) are`} shorter than ${minHandChopSec * 1000} ms. Export anyway?`,
+} as const;
+
+/** Whether the track came as the drum stem: the Analyzer sends the stem, named so, when hits come from it. */
+function isDrumStem(track: PendingTrack): boolean {
+  return readSetting(hitSourceKey) === "drum-stem" && track.name.endsWith("-drums.wav");
+}
+
 const barsOptions = [
   { value: 1, label: "1 bar" },
   { value: 2, label: "2 bars" },
@@ -69,6 +101,11 @@ export function SamplerScreen({ onOpenAnalyzer, onSendToKits }: SamplerScreenPro
   // chops not yet exported are work that leaving the page would lose
   const [exported, setExported] = useState<readonly ShapedChop[]>(shaped);
   useLeavePageGuard(shaped.length > 0 && shaped !== exported);
+  // Which of the track's chops are shown (at most 32 from `first` on) and the part they cover.
+  const [chopWindow, setChopWindow] = useState<ChopWindow | undefined>(undefined);
+  const [history, setHistory] = useState(emptyChopHistory);
+  // The names of too-short chops an export is asking about.
+  const [confirmShort, setConfirmShort] = useState<readonly string[] | undefined>(undefined);
   const clips = useMemo(() => shaped.map((s) => s.clip), [shaped]);
   // A chop's file is written ahead while the pointer rests on its clip; new chops drop it.
   const dragFiles = useDragFiles([clips]);
@@ -106,6 +143,9 @@ export function SamplerScreen({ onOpenAnalyzer, onSendToKits }: SamplerScreenPro
       launcher.buffers.clear();
       setTrack(arrived);
       setShaped([]);
+      setChopWindow(undefined);
+      setHistory(emptyChopHistory);
+      setConfirmShort(undefined);
       launcher.setBpm(arrived.bpm);
     };
     receive();
@@ -135,20 +175,23 @@ export function SamplerScreen({ onOpenAnalyzer, onSendToKits }: SamplerScreenPro
   );
   const playing = new Set(playingIds === "" ? [] : playingIds.split("\n"));
 
-  const autoChop = () => {
+  const autoChop = (first = 0) => {
     if (!track) {
       return;
     }
-    let next: ShapedChop[];
+    let next: ReturnType<typeof autoChopWindow>;
     try {
-      next = autoChopShaped(track, mode, bars);
+      next = autoChopWindow(track, mode, bars, first);
     } catch {
       return;
     }
     launcher.stopAll();
     launcher.buffers.clear();
     launcher.setBpm(track.bpm);
-    setShaped(next);
+    setShaped(next.shaped);
+    setChopWindow(next.window);
+    setHistory(emptyChopHistory);
+    setConfirmShort(undefined);
   };
 
   // A shaped list is a new chop list: clips stop and their buffers are cut again on the next launch.
@@ -156,10 +199,37 @@ export function SamplerScreen({ onOpenAnalyzer, onSendToKits }: SamplerScreenPro
     if (!track) {
       return;
     }
+    const chops = shaped.map((s) => s.chop);
+    const next = edit(chops);
+    if (next.every((chop, i) => chop === chops[i]) && next.length === chops.length) {
+      return;
+    }
     launcher.stopAll();
     launcher.buffers.clear();
-    setShaped((previous) => shapeChops(track, edit(previous.map((s) => s.chop)), previous));
+    setHistory((h) => withEdit(h, chops));
+    setShaped(shapeChops(track, next, shaped));
   };
+
+  const stepEdits = (redo: boolean) => {
+    const stepped =
+      track &&
+      stepHistory(
+        history,
+        shaped.map((s) => s.chop),
+        redo,
+      );
+    if (!track || !stepped) {
+      return;
+    }
+    launcher.stopAll();
+    launcher.buffers.clear();
+    setHistory(stepped.history);
+    setShaped(shapeChops(track, stepped.chops, shaped));
+  };
+  useUndoKeys(
+    () => stepEdits(false),
+    () => stepEdits(true),
+  );
 
   const prepareDrag = (index: number) =>
     dragFiles.prepare(String(index), () => {
@@ -168,10 +238,16 @@ export function SamplerScreen({ onOpenAnalyzer, onSendToKits }: SamplerScreenPro
     });
 
   // The clips stay for playing, so the worker gets copies.
-  const exportChopsArchive = async () => {
+  const exportChopsArchive = async (confirmed = false) => {
     if (!track || clips.length === 0) {
       return;
     }
+    const short = shortChops(shaped.map((s) => s.chop));
+    if (short.length > 0 && !confirmed) {
+      setConfirmShort(short.map((chop) => chop.name));
+      return;
+    }
+    setConfirmShort(undefined);
     try {
       const file = await writeFile(
         { kind: "zip", entries: chopsArchiveEntries(clips), mtime: Date.now() },
@@ -219,6 +295,9 @@ export function SamplerScreen({ onOpenAnalyzer, onSendToKits }: SamplerScreenPro
           <p className="muted sampler-track">
             {track.name} · {tempoText(track.bpm)}
           </p>
+          <p className="muted sampler-source">
+            {isDrumStem(track) ? samplerTexts.sourceStem : samplerTexts.sourceMix}
+          </p>
         </div>
         <button type="button" onClick={onOpenAnalyzer}>
           Chop a different track
@@ -238,7 +317,7 @@ export function SamplerScreen({ onOpenAnalyzer, onSendToKits }: SamplerScreenPro
             {loop ? "Looping" : "One-shot"}
           </button>
         </fieldset>
-        <button type="button" className="primary sampler-autochop" onClick={autoChop}>
+        <button type="button" className="primary sampler-autochop" onClick={() => autoChop()}>
           Auto-chop
         </button>
       </div>
@@ -254,6 +333,33 @@ export function SamplerScreen({ onOpenAnalyzer, onSendToKits }: SamplerScreenPro
         <p className="muted">Pick a chop mode and hit Auto-chop to slice the track.</p>
       ) : (
         <>
+          {chopWindow && coverageText(chopWindow, shaped.length) ? (
+            <div className="sampler-coverage" role="status">
+              <span>{coverageText(chopWindow, shaped.length)}</span>
+              <button
+                type="button"
+                disabled={chopWindow.first === 0}
+                onClick={() => autoChop(Math.max(0, chopWindow.first - maxChops))}
+              >
+                <ChevronLeft size={16} aria-hidden="true" /> {samplerTexts.earlier}
+              </button>
+              <button
+                type="button"
+                disabled={chopWindow.first + maxChops >= chopWindow.total}
+                onClick={() => autoChop(chopWindow.first + maxChops)}
+              >
+                {samplerTexts.later} <ChevronRight size={16} aria-hidden="true" />
+              </button>
+            </div>
+          ) : null}
+          <div className="sampler-undo">
+            <button type="button" disabled={history.past.length === 0} onClick={() => stepEdits(false)}>
+              <Undo2 size={16} aria-hidden="true" /> {samplerTexts.undoEdit}
+            </button>
+            <button type="button" disabled={history.future.length === 0} onClick={() => stepEdits(true)}>
+              <Redo2 size={16} aria-hidden="true" /> {samplerTexts.redoEdit}
+            </button>
+          </div>
           <ChopEditor
             pcm={track.pcm}
             sampleRate={track.sampleRate}
@@ -317,6 +423,17 @@ export function SamplerScreen({ onOpenAnalyzer, onSendToKits }: SamplerScreenPro
               );
             })}
           </div>
+          {confirmShort ? (
+            <div className="sampler-confirm" role="alert">
+              <span>{samplerTexts.shortChops(confirmShort)}</span>
+              <button type="button" onClick={() => void exportChopsArchive(true)}>
+                {samplerTexts.exportAnyway}
+              </button>
+              <button type="button" onClick={() => setConfirmShort(undefined)}>
+                {samplerTexts.cancel}
+              </button>
+            </div>
+          ) : null}
           <div className="sampler-actions">
             <button type="button" onClick={() => launcher.stopAll()}>
               Stop all

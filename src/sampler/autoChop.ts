@@ -1,4 +1,4 @@
-import { formatShortest } from "../core";
+import { formatMinSec, formatShortest } from "../core";
 import { type Chop, type ChopClip, type ChopMode, chopTrack, clipId, extractChop } from "./chops";
 
 /** What the Sampler chops: a track's mono samples and the timing of its analysis. */
@@ -38,22 +38,62 @@ export function shapeChops(
   return shaped;
 }
 
+/** Which part of the track the chops on screen cover. */
+export interface ChopWindow {
+  /** The position of the first chop shown among all the track's chops. */
+  readonly first: number;
+  /** How many chops the whole track has in this mode. */
+  readonly total: number;
+  readonly startSec: number;
+  readonly endSec: number;
+  readonly durationSec: number;
+}
+
 /**
- * The chops of a track with their clips: the first 32 chops, then without those too short to play
- * (the limit applies first, so fewer than 32 may remain).
+ * Up to 32 of a track's chops with their clips, from chop `first` on, without those too short to play (the
+ * limit applies first, so fewer than 32 may remain), and the part of the track they cover.
  */
-export function autoChopShaped(track: ChoppableTrack, mode: ChopMode, barsPerChop: number): ShapedChop[] {
-  const chops = chopTrack(
-    {
-      durationSec: track.pcm.length / track.sampleRate,
-      bpm: track.bpm,
-      beatsSec: track.beatsSec,
-      transientTimesSec: track.transientTimesSec,
-    },
+export function autoChopWindow(
+  track: ChoppableTrack,
+  mode: ChopMode,
+  barsPerChop: number,
+  first = 0,
+): { readonly shaped: ShapedChop[]; readonly window: ChopWindow } {
+  const durationSec = track.pcm.length / track.sampleRate;
+  const all = chopTrack(
+    { durationSec, bpm: track.bpm, beatsSec: track.beatsSec, transientTimesSec: track.transientTimesSec },
     mode,
     barsPerChop,
-  ).slice(0, maxChops);
-  return shapeChops(track, chops);
+  );
+  const from = Math.max(0, Math.min(first, all.length - 1));
+  const chops = all.slice(from, from + maxChops).map((chop, index) => ({ ...chop, index }));
+  return {
+    shaped: shapeChops(track, chops),
+    window: {
+      first: from,
+      total: all.length,
+      startSec: chops[0]?.startSec ?? 0,
+      endSec: chops.at(-1)?.endSec ?? durationSec,
+      durationSec,
+    },
+  };
+}
+
+/** The chops of a track with their clips: the first 32 chops, without those too short to play. */
+export function autoChopShaped(track: ChoppableTrack, mode: ChopMode, barsPerChop: number): ShapedChop[] {
+  return autoChopWindow(track, mode, barsPerChop).shaped;
+}
+
+/**
+ * "Chops 1–32 of 75 cover 0:00–0:45 of the 2:00 track.", or undefined when the chops shown are all the
+ * track's chops.
+ */
+export function coverageText(window: ChopWindow, shown: number): string | undefined {
+  if (window.total <= maxChops && window.first === 0) {
+    return undefined;
+  }
+  const last = window.first + shown;
+  return `Chops ${window.first + 1}–${last} of ${window.total} cover ${formatMinSec(window.startSec)}–${formatMinSec(window.endSec)} of the ${formatMinSec(window.durationSec)} track.`;
 }
 
 /** The clips of `autoChopShaped`. */

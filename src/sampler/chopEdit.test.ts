@@ -1,6 +1,15 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import { chopGridLines, deleteChop, moveChopStart, renameChop, splitChopAt } from "./chopEdit";
+import {
+  chopGridLines,
+  deleteChop,
+  moveChopStart,
+  placeChopStart,
+  renameChop,
+  shortChops,
+  splitChopAt,
+} from "./chopEdit";
+import { emptyChopHistory, stepHistory, withEdit } from "./chopHistory";
 import type { Chop } from "./chops";
 
 const chop = (index: number, name: string, startSec: number, endSec: number): Chop => ({
@@ -160,5 +169,52 @@ describe("chopGridLines", () => {
     ],
   ] as const)("%s", (_, mode, timing, expected) => {
     expect(chopGridLines(timing, mode)).toEqual(expected);
+  });
+});
+
+describe("placeChopStart", () => {
+  // Beats every 0.5 s; the three bar chops start on beats.
+  const grid = [0.5, 1, 1.5, 2, 2.5, 3, 3.5, 4, 4.5, 5, 5.5];
+  it.each([
+    ["a time that leaves a step on both sides", 1, 3.02, grid, 3.02],
+    ["not onto the next chop: the last line a step before it", 1, 4.5, grid, 4],
+    ["not onto the chop before: the first line a step after its start", 1, 0.2, grid, 1],
+    ["without a grid, 50 ms from the next chop at the nearest", 1, 4.49, [], 4.45],
+    ["without a grid, 50 ms after the chop before starts", 1, 0, [], 0.55],
+    ["a missing chop stays", 7, 1, grid, undefined],
+  ])("%s", (_, k, wanted, lines, placed) => {
+    expect(placeChopStart(bars, k, wanted, lines)).toBe(placed);
+  });
+
+  it("keeps a chop at least one grid step long: a step after an ArrowRight onto the next chop stays", () => {
+    // bar-02 spans one beat only: no line leaves a step on both sides.
+    const tight = [chop(0, "beat-01", 0.5, 1), chop(1, "beat-02", 1, 1.5), chop(2, "beat-03", 1.5, 2)];
+    expect(placeChopStart(tight, 1, 1.5, grid)).toBe(undefined);
+  });
+
+  it("finds the chops an export asks about", () => {
+    expect(
+      shortChops([chop(0, "a", 0, 0.01), chop(1, "b", 0.01, 0.06), chop(2, "c", 0.06, 0.1)]).map(
+        (c) => c.name,
+      ),
+    ).toEqual(["a", "c"]);
+  });
+});
+
+describe("chop history", () => {
+  it("undoes and redoes edits in order, and a new edit drops the redo", () => {
+    const a = bars;
+    const b = moveChopStart(a, 1, 3);
+    const c = deleteChop(b, 2);
+    let history = withEdit(withEdit(emptyChopHistory, a), b);
+    const undone = stepHistory(history, c, false);
+    expect(undone?.chops).toBe(b);
+    const twice = undone && stepHistory(undone.history, undone.chops, false);
+    expect(twice?.chops).toBe(a);
+    const redone = twice && stepHistory(twice.history, twice.chops, true);
+    expect(redone?.chops).toBe(b);
+    history = withEdit(redone?.history ?? emptyChopHistory, b);
+    expect(history.future).toEqual([]);
+    expect(stepHistory(emptyChopHistory, a, false)).toBe(undefined);
   });
 });

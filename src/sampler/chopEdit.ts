@@ -128,3 +128,65 @@ export function chopGridLines(timing: TrackTiming, mode: ChopMode): number[] {
   }
   return lines;
 }
+
+/** The shortest chop a hand edit leaves without a grid: 50 ms, below which a chop is a click, not a sound. */
+export const minHandChopSec = 0.05;
+
+/** The gap between grid lines around `timeSec`: the one it falls in, or the nearest at either end. */
+function gridStepAt(grid: readonly number[], timeSec: number): number {
+  let step = 0;
+  for (let i = 1; i < grid.length; i++) {
+    step = (grid[i] as number) - (grid[i - 1] as number);
+    if ((grid[i] as number) > timeSec) {
+      break;
+    }
+  }
+  return step;
+}
+
+/**
+ * Where chop k's start goes when the user puts it at `wantedSec`, or undefined when it stays: it never passes
+ * or comes close to its neighbours (its own end, and the start of the chop before when that one ends where k
+ * begins): with a grid at least one grid step from them, a wanted time too close giving way to the grid line
+ * nearest it that keeps that step; without one, at least `minHandChopSec`. No such place: it stays.
+ */
+export function placeChopStart(
+  chops: readonly Chop[],
+  k: number,
+  wantedSec: number,
+  grid: readonly number[] = [],
+): number | undefined {
+  const chop = chops[k];
+  if (!chop) {
+    return undefined;
+  }
+  const before = chops[k - 1];
+  const joined = before !== undefined && before.endSec === chop.startSec;
+  const gap =
+    grid.length >= 2 ? Math.max(minHandChopSec, gridStepAt(grid, wantedSec) - 1e-6) : minHandChopSec;
+  const lowest = before ? (joined ? before.startSec + gap : before.endSec) : 0;
+  const highest = chop.endSec - gap;
+  if (lowest > highest) {
+    return undefined;
+  }
+  if (wantedSec >= lowest && wantedSec <= highest) {
+    return wantedSec === chop.startSec ? undefined : wantedSec;
+  }
+  if (grid.length >= 2) {
+    let best: number | undefined;
+    for (const line of grid) {
+      const fits = line >= lowest - 1e-9 && line <= highest + 1e-9;
+      if (fits && (best === undefined || Math.abs(line - wantedSec) < Math.abs(best - wantedSec))) {
+        best = line;
+      }
+    }
+    return best === undefined || best === chop.startSec ? undefined : best;
+  }
+  const placed = Math.min(highest, Math.max(lowest, wantedSec));
+  return placed === chop.startSec ? undefined : placed;
+}
+
+/** The chops shorter than `minHandChopSec`, which an export asks about first. */
+export function shortChops(chops: readonly Chop[]): Chop[] {
+  return chops.filter((chop) => chop.endSec - chop.startSec < minHandChopSec - 1e-9);
+}

@@ -10,7 +10,14 @@ import {
   useState,
 } from "react";
 import { createLifecycle } from "../platform/lifecycle";
-import { layoutMarkers, markerNear, type PlacedMarker, type WaveformMarker } from "./markerLayout";
+import {
+  layoutMarkers,
+  markerNear,
+  nearestHandle,
+  type PlacedMarker,
+  visibleFlags,
+  type WaveformMarker,
+} from "./markerLayout";
 import { columnPeaks, type PeakPyramid } from "./peakPyramid";
 import { computePeakPyramid } from "./peakPyramidJob.browser";
 import { rulerLabel, rulerTicks } from "./timeRuler";
@@ -195,21 +202,25 @@ export function EditableWaveform(props: EditableWaveformProps) {
     }
   }, [positionSec, durationSec, minSpan, setView]);
 
+  // The buttons and keys zoom around the selected handle, else the playhead, keeping it in view.
+  const selectedSec = handles.find((h) => h.id === selectedHandleId)?.timeSec;
   const zoom = useCallback(
     (factor: number, anchorSec?: number) => {
       setView((v) => {
         const current = clampViewport(v, durationSec, minSpan);
-        const anchor =
-          anchorSec ??
-          (positionSec !== undefined &&
-          positionSec >= current.startSec &&
-          positionSec <= current.startSec + current.spanSec
-            ? positionSec
-            : current.startSec + current.spanSec / 2);
+        const inView = (t: number | undefined): t is number =>
+          t !== undefined && t >= current.startSec && t <= current.startSec + current.spanSec;
+        const keep = anchorSec ?? (selectedSec !== undefined ? selectedSec : positionSec);
+        if (anchorSec === undefined && keep !== undefined && !inView(keep)) {
+          // Out of view: the zoomed view is centred on it.
+          const spanSec = current.spanSec / factor;
+          return clampViewport({ startSec: keep - spanSec / 2, spanSec }, durationSec, minSpan);
+        }
+        const anchor = inView(keep) ? keep : current.startSec + current.spanSec / 2;
         return zoomAround(current, anchor, factor, durationSec, minSpan);
       });
     },
-    [durationSec, minSpan, positionSec, setView],
+    [durationSec, minSpan, positionSec, selectedSec, setView],
   );
   const scrollBy = useCallback(
     (seconds: number) =>
@@ -311,7 +322,15 @@ export function EditableWaveform(props: EditableWaveformProps) {
     onMoveHandle?.(id, timeSec);
   };
 
-  const onHandleDown = (event: PointerEvent<HTMLDivElement>, handle: WaveformHandle) => {
+  const onHandleDown = (event: PointerEvent<HTMLDivElement>, pressed: WaveformHandle) => {
+    // Where handles overlap, the one whose line is nearest the pointer is taken, not the one drawn on top.
+    const box = surfaceRef.current?.getBoundingClientRect();
+    const pointerX = event.clientX - (box?.left ?? 0);
+    const handle =
+      nearestHandle(
+        allHandles.map((h) => ({ handle: h, x: xOf(h.timeSec) })),
+        pointerX,
+      )?.handle ?? pressed;
     event.currentTarget.setPointerCapture?.(event.pointerId);
     event.currentTarget.focus();
     onSelectHandle?.(handle.id);
@@ -425,6 +444,14 @@ export function EditableWaveform(props: EditableWaveformProps) {
   };
 
   const ticks = rulerTicks(shown.startSec, perUnit, width);
+  const flags = visibleFlags(
+    allHandles.map((h) => ({
+      id: h.id,
+      x: xOf(drag?.id === h.id ? drag.timeSec : h.timeSec),
+      text: h.text ?? "",
+    })),
+    selectedHandleId,
+  );
   const region = selecting ?? loop;
   const zoomedIn = shown.spanSec < durationSec - 1e-9;
   const scrollMax = Math.max(0, durationSec - shown.spanSec);
@@ -520,6 +547,7 @@ export function EditableWaveform(props: EditableWaveformProps) {
         ) : null}
         {allHandles.map((handle) => {
           const t = drag?.id === handle.id ? drag.timeSec : handle.timeSec;
+          const flagged = flags.has(handle.id);
           const x = xOf(t);
           if (x < -1 || x > width + 1) {
             return null;
@@ -548,7 +576,7 @@ export function EditableWaveform(props: EditableWaveformProps) {
               onFocus={() => onSelectHandle?.(handle.id)}
               onKeyDown={(event) => onHandleKey(event, handle)}
             >
-              {handle.text ? <span className="wave-handle-text">{handle.text}</span> : null}
+              {handle.text && flagged ? <span className="wave-handle-text">{handle.text}</span> : null}
             </div>
           );
         })}

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import { layoutMarkers, markerNear } from "./markerLayout";
+import { layoutMarkers, markerNear, nearestHandle, visibleFlags } from "./markerLayout";
 
 const beats = [0, 0.5, 1, 1.5, 2, 2.5].map((t, i) => ({ id: `b${i}`, timeSec: t, label: String(i + 1) }));
 
@@ -71,5 +71,22 @@ describe("layoutMarkers", () => {
     const placed = layoutMarkers(beats, 0, 0.01, 300);
     expect(markerNear(placed, 53)?.id).toBe("b1");
     expect(markerNear(placed, 26)).toBeUndefined();
+  });
+});
+
+describe("handle flags and grabbing", () => {
+  const handle = (id: string, x: number, text = "bar-01") => ({ id, x, text });
+  it("draws no flag over another, and the selected one always", () => {
+    // "bar-01" is drawn 8 + 6 × 6.5 = 47 units wide.
+    const handles = [handle("a", 0), handle("b", 20), handle("c", 50), handle("d", 60), handle("e", 200)];
+    expect([...visibleFlags(handles)]).toEqual(["a", "c", "e"]);
+    expect([...visibleFlags(handles, "d")].sort()).toEqual(["a", "d", "e"]);
+  });
+
+  it("takes the handle nearest the pointer within reach", () => {
+    const handles = [{ x: 100 }, { x: 104 }, { x: 140 }];
+    expect(nearestHandle(handles, 103)).toBe(handles[1]);
+    expect(nearestHandle(handles, 101)).toBe(handles[0]);
+    expect(nearestHandle(handles, 120)).toBe(undefined);
   });
 });

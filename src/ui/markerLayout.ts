@@ -82,3 +82,52 @@ export function markerNear(
   }
   return best;
 }
+
+/** Roughly how wide a handle's flag is drawn: its offset from the line and 6.5 units a character. */
+export function flagWidth(text: string): number {
+  return 8 + text.length * 6.5;
+}
+
+/**
+ * Which handle flags are drawn (handles given by x, in any order): from left to right, a flag only where it
+ * starts clear of the last flag drawn, so that none prints over another; the selected one always, the flags
+ * it would cover giving way.
+ */
+export function visibleFlags(
+  handles: readonly { readonly id: string; readonly x: number; readonly text: string }[],
+  selectedId?: string,
+): Set<string> {
+  const sorted = [...handles].filter((h) => h.text !== "").sort((a, b) => a.x - b.x);
+  const selected = sorted.find((h) => h.id === selectedId);
+  const shown = new Set<string>();
+  let clearFrom = Number.NEGATIVE_INFINITY;
+  for (const handle of sorted) {
+    const end = handle.x + flagWidth(handle.text);
+    const coversSelected =
+      selected !== undefined &&
+      handle !== selected &&
+      handle.x <= selected.x + flagWidth(selected.text) &&
+      end >= selected.x;
+    if (handle === selected || (handle.x >= clearFrom && !coversSelected)) {
+      shown.add(handle.id);
+      clearFrom = end + 2;
+    }
+  }
+  return shown;
+}
+
+/** The handle nearest the pointer at `x` among those within `reach` units, or undefined. */
+export function nearestHandle<T extends { readonly x: number }>(
+  handles: readonly T[],
+  x: number,
+  reach = 8,
+): T | undefined {
+  let best: T | undefined;
+  for (const handle of handles) {
+    const distance = Math.abs(handle.x - x);
+    if (distance <= reach && (best === undefined || distance < Math.abs(best.x - x))) {
+      best = handle;
+    }
+  }
+  return best;
+}

@@ -1,0 +1,34 @@
+/** Undo and redo of chop edits: the chop lists before each edit and those undone. */
+
+import type { Chop } from "./chops";
+
+export interface ChopHistory {
+  readonly past: readonly (readonly Chop[])[];
+  readonly future: readonly (readonly Chop[])[];
+}
+
+export const emptyChopHistory: ChopHistory = { past: [], future: [] };
+
+/** Edits kept for undo; older ones are forgotten. */
+const depth = 100;
+
+/** The history after an edit of `present`: it can be undone, and what was undone cannot be redone. */
+export function withEdit(history: ChopHistory, present: readonly Chop[]): ChopHistory {
+  return { past: [...history.past, present].slice(-depth), future: [] };
+}
+
+/** The chops an undo (or, `redo`, a redo) brings back and the history after it; undefined with nothing to do. */
+export function stepHistory(
+  history: ChopHistory,
+  present: readonly Chop[],
+  redo: boolean,
+): { readonly chops: readonly Chop[]; readonly history: ChopHistory } | undefined {
+  const from = redo ? history.future : history.past;
+  const chops = from.at(-1);
+  if (!chops) {
+    return undefined;
+  }
+  const rest = from.slice(0, -1);
+  const to = [...(redo ? history.past : history.future), present];
+  return { chops, history: redo ? { past: to, future: rest } : { past: rest, future: to } };
+}
