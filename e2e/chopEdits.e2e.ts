@@ -15,8 +15,7 @@ async function loopInSampler(page: Page): Promise<Locator> {
   return screen;
 }
 
-const timeOf = async (slider: Locator): Promise<number> =>
-  Number(await slider.getAttribute("aria-valuenow"));
+const timeOf = async (slider: Locator): Promise<number> => Number(await slider.getAttribute("aria-valuenow"));
 
 describe("Sampler chop editing", () => {
   let app: App | undefined;

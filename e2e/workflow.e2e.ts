@@ -202,7 +202,7 @@ describe("a loaded track by keyboard, and every tab's loaded state checked", () 
     await recent.getByRole("button", { name: "Delete space.wav from history" }).click();
     await page.getByText("Deleted space.wav from history.").waitFor();
     await expect.poll(() => recent.count()).toBe(0);
-    await page.getByRole("button", { name: "Undo" }).click();
+    await page.getByRole("button", { name: "Undo", exact: true }).click();
     await recent.getByRole("button", { name: "Delete space.wav from history" }).waitFor();
 
     await page.locator("main").getByRole("button", { name: "Sampler", exact: true }).click();
@@ -274,7 +274,7 @@ describe("deletes that can be undone", () => {
     await page.getByRole("button", { name: "Delete", exact: true }).click();
     await page.getByText("Deleted kit My Kit.").waitFor();
     await expect.poll(() => picker.locator("option").count()).toBe(1);
-    await page.getByRole("button", { name: "Undo" }).click();
+    await page.getByRole("button", { name: "Undo", exact: true }).click();
     await expect.poll(() => picker.locator("option").count()).toBe(2);
     await page.getByRole("button", { name: "Delete", exact: true }).waitFor();
   });
