@@ -59,6 +59,15 @@ describe("Producer readings", () => {
     await panel.getByText("93.50", { exact: true }).waitFor();
     await panel.getByText("A minor · 8A", { exact: true }).waitFor();
     await panel.getByText(/^Camelot 8A · Open Key 1m · confidence [\d.]+ · runner-up /).waitFor();
+    // The key on the wheel and the hits on the timeline, each with its words for a screen reader.
+    await panel
+      .getByText(
+        "Key 8A (A minor) on the Camelot wheel; mixes with 7A (D minor), 9A (E minor) and 8B (C major).",
+      )
+      .waitFor();
+    await panel
+      .getByText(/^Drum hits over 0:20: \d+ kick, \d+ snare, \d+ closed hi-hat, \d+ open hi-hat\.$/)
+      .waitFor();
     await expect(panel.getByText("estimated", { exact: true }).count()).resolves.toBe(2);
     // The analysis's own tempo flows onward until the user acts on the producer tempo.
     await page.getByText(/^Sampler grid and pack: [\d.]+ BPM \(analysis\) · A minor \(analysis\)$/).waitFor();

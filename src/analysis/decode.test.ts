@@ -94,7 +94,8 @@ describe.skipIf(!hasFfmpeg)("decoding real files", () => {
       renderFixture(dir, "mono.flac", [LEFT], { sampleRate: 22050, codec: ["-c:a", "flac"] }),
     );
     paths.set("mono.mp3", renderFixture(dir, "mono.mp3", [LEFT], { codec: formatFixtures["tone.mp3"] }));
-  });
+    // Rendering the files with ffmpeg takes what the machine gives it; a busy one may need a minute.
+  }, 120_000);
 
   afterAll(() => {
     rmSync(dir, { recursive: true, force: true });

@@ -12,6 +12,7 @@ import {
 import { type ProducerReadings, producerMethods } from "../producer/readings";
 import { noClearKeyText, producerSectionTitle } from "../producer/texts";
 import { SegmentedControl } from "../ui/SegmentedControl";
+import { CamelotWheel, HitTimeline } from "./ReadingPictures";
 import "./producerReadings.css";
 
 export const producerPanelTexts = {
@@ -196,12 +197,18 @@ export function ProducerReadingsPanel({
           </div>
           <p className="report-method">{producerMethods.key}</p>
           {key !== null ? (
-            <p className="report-detail">
-              {`Camelot ${key.camelot} · Open Key ${key.openKey} · ${confidenceText(key.confidence, "key")} · runner-up ${key.runnerUp.tonic} ${key.runnerUp.mode}`}
-            </p>
+            <>
+              <p className="report-detail">
+                {`Camelot ${key.camelot} · Open Key ${key.openKey} · ${confidenceText(key.confidence, "key")} · runner-up ${key.runnerUp.tonic} ${key.runnerUp.mode}`}
+              </p>
+              <CamelotWheel code={key.camelot} />
+            </>
           ) : null}
         </section>
       </div>
+      {producer.hits.length > 0 ? (
+        <HitTimeline hits={producer.hits} durationSec={result.durationSec} />
+      ) : null}
       <div className="producer-onward">
         <SegmentedControl
           label={texts.tempoOnward}
