@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { noiseBursts, pulseTimes } from "../src/testing/signals";
 import { wavBytes, writeFixture } from "./fixtures";
 import { type App, captureDownload, closeApp, openApp } from "./harness";
+import { markerPixels } from "./waveformPage";
 
 const rate = 44_100;
 
@@ -24,25 +25,6 @@ async function packMidiBpm(page: Page): Promise<number> {
   const midi = parseMidi(unzipSync(new Uint8Array(bytes))["drums.mid"]);
   const event = midi.tracks[0].find((e) => e.type === "setTempo") as { microsecondsPerBeat: number };
   return Math.round(60_000_000 / event.microsecondsPerBeat);
-}
-
-/** Pixels of one colour along the top row of the track's waveform (where only marker lines are drawn). */
-function markerPixels(page: Page, rgb: readonly [number, number, number]): Promise<number> {
-  return page.evaluate((colour) => {
-    const canvas = document.querySelector<HTMLCanvasElement>('[aria-label="Track waveform"] canvas');
-    const g = canvas?.getContext("2d");
-    if (!canvas || !g) {
-      return -1;
-    }
-    const row = g.getImageData(0, 1, canvas.width, 1).data;
-    let count = 0;
-    for (let i = 0; i < row.length; i += 4) {
-      if (row[i] === colour[0] && row[i + 1] === colour[1] && row[i + 2] === colour[2]) {
-        count++;
-      }
-    }
-    return count;
-  }, rgb);
 }
 
 const gridColour = [0x4c, 0xd4, 0x8a] as const;

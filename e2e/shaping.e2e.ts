@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { masterDisclaimerKey } from "../src/core/settingsKeys";
 import { drumLoop, wavBytes, writeFixture } from "./fixtures";
 import { type App, captureDownload, closeApp, openApp, openTab, watchLongTasks } from "./harness";
+import { markerPixels } from "./waveformPage";
 
 const rate = 44_100;
 
@@ -68,25 +69,6 @@ async function chopInSampler(page: Page, bars: string) {
   const handle = editor.getByRole("slider", { name: "bar-02 start" });
   await handle.waitFor();
   return { screen, editor, handle };
-}
-
-/** Pixels of the waveform canvas's top row in the colour `rgb`, where only marker lines are drawn. */
-function markerPixels(page: Page, rgb: readonly [number, number, number]): Promise<number> {
-  return page.evaluate((colour) => {
-    const canvas = document.querySelector<HTMLCanvasElement>('[aria-label="Track waveform"] canvas');
-    const g = canvas?.getContext("2d");
-    if (!canvas || !g) {
-      return -1;
-    }
-    const row = g.getImageData(0, 1, canvas.width, 1).data;
-    let count = 0;
-    for (let i = 0; i < row.length; i += 4) {
-      if (row[i] === colour[0] && row[i + 1] === colour[1] && row[i + 2] === colour[2]) {
-        count++;
-      }
-    }
-    return count;
-  }, rgb);
 }
 
 function rulerLabels(page: Page): Promise<string[]> {

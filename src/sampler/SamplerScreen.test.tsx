@@ -126,4 +126,25 @@ describe("Sampler screen", () => {
       ["beat-08", 22050],
     ]);
   });
+
+  it("asks before exporting a chop shorter than 50 ms, and undoes a delete by Ctrl+Z", () => {
+    sendTrackToSampler({ ...track("hits.wav", 120), transientTimesSec: [1, 1.02, 2] });
+    render(<SamplerScreen onOpenAnalyzer={() => {}} onSendToKits={() => {}} />);
+    fireEvent.click(
+      within(screen.getByRole("group", { name: "Chop mode" })).getByRole("button", { name: "Transient" }),
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Auto-chop" }));
+    fireEvent.click(screen.getByRole("button", { name: "Export chops" }));
+    expect(screen.getByRole("alert").textContent).toContain("chop-01 is shorter than 50 ms. Export anyway?");
+    fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
+    expect(screen.queryByRole("alert")).toBeNull();
+
+    fireEvent.focus(screen.getByRole("slider", { name: "chop-02 start" }));
+    fireEvent.click(screen.getByRole("button", { name: "Delete chop" }));
+    expect(screen.queryByRole("button", { name: "Launch clip chop-02" })).toBeNull();
+    fireEvent.keyDown(document.body, { key: "z", ctrlKey: true });
+    screen.getByRole("button", { name: "Launch clip chop-02" });
+    fireEvent.keyDown(document.body, { key: "z", ctrlKey: true, shiftKey: true });
+    expect(screen.queryByRole("button", { name: "Launch clip chop-02" })).toBeNull();
+  });
 });
