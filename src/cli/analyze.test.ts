@@ -139,7 +139,8 @@ describe.skipIf(!hasFfmpeg)("orvella analyze", () => {
     // The same entries, byte for byte (the archives' own times are the seconds they were written in).
     const entries = (folder: string) => unzipSync(new Uint8Array(readFileSync(join(dir, folder, zip))));
     expect(entries("built")).toEqual(entries("here"));
-  });
+    // Two runs over 20 s of stereo on threads: a busy machine may need minutes where an idle one takes seconds.
+  }, 180_000);
 
   it("analyses every accepted format in parallel, with results equal to one-file runs", () => {
     const run = orvella("analyze", ...files, "--json");

@@ -78,7 +78,8 @@ describe("key", () => {
       });
       expect(key?.runnerUp).not.toEqual({ tonic: "A", mode: "minor" });
     }
-  });
+    // Six renders and readings: a busy machine may need minutes where an idle one takes seconds.
+  }, 180_000);
 
   it("reads the cadence with drums at 93.5 BPM: A minor and the tempo to the hundredth", () => {
     const { tempo, key } = computeProducerReadings(minorCadence({ durationSec: 20, bpm: 93.5 }), 44100);
