@@ -111,5 +111,14 @@ describe("Kit Builder edits", () => {
     await page.getByRole("button", { name: "Pad 2: snare" }).click();
     await expect.poll(async () => (await startedVoices(page)).length).toBe(before + 1);
     await expect(name.inputValue()).resolves.toBe("Night Kit");
+    // The sound the clear took out of storage is stored again: the saved kit reopens with it.
+    await page.getByRole("button", { name: "Save", exact: true }).click();
+    await expect
+      .poll(() => page.getByRole("combobox", { name: "Open saved kit" }).locator("option").allTextContents())
+      .toEqual(["Open saved kit…", "Night Kit"]);
+    await page.reload();
+    await openTab(page, "Kits");
+    await page.getByRole("combobox", { name: "Open saved kit" }).selectOption({ label: "Night Kit" });
+    await page.getByRole("button", { name: "Pad 2: snare" }).waitFor();
   });
 });
