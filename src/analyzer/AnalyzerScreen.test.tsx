@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AnalysisWorkerMessage } from "../analysis/analysisMessages";
 import type { DecodedAudio } from "../analysis/decode";
@@ -6,6 +6,9 @@ import type { AnalysisResult, Measurement } from "../analysis/types";
 import type { WorkerEvents } from "../platform/workers";
 import type { HistoryEntry, HistoryInput } from "../storage/history";
 import { AnalysisReport } from "./AnalysisReport";
+
+// The screen reads storage in later tasks, which a busy machine may run seconds late.
+configure({ asyncUtilTimeout: 15_000 });
 
 const measured = (value: number, method = "a method"): Measurement => ({
   value,

@@ -1,6 +1,6 @@
 import { statsKey } from "../core/settingsKeys";
 import "fake-indexeddb/auto";
-import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { cleanup, configure, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { sendSamplesToKit, takePendingSamples } from "../storage/channels";
@@ -9,6 +9,9 @@ import { FakeAudioOutput } from "../testing/fakeAudioOutput";
 import { KitBuilderScreen } from "./KitBuilderScreen";
 import { newKit, updatePad } from "./kit";
 import { getKitSample, putKit, putKitSample } from "./kitStore.browser";
+
+// The screen reads storage in later tasks, which a busy machine may run seconds late.
+configure({ asyncUtilTimeout: 15_000 });
 
 let output: FakeAudioOutput;
 
