@@ -17,7 +17,7 @@ import { analysisLeftText } from "./leftAnalysis";
 import { ProducerReadingsPanel } from "./ProducerReadingsPanel";
 import { ReadingsNotice } from "./ReadingsNotice";
 import { RecentAnalyses } from "./RecentAnalyses";
-import { readingsDisagreement } from "./readingsAgreement";
+import { readingsDisagreement, tempoOctaveNote } from "./readingsAgreement";
 import { progressLine, reportTexts } from "./reportText";
 import { TrackWaveform } from "./TrackWaveform";
 import { useProducerReadings } from "./useProducerReadings.browser";
@@ -215,6 +215,8 @@ export function AnalyzerScreen({ onSentToKit, onSentToSampler }: AnalyzerScreenP
                   choice={producerPanel.choice}
                   onChoice={producerPanel.setChoice}
                 />
+              ) : producer ? (
+                <p className="report-detail">{tempoOctaveNote(result, producer)}</p>
               ) : null
             }
           />

@@ -2,7 +2,13 @@
 import { describe, expect, it } from "vitest";
 import type { AnalysisResult } from "../analysis/types";
 import type { ProducerReadings } from "../producer/readings";
-import { beatMarksBpm, carriesProducer, readingsDisagreement, tempoRelation } from "./readingsAgreement";
+import {
+  beatMarksBpm,
+  carriesProducer,
+  readingsDisagreement,
+  tempoOctaveNote,
+  tempoRelation,
+} from "./readingsAgreement";
 
 const beatsAt = (bpm: number, count = 40): number[] =>
   Array.from({ length: count }, (_, i) => Math.round((0.2 + (i * 60) / bpm) * 1000) / 1000);
@@ -93,5 +99,18 @@ describe("readingsDisagreement", () => {
     expect(
       carriesProducer({ tempo: "producer", key: "producer", bpm: 170.04, hits: "producer" }, found),
     ).toBe(true);
+  });
+});
+
+describe("tempoOctaveNote", () => {
+  it("shows an octave apart as such, and nothing otherwise", () => {
+    expect(tempoOctaveNote(analysis(85, beatsAt(85)), producer(170.04, null))).toBe(
+      "The producer tempo, 170.04 BPM, is ×2 the analysis's 85: the same pulse, counted twice as fast.",
+    );
+    expect(tempoOctaveNote(analysis(120, beatsAt(120)), producer(60, null))).toMatch(
+      /is ÷2 the analysis's 120: .* half as fast\.$/,
+    );
+    expect(tempoOctaveNote(analysis(120, beatsAt(120)), producer(121, null))).toBe(undefined);
+    expect(tempoOctaveNote(analysis(112.3, beatsAt(171)), producer(85.02, null))).toBe(undefined);
   });
 });

@@ -138,3 +138,22 @@ export function carriesProducer(current: OnwardChoice, disagreement: ReadingsDis
     (wanted.tempo !== "producer" || (current.bpm ?? undefined) === (wanted.bpm ?? undefined))
   );
 }
+
+/**
+ * "The producer tempo, 170.04 BPM, is ×2 the analysis's 85: the same pulse, counted twice as fast.", when the
+ * two tempos are an octave apart (which is no disagreement); undefined otherwise.
+ */
+export function tempoOctaveNote(result: AnalysisResult, producer: ProducerReadings): string | undefined {
+  const analysisBpm = result.tempo.bpm.value;
+  const readBpm = producer.tempo.bpm;
+  if (!(analysisBpm > 0 && readBpm > 0)) {
+    return undefined;
+  }
+  const relation = tempoRelation(readBpm, analysisBpm);
+  if (relation !== "double" && relation !== "half") {
+    return undefined;
+  }
+  const how = relation === "double" ? "×2" : "÷2";
+  const pace = relation === "double" ? "twice as fast" : "half as fast";
+  return `The producer tempo, ${formatFixed(readBpm, 2)} BPM, is ${how} the analysis's ${formatShortest(analysisBpm)}: the same pulse, counted ${pace}.`;
+}
