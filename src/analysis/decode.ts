@@ -387,7 +387,8 @@ function sampleProblem(channels: readonly Float32Array[], limit: number): string
  */
 function takeOwnership(decoded: DecodedChannels, input: ArrayBuffer): OwnedChannels {
   const source = decoded.channelData;
-  const sampleRate = decoded.sampleRate;
+  // A rate of -0 is a rate of 0 (and reads so in any message).
+  const sampleRate = decoded.sampleRate === 0 ? 0 : decoded.sampleRate;
   const frames = source.length > 0 ? source[0].length : 0;
   if (frames === 0) {
     // Decodes to no samples: an empty track, which the analysis rejects with its own message.
@@ -410,8 +411,7 @@ function takeOwnership(decoded: DecodedChannels, input: ArrayBuffer): OwnedChann
     channelData.push(owned);
   }
   const durationSec = decoded.durationSec ?? (sampleRate > 0 ? frames / sampleRate : 0);
-  // A rate of -0 is a rate of 0 (and reads so in any message).
-  return { channelData, sampleRate: sampleRate === 0 ? 0 : sampleRate, durationSec };
+  return { channelData, sampleRate, durationSec };
 }
 
 /** The decoders' failure as a DecodeError, its kind told from what the decoding library reports. */
