@@ -3,6 +3,8 @@
  * or the signal stops it (a stopped run leaves the files not yet described for the next run).
  */
 
+import { openWorker, WorkerCallError, type WorkerSession } from "../../platform/workerProtocol";
+import { portOf, type WorkerStarter } from "../../platform/workers";
 import type { DescribeReply, DescribeRequest } from "./collectionMessages";
 import type { CollectionSound, SoundFileInfo } from "./collectionSound";
 
@@ -18,10 +20,13 @@ export interface IndexEvents {
   onProgress(done: number, task: IndexTask): void;
 }
 
-export type DescribeWorkerStarter = () => Worker;
+export type DescribeWorkerStarter = WorkerStarter<DescribeRequest, DescribeReply>;
 
-export const startDescribeWorker: DescribeWorkerStarter = () =>
-  new Worker(new URL("./describe.worker.ts", import.meta.url), { type: "module", name: "describe" });
+export const startDescribeWorker: DescribeWorkerStarter = (events) =>
+  portOf(
+    new Worker(new URL("./describe.worker.ts", import.meta.url), { type: "module", name: "describe" }),
+    events,
+  );
 
 /** Workers for the pool: all but one of the device's threads, at least one and at most six. */
 export function poolSize(): number {
@@ -41,56 +46,34 @@ export function runIndexing(
   let next = 0;
   let done = 0;
   const lane = async (): Promise<void> => {
-    let worker: Worker | undefined;
+    let session: WorkerSession<DescribeRequest, DescribeReply> | undefined;
     try {
       while (!signal.aborted && next < tasks.length) {
         const task = tasks[next++];
-        worker ??= start();
-        const reply = await describeOne(worker, task, signal);
-        if (reply === "aborted") {
-          return;
-        }
-        if (reply === "crashed") {
-          worker.terminate();
-          worker = undefined;
-          events.onUnreadable(task.info, crashedText);
-        } else if (reply.type === "done") {
+        session ??= openWorker(start, { signal });
+        try {
+          const reply = await session.call({ file: task.file, info: task.info, now: Date.now() });
           events.onSound(reply.sound);
-        } else {
-          events.onUnreadable(task.info, reply.message);
+        } catch (error) {
+          if (signal.aborted) {
+            return;
+          }
+          const failure =
+            error instanceof WorkerCallError ? (error as WorkerCallError<DescribeReply>) : undefined;
+          if (failure?.failure === "error") {
+            events.onUnreadable(task.info, failure.message || crashedText);
+          } else {
+            session.end();
+            session = undefined;
+            events.onUnreadable(task.info, crashedText);
+          }
         }
         done++;
         events.onProgress(done, task);
       }
     } finally {
-      worker?.terminate();
+      session?.end();
     }
   };
   return Promise.all(Array.from({ length: Math.min(workers, tasks.length) }, lane)).then(() => undefined);
-}
-
-function describeOne(
-  worker: Worker,
-  task: IndexTask,
-  signal: AbortSignal,
-): Promise<DescribeReply | "crashed" | "aborted"> {
-  return new Promise((resolve) => {
-    const finish = (outcome: DescribeReply | "crashed" | "aborted") => {
-      worker.onmessage = null;
-      worker.onerror = null;
-      worker.onmessageerror = null;
-      signal.removeEventListener("abort", onAbort);
-      resolve(outcome);
-    };
-    const onAbort = () => finish("aborted");
-    signal.addEventListener("abort", onAbort);
-    worker.onmessage = (event: MessageEvent<DescribeReply>) => finish(event.data);
-    worker.onerror = (event) => {
-      event.preventDefault();
-      finish("crashed");
-    };
-    worker.onmessageerror = () => finish("crashed");
-    const request: DescribeRequest = { file: task.file, info: task.info, now: Date.now() };
-    worker.postMessage(request);
-  });
 }
