@@ -1,3 +1,4 @@
+import { StrictMode } from "react";
 import { statsKey } from "../core/settingsKeys";
 import "fake-indexeddb/auto";
 import { cleanup, configure, fireEvent, render, screen, waitFor } from "@testing-library/react";
@@ -119,5 +120,18 @@ describe("Kit Builder screen", () => {
     fireEvent.click(screen.getByRole("button", { name: "Save" }));
     await screen.findByText("Could not save the kit.");
     expect(localStorage.getItem(statsKey)).toBeNull();
+  });
+
+  it("edits and undoes under strict mode, whose second mount keeps the store live", async () => {
+    render(
+      <StrictMode>
+        <KitBuilderScreen audioOutput={() => output} />
+      </StrictMode>,
+    );
+    const name = screen.getByRole("textbox", { name: "Kit name" }) as HTMLInputElement;
+    fireEvent.change(name, { target: { value: "Strict" } });
+    expect(name.value).toBe("Strict");
+    fireEvent.keyDown(document.body, { key: "z", ctrlKey: true });
+    expect(name.value).toBe("My Kit");
   });
 });

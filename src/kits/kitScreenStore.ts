@@ -74,15 +74,11 @@ export function createKitScreenStore(
   const { session, decode } = deps;
   const nowMs = deps.nowMs ?? Date.now;
   let state = initialKitEditor(first);
-  let disposed = false;
   const listeners = new Set<() => void>();
   // Samples that Clear took off a pad, kept so that undoing the clear can store them again.
   const cleared = new Map<string, { readonly sample: KitSample; readonly settled: Promise<void> }>();
 
   const dispatch = (event: KitEditorEvent) => {
-    if (disposed) {
-      return;
-    }
     state = kitEditorReducer(state, event);
     for (const listener of [...listeners]) {
       listener();
@@ -234,8 +230,8 @@ export function createKitScreenStore(
       }
     },
     showError: (error) => dispatch({ type: "failed", error }),
+    // Storage steps still under way end in a state nobody reads; a view mounted again subscribes afresh.
     dispose() {
-      disposed = true;
       listeners.clear();
     },
   };
