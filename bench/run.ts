@@ -25,6 +25,7 @@ import type { ParallelMeasureResult, WorkerMode } from "./measureParallel";
 import { runMemoryBench } from "./memory.bench";
 import { frameCount } from "./peers";
 import { runStemsBench } from "./stems.bench";
+import { runStretchBench } from "./stretch.bench";
 
 const measureScript = fileURLToPath(new URL("./measure.ts", import.meta.url));
 const measureParallelScript = fileURLToPath(new URL("./measureParallel.ts", import.meta.url));
@@ -177,6 +178,8 @@ console.log("");
 await runLoudnessBench({ minutes: 4, runs: 5 });
 console.log("");
 await runStemsBench({ minutes: 3, runs: 5 });
+console.log("");
+await runStretchBench({ runs: 3 });
 console.log("");
 await runMemoryBench();
 console.log("");

@@ -12,7 +12,7 @@ const layers: readonly (readonly string[])[] = [
   ["core"],
   ["formats", "dsp"],
   ["platform"],
-  ["analysis", "loudness", "drums", "packs", "midi", "producer"],
+  ["analysis", "loudness", "drums", "packs", "midi", "producer", "stretch"],
   ["storage"],
   ["ui"],
   ["mastering", "separation", "studio", "kits", "sampler", "library"],

@@ -1,0 +1,49 @@
+/** The stretch engines compared in eval and bench: the library, our own vocoder and the rubberband CLI. */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { libraryStretch } from "../../src/stretch/libraryStretch";
+import type { StretchSettings } from "../../src/stretch/stretchTypes";
+import { type Audio, readWav, run, writeWav } from "./measures";
+import { vocoderStretch } from "./vocoder";
+
+export type EngineName = "library" | "vocoder" | "rubberband" | "rubberband-R3";
+export const engineNames: readonly EngineName[] = ["library", "vocoder", "rubberband", "rubberband-R3"];
+
+async function rubberband(audio: Audio, settings: StretchSettings, finer: boolean): Promise<Audio> {
+  const dir = mkdtempSync(join(tmpdir(), "orvella-rb-"));
+  try {
+    const input = join(dir, "in.wav");
+    const output = join(dir, "out.wav");
+    writeWav(input, audio);
+    const args = ["-q", "-t", String(settings.timeRatio), "-p", String(settings.semitones)];
+    if (finer) {
+      args.push("-3");
+    }
+    if (settings.keepFormants) {
+      args.push("-F");
+    }
+    await run("rubberband", [...args, input, output]);
+    return readWav(output);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export async function stretchWith(
+  engine: EngineName,
+  audio: Audio,
+  settings: StretchSettings,
+): Promise<Audio> {
+  const input = { channels: audio.channels, sampleRate: audio.sampleRate };
+  switch (engine) {
+    case "library":
+      return { channels: await libraryStretch(input, settings), sampleRate: audio.sampleRate };
+    case "vocoder":
+      return { channels: vocoderStretch(input, settings), sampleRate: audio.sampleRate };
+    case "rubberband":
+      return rubberband(audio, settings, false);
+    case "rubberband-R3":
+      return rubberband(audio, settings, true);
+  }
+}
