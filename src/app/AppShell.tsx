@@ -21,6 +21,7 @@ import { StudioScreen } from "../studio/StudioScreen";
 import type { LeaveGuard } from "../ui/leaveGuard";
 import { LeaveDialog } from "./LeaveDialog";
 import { ScreenBoundary } from "./ScreenBoundary";
+import { SessionHeader } from "./SessionHeader";
 import { runStartupActions } from "./startup";
 import { initialTab, type TabId, tabs } from "./tabs";
 import { UpdateNotice } from "./UpdateNotice";
@@ -85,6 +86,7 @@ export function AppShell() {
           <h1 className="shell-title">Orvella</h1>
           <p className="shell-byline">by Kestrune Entertainment</p>
         </div>
+        <SessionHeader />
       </header>
       <UpdateNotice />
       <main ref={content} className="shell-content">

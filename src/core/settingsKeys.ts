@@ -22,3 +22,5 @@ export const onwardReadingsKey = "kestrune.onward.v1";
 export const masterStandardKey = "kestrune.master.standard.v1";
 /** "1" when the A/B previews play at matched loudness. */
 export const masterMatchLoudnessKey = "kestrune.master.matchloudness.v1";
+/** JSON object of the session's tempo and key (`SessionMusic`), which warping and tuning follow. */
+export const sessionMusicKey = "kestrune.sessionmusic.v1";

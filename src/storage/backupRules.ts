@@ -1,4 +1,6 @@
 /** What the app accepts in a backup: the user's own settings with valid values, and records that pass storage's checks. */
+
+import { parseSessionMusic } from "../core/sessionMusic";
 import {
   hitSourceKey,
   masterDisclaimerKey,
@@ -7,6 +9,7 @@ import {
   onwardReadingsKey,
   profileKey,
   qualityLogKey,
+  sessionMusicKey,
   statsKey,
 } from "../core/settingsKeys";
 import type { BackupRules } from "./backupArchive";
@@ -40,6 +43,7 @@ const settingChecks: BackupRules["settingChecks"] = {
       (choice.bpm === undefined || (typeof choice.bpm === "number" && Number.isFinite(choice.bpm)))
     );
   },
+  [sessionMusicKey]: (text) => parseSessionMusic(parseJson(text)) !== undefined,
 };
 
 export const backedUpSettingKeys: readonly string[] = Object.keys(settingChecks);

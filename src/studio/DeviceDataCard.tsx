@@ -9,6 +9,7 @@ import {
   onwardReadingsKey,
   profileKey,
   qualityLogKey,
+  sessionMusicKey,
   statsKey,
 } from "../core/settingsKeys";
 import { zipMediaType } from "../formats/zip";
@@ -47,6 +48,7 @@ const settingCaptions: Readonly<Record<string, string>> = {
   [masterStandardKey]: "mastering loudness standard",
   [masterMatchLoudnessKey]: "matched-loudness compare",
   [onwardReadingsKey]: "tempo and key passed onward",
+  [sessionMusicKey]: "session tempo and key",
 };
 
 const backupFailedText = "The backup could not be made: ";
