@@ -228,6 +228,7 @@ export function AnalyzerActionGrid(props: AnalyzerActionsProps) {
       bpm: onward?.bpm ?? result.tempo.bpm.value,
       beatsSec: onward?.beatsSec ?? result.tempo.beatsSec,
       transientTimesSec: audio.result.transients.timesSec,
+      key: onward?.key ?? `${result.key.key} ${result.key.mode}`,
     });
     onSentToSampler();
   };

@@ -1,5 +1,5 @@
 import { ChevronLeft, ChevronRight, Redo2, Scissors, Square, Undo2 } from "lucide-react";
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { hitSourceKey } from "../core/settingsKeys";
 import { pcm16Wav } from "../formats/sampleWav";
 import { encodeWavMono } from "../formats/wav";
@@ -39,9 +39,12 @@ import { ChopEditor } from "./ChopEditor";
 import { deleteChop, minHandChopSec, moveChopStart, renameChop, shortChops, splitChopAt } from "./chopEdit";
 import { emptyChopHistory, stepHistory, withEdit } from "./chopHistory";
 import { ChopLauncher, type Quantize } from "./chopLauncher";
-import type { Chop, ChopMode } from "./chops";
+import type { Chop, ChopClip, ChopMode } from "./chops";
 import { chopEntryName, chopsArchiveEntries, chopsArchiveName } from "./chopsArchive";
 import { createLauncherOutput } from "./launcherOutput.browser";
+import { useWarp } from "./useWarp.browser";
+import { WarpPanel } from "./WarpPanel";
+import { warpedArchiveName, warpTexts } from "./warp";
 import "./sampler.css";
 
 export interface SamplerScreenProps {
@@ -107,6 +110,15 @@ export function SamplerScreen({ onOpenAnalyzer, onSendToKits }: SamplerScreenPro
   // The names of too-short chops an export is asking about.
   const [confirmShort, setConfirmShort] = useState<readonly string[] | undefined>(undefined);
   const clips = useMemo(() => shaped.map((s) => s.clip), [shaped]);
+  // Launches play a clip warped to the session once it is rendered, while warping is on.
+  const warp = useWarp(track, clips, launcher);
+  const warpNow = useRef(warp);
+  warpNow.current = warp;
+  const launch = useCallback(
+    (clip: ChopClip, q: Quantize, looped: boolean) =>
+      launcher.toggle(warpNow.current.playable(clip), q, looped),
+    [launcher],
+  );
   // A chop's file is written ahead while the pointer rests on its clip; new chops drop it.
   const dragFiles = useDragFiles([clips]);
   // Clips answer notes 36, 37, … unless learned otherwise; a press while armed picks the clip to learn.
@@ -117,7 +129,7 @@ export function SamplerScreen({ onOpenAnalyzer, onSendToKits }: SamplerScreenPro
     onHit: ({ target }) => {
       const clip = clips[target];
       if (clip) {
-        launcher.toggle(clip, quantize, loop);
+        launch(clip, quantize, loop);
       }
     },
     onLearn: (map) => {
@@ -162,11 +174,11 @@ export function SamplerScreen({ onOpenAnalyzer, onSendToKits }: SamplerScreenPro
       const clip = number === undefined ? undefined : clips[number - 1];
       if (clip) {
         event.preventDefault();
-        launcher.toggle(clip, quantize, loop);
+        launch(clip, quantize, loop);
       }
     };
     return life.listen(window, "keydown", onKey);
-  }, [clips, launcher, quantize, loop, life]);
+  }, [clips, launch, quantize, loop, life]);
   useSpaceKey(clips.length > 0 ? () => launcher.stopAll() : undefined);
 
   const playingIds = useSyncExternalStore(
@@ -187,7 +199,7 @@ export function SamplerScreen({ onOpenAnalyzer, onSendToKits }: SamplerScreenPro
     }
     launcher.stopAll();
     launcher.buffers.clear();
-    launcher.setBpm(track.bpm);
+    launcher.setBpm(warp.gridBpm);
     setShaped(next.shaped);
     setChopWindow(next.window);
     setHistory(emptyChopHistory);
@@ -264,6 +276,27 @@ export function SamplerScreen({ onOpenAnalyzer, onSendToKits }: SamplerScreenPro
     recordStat("chops_exported");
   };
 
+  const exportWarpedChops = async () => {
+    if (!track || clips.length === 0) {
+      return;
+    }
+    try {
+      const warped = await warp.warpedClips();
+      if (!warped) {
+        return;
+      }
+      const file = await writeFile(
+        { kind: "zip", entries: chopsArchiveEntries(warped), mtime: Date.now() },
+        "give",
+      );
+      if (file) {
+        saveDownload(file.bytes, warpedArchiveName(track.name, warp.session, warp.keyLock));
+      }
+    } catch {
+      // the export ends without a message, as the plain one does
+    }
+  };
+
   const sendToKit = () => {
     sendSamplesToKit(clips.map((clip) => ({ name: clip.name, pcm: clip.pcm, sampleRate: clip.sampleRate })));
     onSendToKits();
@@ -321,6 +354,7 @@ export function SamplerScreen({ onOpenAnalyzer, onSendToKits }: SamplerScreenPro
           Auto-chop
         </button>
       </div>
+      <WarpPanel warp={warp} track={track} />
       <MidiPanel
         midi={midi}
         learningLabel={midi.learning === undefined ? undefined : `clip ${clips[midi.learning]?.name ?? ""}`}
@@ -376,7 +410,7 @@ export function SamplerScreen({ onOpenAnalyzer, onSendToKits }: SamplerScreenPro
             onAudition={(k) => {
               const clip = clips[k];
               if (clip) {
-                launcher.toggle(clip, "off", false);
+                launch(clip, "off", false);
               }
             }}
           />
@@ -406,7 +440,7 @@ export function SamplerScreen({ onOpenAnalyzer, onSendToKits }: SamplerScreenPro
                       setArmLearn(false);
                       midi.learn(index);
                     } else {
-                      launcher.toggle(clip, quantize, loop);
+                      launch(clip, quantize, loop);
                     }
                   }}
                 >
@@ -453,6 +487,11 @@ export function SamplerScreen({ onOpenAnalyzer, onSendToKits }: SamplerScreenPro
             <button type="button" onClick={() => void exportChopsArchive()}>
               Export chops
             </button>
+            {warp.on && (
+              <button type="button" onClick={() => void exportWarpedChops()}>
+                {warpTexts.exportWarped}
+              </button>
+            )}
             <button type="button" className="primary" onClick={sendToKit}>
               Send to Kit Builder
             </button>

@@ -15,6 +15,8 @@ export interface PendingTrack {
   readonly bpm: number;
   readonly beatsSec: readonly number[];
   readonly transientTimesSec: readonly number[];
+  /** The key passed onward ("A minor"), for warping to the session; absent from older senders. */
+  readonly key?: string;
 }
 
 export type ChannelListener = () => void;

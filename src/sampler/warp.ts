@@ -1,0 +1,63 @@
+/**
+ * Warping chops to the session: each chop stretched by the source tempo ÷ the session tempo (folded by
+ * octaves into the engine's 0.5–2 range, as half- or double-time) and, with key lock, transposed by the
+ * smallest shift from the track's key to the session's.
+ */
+import { formatShortest, stripLastExtension } from "../core";
+import { parseMusicKey, type SessionMusic, smallestShift } from "../core/sessionMusic";
+import { maxTimeRatio, minTimeRatio } from "../stretch/stretchTypes";
+
+export interface WarpPlan {
+  /** Output length ÷ input length of every chop. */
+  readonly timeRatio: number;
+  readonly semitones: number;
+  /** The source tempo the ratio counts from (the track's, doubled or halved when folded). */
+  readonly fromBpm: number;
+}
+
+export const warpTexts = {
+  warp: "Warp to session",
+  keyLock: "Key lock",
+  useTrack: "Use track tempo and key",
+  exportWarped: "Export warped chops",
+  noTempo: "This track has no tempo to warp from.",
+  noKey: "This track has no clear key; key lock leaves the pitch alone.",
+  warping: "Warping…",
+  failed: "Warping failed.",
+} as const;
+
+/** The plan, or the reason there is none (a track without tempo). */
+export function warpPlan(
+  trackBpm: number,
+  trackKey: string | undefined,
+  session: SessionMusic,
+  keyLock: boolean,
+): WarpPlan | string {
+  if (!(trackBpm > 0)) {
+    return warpTexts.noTempo;
+  }
+  let fromBpm = trackBpm;
+  while (fromBpm / session.bpm < minTimeRatio) {
+    fromBpm *= 2;
+  }
+  while (fromBpm / session.bpm > maxTimeRatio) {
+    fromBpm /= 2;
+  }
+  const from = trackKey === undefined ? undefined : parseMusicKey(trackKey);
+  const to = parseMusicKey(session.key);
+  const semitones = keyLock && from && to ? smallestShift(from, to) : 0;
+  return { timeRatio: fromBpm / session.bpm, semitones, fromBpm };
+}
+
+/** "100 → 120 BPM, +2 st" and the like, for the panel. */
+export function warpPlanText(plan: WarpPlan, session: SessionMusic): string {
+  const shift = plan.semitones === 0 ? "" : `, ${plan.semitones > 0 ? "+" : ""}${plan.semitones} st`;
+  return `${formatShortest(Math.round(plan.fromBpm * 100) / 100)} → ${formatShortest(session.bpm)} BPM${shift}`;
+}
+
+/** "beat-chops (120 BPM, A minor).zip": the track's name, then the session the chops were warped to. */
+export function warpedArchiveName(trackName: string, session: SessionMusic, keyLocked: boolean): string {
+  const base = stripLastExtension(trackName) || "track";
+  const key = keyLocked ? `, ${session.key}` : "";
+  return `${base}-chops (${formatShortest(session.bpm)} BPM${key}).zip`;
+}
