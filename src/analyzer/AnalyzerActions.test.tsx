@@ -118,7 +118,7 @@ describe("Analyzer actions", () => {
     expect(h.onSentToKit).not.toHaveBeenCalled();
   });
 
-  it("Sampler hands over the whole track with its tempo, beats and transients", () => {
+  it("Sampler hands over the whole track with its tempo, beats, transients and key", () => {
     const { pcm, times } = kickTrack(4);
     const h = setup(pcm, resultFor(times, [0, 0.5]), "Song.flac");
     press("Sampler");
@@ -129,6 +129,7 @@ describe("Analyzer actions", () => {
       bpm: 120,
       beatsSec: [0, 0.5],
       transientTimesSec: times,
+      key: "A minor",
     });
     expect(h.onSentToSampler).toHaveBeenCalledTimes(1);
   });
