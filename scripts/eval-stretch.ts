@@ -4,6 +4,7 @@
  * - drum loops played by the drum kits of Debian soundfonts, rendered at a source tempo and stretched
  *   to a target tempo, against the same loop rendered at the target tempo (onset F within 50 ms, tempo
  *   from the slope of matched onsets, spectral convergence, pre-echo);
+ * - root notes of one-shots of real bass, synth, keys and stab samples (and drum hits, which have none);
  * - sustained notes of real bass, synth, keys and brass samples shifted by whole and fractional
  *   semitones (pitch error in cents of the strongest partial; spectral convergence against the
  *   instrument's own sample at the target note where the shift is whole);
@@ -11,13 +12,14 @@
  *   of the round trip, change of the correlation between the channels).
  * Rendered audio stays in eval-data/stretch/ (git-ignored).
  *
- *   npx tsx scripts/eval-stretch.ts [--engines library,rubberband]
+ *   npx tsx scripts/eval-stretch.ts [--engines library,rubberband] [--only drums,pitch,music,roots]
  *
  * Needs: apt-get install -y fluidsynth fluid-soundfont-gm fluid-soundfont-gs timgm6mb-soundfont
  *   musescore-general-soundfont rubberband-cli aubio-tools ffmpeg wesnoth-music frozen-bubble
  */
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { detectRootNote } from "../src/kits/rootNote";
 import { type EngineName, engineNames, stretchWith } from "./stretch/engines";
 import {
   type Audio,
@@ -38,7 +40,6 @@ const sampleRate = 44_100;
 
 const soundfonts: Record<string, string> = {
   fluidGM: "/usr/share/sounds/sf2/FluidR3_GM.sf2",
-  fluidGS: "/usr/share/sounds/sf2/FluidR3_GS.sf2",
   timgm: "/usr/share/sounds/sf2/TimGM6mb.sf2",
   musescore: "/usr/share/sounds/sf3/MuseScore_General.sf3",
 };
@@ -172,7 +173,7 @@ function loopOnsets(notes: readonly NoteEvent[], bpm: number, seconds: number): 
 }
 
 type Row = Record<string, string | number>;
-const rows: Record<string, Row[]> = { drums: [], pitch: [], music: [] };
+const rows: Record<string, Row[]> = { drums: [], pitch: [], music: [], roots: [] };
 
 function fixed(value: number, digits: number): string {
   return Number.isFinite(value) ? value.toFixed(digits) : "–";
@@ -339,6 +340,71 @@ async function evalMusic(engines: readonly EngineName[]): Promise<void> {
   }
 }
 
+/** Tonal one-shots of real soundfont instruments at known notes, and drum hits that have no root. */
+async function evalRoots(): Promise<void> {
+  const families: { family: string; programs: number[]; notes: number[] }[] = [
+    { family: "bass", programs: [32, 33, 34, 35, 36, 37, 38, 39], notes: [28, 33, 38, 43, 47] },
+    { family: "synth lead", programs: [80, 81, 82, 83, 84, 85, 86, 87], notes: [48, 55, 60, 64, 69] },
+    { family: "keys", programs: [0, 2, 4, 5, 6, 7], notes: [45, 52, 60, 67] },
+    { family: "stab", programs: [16, 17, 18, 56, 57, 61, 62, 63], notes: [45, 50, 57, 62] },
+  ];
+  const drums = [35, 36, 38, 40, 42, 44, 46, 49, 51, 57];
+  const pitchClass = (midi: number) => ((Math.round(midi) % 12) + 12) % 12;
+  const aubio = async (path: string): Promise<number | undefined> => {
+    const text = await run("aubiopitch", ["-i", path, "-u", "midi", "-p", "yinfft"]);
+    const values = text
+      .split("\n")
+      .map((line) => Number.parseFloat(line.split(" ")[1]))
+      .filter((v) => Number.isFinite(v) && v > 0)
+      .sort((a, b) => a - b);
+    return values.length > 0 ? values[Math.floor(values.length / 2)] : undefined;
+  };
+  for (const [fontName, font] of Object.entries(soundfonts)) {
+    for (const { family, programs, notes } of families) {
+      for (const program of programs) {
+        for (const note of notes) {
+          const name = `root-${fontName}-${program}-${note}`;
+          const audio = await render(
+            name,
+            midiFile([{ beat: 0, beats: 2, note, velocity: 100 }], 120, 0, program),
+            font,
+            1.5,
+          );
+          const root = detectRootNote(mono(audio), sampleRate);
+          const peer = await aubio(join(dataDir, `${name}.wav`));
+          rows.roots.push({
+            font: fontName,
+            family,
+            program,
+            note,
+            found: root ? root.name : "no root",
+            right: root !== null && pitchClass(root.midi) === pitchClass(note) ? 1 : 0,
+            aubioRight: peer !== undefined && pitchClass(peer) === pitchClass(note) ? 1 : 0,
+          });
+        }
+      }
+    }
+    for (const note of drums) {
+      const name = `root-${fontName}-drum-${note}`;
+      const audio = await render(
+        name,
+        midiFile([{ beat: 0, beats: 1, note, velocity: 110 }], 120, 9, 0),
+        font,
+        1.5,
+      );
+      rows.roots.push({
+        font: fontName,
+        family: "drums",
+        program: "kit",
+        note,
+        found: detectRootNote(mono(audio), sampleRate)?.name ?? "no root",
+        right: detectRootNote(mono(audio), sampleRate) === null ? 1 : 0,
+        aubioRight: "–",
+      });
+    }
+  }
+}
+
 function table(name: string, list: readonly Row[]): void {
   if (list.length === 0) {
     return;
@@ -370,7 +436,11 @@ function summary(
       const mean =
         values.reduce((s, v) => s + (absolute.includes(c) ? Math.abs(v) : v), 0) / Math.max(1, values.length);
       const worst = absolute.includes(c) ? Math.max(...values.map(Math.abs)) : Number.NaN;
-      return absolute.includes(c) ? `${mean.toFixed(3)} (max ${worst.toFixed(3)})` : mean.toFixed(3);
+      const sorted = values.map(Math.abs).sort((a, b) => a - b);
+      const median = sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+      return absolute.includes(c)
+        ? `${mean.toFixed(3)} (median ${median.toFixed(3)}, max ${worst.toFixed(3)})`
+        : mean.toFixed(3);
     });
     console.log(`| ${engine} | ${cells.join(" | ")} |`);
   }
@@ -380,9 +450,20 @@ async function main(): Promise<void> {
   mkdirSync(dataDir, { recursive: true });
   const flag = process.argv.indexOf("--engines");
   const engines = flag > 0 ? (process.argv[flag + 1].split(",") as EngineName[]) : engineNames;
-  await evalDrums(engines);
-  await evalPitch(engines);
-  await evalMusic(engines);
+  const only = process.argv.indexOf("--only");
+  const parts = only > 0 ? process.argv[only + 1].split(",") : ["drums", "pitch", "music", "roots"];
+  if (parts.includes("drums")) {
+    await evalDrums(engines);
+  }
+  if (parts.includes("pitch")) {
+    await evalPitch(engines);
+  }
+  if (parts.includes("music")) {
+    await evalMusic(engines);
+  }
+  if (parts.includes("roots")) {
+    await evalRoots();
+  }
   table("Drum loops stretched to a new tempo (truth: the loop rendered at that tempo)", rows.drums);
   table("Notes shifted (truth: the source's measured partial × 2^(shift/12))", rows.pitch);
   table("Game music there and back", rows.music);

@@ -37,6 +37,8 @@ import { createKitScreenStore, kitScreenTexts } from "./kitScreenStore";
 import { createKitSession, kitStorageTexts } from "./kitSession";
 import { kitStorage } from "./kitStore.browser";
 import { PadTrimWaveform } from "./PadTrimWaveform";
+import { PadTuning } from "./PadTuning";
+import { rootNoteOf, rootNotesVersion, subscribeRootNotes } from "./rootNotes.browser";
 import { samplerArchiveFileName, samplerKitEntries } from "./samplerKit";
 import "./kits.css";
 
@@ -124,6 +126,8 @@ export function KitBuilderScreen({ onLeaveGuard, audioOutput }: KitBuilderScreen
   const state = useSyncExternalStore(store.subscribe, store.getState);
   useUndoKeys(store.undo, store.redo);
   const { kit, selected, savedKits, savedMark, error, note: placedNote } = state;
+  // Pads show their samples' root notes as they are found.
+  useSyncExternalStore(subscribeRootNotes, rootNotesVersion);
   // Owns the screen's timers and its key listener; disposed on unmount.
   const life = useLifecycle();
   const writeFile = useFileWriter();
@@ -417,6 +421,8 @@ export function KitBuilderScreen({ onLeaveGuard, audioOutput }: KitBuilderScreen
         {kit.pads.map((each, index) => {
           const label = labels[index] ?? "…";
           const filled = each.sampleId !== null;
+          const padSound = each.sampleId === null ? undefined : cached(each.sampleId);
+          const root = padSound ? rootNoteOf(padSound) : undefined;
           const classes = [
             "pad",
             filled ? "pad-filled" : "pad-empty",
@@ -473,6 +479,11 @@ export function KitBuilderScreen({ onLeaveGuard, audioOutput }: KitBuilderScreen
                 // "empty" is in the name already, in brackets; drawn by the style sheet, it is not read twice.
                 <span className="pad-label pad-label-drawn" data-label={label} aria-hidden="true" />
               )}
+              {root !== undefined && (
+                <span className="pad-root" aria-hidden="true">
+                  {root ? root.name : "no root"}
+                </span>
+              )}
               {flash?.index === index ? (
                 <span key={flash.count} className="pad-flash" aria-hidden="true" />
               ) : null}
@@ -487,6 +498,15 @@ export function KitBuilderScreen({ onLeaveGuard, audioOutput }: KitBuilderScreen
         {pad.sampleId !== null ? (
           <>
             <p className="pad-editor-label">{labels[selected]}</p>
+            {padSample ? (
+              <PadTuning
+                sample={padSample}
+                onTuned={async (name, audio) => {
+                  const tuned = await session.storeUpload(name, audio);
+                  store.editPad(selected, { sampleId: tuned.id });
+                }}
+              />
+            ) : null}
             {padSample ? (
               <PadTrimWaveform
                 sample={padSample}
