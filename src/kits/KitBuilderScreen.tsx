@@ -40,6 +40,7 @@ import { PadTrimWaveform } from "./PadTrimWaveform";
 import { PadTuning } from "./PadTuning";
 import { rootNoteOf, rootNotesVersion, subscribeRootNotes } from "./rootNotes.browser";
 import { samplerArchiveFileName, samplerKitEntries } from "./samplerKit";
+import { stereoChannels } from "./stereoSample";
 import "./kits.css";
 
 export const kitTexts = {
@@ -147,7 +148,12 @@ export function KitBuilderScreen({ onLeaveGuard, audioOutput }: KitBuilderScreen
       }
       const sample = await resolveSample(pad.sampleId);
       if (sample) {
-        playSample(sample.pcm, sample.sampleRate, { ...pad, volume: pad.volume * gainFactor }, audioOutput);
+        playSample(
+          stereoChannels(sample) ?? sample.pcm,
+          sample.sampleRate,
+          { ...pad, volume: pad.volume * gainFactor },
+          audioOutput,
+        );
         setFlash((last) => ({ index, count: (last?.count ?? 0) + 1 }));
       }
     },

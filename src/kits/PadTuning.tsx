@@ -5,6 +5,7 @@ import { createStretchWorker } from "../stretch/stretchWorker.browser";
 import { useSessionMusic } from "../ui/useSessionMusic.browser";
 import { type RootNote, rootNoteMethod, rootNoteText } from "./rootNote";
 import { rootNoteOf, rootNotesVersion, subscribeRootNotes } from "./rootNotes.browser";
+import { stereoChannels } from "./stereoSample";
 
 export const tuningTexts = {
   tune: "Tune to session key",
@@ -51,13 +52,17 @@ export function PadTuning({ sample, onTuned }: PadTuningProps) {
     setError(undefined);
     const worker = createStretchWorker();
     try {
-      const [pcm] = await worker.stretch(
-        { channels: [sample.pcm], sampleRate: sample.sampleRate },
+      // A stereo sound is shifted as its two channels, and its mix made again from them.
+      const stereo = stereoChannels(sample);
+      const [left, right] = await worker.stretch(
+        { channels: stereo ? [...stereo] : [sample.pcm], sampleRate: sample.sampleRate },
         { timeRatio: 1, semitones: shift },
       );
+      const pcm = right ? left.map((value, i) => (value + right[i]) / 2) : left;
       await onTuned(`${sample.name} in ${pitchClassNames[tonic]}.wav`, {
         pcm,
         sampleRate: sample.sampleRate,
+        ...(right ? { left, right } : {}),
       });
     } catch (failure) {
       setError(failure instanceof Error && failure.message ? failure.message : tuningTexts.failed);

@@ -3,6 +3,7 @@
  * delete, list, storing new samples, clearing a pad without losing a sample another kit uses) and the
  * check a stored kit passes before it is opened. Storage is passed in, so the steps run without a database.
  */
+
 import { trackRefusal } from "../analysis/trackLimits";
 import type { PendingSample } from "../storage/channels";
 import type { Kit, KitSample, Pad } from "../storage/kitRecords";
@@ -16,6 +17,7 @@ import {
   updatePad,
   uploadSampleName,
 } from "./kit";
+import { stereoToKeep } from "./stereoSample";
 
 /** Where kits and their samples are kept (the "kits" and "samples" stores in the app). */
 export interface KitStorage {
@@ -52,7 +54,13 @@ export interface KitSession {
    */
   storeUpload(
     fileName: string,
-    audio: { readonly pcm: Float32Array; readonly sampleRate: number },
+    audio: {
+      readonly pcm: Float32Array;
+      readonly sampleRate: number;
+      /** A stereo source's channels, kept beside the mix when they differ. */
+      readonly left?: Float32Array;
+      readonly right?: Float32Array;
+    },
   ): Promise<KitSample>;
   /**
    * Places `waiting` on the free pads in pad order, storing each sample first; samples beyond the last free
@@ -152,6 +160,7 @@ export function createKitSession(storage: KitStorage): KitSession {
         name: uploadSampleName(fileName),
         pcm: audio.pcm,
         sampleRate: audio.sampleRate,
+        ...stereoToKeep(audio.left, audio.right),
       };
       await storage.putSample(sample);
       remember(sample);

@@ -16,6 +16,7 @@ import { shortTermLoudness } from "./padLoudness";
 import {
   buildDsPreset,
   buildSfz,
+  isHatName,
   samplerArchiveFileName,
   samplerKitEntries,
   samplerRegions,
@@ -80,6 +81,7 @@ describe("sampler instrument and preset", () => {
     expect(Object.keys(files)).toEqual([
       `${folder}/${folder}.sfz`,
       `${folder}/${folder}.dspreset`,
+      `${folder}/${folder}-velocity-curve.sfz`,
       `${folder}/pad-01-kick-01.wav`,
       `${folder}/pad-03-snare_A_B_.wav`,
       `${folder}/pad-06-hat.wav`,
@@ -125,6 +127,50 @@ describe("sampler instrument and preset", () => {
       expect(10 ** (Number.parseFloat(sample.volume) / 20)).toBeCloseTo(want.gain, 3);
       expect(groups[i].ampEnvEnabled).toBe("false");
     });
+  });
+
+  it("keeps a stereo pad stereo, chokes the hats together and writes the velocity curve beside", () => {
+    const { kit, samples } = fixture();
+    const kick = samples[0] as KitSample;
+    const right = kick.pcm.map((v) => -0.5 * v);
+    samples[0] = { ...kick, pcmLeft: kick.pcm, pcmRight: right };
+    const files = unzipSync(buildZip(samplerKitEntries(kit, samples) ?? []));
+    const folder = "Tom_Jerry_s_Kit";
+    const stereo = parseWav(files[`${folder}/pad-01-kick-01.wav`]);
+    expect(stereo?.numChannels).toBe(2);
+    expect(stereo?.channels[0].length).toBe(kick.pcm.length);
+    expect(stereo?.channels[1][100]).toBe(Math.round(right[100] * 32767));
+    expect(parseWav(files[`${folder}/pad-03-snare_A_B_.wav`])?.numChannels).toBe(1);
+
+    const plain = readSfz(new TextDecoder().decode(files[`${folder}/${folder}.sfz`]));
+    expect(plain.regions.map((r) => [r.group, r.off_by])).toEqual([
+      [undefined, undefined],
+      [undefined, undefined],
+      [1, 1],
+    ]);
+    expect(Object.keys(plain.global).some((k) => k.startsWith("amp_velcurve"))).toBe(false);
+    const curve = readSfz(new TextDecoder().decode(files[`${folder}/${folder}-velocity-curve.sfz`]));
+    expect(curve.regions).toHaveLength(3);
+    expect([
+      curve.global.amp_velcurve_0,
+      curve.global.amp_velcurve_64,
+      curve.global.amp_velcurve_127,
+    ]).toEqual([0, 0.254, 1]);
+    const hat = presetGroups(
+      new TextDecoder().decode(files[`${folder}/${folder}.dspreset`]),
+    )[2] as unknown as Record<string, string>;
+    expect([hat.tags, hat.silencedByTags]).toEqual(["hats", "hats"]);
+  });
+
+  it.each([
+    ["hat", true],
+    ["Closed HiHat 2", true],
+    ["hh_open", true],
+    ["OH-07", false],
+    ["kick-01", false],
+    ["chop-03", false],
+  ])("counts %s as a hat: %s", (name, hat) => {
+    expect(isHatName(name)).toBe(hat);
   });
 
   it("passes the archive test of unzip", () => {

@@ -7,6 +7,7 @@ import { escapeXml } from "../packs/mpcProgram";
 import type { Kit, KitSample } from "../storage/kitRecords";
 import { padEntryName, padSampleRange } from "./kitArchive";
 import { evenLoudnessGains, shortTermLoudness } from "./padLoudness";
+import { interleave, stereoChannels } from "./stereoSample";
 
 /** One pad as a sampler zone: the whole sample file, played from `offset` to `end` (inclusive) on `key`. */
 export interface SamplerRegion {
@@ -22,7 +23,19 @@ export interface SamplerRegion {
   readonly tuneCents: number;
   /** Linear gain, as the pad plays it (0..1.5). */
   readonly gain: number;
+  /** Hats choke one another: a region of group 1 silences the others when it plays. */
+  readonly chokeGroup?: number;
 }
+
+/** Samples named as hats (hi-hat, hat, hh): an open hat is cut by the closed one, as on a drum machine. */
+export function isHatName(name: string): boolean {
+  return /hat|(^|[^a-z])hh([^a-z]|$)/i.test(name);
+}
+
+/** The velocity curve written beside the plain instrument: gain (velocity ÷ 127)², a drum machine's feel. */
+export const velocityCurvePoints: readonly (readonly [number, number])[] = [
+  0, 16, 32, 48, 64, 80, 96, 112, 127,
+].map((velocity) => [velocity, roundTo((velocity / 127) ** 2, 4)] as const);
 
 export interface SamplerKitOptions {
   /** Level every pad to the same short-term loudness ("Even loudness across pads"). */
@@ -83,6 +96,7 @@ export function samplerRegions(
       transpose,
       tuneCents: roundTo((semitones - transpose) * 100, 0),
       gain: levelled[i],
+      ...(isHatName(sample.name) ? { chokeGroup: 1 } : {}),
     };
   });
 }
@@ -98,13 +112,19 @@ function oneLine(text: string): string {
   return text.replace(/[\u0000-\u001f\u007f]/g, " ");
 }
 
-/** An SFZ instrument: one-shot regions, one per pad, samples beside the file. */
-export function buildSfz(kitName: string, regions: readonly SamplerRegion[]): string {
+/**
+ * An SFZ instrument: one-shot regions, one per pad, samples beside the file; hats in a choke group. With
+ * `velocityCurve`, the global velocity response follows `velocityCurvePoints`.
+ */
+export function buildSfz(kitName: string, regions: readonly SamplerRegion[], velocityCurve = false): string {
   const lines = [
     `// ${oneLine(kitName)} — exported by Kestrune Orvella`,
     "<control>",
     "<global>",
     "loop_mode=one_shot",
+    ...(velocityCurve
+      ? velocityCurvePoints.map(([v, gain]) => `amp_velcurve_${v}=${formatShortest(gain)}`)
+      : []),
   ];
   for (const region of regions) {
     lines.push(
@@ -117,6 +137,9 @@ export function buildSfz(kitName: string, regions: readonly SamplerRegion[]): st
       `transpose=${region.transpose}`,
       `tune=${region.tuneCents}`,
       `volume=${formatShortest(gainDb(region.gain))}`,
+      ...(region.chokeGroup === undefined
+        ? []
+        : [`group=${region.chokeGroup}`, `off_by=${region.chokeGroup}`]),
     );
   }
   return `${lines.join("\n")}\n`;
@@ -134,7 +157,7 @@ export function buildDsPreset(kitName: string, regions: readonly SamplerRegion[]
   for (const region of regions) {
     const tuning = formatShortest(region.transpose + region.tuneCents / 100);
     lines.push(
-      `    <group name="${escapeXml(`Pad ${region.padNumber}: ${oneLine(region.name)}`)}" ampEnvEnabled="false">`,
+      `    <group name="${escapeXml(`Pad ${region.padNumber}: ${oneLine(region.name)}`)}" ampEnvEnabled="false"${region.chokeGroup === undefined ? "" : ' tags="hats" silencedByTags="hats" silencingMode="fast"'}>`,
       `      <sample path="${escapeXml(region.sampleFile)}" rootNote="${region.key}" loNote="${region.key}" hiNote="${region.key}" start="${region.offset}" end="${region.end}" tuning="${tuning}" volume="${formatShortest(gainDb(region.gain))}dB"/>`,
       "    </group>",
     );
@@ -166,12 +189,21 @@ export function samplerKitEntries(
   const entries: ZipEntry[] = [
     { name: `${folder}/${folder}.sfz`, bytes: buildSfz(kit.name, regions), compress: true },
     { name: `${folder}/${folder}.dspreset`, bytes: buildDsPreset(kit.name, regions), compress: true },
+    {
+      name: `${folder}/${folder}-velocity-curve.sfz`,
+      bytes: buildSfz(kit.name, regions, true),
+      compress: true,
+    },
   ];
   for (const region of regions) {
     const sample = samples[region.padNumber - 1] as KitSample;
+    // A stereo source keeps both channels; offsets and ends count frames either way.
+    const stereo = stereoChannels(sample);
     entries.push({
       name: `${folder}/${region.sampleFile}`,
-      bytes: pcm16Wav(sample.pcm, sample.sampleRate),
+      bytes: stereo
+        ? pcm16Wav(interleave(stereo[0], stereo[1]), sample.sampleRate, true)
+        : pcm16Wav(sample.pcm, sample.sampleRate),
     });
   }
   return entries;

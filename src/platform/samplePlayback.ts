@@ -40,21 +40,25 @@ export function playbackPlan(length: number, options: PlaybackOptions = {}): Pla
 /**
  * Plays the trimmed range at once on the output `source` gives (the shared one unless another is passed);
  * each call is its own voice, so triggers overlap. A sound the output cannot play (no audio output, or a
- * rate outside what it accepts, such as 1 kHz) stays silent.
+ * rate outside what it accepts, such as 1 kHz) stays silent. Two channels given play in stereo.
  */
 export function playSample(
-  samples: Float32Array,
+  samples: Float32Array | readonly [Float32Array, Float32Array],
   sampleRate: number,
   options: PlaybackOptions = {},
   source: AudioOutputSource = sharedAudioOutput,
 ): void {
   try {
     const output = source();
-    const plan = playbackPlan(samples.length, options);
+    const channels = samples instanceof Float32Array ? [samples] : samples;
+    const plan = playbackPlan(channels[0].length, options);
     if (!plan) {
       return;
     }
-    const buffer = output.createBuffer([samples.subarray(plan.first, plan.end)], sampleRate);
+    const buffer = output.createBuffer(
+      channels.map((channel) => channel.subarray(plan.first, plan.end)),
+      sampleRate,
+    );
     output.play(buffer, { gain: plan.gain, playbackRate: plan.playbackRate });
   } catch {
     // nothing to play

@@ -27,10 +27,13 @@ export interface Kit {
   readonly midiMap?: MidiMap;
 }
 
-/** A pad's mono audio (store "samples"). */
+/** A pad's mono audio (store "samples"), with the two channels of a stereo source beside it. */
 export interface KitSample {
   readonly id: string;
   readonly name: string;
   readonly pcm: Float32Array;
   readonly sampleRate: number;
+  /** Both present, as long as `pcm`, when the source had two channels that differ. */
+  readonly pcmLeft?: Float32Array;
+  readonly pcmRight?: Float32Array;
 }

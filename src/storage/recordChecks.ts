@@ -90,7 +90,13 @@ export function isKitSample(value: unknown): value is KitSample {
     isText(value.id) &&
     isText(value.name) &&
     isSamples(value.pcm) &&
-    isPositive(value.sampleRate)
+    isPositive(value.sampleRate) &&
+    // A stereo source's channels come in pairs, as long as the mix.
+    ((value.pcmLeft === undefined && value.pcmRight === undefined) ||
+      (isSamples(value.pcmLeft) &&
+        isSamples(value.pcmRight) &&
+        value.pcmLeft.length === value.pcm.length &&
+        value.pcmRight.length === value.pcm.length))
   );
 }
 

@@ -77,7 +77,15 @@ const opcodes: Readonly<Record<string, Check>> = {
   tune: integer(-100, 100),
   volume: decimal(-144, 6),
   loop_mode: oneOf("no_loop", "one_shot", "loop_continuous", "loop_sustain"),
+  group: integer(-(2 ** 31), 2 ** 31 - 1),
+  off_by: integer(-(2 ** 31), 2 ** 31 - 1),
 };
+
+/** amp_velcurve_N (N a velocity 0..127): the gain 0..1 at that velocity. */
+function velocityCurvePoint(name: string): Check | undefined {
+  const match = /^amp_velcurve_(\d+)$/.exec(name);
+  return match && Number(match[1]) <= 127 ? decimal(0, 1) : undefined;
+}
 
 /** Reads the text; throws an Error naming the first fault. */
 export function readSfz(text: string): SfzInstrument {
@@ -119,7 +127,7 @@ export function readSfz(text: string): SfzInstrument {
         if (!match) {
           throw new Error(`sfz: "${pair}" is not an opcode`);
         }
-        const check = opcodes[match[1]];
+        const check = opcodes[match[1]] ?? velocityCurvePoint(match[1]);
         if (!check) {
           throw new Error(`sfz: unknown opcode ${match[1]}`);
         }
