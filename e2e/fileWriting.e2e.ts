@@ -218,18 +218,19 @@ describe("files of a 3-minute track are written off the interface thread", () =>
       await (await chooser).setFiles(await threeMinuteTrack());
       await page.getByRole("button", { name: `Pad ${pad}: Long Mix` }).waitFor({ timeout: 30_000 });
     }
+    // The kit archive's pads are mono; the samplers' keep the stereo track's two channels.
     const padBytes = 44 + 2 * trackSec * sampleRate;
     const padFiles: Uint8Array[] = [];
-    for (const [button, padFile] of [
-      ["Export WAVs", /^pad-01-Long_Mix\.wav$/],
-      ["Export for samplers", /\/pad-01-Long_Mix\.wav$/],
+    for (const [button, padFile, size] of [
+      ["Export WAVs", /^pad-01-Long_Mix\.wav$/, padBytes],
+      ["Export for samplers", /\/pad-01-Long_Mix\.wav$/, 44 + 4 * trackSec * sampleRate],
     ] as const) {
       const { bytes, longestMs, workers } = await watchedDownload(page, () =>
         page.getByRole("button", { name: button }).click(),
       );
       const entries = Object.entries(unzipSync(new Uint8Array(bytes)));
       const pad = entries.find(([name]) => padFile.test(name));
-      expect(pad?.[1].length).toBe(padBytes);
+      expect(pad?.[1].length).toBe(size);
       expect(workers.filter((name) => name === "file")).toHaveLength(2);
       expect(longestMs).toBeLessThan(onPageBoundMs);
       padFiles.push(pad?.[1] ?? new Uint8Array());

@@ -58,7 +58,7 @@ describe("Tune to session key", () => {
     await page.getByRole("button", { name: "Upload sample" }).click();
     await (await chooser).setFiles(await writeFixture("bass A.wav", wavBytes(pluck(110, 1.5))));
     await page.getByRole("button", { name: "Pad 1: bass A" }).waitFor();
-    await page.locator(".pad-root", { hasText: "A2" }).waitFor();
+    await page.locator('.pad-root[data-root="A2"]').waitFor();
     await page.getByText("Root A2", { exact: true }).waitFor();
 
     await page.getByRole("button", { name: "Tune to session key" }).click();

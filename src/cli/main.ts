@@ -5,6 +5,7 @@ import { runLibrary } from "./library";
 import { runMaster } from "./master";
 import { runPack } from "./pack";
 import { runSeparate } from "./separate";
+import { runStretch } from "./stretch";
 
 export const usage = `Usage: orvella <command> [options]
 
@@ -13,6 +14,7 @@ Commands:
   pack FILE [-o DIR]        write the track's producer pack (one-shots, MPC program, MIDI, notes)
   master FILE [options]     master a track to a loudness target and write a verified WAV
   separate FILE [--mode M]  split a track into stems: vocals-instrumental or drums-bass-melodic
+  stretch FILE [options]    change a track's tempo and key independently (--tempo, --ratio, --key, --semitones)
   backup inspect FILE       check an Orvella backup and list what it holds
   library DIR [options]     index a folder of sounds and find among them by name, kind, key or sound
 
@@ -25,6 +27,7 @@ const commands: Readonly<
   pack: runPack,
   master: runMaster,
   separate: runSeparate,
+  stretch: runStretch,
   backup: runBackup,
   library: runLibrary,
 };

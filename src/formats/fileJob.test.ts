@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { seededNoise } from "../testing/signals";
 import { type FileJob, type FileJobMessage, fileJobSamples, runFileJob, withSamples } from "./fileJob";
 import { encodeFloatWav } from "./floatWav";
-import { float32Wav, pcm16Wav } from "./sampleWav";
+import { float32Wav, pcm16StereoWav, pcm16Wav } from "./sampleWav";
 import { encodeWavMono, encodeWavStereo } from "./wav";
 import { verifyStereoWav } from "./wavCheck";
 import { buildZip } from "./zip";
@@ -111,5 +111,31 @@ describe("file jobs", () => {
     const replaced = withSamples(job, [a, b]);
     expect(fileJobSamples(replaced)).toEqual([a, b]);
     expect(replaced.kind === "zip" ? replaced.entries[1] : undefined).toBe(job.entries[1]);
+  });
+
+  it("write a stereo entry of two separate channels as the interleaved one is written, moving both", () => {
+    const job: FileJob = {
+      kind: "zip",
+      mtime,
+      entries: [
+        { name: "m.wav", bytes: pcm16Wav(mono.slice(), 44100) },
+        { name: "s.wav", bytes: pcm16StereoWav(left.slice(), right.slice(), 44100) },
+      ],
+    };
+    expect(fileJobSamples(job)).toEqual([mono, left, right]);
+    const [done] = viaMessage(job).filter((m) => m.type === "done");
+    expect(
+      done?.type === "done" &&
+        Buffer.compare(
+          done.file.bytes,
+          buildZip(
+            [
+              { name: "m.wav", bytes: encodeWavMono(mono, 44100) },
+              { name: "s.wav", bytes: encodeWavStereo(left, right, 44100) },
+            ],
+            { mtime },
+          ),
+        ),
+    ).toBe(0);
   });
 });

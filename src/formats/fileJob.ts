@@ -3,7 +3,15 @@
  * WAV entries are written from their samples. The same request gives the same bytes in a worker and in place.
  */
 
-import { encodeSampleWav, isSampleWav, type Pcm16Wav, type SampleWav, writeCheckedWav } from "./sampleWav";
+import {
+  encodeSampleWav,
+  isSampleWav,
+  type Pcm16Wav,
+  type SampleWav,
+  sampleWavArrays,
+  withSampleWavArrays,
+  writeCheckedWav,
+} from "./sampleWav";
 import type { QualityResult } from "./wavCheck";
 import { buildZip, type ZipEntry } from "./zip";
 
@@ -26,25 +34,30 @@ export type FileJobMessage =
 /** The sample arrays of the job, in the order `withSamples` takes their replacements. */
 export function fileJobSamples(job: FileJob): Float32Array[] {
   if (job.kind !== "zip") {
-    return [job.wav.samples];
+    return sampleWavArrays(job.wav);
   }
-  return job.entries.flatMap((entry) => (isSampleWav(entry.bytes) ? [entry.bytes.samples] : []));
+  return job.entries.flatMap((entry) => (isSampleWav(entry.bytes) ? sampleWavArrays(entry.bytes) : []));
 }
 
 /** The same job with its sample arrays replaced, in `fileJobSamples` order. */
 export function withSamples(job: FileJob, samples: readonly Float32Array[]): FileJob {
   if (job.kind === "wav") {
-    return { ...job, wav: { ...job.wav, samples: samples[0] } };
+    return { ...job, wav: withSampleWavArrays(job.wav, samples) };
   }
   if (job.kind === "checked-wav") {
-    return { ...job, wav: { ...job.wav, samples: samples[0] } };
+    return {
+      ...job,
+      wav: { ...job.wav, samples: samples[0], ...(job.wav.right ? { right: samples[1] } : {}) },
+    };
   }
   let next = 0;
   const entries = job.entries.map((entry) => {
     if (!isSampleWav(entry.bytes)) {
       return entry;
     }
-    const wav: SampleWav = { ...entry.bytes, samples: samples[next++] };
+    const count = sampleWavArrays(entry.bytes).length;
+    const wav: SampleWav = withSampleWavArrays(entry.bytes, samples.slice(next, next + count));
+    next += count;
     return { ...entry, bytes: wav };
   });
   return { ...job, entries };

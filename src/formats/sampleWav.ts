@@ -7,12 +7,14 @@ import { encodeFloatWav } from "./floatWav";
 import { encodeWavMono, encodeWavStereo } from "./wav";
 import { type QualityResult, verifyMonoWav, verifyStereoWav } from "./wavCheck";
 
-/** 16-bit PCM, mono or with left and right interleaved. */
+/** 16-bit PCM, mono or with left and right interleaved, or stereo as two channels (`samples` left). */
 export interface Pcm16Wav {
   readonly encoding: "pcm16";
   readonly samples: Float32Array;
   readonly sampleRate: number;
   readonly stereo: boolean;
+  /** The right channel, `samples` then being the left: nothing to interleave where the samples are. */
+  readonly right?: Float32Array;
 }
 
 /** Mono 32-bit float, the samples' own bytes. */
@@ -26,6 +28,23 @@ export type SampleWav = Pcm16Wav | Float32Wav;
 
 export function pcm16Wav(samples: Float32Array, sampleRate: number, stereo = false): Pcm16Wav {
   return { encoding: "pcm16", samples, sampleRate, stereo };
+}
+
+/** A stereo 16-bit WAV of two separate channels. */
+export function pcm16StereoWav(left: Float32Array, right: Float32Array, sampleRate: number): Pcm16Wav {
+  return { encoding: "pcm16", samples: left, sampleRate, stereo: true, right };
+}
+
+/** The sample arrays a WAV is written from: one, or the left and the right. */
+export function sampleWavArrays(wav: SampleWav): Float32Array[] {
+  return wav.encoding === "pcm16" && wav.right ? [wav.samples, wav.right] : [wav.samples];
+}
+
+/** The WAV with its arrays replaced, in `sampleWavArrays` order. */
+export function withSampleWavArrays(wav: SampleWav, arrays: readonly Float32Array[]): SampleWav {
+  return wav.encoding === "pcm16" && wav.right
+    ? { ...wav, samples: arrays[0], right: arrays[1] }
+    : { ...wav, samples: arrays[0] };
 }
 
 export function float32Wav(samples: Float32Array, sampleRate: number): Float32Wav {
@@ -55,7 +74,7 @@ export function encodeSampleWav(wav: SampleWav): Uint8Array {
   if (!wav.stereo) {
     return encodeWavMono(wav.samples, wav.sampleRate);
   }
-  const { left, right } = splitInterleaved(wav.samples);
+  const { left, right } = wav.right ? { left: wav.samples, right: wav.right } : splitInterleaved(wav.samples);
   return encodeWavStereo(left, right, wav.sampleRate);
 }
 
@@ -70,7 +89,7 @@ export function writeCheckedWav(wav: Pcm16Wav): CheckedWav {
     const bytes = encodeWavMono(wav.samples, wav.sampleRate);
     return { bytes, quality: verifyMonoWav(wav.samples, bytes, wav.sampleRate) };
   }
-  const { left, right } = splitInterleaved(wav.samples);
+  const { left, right } = wav.right ? { left: wav.samples, right: wav.right } : splitInterleaved(wav.samples);
   const bytes = encodeWavStereo(left, right, wav.sampleRate);
   return { bytes, quality: verifyStereoWav(left, right, bytes, wav.sampleRate) };
 }

@@ -485,10 +485,9 @@ export function KitBuilderScreen({ onLeaveGuard, audioOutput }: KitBuilderScreen
                 // "empty" is in the name already, in brackets; drawn by the style sheet, it is not read twice.
                 <span className="pad-label pad-label-drawn" data-label={label} aria-hidden="true" />
               )}
+              {/* The root note is drawn by the style sheet too: a hint, not part of the pad's name. */}
               {root !== undefined && (
-                <span className="pad-root" aria-hidden="true">
-                  {root ? root.name : "no root"}
-                </span>
+                <span className="pad-root" data-root={root ? root.name : "no root"} aria-hidden="true" />
               )}
               {flash?.index === index ? (
                 <span key={flash.count} className="pad-flash" aria-hidden="true" />

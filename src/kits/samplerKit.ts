@@ -1,13 +1,13 @@
 import { formatShortest, roundTo } from "../core";
 import { sanitizeFileStem } from "../drums/oneShots";
-import { pcm16Wav } from "../formats/sampleWav";
+import { pcm16StereoWav, pcm16Wav } from "../formats/sampleWav";
 import type { ZipEntry } from "../formats/zip";
 import { defaultMidiMap, type MidiMap } from "../midi/midiMap";
 import { escapeXml } from "../packs/mpcProgram";
 import type { Kit, KitSample } from "../storage/kitRecords";
 import { padEntryName, padSampleRange } from "./kitArchive";
 import { evenLoudnessGains, shortTermLoudness } from "./padLoudness";
-import { interleave, stereoChannels } from "./stereoSample";
+import { stereoChannels } from "./stereoSample";
 
 /** One pad as a sampler zone: the whole sample file, played from `offset` to `end` (inclusive) on `key`. */
 export interface SamplerRegion {
@@ -202,7 +202,7 @@ export function samplerKitEntries(
     entries.push({
       name: `${folder}/${region.sampleFile}`,
       bytes: stereo
-        ? pcm16Wav(interleave(stereo[0], stereo[1]), sample.sampleRate, true)
+        ? pcm16StereoWav(stereo[0], stereo[1], sample.sampleRate)
         : pcm16Wav(sample.pcm, sample.sampleRate),
     });
   }

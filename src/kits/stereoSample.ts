@@ -24,13 +24,3 @@ export function stereoChannels(sample: KitSample): readonly [Float32Array, Float
     ? [pcmLeft, pcmRight]
     : undefined;
 }
-
-/** Left and right frames interleaved, as a stereo WAV holds them. */
-export function interleave(left: Float32Array, right: Float32Array): Float32Array {
-  const out = new Float32Array(2 * left.length);
-  for (let i = 0; i < left.length; i++) {
-    out[2 * i] = left[i];
-    out[2 * i + 1] = right[i];
-  }
-  return out;
-}
