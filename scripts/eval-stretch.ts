@@ -66,6 +66,15 @@ function varLen(value: number, out: number[]): void {
   out.push(...groups.reverse());
 }
 
+/** A format-0 MIDI file of one track's events (its end marker added). */
+function midiOfTrack(track: readonly number[], ticks: number): Uint8Array {
+  const events = [...track, 0, 0xff, 0x2f, 0];
+  const size = events.length;
+  const header = [0x4d, 0x54, 0x68, 0x64, 0, 0, 0, 6, 0, 0, 0, 1, ticks >> 8, ticks & 255];
+  const chunk = [0x4d, 0x54, 0x72, 0x6b, size >>> 24, (size >> 16) & 255, (size >> 8) & 255, size & 255];
+  return Uint8Array.from([...header, ...chunk, ...events]);
+}
+
 /** A one-track MIDI file: tempo, a program on `channel`, then the notes. */
 function midiFile(notes: readonly NoteEvent[], bpm: number, channel: number, program: number): Uint8Array {
   const ticks = 480;
@@ -94,21 +103,7 @@ function midiFile(notes: readonly NoteEvent[], bpm: number, channel: number, pro
     track.push(...e.bytes);
     last = e.tick;
   }
-  track.push(0, 0xff, 0x2f, 0);
-  const header = [0x4d, 0x54, 0x68, 0x64, 0, 0, 0, 6, 0, 0, 0, 1, ticks >> 8, ticks & 255];
-  const size = track.length;
-  return Uint8Array.from([
-    ...header,
-    0x4d,
-    0x54,
-    0x72,
-    0x6b,
-    size >>> 24,
-    (size >> 16) & 255,
-    (size >> 8) & 255,
-    size & 255,
-    ...track,
-  ]);
+  return midiOfTrack(track, ticks);
 }
 
 async function render(name: string, midi: Uint8Array, font: string, seconds: number): Promise<Audio> {
@@ -340,7 +335,30 @@ async function evalMusic(engines: readonly EngineName[]): Promise<void> {
   }
 }
 
-/** Tonal one-shots of real soundfont instruments at known notes, and drum hits that have no root. */
+/** A one-track MIDI file of one note every 4 beats at 120 BPM (2 s), each with its own program and channel. */
+function noteSequence(
+  notes: readonly { channel: number; program: number; note: number; beats: number }[],
+): Uint8Array {
+  const ticks = 480;
+  const track: number[] = [0, 0xff, 0x51, 3, 0x07, 0xa1, 0x20];
+  let last = 0;
+  notes.forEach((n, i) => {
+    const at = i * 4 * ticks;
+    varLen(at - last, track);
+    track.push(0xc0 | n.channel, n.program);
+    varLen(0, track);
+    track.push(0x90 | n.channel, n.note, n.channel === 9 ? 110 : 100);
+    varLen(Math.round(n.beats * ticks), track);
+    track.push(0x80 | n.channel, n.note, 0);
+    last = at + Math.round(n.beats * ticks);
+  });
+  return midiOfTrack(track, ticks);
+}
+
+/**
+ * Tonal one-shots of real soundfont instruments at known notes, and drum hits that have no root: every
+ * sound of a soundfont in one render (a note each 2 s), cut into 1.5 s one-shots.
+ */
 async function evalRoots(): Promise<void> {
   const families: { family: string; programs: number[]; notes: number[] }[] = [
     { family: "bass", programs: [32, 33, 34, 35, 36, 37, 38, 39], notes: [28, 33, 38, 43, 47] },
@@ -349,6 +367,12 @@ async function evalRoots(): Promise<void> {
     { family: "stab", programs: [16, 17, 18, 56, 57, 61, 62, 63], notes: [45, 50, 57, 62] },
   ];
   const drums = [35, 36, 38, 40, 42, 44, 46, 49, 51, 57];
+  const sounds = [
+    ...families.flatMap(({ family, programs, notes }) =>
+      programs.flatMap((program) => notes.map((note) => ({ family, channel: 0, program, note, beats: 2 }))),
+    ),
+    ...drums.map((note) => ({ family: "drums", channel: 9, program: 0, note, beats: 1 })),
+  ];
   const pitchClass = (midi: number) => ((Math.round(midi) % 12) + 12) % 12;
   const aubio = async (path: string): Promise<number | undefined> => {
     const text = await run("aubiopitch", ["-i", path, "-u", "midi", "-p", "yinfft"]);
@@ -360,46 +384,29 @@ async function evalRoots(): Promise<void> {
     return values.length > 0 ? values[Math.floor(values.length / 2)] : undefined;
   };
   for (const [fontName, font] of Object.entries(soundfonts)) {
-    for (const { family, programs, notes } of families) {
-      for (const program of programs) {
-        for (const note of notes) {
-          const name = `root-${fontName}-${program}-${note}`;
-          const audio = await render(
-            name,
-            midiFile([{ beat: 0, beats: 2, note, velocity: 100 }], 120, 0, program),
-            font,
-            1.5,
-          );
-          const root = detectRootNote(mono(audio), sampleRate);
-          const peer = await aubio(join(dataDir, `${name}.wav`));
-          rows.roots.push({
-            font: fontName,
-            family,
-            program,
-            note,
-            found: root ? root.name : "no root",
-            right: root !== null && pitchClass(root.midi) === pitchClass(note) ? 1 : 0,
-            aubioRight: peer !== undefined && pitchClass(peer) === pitchClass(note) ? 1 : 0,
-          });
-        }
-      }
-    }
-    for (const note of drums) {
-      const name = `root-${fontName}-drum-${note}`;
-      const audio = await render(
-        name,
-        midiFile([{ beat: 0, beats: 1, note, velocity: 110 }], 120, 9, 0),
-        font,
-        1.5,
-      );
-      rows.roots.push({
+    const all = await render(`roots-${fontName}`, noteSequence(sounds), font, 2 * sounds.length);
+    const whole = mono(all);
+    for (const [i, sound] of sounds.entries()) {
+      const shot = whole.slice(2 * i * sampleRate, (2 * i + 1.5) * sampleRate);
+      const root = detectRootNote(shot, sampleRate);
+      const row: Row = {
         font: fontName,
-        family: "drums",
-        program: "kit",
-        note,
-        found: detectRootNote(mono(audio), sampleRate)?.name ?? "no root",
-        right: detectRootNote(mono(audio), sampleRate) === null ? 1 : 0,
-        aubioRight: "–",
+        family: sound.family,
+        program: sound.channel === 9 ? "kit" : sound.program,
+        note: sound.note,
+        found: root ? root.name : "no root",
+      };
+      if (sound.channel === 9) {
+        rows.roots.push({ ...row, right: root === null ? 1 : 0, aubioRight: "–" });
+        continue;
+      }
+      const path = join(dataDir, "root-shot.wav");
+      writeWav(path, { channels: [shot], sampleRate });
+      const peer = await aubio(path);
+      rows.roots.push({
+        ...row,
+        right: root !== null && pitchClass(root.midi) === pitchClass(sound.note) ? 1 : 0,
+        aubioRight: peer !== undefined && pitchClass(peer) === pitchClass(sound.note) ? 1 : 0,
       });
     }
   }

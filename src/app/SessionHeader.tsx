@@ -1,14 +1,8 @@
 import { Music2 } from "lucide-react";
 import { useId, useRef, useState } from "react";
 import { formatShortest } from "../core";
-import {
-  addTap,
-  allKeyTexts,
-  parseSessionTempo,
-  type SessionMusic,
-  sessionTempoLimits,
-  tappedTempo,
-} from "../core/sessionMusic";
+import { allKeyTexts, type SessionMusic, sessionTempoLimits } from "../core/sessionMusic";
+import { parseTempo, tapTempo } from "../producer/onward";
 import { writeSessionMusic } from "../storage/sessionMusicStore.browser";
 import { useSessionMusic } from "../ui/useSessionMusic.browser";
 
@@ -18,7 +12,7 @@ export const sessionTexts = {
   key: "Session key",
   tap: "Tap tempo",
   done: "Done",
-  badTempo: `Type a tempo between ${sessionTempoLimits.min} and ${sessionTempoLimits.max} BPM.`,
+  badTempo: `Type a tempo from ${sessionTempoLimits.min} to ${sessionTempoLimits.max} BPM.`,
   sources: { default: "default", typed: "typed", tapped: "tapped", track: "from a track" },
 } as const;
 
@@ -36,7 +30,7 @@ export function SessionHeader() {
   const panelId = useId();
 
   const commitTempo = () => {
-    const bpm = parseSessionTempo(tempoText);
+    const bpm = parseTempo(tempoText);
     if (bpm === undefined) {
       setError(sessionTexts.badTempo);
       return;
@@ -85,8 +79,8 @@ export function SessionHeader() {
           <button
             type="button"
             onClick={() => {
-              taps.current = addTap(taps.current, performance.now());
-              const bpm = tappedTempo(taps.current);
+              taps.current = [...taps.current, performance.now()].slice(-16);
+              const bpm = tapTempo(taps.current);
               if (bpm !== undefined) {
                 setTempoText(formatShortest(bpm));
                 setError(undefined);

@@ -1,14 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import {
-  addTap,
-  parseMusicKey,
-  parseSessionMusic,
-  parseSessionTempo,
-  shiftToTonic,
-  smallestShift,
-  tappedTempo,
-} from "./sessionMusic";
+import { parseMusicKey, parseSessionMusic, shiftToTonic, smallestShift } from "./sessionMusic";
 
 describe("parseMusicKey", () => {
   it.each([
@@ -73,32 +65,11 @@ describe("session record", () => {
       null,
       "x",
       { bpm: 10, key: "C major" },
+      { bpm: 401, key: "C major" },
       { bpm: 120, key: "No clear key" },
       { bpm: "120", key: "C major" },
     ]) {
       expect(parseSessionMusic(broken)).toBeUndefined();
     }
-  });
-
-  it.each([
-    ["128", 128],
-    [" 93,5 ", 93.5],
-    ["120.456", 120.46],
-    ["39", undefined],
-    ["", undefined],
-    ["fast", undefined],
-  ])("reads the typed tempo %j", (text, bpm) => {
-    expect(parseSessionTempo(text)).toBe(bpm);
-  });
-
-  it("taps a tempo from the median interval and starts over after a pause", () => {
-    let taps: number[] = [];
-    for (const t of [0, 500, 1000, 1520, 2000]) {
-      taps = addTap(taps, t);
-    }
-    expect(tappedTempo(taps)).toBe(120);
-    taps = addTap(taps, 6000);
-    expect(taps).toEqual([6000]);
-    expect(tappedTempo(taps)).toBeUndefined();
   });
 });

@@ -1,6 +1,6 @@
 /**
  * The session's tempo and key, which warped chops, tuned pads and loops follow: the record, key names
- * as texts ("A minor"), the smallest transposition between keys, and tap tempo.
+ * as texts ("A minor") and the smallest transposition between keys.
  */
 
 export const pitchClassNames = ["C", "C#", "D", "D#", "E", "F", "F#", "G", "G#", "A", "A#", "B"] as const;
@@ -23,7 +23,8 @@ export interface SessionMusic {
 }
 
 export const defaultSessionMusic: SessionMusic = { bpm: 120, key: "C major", source: "default" };
-export const sessionTempoLimits = { min: 40, max: 250 } as const;
+/** The tempos a session takes: those a producer tempo may be set to. */
+export const sessionTempoLimits = { min: 20, max: 400 } as const;
 
 const flats: Record<string, string> = { Db: "C#", Eb: "D#", Gb: "F#", Ab: "G#", Bb: "A#" };
 
@@ -93,44 +94,4 @@ export function parseSessionMusic(value: unknown): SessionMusic | undefined {
     key: musicKeyText(parseMusicKey(key) as MusicKey),
     source: sources.includes(source as SessionSource) ? (source as SessionSource) : "typed",
   };
-}
-
-/** A typed tempo within the limits, to two decimals; undefined otherwise. */
-export function parseSessionTempo(text: string): number | undefined {
-  const bpm = Number(text.trim().replace(",", "."));
-  if (
-    !Number.isFinite(bpm) ||
-    text.trim() === "" ||
-    bpm < sessionTempoLimits.min ||
-    bpm > sessionTempoLimits.max
-  ) {
-    return undefined;
-  }
-  return Math.round(bpm * 100) / 100;
-}
-
-/** A pause this long between taps starts a new count. */
-const tapResetMs = 2000;
-const tapsKept = 8;
-
-/** The taps to keep after a tap at `nowMs`: the recent run, at most eight. */
-export function addTap(taps: readonly number[], nowMs: number): number[] {
-  const last = taps[taps.length - 1];
-  const run = last !== undefined && nowMs - last < tapResetMs ? [...taps, nowMs] : [nowMs];
-  return run.slice(-tapsKept);
-}
-
-/** Tempo from taps (the median interval), within the limits; undefined before two taps. */
-export function tappedTempo(taps: readonly number[]): number | undefined {
-  if (taps.length < 2) {
-    return undefined;
-  }
-  const intervals = taps
-    .slice(1)
-    .map((t, i) => t - taps[i])
-    .sort((a, b) => a - b);
-  const mid = Math.floor(intervals.length / 2);
-  const median = intervals.length % 2 ? intervals[mid] : (intervals[mid - 1] + intervals[mid]) / 2;
-  const bpm = Math.round((60000 / median) * 10) / 10;
-  return Math.min(sessionTempoLimits.max, Math.max(sessionTempoLimits.min, bpm));
 }

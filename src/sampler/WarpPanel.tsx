@@ -1,4 +1,4 @@
-import { parseMusicKey } from "../core/sessionMusic";
+import { parseMusicKey, sessionTempoLimits } from "../core/sessionMusic";
 import type { PendingTrack } from "../storage/channels";
 import { writeSessionMusic } from "../storage/sessionMusicStore.browser";
 import type { Warp } from "./useWarp.browser";
@@ -31,7 +31,10 @@ export function WarpPanel({ warp, track }: { readonly warp: Warp; readonly track
         disabled={!(track.bpm > 0)}
         onClick={() =>
           writeSessionMusic({
-            bpm: Math.min(250, Math.max(40, Math.round(track.bpm * 100) / 100)),
+            bpm: Math.min(
+              sessionTempoLimits.max,
+              Math.max(sessionTempoLimits.min, Math.round(track.bpm * 100) / 100),
+            ),
             key: trackKey ? (track.key ?? session.key) : session.key,
             source: "track",
           })
