@@ -1,10 +1,13 @@
 import { Music2 } from "lucide-react";
-import { useId, useRef, useState } from "react";
+import { useId, useRef, useState, useSyncExternalStore } from "react";
 import { formatShortest } from "../core";
 import { allKeyTexts, type SessionMusic, sessionTempoLimits } from "../core/sessionMusic";
 import { parseTempo, tapTempo } from "../producer/onward";
-import { writeSessionMusic } from "../storage/sessionMusicStore.browser";
-import { useSessionMusic } from "../ui/useSessionMusic.browser";
+import {
+  readSessionMusic,
+  subscribeSessionMusic,
+  writeSessionMusic,
+} from "../storage/sessionMusicStore.browser";
 
 export const sessionTexts = {
   button: "Session",
@@ -22,7 +25,7 @@ export function sessionSummary(session: SessionMusic): string {
 
 /** The header's session tempo and key: shown always, set by typing, tapping or choosing a key. */
 export function SessionHeader() {
-  const session = useSessionMusic();
+  const session = useSyncExternalStore(subscribeSessionMusic, readSessionMusic);
   const [open, setOpen] = useState(false);
   const [tempoText, setTempoText] = useState("");
   const [error, setError] = useState<string | undefined>();

@@ -1,8 +1,8 @@
 import { useState, useSyncExternalStore } from "react";
 import { parseMusicKey, pitchClassNames, shiftToTonic } from "../core/sessionMusic";
 import type { KitSample } from "../storage/kitRecords";
+import { readSessionMusic, subscribeSessionMusic } from "../storage/sessionMusicStore.browser";
 import { createStretchWorker } from "../stretch/stretchWorker.browser";
-import { useSessionMusic } from "../ui/useSessionMusic.browser";
 import { type RootNote, rootNoteMethod, rootNoteText } from "./rootNote";
 import { rootNoteOf, rootNotesVersion, subscribeRootNotes } from "./rootNotes.browser";
 import { stereoChannels } from "./stereoSample";
@@ -38,7 +38,7 @@ export interface PadTuningProps {
 /** The pad editor's root note and its "Tune to session key". */
 export function PadTuning({ sample, onTuned }: PadTuningProps) {
   const root = usePadRoot(sample);
-  const session = useSessionMusic();
+  const session = useSyncExternalStore(subscribeSessionMusic, readSessionMusic);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>();
   const shift = root ? tuningShift(root, session.key) : undefined;

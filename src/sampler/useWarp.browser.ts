@@ -3,11 +3,11 @@
  * session's tempo (and, with key lock, key); a launch plays the warped clip once it is ready and the
  * original until then, and the launch grid runs at the session tempo.
  */
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import type { SessionMusic } from "../core/sessionMusic";
 import type { PendingTrack } from "../storage/channels";
+import { readSessionMusic, subscribeSessionMusic } from "../storage/sessionMusicStore.browser";
 import { createStretchWorker, type StretchWorker } from "../stretch/stretchWorker.browser";
-import { useSessionMusic } from "../ui/useSessionMusic.browser";
 import type { ChopLauncher } from "./chopLauncher";
 import type { ChopClip } from "./chops";
 import { type WarpPlan, warpPlan, warpTexts } from "./warp";
@@ -39,7 +39,7 @@ export function useWarp(
   launcher: ChopLauncher,
   startWorker: () => StretchWorker = createStretchWorker,
 ): Warp {
-  const session = useSessionMusic();
+  const session = useSyncExternalStore(subscribeSessionMusic, readSessionMusic);
   const [on, setOn] = useState(false);
   const [keyLock, setKeyLock] = useState(false);
   const [error, setError] = useState<string | undefined>();
