@@ -1,13 +1,12 @@
-/** Messages between the page and the stretch worker: each request carries its own id. */
+/** Messages between the page and the stretch worker, which answers its requests in order. */
 import type { StretchSettings } from "./stretchTypes";
 
 export interface StretchRequest {
-  readonly id: number;
   readonly channels: Float32Array[];
   readonly sampleRate: number;
   readonly settings: StretchSettings;
 }
 
 export type StretchReply =
-  | { readonly id: number; readonly type: "done"; readonly channels: Float32Array[] }
-  | { readonly id: number; readonly type: "failed"; readonly message: string };
+  | { readonly type: "done"; readonly channels: Float32Array[] }
+  | { readonly type: "error"; readonly message: string };

@@ -23,7 +23,6 @@ function fakeWorker(): {
               return;
             }
             events.onMessage({
-              id: request.id,
               type: "done",
               channels: [new Float32Array(request.channels[0].length * 2)],
             });
@@ -75,11 +74,10 @@ describe("createStretchWorker", () => {
 
   it("passes the worker's own message on", async () => {
     const worker = createStretchWorker((events) => ({
-      post(request) {
+      post() {
         queueMicrotask(() =>
           events.onMessage({
-            id: request.id,
-            type: "failed",
+            type: "error",
             message: "stretch: the channels differ in length",
           }),
         );

@@ -2,7 +2,8 @@
  * The page's stretch worker: started on first use and kept for the caller's lifetime, requests answered
  * in order. A worker fault fails every pending request and the next request starts a new worker.
  */
-import { portOf, type WorkerPort, type WorkerStarter } from "../platform/workers";
+import { openWorker, WorkerCallError, type WorkerSession } from "../platform/workerProtocol";
+import { portOf, type WorkerStarter } from "../platform/workers";
 import type { StretchReply, StretchRequest } from "./stretchMessages";
 import type { StretchInput, StretchSettings } from "./stretchTypes";
 
@@ -26,52 +27,28 @@ export interface StretchWorker {
 }
 
 export function createStretchWorker(start: StretchWorkerStarter = startStretchWorker): StretchWorker {
-  let port: WorkerPort<StretchRequest> | undefined;
-  let nextId = 1;
-  const pending = new Map<number, { resolve(channels: Float32Array[]): void; reject(error: Error): void }>();
-  const failAll = (message: string): void => {
-    port?.terminate();
-    port = undefined;
-    for (const entry of pending.values()) {
-      entry.reject(new Error(message));
-    }
-    pending.clear();
-  };
-  const portNow = (): WorkerPort<StretchRequest> => {
-    port ??= start({
-      onMessage(reply) {
-        const entry = pending.get(reply.id);
-        pending.delete(reply.id);
-        if (reply.type === "done") {
-          entry?.resolve(reply.channels);
-        } else {
-          entry?.reject(new Error(reply.message || stretchWorkerTexts.failed));
-        }
-      },
-      onFault() {
-        failAll(stretchWorkerTexts.failed);
-      },
-    });
-    return port;
+  let session: WorkerSession<StretchRequest, StretchReply> | undefined;
+  const retire = () => {
+    session = undefined;
   };
   return {
-    stretch(input, settings) {
-      return new Promise((resolve, reject) => {
-        const id = nextId++;
-        pending.set(id, { resolve, reject });
-        const channels = input.channels.map((channel) => channel.slice());
-        try {
-          portNow().post(
-            { id, channels, sampleRate: input.sampleRate, settings },
-            channels.map((channel) => channel.buffer),
-          );
-        } catch {
-          failAll(stretchWorkerTexts.failed);
-        }
-      });
+    async stretch(input, settings) {
+      session ??= openWorker(start, { onFail: retire });
+      const channels = input.channels.map((channel) => channel.slice());
+      try {
+        const reply = await session.call(
+          { channels, sampleRate: input.sampleRate, settings },
+          channels.map((channel) => channel.buffer),
+        );
+        return reply.channels;
+      } catch (error) {
+        const message = error instanceof WorkerCallError && error.failure === "error" ? error.message : "";
+        throw new Error(message || stretchWorkerTexts.failed);
+      }
     },
     dispose() {
-      failAll(stretchWorkerTexts.failed);
+      session?.end();
+      session = undefined;
     },
   };
 }
