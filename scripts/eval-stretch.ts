@@ -474,6 +474,17 @@ async function main(): Promise<void> {
   table("Drum loops stretched to a new tempo (truth: the loop rendered at that tempo)", rows.drums);
   table("Notes shifted (truth: the source's measured partial × 2^(shift/12))", rows.pitch);
   table("Game music there and back", rows.music);
+  table(
+    "Root notes of one-shots (right: the played note's pitch class, octave ignored; drums: no root)",
+    rows.roots,
+  );
+  for (const family of [...new Set(rows.roots.map((r) => String(r.family)))]) {
+    const mine = rows.roots.filter((r) => r.family === family);
+    const count = (key: string) => mine.filter((r) => r[key] === 1).length;
+    const peer =
+      family === "drums" ? "" : `; aubiopitch (yinfft, median) ${count("aubioRight")}/${mine.length}`;
+    console.log(`roots, ${family}: ${count("right")}/${mine.length} right${peer}`);
+  }
   summary(
     "Drum loops",
     rows.drums,
