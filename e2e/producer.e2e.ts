@@ -110,6 +110,11 @@ describe("Producer readings", () => {
     await analyzeGroove(page);
     const panel = page.getByRole("region", { name: "Producer readings" });
     await panel.getByText("93.50", { exact: true }).waitFor();
+    // The reading's metrical relatives are offered as tempos to count instead.
+    await panel.getByRole("button", { name: "Use 46.75 BPM (½)" }).click();
+    await page
+      .getByText("Sampler grid and pack: 46.75 BPM (producer, estimated) · A minor (analysis)")
+      .waitFor();
     await panel.getByLabel("Tempo (BPM)").fill("94,25");
     await panel.getByRole("button", { name: "Set" }).click();
     await panel.getByRole("button", { name: "producer · A minor" }).click();

@@ -24,6 +24,8 @@ export const producerPanelTexts = {
   // The names end with the glyph shown, so that what is seen is part of what is named.
   halfLabel: "Halve the producer tempo, ÷2",
   doubleLabel: "Double the producer tempo, ×2",
+  relatives: "Or count it:",
+  useRelative: "Use",
   tap: "Tap",
   tapLabel: "Tap tempo",
   typedLabel: "Tempo (BPM)",
@@ -144,9 +146,25 @@ export function ProducerReadingsPanel({
           <p className="report-method">{producerMethods.tempo}</p>
           <p className="report-detail">
             {producer.tempo.bpm > 0
-              ? `read ${bpmText(producer.tempo.bpm)} · ÷2 ${bpmText(producer.tempo.alternatives[0])} · ×2 ${bpmText(producer.tempo.alternatives[1])} · ${confidenceText(producer.tempo.confidence, "tempo")} · ${producer.beats.timesSec.length} beats, ${producer.beats.downbeatsSec.length} downbeats`
+              ? `read ${bpmText(producer.tempo.bpm)} · ${confidenceText(producer.tempo.confidence, "tempo")} · ${producer.beats.timesSec.length} beats, ${producer.beats.downbeatsSec.length} downbeats`
               : texts.noTempo}
           </p>
+          {producer.tempo.relatives.length > 0 ? (
+            <fieldset className="producer-tempo-tools producer-relatives">
+              <legend>{texts.relatives}</legend>
+              {producer.tempo.relatives.slice(0, 3).map((relative) => (
+                <button
+                  key={relative.relation}
+                  type="button"
+                  aria-label={`${texts.useRelative} ${bpmText(relative.bpm)} BPM (${relative.relation})`}
+                  aria-pressed={tempo === relative.bpm}
+                  onClick={() => setTempo(relative.bpm)}
+                >
+                  {`${relative.relation} ${bpmText(relative.bpm)}`}
+                </button>
+              ))}
+            </fieldset>
+          ) : null}
           <div className="producer-tempo-tools">
             <button
               type="button"

@@ -9,7 +9,7 @@ export function formatProducerReadings(producer: ProducerReadings): string {
   if (tempo.bpm > 0) {
     lines.push(
       `  Tempo           ${`${formatFixed(tempo.bpm, 2)} BPM`.padEnd(14)}estimated`,
-      `    ÷2 ${formatFixed(tempo.alternatives[0], 2)} · ×2 ${formatFixed(tempo.alternatives[1], 2)} · confidence ${formatFixed(tempo.confidence, 2)}`,
+      `    ${[...tempo.relatives.slice(0, 3).map((r) => `${r.relation} ${formatFixed(r.bpm, 2)}`), `confidence ${formatFixed(tempo.confidence, 2)}`].join(" · ")}`,
       `    ${producerMethods.tempo}`,
       `  Beat grid       ${beats.timesSec.length} beats, ${beats.downbeatsSec.length} downbeats`,
     );

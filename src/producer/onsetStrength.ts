@@ -23,7 +23,8 @@ export interface OnsetStrength {
   readonly soundEnd: number;
 }
 
-const bandEdgesHz = [
+/** Edges of the onset bands (Hz): band b spans edges b to b + 1. */
+export const bandEdgesHz = [
   30, 60, 90, 120, 160, 200, 260, 330, 420, 530, 670, 850, 1070, 1350, 1700, 2150, 2700, 3400, 4300, 5300,
 ];
 

@@ -11,7 +11,7 @@ const result = {
 } as unknown as AnalysisResult;
 
 const producer = {
-  tempo: { bpm: 120, confidence: 0.9, alternatives: [60, 240] },
+  tempo: { bpm: 120, confidence: 0.9, alternatives: [60, 240], relatives: [] },
   beats: { timesSec: [0.25, 0.75, 1.25], downbeatsSec: [0.25] },
   key: null,
 } as unknown as ProducerReadings;

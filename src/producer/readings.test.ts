@@ -30,7 +30,16 @@ describe("tempo and beat grid", () => {
     const pcm = synthesizeTrack({ durationSec: 30, bpm, chords: false });
     const { tempo, beats } = computeProducerReadings(pcm, 44100);
     expect(Math.abs(tempo.bpm - bpm)).toBeLessThanOrEqual(0.02);
-    expect(tempo.alternatives).toEqual([Math.round(tempo.bpm * 50) / 100, Math.round(tempo.bpm * 200) / 100]);
+    // Every metrical relative scored, likeliest first; the alternatives are the first three.
+    expect(tempo.relatives.map((r) => r.relation).sort()).toEqual(["½", "⅔", "2×", "3⁄2"].sort());
+    expect(tempo.relatives.map((r) => r.score)).toEqual(
+      [...tempo.relatives.map((r) => r.score)].sort((a, b) => b - a),
+    );
+    expect(tempo.alternatives).toEqual(tempo.relatives.slice(0, 3).map((r) => r.bpm));
+    const ratios = { "½": 0.5, "2×": 2, "⅔": 2 / 3, "3⁄2": 1.5 };
+    for (const r of tempo.relatives) {
+      expect(Math.abs(r.bpm - tempo.bpm * ratios[r.relation])).toBeLessThanOrEqual(0.01);
+    }
     expect(tempo.confidence).toBeGreaterThan(0.5);
     // Kicks fall on every beat from 0 s: each grid time lies within 30 ms of one.
     const period = 60 / bpm;
@@ -45,7 +54,8 @@ describe("tempo and beat grid", () => {
     expect(computeProducerReadings(new Float32Array(44100 * 5), 44100).tempo).toEqual({
       bpm: 0,
       confidence: 0,
-      alternatives: [0, 0],
+      alternatives: [],
+      relatives: [],
     });
     expect(computeProducerReadings(seededNoise(44100 * 10, 3, 0.3), 44100).tempo.confidence).toBeLessThan(
       0.3,

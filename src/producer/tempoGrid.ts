@@ -1,18 +1,33 @@
 /**
- * Precise tempo and a regular beat grid: the autocorrelation of the onset strength picks the period,
- * then a fold of the whole track's onset strength at periods around it finds the period and phase at
- * which the onsets line up best, to a hundredth of a BPM on steady music.
+ * Precise tempo and a regular beat grid: the autocorrelation of the onset strength gives each period a
+ * salience; the most salient period in the region a producer counts in (70–180 BPM) is the tempo, moved to
+ * twice as fast when the half-beats carry kicks and snares as strongly as the beats; its metrical relatives
+ * (½, 2×, ⅔, 3⁄2) are scored alike. The period is then refined on the whole track's onsets, and the grid's
+ * phase taken from the accents of kicks, bass notes, snares and chords, not of the hi-hats.
  */
 
+import { beatAccents, mixAccents } from "./beatAccents";
+import { pickDownbeats } from "./downbeats";
 import type { OnsetStrength } from "./onsetStrength";
+
+export type TempoRelation = "½" | "2×" | "⅔" | "3⁄2";
+
+export interface TempoRelative {
+  readonly bpm: number;
+  readonly relation: TempoRelation;
+  /** 0–1: the relative's salience and prior against the reading's. */
+  readonly score: number;
+}
 
 export interface ProducerTempo {
   /** Two decimals; 0 when there is no pulse. */
   readonly bpm: number;
   /** 0–1: how sharply the track's onsets line up on the grid. */
   readonly confidence: number;
-  /** Half and double the tempo, two decimals. */
-  readonly alternatives: readonly [number, number];
+  /** The two or three likeliest metrical relatives' tempos, likeliest first, two decimals. */
+  readonly alternatives: readonly number[];
+  /** Every metrical relative with its score, likeliest first. */
+  readonly relatives: readonly TempoRelative[];
 }
 
 export interface ProducerBeats {
@@ -26,24 +41,59 @@ export interface TempoGrid {
 }
 
 export const tempoMethod =
-  "onset-strength autocorrelation, refined by fitting a beat grid over the whole track";
+  "onset-strength autocorrelation with metrical relatives scored, in the 70–180 BPM region, refined by fitting a beat grid over the whole track, its phase from the kick, bass, snare and chord accents";
 
-/** Tempo prior: log-normal around this BPM, one octave wide. */
-const preferredBpm = 100;
-/** Weight of the half-period's autocorrelation in a period's score (chosen on the tuning part). */
-const halfPeriodWeight = 0.5;
-const priorOctaves = 1.1;
+/** The region a producer counts in: periods inside it are not penalised. */
+const countedLowBpm = 70;
+const countedHighBpm = 180;
+/** Fall-off outside the region, in octaves (one standard deviation). */
+const priorOctaves = 0.35;
+/** The half-beats' accents ÷ the beats' above which twice the tempo is the beat a producer counts. */
+const fasterWhenHalfBeats = 0.45;
+/** The half-beats' accents ÷ the beats' below which half the tempo is the beat a producer counts. */
+const slowerWhenHalfBeats = 0.3;
 const phaseBins = 64;
+/** A beat this close before 0 s is the track's first beat, at 0 s. */
+const beatTolerance = 0.03;
 /** Seconds added to grid times: the onset curve peaks a little after the hit is heard. */
 const phaseOffsetSec = -0.012;
+/** Weight of the middle bands' accents (snare, chords) beside the low bands' (kick, bass notes). */
+const midAccentWeight = 0.7;
 
 const round2 = (x: number): number => Math.round(x * 100) / 100;
 
 function noPulse(): TempoGrid {
   return {
-    tempo: { bpm: 0, confidence: 0, alternatives: [0, 0] },
+    tempo: { bpm: 0, confidence: 0, alternatives: [], relatives: [] },
     beats: { timesSec: [], downbeatsSec: [] },
   };
+}
+
+/** 1 inside the counted region, a log-normal fall-off outside. */
+function countedPrior(bpm: number): number {
+  const octaves =
+    bpm < countedLowBpm
+      ? Math.log2(countedLowBpm / bpm)
+      : bpm > countedHighBpm
+        ? Math.log2(bpm / countedHighBpm)
+        : 0;
+  return Math.exp(-0.5 * (octaves / priorOctaves) ** 2);
+}
+
+/** Mean over the grid (period and phase in frames) of the accent's peak within ±2 frames of each time. */
+function accentOnGrid(accent: Float32Array, period: number, phase: number): number {
+  let sum = 0;
+  let count = 0;
+  for (let t = phase - Math.floor(phase / period) * period; t < accent.length; t += period) {
+    const centre = Math.round(t);
+    let peak = 0;
+    for (let f = Math.max(0, centre - 2); f <= Math.min(accent.length - 1, centre + 2); f++) {
+      peak = Math.max(peak, accent[f]);
+    }
+    sum += peak;
+    count++;
+  }
+  return count > 0 ? sum / count : 0;
 }
 
 export function estimateTempoGrid(onsets: OnsetStrength): TempoGrid {
@@ -75,20 +125,17 @@ export function estimateTempoGrid(onsets: OnsetStrength): TempoGrid {
     }
     acf[lag] = sum / (n - lag) / (energy / n);
   }
-  // Score each lag with its own peak and those at twice and half its period, weighted by the prior.
+  const salience = (lag: number): number =>
+    lag < minLag - 1 || lag > maxLag + 1
+      ? 0
+      : acfAt(acf, lag) + 0.5 * acfAt(acf, 2 * lag) + 0.5 * acfAt(acf, lag / 2);
   let bestLag = 0;
   let bestScore = Number.NEGATIVE_INFINITY;
   for (let lag = minLag; lag <= maxLag; lag++) {
     if (!(acf[lag] >= acf[lag - 1] && acf[lag] >= acf[lag + 1])) {
       continue;
     }
-    const bpm = (60 * fps) / lag;
-    const octaves = Math.log2(bpm / preferredBpm) / priorOctaves;
-    const prior = Math.exp(-0.5 * octaves * octaves);
-    const twice = 2 * lag <= maxLag + 1 ? acf[2 * lag] : 0;
-    // A beat of binary metre is split in two: a strong half-period marks the beat, not a 3-beat span.
-    const half = acfAt(acf, lag / 2);
-    const score = prior * (acf[lag] + 0.5 * twice + halfPeriodWeight * half);
+    const score = countedPrior((60 * fps) / lag) * salience(lag);
     if (score > bestScore) {
       bestScore = score;
       bestLag = lag;
@@ -96,6 +143,32 @@ export function estimateTempoGrid(onsets: OnsetStrength): TempoGrid {
   }
   if (bestLag === 0) {
     return noPulse();
+  }
+  const accents = beatAccents(onsets);
+  const accent = mixAccents(accents.low, accents.mid, midAccentWeight, soundStart, soundEnd);
+  const high = accents.high.subarray(soundStart, soundEnd);
+  // The metrical level a producer counts: twice as fast when the half-beats are accented about as
+  // strongly as the beats (kicks and snares alternating at that rate), half as fast when every other
+  // beat carries next to no accent (hi-hats or off-beat chords alone), either only inside the region.
+  const bpmOf = (lag: number): number => (60 * fps) / lag;
+  const balance = (lag: number): number => {
+    const phase = beatPhase(high, accent, lag);
+    const on = accentOnGrid(accent, lag, phase);
+    const off = accentOnGrid(accent, lag, phase + lag / 2);
+    return Math.max(on, off) > 0 ? Math.min(on, off) / Math.max(on, off) : 0;
+  };
+  if (
+    bpmOf(bestLag / 2) <= countedHighBpm * 1.02 &&
+    bestLag / 2 >= minLag &&
+    balance(bestLag) >= fasterWhenHalfBeats
+  ) {
+    bestLag = Math.round(bestLag / 2);
+  } else if (
+    bpmOf(bestLag * 2) >= countedLowBpm * 0.98 &&
+    2 * bestLag <= maxLag &&
+    balance(2 * bestLag) < slowerWhenHalfBeats
+  ) {
+    bestLag *= 2;
   }
   // Parabolic peak of the autocorrelation, then the grid fit around it.
   const a = acf[bestLag - 1];
@@ -116,22 +189,42 @@ export function estimateTempoGrid(onsets: OnsetStrength): TempoGrid {
   };
   search(roughPeriod, 0.03, 150);
   const period = refinePeriod(env, best.period);
-  best = { period, score: 0, phase: foldScore(env, period, histogram).phase };
+  best = { period, score: 0, phase: beatPhase(high, accent, period) };
 
   const bpm = round2((60 * fps) / period);
   const confidence = grooveConfidence(env, period, histogram);
   const times: number[] = [];
-  const firstFrame = best.phase - Math.floor(best.phase / period) * period;
+  // From one period before the first, so that a beat at the very start (a hair before 0 s) is kept.
+  const firstFrame = best.phase - Math.floor(best.phase / period) * period - period;
   for (let f = firstFrame; f < n; f += period) {
     const t = (soundStart + f) / fps + onsets.frameOffsetSec + phaseOffsetSec;
-    if (t >= 0) {
-      times.push(Math.round(t * 1000) / 1000);
+    if (t >= -beatTolerance) {
+      times.push(Math.max(0, Math.round(t * 1000) / 1000));
     }
   }
+  const relatives = scoreRelatives(bpm, (60 * fps) / bpm, salience);
   return {
-    tempo: { bpm, confidence, alternatives: [round2(bpm / 2), round2(bpm * 2)] },
-    beats: { timesSec: times, downbeatsSec: pickDownbeats(onsets, times) },
+    tempo: { bpm, confidence, alternatives: relatives.slice(0, 3).map((r) => r.bpm), relatives },
+    beats: { timesSec: times, downbeatsSec: pickDownbeats(onsets, accents, times) },
   };
+}
+
+const relations: readonly [TempoRelation, number][] = [
+  ["½", 0.5],
+  ["2×", 2],
+  ["⅔", 2 / 3],
+  ["3⁄2", 1.5],
+];
+
+/** The metrical relatives of the tempo (`lag` frames a beat), each scored as the tempo was, likeliest first. */
+function scoreRelatives(bpm: number, lag: number, salience: (lag: number) => number): TempoRelative[] {
+  const own = countedPrior(bpm) * salience(lag);
+  return relations
+    .map(([relation, ratio]) => {
+      const score = own > 0 ? (countedPrior(bpm * ratio) * salience(lag / ratio)) / own : 0;
+      return { bpm: round2(bpm * ratio), relation, score: Math.round(Math.min(1, score) * 100) / 100 };
+    })
+    .sort((x, y) => y.score - x.score);
 }
 
 /**
@@ -240,6 +333,65 @@ function acfAt(acf: Float64Array, lag: number): number {
   return below + 1 < acf.length ? acf[below] * (1 - fraction) + acf[below + 1] * fraction : 0;
 }
 
+/** `env` folded at `period` (frames) into phaseBins bins, circularly smoothed, scaled to a mean of 1. */
+function phaseHistogram(env: Float32Array, period: number): Float64Array {
+  const raw = new Float64Array(phaseBins);
+  const scale = phaseBins / period;
+  let phase = 0;
+  for (let t = 0; t < env.length; t++) {
+    raw[Math.min(phaseBins - 1, (phase * scale) | 0)] += env[t];
+    phase += 1;
+    if (phase >= period) {
+      phase -= period;
+    }
+  }
+  let total = 0;
+  for (const v of raw) {
+    total += v;
+  }
+  const out = new Float64Array(phaseBins);
+  for (let i = 0; i < phaseBins; i++) {
+    const smoothed =
+      0.25 * raw[(i + phaseBins - 1) % phaseBins] + 0.5 * raw[i] + 0.25 * raw[(i + 1) % phaseBins];
+    out[i] = total > 0 ? (smoothed * phaseBins) / total : 0;
+  }
+  return out;
+}
+
+/** Weight of the accents (kick, bass, snare, chords) beside the regular subdivision in a phase's score. */
+const accentPhaseWeight = 1;
+
+/**
+ * The beats' phase (frames): where the onsets fall on the beat and on a regular subdivision of it (the
+ * half or the thirds, as hi-hats and off-beat chords do) and the accents of the low and middle bands
+ * fall on the beat. The subdivision keeps the grid off syncopated kicks; the accents pick the beat
+ * from its half-beat, which the subdivision alone cannot tell apart.
+ */
+function beatPhase(high: Float32Array, accent: Float32Array, period: number): number {
+  const all = phaseHistogram(high, period);
+  const accents = phaseHistogram(accent, period);
+  const at = (h: Float64Array, bin: number, share: number): number =>
+    h[(bin + Math.round(share * phaseBins)) % phaseBins];
+  let best = 0;
+  let bestScore = Number.NEGATIVE_INFINITY;
+  for (let b = 0; b < phaseBins; b++) {
+    const subdivision = Math.max(at(all, b, 1 / 2), Math.min(at(all, b, 1 / 3), at(all, b, 2 / 3)));
+    const score = all[b] + subdivision + accentPhaseWeight * accents[b];
+    if (score > bestScore) {
+      bestScore = score;
+      best = b;
+    }
+  }
+  // The bin's centre, moved toward the heavier neighbour of the accents and onsets together.
+  const weight = (bin: number): number =>
+    all[(bin + phaseBins) % phaseBins] + accents[(bin + phaseBins) % phaseBins];
+  const left = weight(best - 1);
+  const right = weight(best + 1);
+  const centre = weight(best);
+  const shift = centre + left + right > 0 ? (right - left) / (centre + left + right) : 0;
+  return ((best + 0.5 + shift) / phaseBins) * period;
+}
+
 /** The circularly smoothed phase histogram's peak ÷ the histogram's mean, and the peak's phase (frames). */
 function foldScore(
   env: Float32Array,
@@ -294,63 +446,4 @@ function grooveConfidence(env: Float32Array, period: number, histogram: Float64A
   const { score } = foldScore(env, period, histogram);
   // A flat fold scores 1, noise about 3, clean music 6–12.
   return Math.max(0, Math.min(1, (score - 3) / 4));
-}
-
-/**
- * The bar phase (4 beats a bar) at which the bass onsets and the changes of the band spectrum between
- * bars are strongest; no downbeats when no phase stands out.
- */
-function pickDownbeats(onsets: OnsetStrength, timesSec: readonly number[]): number[] {
-  if (timesSec.length < 16) {
-    return [];
-  }
-  const { fps, bands, bandCount, bass, frameOffsetSec } = onsets;
-  const frameOf = (t: number): number =>
-    Math.min(bass.length - 1, Math.max(0, Math.round((t - frameOffsetSec) * fps)));
-  const beatSpectra: Float64Array[] = [];
-  const beatBass: number[] = [];
-  for (let i = 0; i < timesSec.length; i++) {
-    const from = frameOf(timesSec[i]);
-    const to = i + 1 < timesSec.length ? frameOf(timesSec[i + 1]) : Math.min(bass.length, from + 20);
-    const spectrum = new Float64Array(bandCount);
-    for (let f = from; f < Math.max(from + 1, to); f++) {
-      for (let k = 0; k < bandCount; k++) {
-        spectrum[k] += bands[f * bandCount + k] / Math.max(1, to - from);
-      }
-    }
-    beatSpectra.push(spectrum);
-    let peak = 0;
-    for (let f = Math.max(0, from - 2); f <= Math.min(bass.length - 1, from + 2); f++) {
-      peak = Math.max(peak, bass[f]);
-    }
-    beatBass.push(peak);
-  }
-  const change = (i: number): number => {
-    if (i < 2 || i + 2 > beatSpectra.length) {
-      return 0;
-    }
-    let sum = 0;
-    for (let k = 0; k < bandCount; k++) {
-      const before = beatSpectra[i - 2][k] + beatSpectra[i - 1][k];
-      const after = beatSpectra[i][k] + beatSpectra[i + 1][k];
-      sum += Math.abs(after - before) / 2;
-    }
-    return sum / bandCount;
-  };
-  const scores = [0, 0, 0, 0];
-  const counts = [0, 0, 0, 0];
-  let bassMean = 0;
-  for (const v of beatBass) {
-    bassMean += v / beatBass.length;
-  }
-  for (let i = 0; i < timesSec.length; i++) {
-    scores[i % 4] += change(i) + (bassMean > 0 ? beatBass[i] / bassMean : 0);
-    counts[i % 4]++;
-  }
-  const means = scores.map((s, m) => s / Math.max(1, counts[m]));
-  const order = [0, 1, 2, 3].sort((x, y) => means[y] - means[x]);
-  if (!(means[order[0]] > 1.1 * means[order[1]])) {
-    return [];
-  }
-  return timesSec.filter((_, i) => i % 4 === order[0]);
 }
