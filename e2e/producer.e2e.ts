@@ -111,7 +111,7 @@ describe("Producer readings", () => {
     const panel = page.getByRole("region", { name: "Producer readings" });
     await panel.getByText("93.50", { exact: true }).waitFor();
     // The reading's metrical relatives are offered as tempos to count instead.
-    await panel.getByRole("button", { name: "Use 46.75 BPM (½)" }).click();
+    await panel.getByRole("button", { name: "Count it at ½ 46.75 BPM" }).click();
     await page
       .getByText("Sampler grid and pack: 46.75 BPM (producer, estimated) · A minor (analysis)")
       .waitFor();

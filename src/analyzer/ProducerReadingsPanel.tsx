@@ -25,7 +25,8 @@ export const producerPanelTexts = {
   halfLabel: "Halve the producer tempo, ÷2",
   doubleLabel: "Double the producer tempo, ×2",
   relatives: "Or count it:",
-  useRelative: "Use",
+  // The button's name holds its visible text ("½ 46.75").
+  useRelative: "Count it at",
   tap: "Tap",
   tapLabel: "Tap tempo",
   typedLabel: "Tempo (BPM)",
@@ -156,7 +157,7 @@ export function ProducerReadingsPanel({
                 <button
                   key={relative.relation}
                   type="button"
-                  aria-label={`${texts.useRelative} ${bpmText(relative.bpm)} BPM (${relative.relation})`}
+                  aria-label={`${texts.useRelative} ${relative.relation} ${bpmText(relative.bpm)} BPM`}
                   aria-pressed={tempo === relative.bpm}
                   onClick={() => setTempo(relative.bpm)}
                 >

@@ -1,8 +1,8 @@
 /**
  * Key for real music: a harmonic pitch-class profile (spectral peaks, tuning from the peaks, log
- * compression, harmonic summation) scored against key profiles from the literature, their scores averaged;
- * then the tonic told from its close neighbours (the keys a fifth away, the relative and the parallel key)
- * by the bass line's notes. No key when the sound has too few tonal peaks.
+ * compression, harmonic summation) scored against key profiles from the literature, their scores averaged,
+ * with the bass line's own profile (its lowest notes, which dwell on the tonic) scored alike and added at
+ * less weight. No key when the sound has too few tonal peaks.
  */
 
 import { keyNames } from "../analysis/key";
@@ -22,7 +22,7 @@ export interface ProducerKey {
 }
 
 export const keyReadingMethod =
-  "harmonic pitch-class profile of 0.74 s frames (peaks, tuning, log compression, harmonic summation) against the Krumhansl–Kessler and Temperley key profiles, the tonic told from its neighbours by the bass line";
+  "harmonic pitch-class profile of 0.74 s frames (peaks, tuning, log compression, harmonic summation) and of the bass line against the Krumhansl–Kessler and Temperley key profiles";
 
 /** Share of frame energy in tonal peaks below which a track has no key. */
 const minTonalShare = 0.025;
