@@ -14,10 +14,14 @@ export interface FakeWorker<Request, Reply> {
   terminated: boolean;
 }
 
-/** A starter that records every worker it starts; `failStart` makes the next start throw. */
+/**
+ * A starter that records every worker it starts; `failStart` makes the next start throw, `failPost` the
+ * next request's post (a request that cannot be cloned).
+ */
 export function fakeWorkers<Request, Reply>() {
   const workers: FakeWorker<Request, Reply>[] = [];
   let failNext: Error | undefined;
+  let failNextPost: Error | undefined;
   const start: WorkerStarter<Request, Reply> = (events) => {
     if (failNext) {
       const error = failNext;
@@ -27,7 +31,14 @@ export function fakeWorkers<Request, Reply>() {
     const worker: FakeWorker<Request, Reply> = { events, posted: [], terminated: false };
     workers.push(worker);
     return {
-      post: (request, transfer) => worker.posted.push({ request, transfer }),
+      post: (request, transfer) => {
+        if (failNextPost) {
+          const error = failNextPost;
+          failNextPost = undefined;
+          throw error;
+        }
+        worker.posted.push({ request, transfer });
+      },
       terminate: () => {
         worker.terminated = true;
       },
@@ -38,6 +49,9 @@ export function fakeWorkers<Request, Reply>() {
     start,
     failStart(error: Error) {
       failNext = error;
+    },
+    failPost(error: Error) {
+      failNextPost = error;
     },
   };
 }
@@ -116,6 +130,14 @@ export function runWorkerJobContract<Request, Reply extends WorkerReply>(
       await h.job.start();
       expect(h.job.view()).toMatchObject({ phase: "error", errorText: "Workers are disabled" });
       expect(h.workers).toHaveLength(0);
+    });
+
+    it("reports a request that cannot be sent (a clone error) and ends its worker", async () => {
+      const h = setup();
+      h.failPost(new Error("could not be cloned"));
+      await h.job.start();
+      expect(h.job.view()).toMatchObject({ phase: "error", errorText: "could not be cloned" });
+      expect(h.workers.every((worker) => worker.terminated)).toBe(true);
     });
 
     it.each(["cancel", "dispose"] as const)(
