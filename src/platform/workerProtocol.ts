@@ -64,8 +64,8 @@ export type WorkerOutcome<Reply extends Typed> =
 /**
  * The protocol's host side as callbacks, for hosts that must hear the end in the same task as the reply:
  * the worker starts now; the returned sender posts its one request (a start that threw is reported then).
- * `onEnd` is called once, after the worker was terminated; nothing is reported after it or after the
- * signal aborts (which reports "aborted"). `quit` ends the worker and reports nothing.
+ * `onEnd` is called once, after the worker was terminated (an abort of the signal ends the call as
+ * "aborted"); nothing is reported after it. `quit` ends the worker and reports nothing.
  */
 export function driveWorker<Request, Reply extends Typed>(
   start: WorkerStarter<Request, Reply>,
