@@ -16,6 +16,9 @@ import type { TrackMetersReply, TrackMetersRequest } from "../mastering/trackMet
 import { measureTrackOffThread } from "../mastering/trackMetersJob.browser";
 import type { ProducerRequest, ProducerWorkerMessage } from "../producer/producerMessages";
 import type { ProducerReadings } from "../producer/readings";
+import { drumStemFor } from "../separation/drumStem.browser";
+import type { SeparationRequest } from "../separation/separationMessages";
+import type { StemSplitWorkerMessage } from "../separation/stemSplitMessages";
 import type { HistoryReply, HistoryRequest } from "../storage/historyMessages";
 import { askHistoryWorker } from "../storage/historyWorker.browser";
 import { runWorkerCallContract } from "../testing/workerCallContract.browser";
@@ -147,5 +150,26 @@ runWorkerCallContract<DecodeRequest, DecodeWorkerMessage>("decoder", {
     crash: 'rejected Could not decode "a.wav": not an audio file of a known format',
     unsent: 'rejected Could not decode "a.wav": not an audio file of a known format',
     aborted: "rejected aborted",
+  },
+});
+
+runWorkerCallContract<SeparationRequest, StemSplitWorkerMessage>("drum stem", {
+  call: (startWorker, signal) =>
+    drumStemFor(
+      { pcm: left.slice(), sampleRate: 44100, left, right, mode: "drums-bass-melodic" },
+      { signal, startWorker },
+    ),
+  done: () => {
+    const stem = new Float32Array(8);
+    return { type: "done", drums: stem, bass: stem, melodic: stem, stereo: true };
+  },
+  error: { type: "error", message: "no drums" },
+  kept: [left, right],
+  expected: {
+    done: "resolved object",
+    error: "rejected no drums",
+    crash: "rejected The separation worker crashed. Try a shorter file.",
+    unsent: "rejected could not be cloned",
+    aborted: "rejected Separation failed.",
   },
 });

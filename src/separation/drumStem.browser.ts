@@ -5,6 +5,7 @@
  */
 
 import { errorText } from "../core";
+import { callWorker, WorkerCallError } from "../platform/workerProtocol";
 import { monoMixInSlices } from "./monoMix.browser";
 import {
   type SeparationInput,
@@ -13,6 +14,7 @@ import {
   separationTexts,
   startStemSplitWorker,
 } from "./separationJob.browser";
+import type { StemSplitWorkerMessage } from "./stemSplitMessages";
 
 const stems = new WeakMap<Float32Array, Promise<Float32Array | undefined>>();
 
@@ -45,54 +47,49 @@ export function drumStemFor(
   if (known) {
     return known.then((drums) => drums ?? drumStemFor(track, options));
   }
-  const pending = new Promise<Float32Array>((resolve, reject) => {
-    let ended = false;
-    const end = (failure?: string, drums?: Float32Array) => {
-      if (ended) {
-        return;
-      }
-      ended = true;
-      worker?.terminate();
-      options.signal?.removeEventListener("abort", abort);
-      if (drums) {
-        resolve(drums);
-      } else {
-        stems.delete(track.pcm);
-        reject(new Error(failure || separationTexts.failed));
-      }
-    };
-    const abort = () => end(separationTexts.failed);
-    let worker: ReturnType<StemSplitWorkerStarter> | undefined;
-    try {
-      worker = (options.startWorker ?? startStemSplitWorker)({
-        onMessage: (message) => {
-          if (message.type === "done") {
-            const drums = message.drums ?? new Float32Array(0);
-            if (!message.stereo) {
-              end(undefined, drums);
-              return;
-            }
-            // The worker is done; the mix is made a slice per task unless an abort ends it first.
-            worker?.terminate();
-            monoMixInSlices(drums, () => ended).then((mono) => end(undefined, mono));
-          } else if (message.type === "error") {
-            end(message.message);
-          }
-        },
-        onFault: () => end(separationTexts.crashed),
-      });
-      options.signal?.addEventListener("abort", abort);
-      separationRequest(track, () => ended)
-        .then(({ request, transfer }) => {
-          if (!ended) {
-            worker?.post(request, transfer);
-          }
-        })
-        .catch((error: unknown) => end(errorText(error, separationTexts.couldNotStart)));
-    } catch (error) {
-      end(errorText(error, separationTexts.couldNotStart));
-    }
-  });
+  const { signal } = options;
+  const pending = splitDrums(track, options.startWorker ?? startStemSplitWorker, signal).catch(
+    (error: unknown) => {
+      stems.delete(track.pcm);
+      throw error;
+    },
+  );
   stems.set(track.pcm, pending);
   return pending;
+}
+
+/** The split on a worker of its own, its drum stem mixed to mono a slice per task (an abort stops both). */
+async function splitDrums(
+  track: SeparationInput,
+  start: StemSplitWorkerStarter,
+  signal: AbortSignal | undefined,
+): Promise<Float32Array> {
+  let transfer: Transferable[] = [];
+  const request = separationRequest(track, () => signal?.aborted === true).then((made) => {
+    transfer = made.transfer;
+    return made.request;
+  });
+  let message: Extract<StemSplitWorkerMessage, { type: "done" }>;
+  try {
+    message = await callWorker(start, request, { signal, transfer: () => transfer });
+  } catch (error) {
+    if (!(error instanceof WorkerCallError)) {
+      throw new Error(errorText(error, separationTexts.couldNotStart));
+    }
+    throw new Error(
+      error.failure === "error"
+        ? error.reply?.message || separationTexts.failed
+        : error.failure === "crash"
+          ? separationTexts.crashed
+          : error.failure === "start"
+            ? error.message || separationTexts.couldNotStart
+            : separationTexts.failed,
+    );
+  }
+  const drums = message.drums ?? new Float32Array(0);
+  const mono = message.stereo ? await monoMixInSlices(drums, () => signal?.aborted === true) : drums;
+  if (mono === undefined) {
+    throw new Error(separationTexts.failed);
+  }
+  return mono;
 }
