@@ -42,7 +42,9 @@ describe("Two readings that disagree", () => {
     await analyzeBursts(page);
     const notice = page.getByRole("status", { name: "Readings disagree" });
     await notice
-      .getByText(/^The readings disagree on the tempo and key: .* trust the producer readings\.$/)
+      .getByText(
+        /^The readings disagree on the tempo and key: .* trust the producer tempo\. For the key, .*$/,
+      )
       .waitFor({ timeout: 30_000 });
     await page.getByText(/^Sampler grid and pack: [\d.]+ BPM \(analysis\) · .* \(analysis\)$/).waitFor();
 

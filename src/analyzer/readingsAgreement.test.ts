@@ -65,7 +65,7 @@ describe("readingsDisagreement", () => {
     expect(found).toMatchObject({ tempoDiffers: true, keyDiffers: true, trust: "producer", bpm: 170.04 });
     expect(found?.choice).toEqual({ tempo: "producer", key: "producer", bpm: 170.04 });
     expect(found?.line).toBe(
-      "The readings disagree on the tempo and key: analysis 112.3 BPM, F major; producer 170.04 BPM (×2 of its 85.02), No clear key. The analysis's own beat marks run at 171 BPM: trust the producer readings.",
+      "The readings disagree on the tempo and key: analysis 112.3 BPM, F major; producer 170.04 BPM (×2 of its 85.02), No clear key. The analysis's own beat marks run at 171 BPM: trust the producer tempo. For the key, play the track against each and trust your ear.",
     );
   });
 
@@ -78,14 +78,28 @@ describe("readingsDisagreement", () => {
     expect(found?.choice).toEqual({ tempo: "producer", key: "producer" });
   });
 
-  it("tells a key-only difference and carries the producer reading as it is", () => {
+  it("tells a key-only difference without claiming which key is right, and keeps the producer tempo as read", () => {
     const found = readingsDisagreement(
       analysis(120, beatsAt(120)),
       producer(120, { tonic: "A", mode: "minor" }),
     );
-    expect(found).toMatchObject({ tempoDiffers: false, keyDiffers: true, trust: "producer" });
+    expect(found).toMatchObject({ tempoDiffers: false, keyDiffers: true, trust: "ear" });
+    expect(found?.line).toBe(
+      "The readings disagree on the key: analysis 120 BPM, F major; producer 120.00 BPM, A minor. The tempos agree. For the key, play the track against each and trust your ear.",
+    );
+    // An octave apart (80 read, the analysis's marks at 160) is no tempo difference: the producer's 80 stays.
+    const octave = readingsDisagreement(
+      analysis(161.5, beatsAt(160)),
+      producer(80, { tonic: "A", mode: "minor" }),
+    );
+    expect(octave?.choice).toEqual({ tempo: "producer", key: "producer" });
+  });
+
+  it("trusts neither tempo when the analysis's marks back neither", () => {
+    const found = readingsDisagreement(analysis(117.5, beatsAt(152)), producer(99, null));
+    expect(found?.trust).toBe("ear");
     expect(found?.line).toMatch(
-      /^The readings disagree on the key: analysis 120 BPM, F major; producer 120\.00 BPM, A minor\./,
+      /Neither tempo matches the analysis's own beat marks: tap along and trust your ear\./,
     );
   });
 

@@ -53,8 +53,12 @@ export function beatMarksBpm(beatsSec: readonly number[]): number {
 export interface ReadingsDisagreement {
   readonly tempoDiffers: boolean;
   readonly keyDiffers: boolean;
-  /** Which readings the evidence backs. */
-  readonly trust: "producer" | "analysis";
+  /**
+   * Which tempo the evidence backs: the one the analysis's own beat marks run at; "ear" when they back
+   * neither, and for a key alone (the two key readings part between a key and its dominant or relative,
+   * either way round, on real music), so that the line claims nothing it cannot back.
+   */
+  readonly trust: "producer" | "analysis" | "ear";
   /** The one line shown beside the analysis's tempo card. */
   readonly line: string;
   /** What "Use producer readings" sets onward: producer tempo (at the octave the evidence backs) and key. */
@@ -98,9 +102,14 @@ export function readingsDisagreement(
   const candidates = readBpm > 0 ? [readBpm, round2(readBpm * 2), round2(readBpm / 2)] : [];
   const backed = marksBpm > 0 ? candidates.find((c) => near(c, marksBpm, 0.03)) : undefined;
   const marksBackAnalysis = marksBpm > 0 && analysisBpm > 0 && near(analysisBpm, marksBpm, 0.03);
-  const bpm = backed ?? readBpm;
-  const trust: ReadingsDisagreement["trust"] =
-    tempoDiffers && marksBackAnalysis && backed === undefined ? "analysis" : "producer";
+  // Only a tempo that differs moves to the octave the marks back; an octave apart stays as the producer read it.
+  const bpm = tempoDiffers ? (backed ?? readBpm) : readBpm;
+  let trust: ReadingsDisagreement["trust"] = "ear";
+  if (tempoDiffers && backed !== undefined && !marksBackAnalysis) {
+    trust = "producer";
+  } else if (tempoDiffers && marksBackAnalysis && backed === undefined) {
+    trust = "analysis";
+  }
   const analysisTempo = analysisBpm > 0 ? `${formatShortest(analysisBpm)} BPM` : "no tempo";
   let producerTempoText = readBpm > 0 ? `${formatFixed(bpm, 2)} BPM` : "no clear pulse";
   if (readBpm > 0 && bpm !== readBpm) {
@@ -110,15 +119,15 @@ export function readingsDisagreement(
   }
   const what = tempoDiffers && keyDiffers ? "tempo and key" : tempoDiffers ? "tempo" : "key";
   let why: string;
+  const keyWords = keyDiffers ? " For the key, play the track against each and trust your ear." : "";
   if (!tempoDiffers) {
-    why = `${analysisBpm > 0 ? "The tempos agree; for" : "For"} the key, trust the producer reading, unless your ear says otherwise.`;
+    why = `${analysisBpm > 0 ? "The tempos agree." : ""}${keyWords}`.trim();
   } else if (trust === "analysis") {
-    why = `The analysis's own beat marks run at its ${formatShortest(analysisBpm)} BPM: trust the analysis, unless your ear says otherwise.`;
-  } else if (backed !== undefined) {
-    why = `The analysis's own beat marks run at ${formatShortest(Math.round(marksBpm))} BPM: trust the producer readings.`;
+    why = `The analysis's own beat marks run at its ${formatShortest(analysisBpm)} BPM: trust the analysis's tempo.${keyWords}`;
+  } else if (trust === "producer") {
+    why = `The analysis's own beat marks run at ${formatShortest(Math.round(marksBpm))} BPM: trust the producer tempo.${keyWords}`;
   } else {
-    why =
-      "The producer readings fit a beat grid over the whole track: trust them, unless your ear says otherwise.";
+    why = `Neither tempo matches the analysis's own beat marks: tap along and trust your ear.${keyWords}`;
   }
   const line = `The readings disagree on the ${what}: analysis ${analysisTempo}, ${analysisKey}; producer ${producerTempoText}, ${keyText}. ${why}`;
   const choice: OnwardChoice = {
