@@ -5,7 +5,7 @@
  * off-beat chords, however regular, do not pull the grid off the beat.
  */
 
-import { bandEdgesHz, type OnsetStrength } from "./onsetStrength";
+import { bandEdgesHz, detrend, type OnsetStrength } from "./onsetStrength";
 
 export interface BeatAccents {
   readonly low: Float32Array;
@@ -15,25 +15,6 @@ export interface BeatAccents {
 
 const lowBelowHz = 200;
 const highFromHz = 2150;
-
-/** x less its centred moving mean over `width` frames, floored at 0. */
-function detrend(x: Float32Array, width: number): Float32Array {
-  const out = new Float32Array(x.length);
-  const half = Math.max(1, Math.floor(width / 2));
-  let sum = 0;
-  let from = 0;
-  let to = 0;
-  for (let i = 0; i < x.length; i++) {
-    while (to < x.length && to <= i + half) {
-      sum += x[to++];
-    }
-    while (from < i - half) {
-      sum -= x[from++];
-    }
-    out[i] = Math.max(0, x[i] - sum / (to - from));
-  }
-  return out;
-}
 
 export function beatAccents(onsets: OnsetStrength): BeatAccents {
   const { bands, bandCount, fps } = onsets;

@@ -158,7 +158,7 @@ export function computeOnsetStrength(
 }
 
 /** x less its centred moving mean over `width` frames, floored at 0. */
-function detrend(x: Float32Array, width: number): Float32Array {
+export function detrend(x: Float32Array, width: number): Float32Array {
   const n = x.length;
   const out = new Float32Array(n);
   const half = Math.max(1, Math.floor(width / 2));
