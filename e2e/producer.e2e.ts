@@ -91,7 +91,7 @@ describe("Producer readings", () => {
     const shots = Object.keys(unzipSync(new Uint8Array(bytes))).filter((name) =>
       name.startsWith("oneshots/"),
     );
-    for (const label of ["kick", "snare", "hihat-closed"]) {
+    for (const label of ["kick", "hihat-closed"]) {
       const count = shots.filter((name) => name.includes(`-${label}`)).length;
       expect({ label, atLeastOne: count >= 1, atMostFour: count <= 4 }).toEqual({
         label,

@@ -2,10 +2,11 @@ import { Boxes, Drum, LoaderCircle, Package, Scissors, TriangleAlert } from "luc
 import { type DragEvent, useEffect, useMemo, useRef, useState } from "react";
 import type { AnalysisResult } from "../analysis/types";
 import { classifyHits, type DrumHit } from "../drums/classify";
+import type { ShownHit } from "../drums/DrumHitCard";
 import { DrumMatchPanel } from "../drums/DrumMatchPanel";
 import { buildMatchedKit } from "../drums/matchedKit";
 import { sliceOneShots } from "../drums/oneShots";
-import { type HitMatchReport, hitMatchReports } from "../drums/similarity";
+import { type HitMatchReport, hitMatchReports, matchArchetypes } from "../drums/similarity";
 import { zipMediaType } from "../formats/zip";
 import { listLibrarySamples } from "../library/libraryStore.browser";
 import { gatherPack, type PackReadings, packFileName, packFromAnalysis } from "../packs/packFromAnalysis";
@@ -13,8 +14,14 @@ import { producerPackEntries } from "../packs/producerPack";
 import { saveDownload } from "../platform/download";
 import { dragOutHint, offerDragOut } from "../platform/dragOut";
 import { playSample } from "../platform/samplePlayback";
+import type { ProducerHit } from "../producer/hits";
 import { type OnwardReadings, onwardLine } from "../producer/onward";
-import { producerDrumHits } from "../producer/packReadings";
+import {
+  type ProducerDrumHit,
+  producerDrumHits,
+  producerOneShots,
+  producerPackHits,
+} from "../producer/packReadings";
 import { SeparationPanel } from "../separation/SeparationPanel";
 import { stemFileName } from "../separation/stemFiles";
 import { sendSamplesToKit, sendTrackToSampler } from "../storage/channels";
@@ -56,6 +63,8 @@ export interface AnalyzerActionsProps {
   readonly onSeekHit?: (timeSec: number) => void;
   /** The tempo, beats and key that flow to the Sampler and the producer pack; the analysis's own when absent. */
   readonly onward?: OnwardReadings;
+  /** The producer readings' hits of the full mix, once computed. */
+  readonly producerHits?: readonly ProducerHit[];
 }
 
 export const analyzerActionTexts = {
@@ -111,6 +120,25 @@ export function panelHitReports(
   }
 }
 
+/** Reports for the match panel from producer hits: the specified label with the producer's beside it. */
+export function producerHitReports(hits: readonly ProducerDrumHit[]): ShownHit[] {
+  return hits.map((hit) => {
+    const features = {
+      centroidHz: hit.centroidHz,
+      attackMs: hit.attackMs,
+      decayMs: hit.decayMs,
+      lowRatio: hit.lowRatio,
+    };
+    return {
+      timeSec: hit.timeSec,
+      label: hit.label,
+      features,
+      report: matchArchetypes({ features, category: "drums", topN: 3 }),
+      producer: { label: hit.producerLabel, confidence: hit.producerConfidence },
+    };
+  });
+}
+
 function hasTrack({ track }: AnalyzerActionsProps): boolean {
   return track.pcm.length > 0 && track.sampleRate !== 0 && Number.isFinite(track.sampleRate);
 }
@@ -134,14 +162,21 @@ export function AnalyzerActions(props: AnalyzerActionsProps) {
 export function AnalyzerActionGrid(props: AnalyzerActionsProps) {
   const { track, fileName, result, onSentToKit, onSentToSampler, onward } = props;
   const producerHits = onward?.hitsFrom === "producer";
+  // The producer readings' own hits when the audio is the full mix they were read from.
+  const ownHits = (audio: HitAudio): readonly ProducerHit[] | undefined =>
+    audio.pcm === track.pcm ? props.producerHits : undefined;
   // The kits' and the pack's hits: the first 16 labelled transients, or the producer's best of each label.
   const kitHitsOf = (audio: HitAudio): DrumHit[] =>
     producerHits
-      ? producerDrumHits(audio.pcm, audio.sampleRate)
+      ? producerDrumHits(audio.pcm, audio.sampleRate, ownHits(audio))
       : labelledHits(audio.pcm, audio.sampleRate, audio.result, kitHits);
   const packReadingsOf = (audio: HitAudio): PackReadings | undefined =>
     onward
-      ? { bpm: onward.bpm, key: onward.key, ...(producerHits ? { hits: kitHitsOf(audio) } : {}) }
+      ? {
+          bpm: onward.bpm,
+          key: onward.key,
+          ...(producerHits ? producerPackHits(audio.pcm, audio.sampleRate, ownHits(audio)) : {}),
+        }
       : undefined;
   const [matching, setMatching] = useState(false);
   const [packing, setPacking] = useState(false);
@@ -176,7 +211,10 @@ export function AnalyzerActionGrid(props: AnalyzerActionsProps) {
       return;
     }
     const hits = kitHitsOf(audio);
-    const oneShots = sliceOneShots(audio.pcm, audio.sampleRate, hits);
+    // Producer hits are cut to their natural lengths and named by their producer instrument.
+    const oneShots = producerHits
+      ? producerOneShots(audio.pcm, audio.sampleRate, hits as ProducerDrumHit[])
+      : sliceOneShots(audio.pcm, audio.sampleRate, hits);
     sendSamplesToKit(oneShots.map(({ name, pcm, sampleRate }) => ({ name, pcm, sampleRate })));
     onSentToKit();
   };
@@ -438,19 +476,44 @@ export function hitSlice(
   ])[0]?.pcm;
 }
 
+/** The match panel's reports: the specified hits', or the producer's best hit of each label. */
+function panelReports(audio: HitAudio, fromProducer: boolean, given?: readonly ProducerHit[]): ShownHit[] {
+  return fromProducer
+    ? producerHitReports(
+        producerDrumHits(audio.pcm, audio.sampleRate, given, { perClass: 1, limit: panelHits }),
+      )
+    : panelHitReports(audio.pcm, audio.sampleRate, audio.result);
+}
+
 /** The drum-hit match panel and the separation panel, shown under the analysis report. */
-export function AnalyzerPanels({ track, fileName, result, library: given, onSeekHit }: AnalyzerActionsProps) {
+export function AnalyzerPanels({
+  track,
+  fileName,
+  result,
+  library: given,
+  onSeekHit,
+  onward,
+  producerHits,
+}: AnalyzerActionsProps) {
   const ownLibrary = useLibraryOnOpen(given === undefined);
   const library = given ?? ownLibrary;
   const { pcm, sampleRate, left, right } = track;
 
   const [source, setSource] = useState<HitSource>(readHitSource);
   const [stemHits, setStemHits] = useState<{
-    reports?: HitMatchReport[];
+    reports?: ShownHit[];
     pcm?: Float32Array;
     error?: string;
   }>({});
-  const fullHits = useMemo(() => panelHitReports(pcm, sampleRate, result), [pcm, sampleRate, result]);
+  // With "Kit and pack hits: producer" the panel shows the producer's best hit of each label.
+  const fromProducer = onward?.hitsFrom === "producer";
+  const fullHits = useMemo(
+    () =>
+      fromProducer && producerHits === undefined
+        ? []
+        : panelReports({ pcm, sampleRate, result }, fromProducer, producerHits),
+    [pcm, sampleRate, result, fromProducer, producerHits],
+  );
 
   useEffect(() => {
     if (source !== "drum-stem") {
@@ -462,7 +525,7 @@ export function AnalyzerPanels({ track, fileName, result, library: given, onSeek
       .then((audio) => {
         if (!abort.signal.aborted) {
           setStemHits({
-            reports: panelHitReports(audio.pcm, audio.sampleRate, audio.result),
+            reports: panelReports(audio, fromProducer),
             pcm: audio.pcm,
           });
         }
@@ -473,7 +536,7 @@ export function AnalyzerPanels({ track, fileName, result, library: given, onSeek
         }
       });
     return () => abort.abort();
-  }, [source, pcm, sampleRate, left, right, result]);
+  }, [source, pcm, sampleRate, left, right, result, fromProducer]);
 
   const chooseSource = (next: HitSource) => {
     writeHitSource(next);

@@ -234,6 +234,8 @@ export function AnalyzerScreen({ onSentToKit, onSentToSampler }: AnalyzerScreenP
               {/* The panels under the report: drum-hit matches and stem separation. */}
               <AnalyzerPanels
                 onSeekHit={seekSec}
+                onward={producerPanel.onward}
+                producerHits={producerPanel.producer?.hits}
                 key={shown}
                 track={track}
                 fileName={fileName}

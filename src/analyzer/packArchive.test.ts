@@ -2,7 +2,7 @@
 import { describe, expect, it } from "vitest";
 import { analyzeTrack } from "../analysis/analyzeTrack";
 import { packFromAnalysis } from "../packs/packFromAnalysis";
-import { producerDrumHits } from "../producer/packReadings";
+import { producerPackHits } from "../producer/packReadings";
 import { synthesizeTrack } from "../testing/signals";
 import { type PackRequest, writePackArchive } from "./packArchive";
 
@@ -27,7 +27,7 @@ describe("the pack worker's archive", () => {
       readings && {
         bpm: readings.bpm,
         key: readings.key,
-        ...(readings.producerHits ? { hits: producerDrumHits(pcm, sampleRate) } : {}),
+        ...(readings.producerHits ? producerPackHits(pcm, sampleRate) : {}),
       },
     );
     expect(Buffer.compare(writePackArchive(request), onPage.archive)).toBe(0);

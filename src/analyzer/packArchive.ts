@@ -8,7 +8,7 @@ import type { AnalysisResult } from "../analysis/types";
 import { buildZip } from "../formats/zip";
 import { gatherPack } from "../packs/packFromAnalysis";
 import { producerPackEntries } from "../packs/producerPack";
-import { producerDrumHits } from "../producer/packReadings";
+import { producerPackHits } from "../producer/packReadings";
 
 export interface PackRequest {
   readonly pcm: Float32Array;
@@ -29,7 +29,7 @@ export function writePackArchive(request: PackRequest): Uint8Array {
   const packReadings = readings && {
     bpm: readings.bpm,
     key: readings.key,
-    ...(readings.producerHits ? { hits: producerDrumHits(pcm, sampleRate) } : {}),
+    ...(readings.producerHits ? producerPackHits(pcm, sampleRate) : {}),
   };
   const { pack } = gatherPack(pcm, sampleRate, result, fileName, packReadings);
   return buildZip(producerPackEntries(pack), { mtime });

@@ -6,6 +6,7 @@ import { parseMidi } from "midi-file";
 import { describe, expect, it } from "vitest";
 import { formatShortest } from "../core";
 import { encodeWavMono } from "../formats/wav";
+import { producerDrumLabels } from "../producer/drumLabels";
 import { computeProducerReadings } from "../producer/readings";
 import { withCommandSandbox } from "../testing/commandSandbox.node";
 import { unzipList, unzipTest } from "../testing/externalReaders.node";
@@ -56,10 +57,13 @@ describe("orvella pack", () => {
     const labels = Object.keys(entries)
       .filter((name) => name.startsWith("oneshots/"))
       .map((name) => /-([a-z-]+)-\d\d\.wav$/.exec(name)?.[1]);
-    for (const label of ["kick", "snare", "hihat-closed"]) {
-      expect(labels.filter((l) => l === label).length).toBeGreaterThanOrEqual(1);
+    // Named by the producer instruments, at most four of each; the loop's kicks and hats are there.
+    for (const label of new Set(labels)) {
+      expect(producerDrumLabels as readonly (string | undefined)[]).toContain(label);
       expect(labels.filter((l) => l === label).length).toBeLessThanOrEqual(4);
     }
+    expect(labels).toContain("kick");
+    expect(labels).toContain("hihat-closed");
   });
 
   it.each([

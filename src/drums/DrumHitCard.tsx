@@ -3,8 +3,13 @@ import { useState } from "react";
 import { formatMinSec, formatMinSecMs, roundTo } from "../core";
 import { type HitMatchReport, type MatchCandidate, rankSimilarSamples } from "./similarity";
 
+/** A hit as the panel shows it: with, when the hits are the producer's, the producer label beside the specified one. */
+export interface ShownHit extends HitMatchReport {
+  readonly producer?: { readonly label: string; readonly confidence: number };
+}
+
 export interface DrumHitCardProps {
-  readonly hit: HitMatchReport;
+  readonly hit: ShownHit;
   readonly library: readonly MatchCandidate[];
   /** Makes the card's time a button that seeks the track there. */
   readonly onSeek?: (timeSec: number) => void;
@@ -19,6 +24,8 @@ export const drumHitCardTexts = {
   inLibrary: "In your library:",
   tryItWith: "Try it with",
   startingSettings: "Starting settings",
+  producer: "Producer:",
+  estimated: "estimated",
 } as const;
 
 /** "hihat-closed" → "Hihat Closed": the first "-" becomes a space and each word is capitalised. */
@@ -88,6 +95,11 @@ export function DrumHitCard({ hit, library, onSeek, onPlay }: DrumHitCardProps) 
           <ChevronDown size={14} className={expanded ? "flipped" : undefined} aria-hidden="true" />
         </button>
       </div>
+      {hit.producer ? (
+        <p className="drum-hit-producer muted">
+          {`${texts.producer} ${hitLabelText(hit.producer.label)} · ${hit.producer.confidence.toFixed(2)} (${texts.estimated})`}
+        </p>
+      ) : null}
       <div className="drum-hit-match">
         <span>
           {texts.closestMatch}

@@ -49,6 +49,20 @@ describe("DrumMatchPanel", () => {
     expect(screen.queryByText("In your library:")).toBeNull();
   });
 
+  it("shows a producer hit's own label beside the specified one, and none on the specified hits", () => {
+    render(
+      <DrumMatchPanel
+        hits={[
+          { ...hit(2, "unknown", kickFeatures), producer: { label: "tom-mid", confidence: 0.93 } },
+          hit(3, "kick", kickFeatures),
+        ]}
+      />,
+    );
+    expect(within(cards()[0]).getByText("Unknown")).toBeTruthy();
+    expect(within(cards()[0]).getByText("Producer: Tom Mid · 0.93 (estimated)")).toBeTruthy();
+    expect(within(cards()[1]).queryByText(/^Producer:/)).toBeNull();
+  });
+
   it("rounds a similarity of 72.5 to 73% and fills the bar to 72.5 percent", () => {
     const archetype = archetypeCatalogue[2];
     const report: HitMatchReport = {

@@ -1,9 +1,9 @@
-import { DrumHitCard } from "./DrumHitCard";
+import { DrumHitCard, type ShownHit } from "./DrumHitCard";
 import type { HitMatchReport, MatchCandidate } from "./similarity";
 import "./DrumMatchPanel.css";
 
 export interface DrumMatchPanelProps {
-  readonly hits: readonly HitMatchReport[];
+  readonly hits: readonly ShownHit[];
   readonly library?: readonly MatchCandidate[];
   readonly onSeek?: (timeSec: number) => void;
   readonly onPlay?: (hit: HitMatchReport) => void;

@@ -1,9 +1,9 @@
 import type { AnalysisResult } from "../analysis/types";
 import { stripLastExtension } from "../core";
 import { classifyHits, type DrumHit, hitsToMidiNotes } from "../drums/classify";
-import { sliceOneShots } from "../drums/oneShots";
+import { type OneShot, sliceOneShots } from "../drums/oneShots";
 import { hitMatchReports } from "../drums/similarity";
-import { writeMidiFile } from "../formats/midi";
+import { type MidiNoteEvent, writeMidiFile } from "../formats/midi";
 import { buildProducerPack, type PackMatch, type ProducerPack } from "./producerPack";
 
 /** A producer pack gathered from an analysed track, with its archive and download name. */
@@ -65,6 +65,10 @@ export interface PackReadings {
   readonly bpm: number;
   readonly key: string;
   readonly hits?: readonly DrumHit[];
+  /** The one-shots cut from those hits, when cut their own way; else the slicer's. */
+  readonly oneShots?: readonly OneShot[];
+  /** The drum part of "drums.mid", when it is more than the hits' own notes. */
+  readonly drumNotes?: readonly MidiNoteEvent[];
 }
 
 /** Gathers the producer pack of an analysed track and builds its archive (see `gatherPack`). */
@@ -115,8 +119,8 @@ export function gatherPack(
     kitName,
     bpm,
     key: readings?.key ?? `${analysis.key.key} ${analysis.key.mode}`,
-    oneShots: sliceOneShots(pcm, sampleRate, hits),
-    drumMidi: writeMidiFile(hitsToMidiNotes(hits), { bpm }),
+    oneShots: readings?.oneShots ?? sliceOneShots(pcm, sampleRate, hits),
+    drumMidi: writeMidiFile(readings?.drumNotes ?? hitsToMidiNotes(hits), { bpm }),
     matches,
   };
   return { pack, fileName: packFileName(fileName) };

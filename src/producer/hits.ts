@@ -1,14 +1,45 @@
 /**
- * Drum hits for producers: onsets of the track's own samples (any rate), a hit only where new energy
- * arrives (a ringing tail is no new hit), labelled from the low-band ratio first, then the centroid in
- * physical Hz and the decay, with a confidence calibrated on real kits.
+ * Drum hits for producers. detectProducerHits: spectral-flux onsets (hitOnsets.ts), each hit's
+ * instruments named from what it adds to the mix (drumFeatures.ts, drumLabels.ts), with levels.
+ * Kept beside it, the earlier energy-rise detector and four-class labeller (detectHitOnsets,
+ * classifyProducerHits), which the WebAssembly kernel mirrors: a hit where new energy arrives, labelled
+ * from the low-band ratio, the centroid in physical Hz and the decay.
  */
 
 import { fftInPlace } from "../analysis/fft";
 import type { DrumLabel } from "../drums/classify";
+import { drumBandLowHz, drumHitFeatures } from "./drumFeatures";
+import {
+  classProbabilities,
+  type DrumModel,
+  drumModel,
+  instrumentsOf,
+  type ProducerDrumLabel,
+} from "./drumLabels";
+import { detectDrumOnsets } from "./hitOnsets";
 import { type ProducerKernel, producerKernel } from "./producerKernel";
 
+/** One instrument of a hit: its label, how sure, and the level of what it adds (dB of full scale, RMS). */
+export interface HitInstrument {
+  readonly label: ProducerDrumLabel;
+  readonly confidence: number;
+  readonly levelDb: number;
+}
+
+/**
+ * One struck moment: its most confident instrument (label, confidence) and every instrument sounding at
+ * once (a kick and a closed hat are one hit with two instruments), with the level of what it adds.
+ */
 export interface ProducerHit {
+  readonly timeSec: number;
+  readonly label: ProducerDrumLabel;
+  readonly confidence: number;
+  readonly instruments: readonly HitInstrument[];
+  readonly levelDb: number;
+}
+
+/** A hit of the energy-rise detector and labeller, in the four classes of the specified classifier. */
+export interface EnergyHit {
   readonly timeSec: number;
   readonly label: DrumLabel;
   readonly confidence: number;
@@ -27,7 +58,7 @@ export interface HitFeatures {
 }
 
 export const hitsMethod =
-  "energy-rise onsets; labels from the low-band ratio, then the centroid (Hz) and decay, calibrated on real kits";
+  "spectral-flux onsets with vibrato suppression; instruments from the spectrum and decay each hit adds to the sound before it, by a small neural classifier trained on real sampled kits";
 
 interface CentroidScratch {
   readonly real: Float32Array;
@@ -330,13 +361,13 @@ export function labelHit(features: HitFeatures): { label: DrumLabel; confidence:
   return { label: classes[best], confidence: Math.round((weights[best] / total) * 100) / 100 };
 }
 
-/** Labels hits at the given onset times (seconds) of `pcm`. */
+/** Labels hits at the given onset times (seconds) of `pcm` by the energy-rise labeller. */
 export function classifyProducerHits(
   pcm: Float32Array,
   sampleRate: number,
   timesSec: readonly number[],
   kernel: ProducerKernel | null = producerKernel(),
-): ProducerHit[] {
+): EnergyHit[] {
   return timesSec.map((timeSec) => ({ timeSec, ...labelHit(measureHit(pcm, sampleRate, timeSec, kernel)) }));
 }
 
@@ -454,39 +485,108 @@ export function detectHitOnsets(
   return onsets;
 }
 
+/** The bands (by lower edge) in which each kind of instrument is heard, for its own level in a shared hit. */
+function heardIn(label: ProducerDrumLabel): (lowHz: number) => boolean {
+  if (label === "kick" || label === "tom-low") {
+    return (hz) => hz < 250;
+  }
+  if (
+    label === "snare" ||
+    label === "clap" ||
+    label === "rimshot" ||
+    label === "tom-mid" ||
+    label === "tom-high"
+  ) {
+    return (hz) => hz >= 120 && hz < 4000;
+  }
+  return (hz) => hz >= 4000;
+}
+
+/** Labels the hits at the given onset times (seconds, ascending) of `pcm`: their instruments and levels. */
+export function labelProducerHits(
+  pcm: Float32Array,
+  sampleRate: number,
+  timesSec: readonly number[],
+  model: DrumModel = drumModel,
+): ProducerHit[] {
+  return timesSec.map((timeSec, i) => {
+    const onset = Math.round(timeSec * sampleRate);
+    const next =
+      i + 1 < timesSec.length ? Math.round(timesSec[i + 1] * sampleRate) : Number.POSITIVE_INFINITY;
+    const measured = drumHitFeatures(pcm, sampleRate, onset, next);
+    const named = instrumentsOf(classProbabilities(measured.features, model), model);
+    const round1 = (x: number): number => Math.round(x * 10) / 10;
+    const instruments = named.map(({ label, confidence }) => {
+      if (named.length === 1) {
+        return { label, confidence, levelDb: round1(measured.levelDb) };
+      }
+      const inBand = heardIn(label);
+      let power = 0;
+      measured.bandLevelsDb.forEach((db, b) => {
+        if (inBand(drumBandLowHz[b])) {
+          power += 10 ** (db / 10);
+        }
+      });
+      return { label, confidence, levelDb: round1(10 * Math.log10(power + 1e-12)) };
+    });
+    return {
+      timeSec: Math.round(timeSec * 10000) / 10000,
+      label: instruments[0].label,
+      confidence: instruments[0].confidence,
+      instruments,
+      levelDb: round1(measured.levelDb),
+    };
+  });
+}
+
+/** The drum hits of `pcm`: one per struck moment, with its instruments. */
 export function detectProducerHits(
   pcm: Float32Array,
   sampleRate: number,
-  kernel: ProducerKernel | null = producerKernel(),
+  model: DrumModel = drumModel,
 ): ProducerHit[] {
-  return classifyProducerHits(pcm, sampleRate, detectHitOnsets(pcm, sampleRate, kernel), kernel);
+  return labelProducerHits(pcm, sampleRate, detectDrumOnsets(pcm, sampleRate), model);
 }
 
 /**
- * For a pack or a matched kit: the `perClass` most confident, loudest hits of each label over the
- * whole track, at most `limit` in all, in time order. Unknown hits are left out.
+ * For a pack or a matched kit: the `perClass` best hits of each label over the whole track, at most
+ * `limit` in all (the best of every label first, then the second best …), in time order. A hit counts for
+ * more the surer, the louder and the more alone it is (a kick with a hat over it is a worse one-shot than a
+ * kick alone; one with room after it before the next hit, better). Unknown hits are left out.
  */
 export function bestHitsPerClass(
   hits: readonly ProducerHit[],
-  pcm: Float32Array,
-  sampleRate: number,
+  _pcm: Float32Array,
+  _sampleRate: number,
   perClass = 4,
   limit = 16,
 ): ProducerHit[] {
-  const byLabel = new Map<DrumLabel, { hit: ProducerHit; score: number }[]>();
-  for (const hit of hits) {
+  const byLabel = new Map<ProducerDrumLabel, { hit: ProducerHit; score: number }[]>();
+  hits.forEach((hit, i) => {
     if (hit.label === "unknown") {
-      continue;
+      return;
     }
-    const score = hit.confidence * measureHit(pcm, sampleRate, hit.timeSec).peak;
+    const room = (hits[i + 1]?.timeSec ?? Number.POSITIVE_INFINITY) - hit.timeSec;
+    const wanted = oneShotLimitSec(hit.label) / 2;
+    const alone = hit.instruments.length > 1 ? 0.3 : 1;
+    const score = hit.confidence * alone * 10 ** (hit.levelDb / 20) * Math.min(1, room / wanted);
     const list = byLabel.get(hit.label) ?? [];
     list.push({ hit, score });
     byLabel.set(hit.label, list);
-  }
+  });
+  const lists = [...byLabel.values()].map((list) => list.sort((a, b) => b.score - a.score));
   const chosen: ProducerHit[] = [];
-  for (const list of byLabel.values()) {
-    list.sort((a, b) => b.score - a.score);
-    chosen.push(...list.slice(0, perClass).map((entry) => entry.hit));
+  for (let rank = 0; rank < perClass && chosen.length < limit; rank++) {
+    for (const list of lists) {
+      if (rank < list.length && chosen.length < limit) {
+        chosen.push(list[rank].hit);
+      }
+    }
   }
-  return chosen.slice(0, limit).sort((a, b) => a.timeSec - b.timeSec);
+  return chosen.sort((a, b) => a.timeSec - b.timeSec);
+}
+
+/** Longest one-shot of an instrument: cymbals and open hats ring for up to 2 s, the rest 1 s. */
+export function oneShotLimitSec(label: ProducerDrumLabel): number {
+  return label === "crash" || label === "ride" || label === "hihat-open" ? 2 : 1;
 }

@@ -225,6 +225,7 @@ describe("drum hits", () => {
       timeSec: i * 0.5,
       label: (["kick", "snare", "hihat-closed"] as const)[i % 3],
       confidence: i >= 24 ? 0.95 : 0.5,
+      levelDb: -12,
     }));
     const pcm = place(
       hits.map(
@@ -232,7 +233,12 @@ describe("drum hits", () => {
       ),
       16,
     );
-    const best = bestHitsPerClass(hits, pcm, rate, 2);
+    const best = bestHitsPerClass(
+      hits.map((hit) => ({ ...hit, instruments: [{ ...hit }] })),
+      pcm,
+      rate,
+      2,
+    );
     expect(best.map((hit) => hit.timeSec)).toEqual([12, 12.5, 13, 13.5, 14, 14.5]);
   });
 });

@@ -8,6 +8,7 @@
  * The STFT streams: only as many frames as the time median spans are held at once.
  */
 
+import { detectProducerHits } from "../producer/hits";
 import { ComplexFft } from "./complexFft";
 import type { SeparationProgress } from "./separate";
 
@@ -31,6 +32,12 @@ export interface StemSplitSettings {
   readonly crossoverOctaves: number;
   /** Time constant with which the crossover follows the bass line. */
   readonly crossoverSmoothingSec: number;
+  /**
+   * Below this, for as long as a kick, tom or snare found by the producer hit detector sounds, the drums
+   * take what the cell holds over the sustained sound (the lower quartile across the time median's span):
+   * the kick's body and the toms' tone stay drums though they are tonal. 0 turns the shaping off.
+   */
+  readonly hitShapingHz: number;
 }
 
 /** Tuned on the calibration songs of scripts/eval-stems.ts. */
@@ -45,7 +52,47 @@ export const defaultStemSplitSettings: StemSplitSettings = {
   crossoverMaxHz: 250,
   crossoverOctaves: 0.25,
   crossoverSmoothingSec: 0.5,
+  hitShapingHz: 400,
 };
+
+/** How long after its onset each low drum's body is looked for. */
+const bodySec: Readonly<Record<string, number>> = {
+  kick: 0.3,
+  "tom-low": 0.5,
+  "tom-mid": 0.45,
+  "tom-high": 0.4,
+  snare: 0.2,
+  clap: 0.15,
+  rimshot: 0.1,
+};
+
+/**
+ * For each frame (centred at offset + f·hop + size/2), how much a low drum sounds there: 1 at its onset,
+ * falling linearly to 0 at the end of its body; 0 where none sounds.
+ */
+function lowDrumShaping(mono: Float32Array, sampleRate: number, frames: Frames): Float32Array {
+  const shaping = new Float32Array(frames.count);
+  const lead = frames.size / 2 / sampleRate;
+  for (const hit of detectProducerHits(mono, sampleRate)) {
+    const body = Math.max(0, ...hit.instruments.map((instrument) => bodySec[instrument.label] ?? 0));
+    if (body === 0) {
+      continue;
+    }
+    const firstFrame = Math.max(
+      0,
+      Math.ceil(((hit.timeSec - lead) * sampleRate - frames.offset - frames.size / 2) / frames.hop),
+    );
+    for (let f = firstFrame; f < frames.count; f++) {
+      const centreSec = (frames.offset + f * frames.hop + frames.size / 2) / sampleRate;
+      const into = Math.max(0, centreSec - hit.timeSec);
+      if (into >= body) {
+        break;
+      }
+      shaping[f] = Math.max(shaping[f], 1 - into / body);
+    }
+  }
+  return shaping;
+}
 
 export interface StemSplitOptions {
   readonly onProgress?: SeparationProgress;
@@ -203,6 +250,11 @@ export function separateDrumsBassMelodic(
   const halfPower = settings.maskPower / 2;
   const squareMask = settings.maskPower === 2;
 
+  const shaping =
+    settings.hitShapingHz > 0 ? lowDrumShaping(mono, sampleRate, frames) : new Float32Array(count);
+  const shapingTop = Math.min(bins - 1, Math.floor(settings.hitShapingHz / binHz));
+  const quartile = Math.round(0.25 * (timeSpan - 1));
+
   const fft = new ComplexFft(size);
   const re = new Float64Array(size);
   const im = new Float64Array(size);
@@ -339,6 +391,17 @@ export function separateDrumsBassMelodic(
         mask = h > 0 ? 0 : 0.5;
       }
       percussive[k] = mask;
+    }
+    // Under a low drum, what a low cell holds over the sustained sound is the drum's.
+    const shaped = shaping[centre];
+    if (shaped > 0) {
+      for (let k = 1; k <= shapingTop; k++) {
+        const power = powers[centreBase + k];
+        const sustained = timeSorted[k * timeSpan + quartile];
+        if (power > sustained) {
+          percussive[k] = Math.max(percussive[k], shaped * (1 - sustained / power));
+        }
+      }
     }
 
     // The crossover follows the lowest strong partial of the harmonic part.

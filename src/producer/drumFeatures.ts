@@ -1,0 +1,208 @@
+/**
+ * What a drum hit adds to the mix, as numbers that do not depend on its level: the power spectrum of the
+ * frames after its onset less that of the frame just before it (so a bass line or pad under the hit, or
+ * an earlier hit's tail, is taken away), summed in half-octave bands. From those: the spectral shape of
+ * the attack, how each part of the spectrum decays over the next 46 and 93 ms, the flatness of what was
+ * added (noise against tone), and the pitch and weight of its strongest low partial (kick and toms).
+ */
+
+import { fftInPlace } from "../analysis/fft";
+
+/** Half-octave band edges from 40 Hz; the first band takes everything below too. */
+const bandEdgesHz = Array.from({ length: 19 }, (_, i) => 40 * 2 ** (i / 2));
+export const drumBandCount = bandEdgesHz.length - 1;
+/** Bands grouped three by three for the decays. */
+const groupSize = 3;
+const groupCount = drumBandCount / groupSize;
+
+export const drumFeatureCount = drumBandCount + 2 * groupCount + 4;
+
+interface Plan {
+  readonly size: number;
+  readonly window: Float32Array;
+  /** Band of each bin from 1 to size/2, −1 above the last band. */
+  readonly band: Int8Array;
+  readonly lowTop: number;
+  readonly windowPower: number;
+  readonly real: Float32Array;
+  readonly imag: Float32Array;
+  readonly powers: Float64Array[];
+}
+const plans = new Map<number, Plan>();
+
+/** The transform size: about 46 ms, a power of two. */
+function planOf(sampleRate: number): Plan {
+  const size = 2 ** Math.max(8, Math.round(Math.log2(0.0464 * sampleRate)));
+  const key = size * 1e6 + sampleRate;
+  let plan = plans.get(key);
+  if (plan === undefined) {
+    const window = new Float32Array(size);
+    for (let i = 0; i < size; i++) {
+      window[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * (i + 0.5)) / size);
+    }
+    const band = new Int8Array(size / 2 + 1).fill(-1);
+    for (let k = 1; k <= size / 2; k++) {
+      const hz = (k * sampleRate) / size;
+      let b = 0;
+      while (b < drumBandCount - 1 && hz >= bandEdgesHz[b + 1]) {
+        b++;
+      }
+      band[k] = hz < bandEdgesHz[drumBandCount] ? b : -1;
+    }
+    const lowTop = Math.min(size / 2 - 1, Math.floor((500 * size) / sampleRate));
+    plan = {
+      size,
+      window,
+      band,
+      lowTop,
+      windowPower: window.reduce((sum, w) => sum + w * w, 0),
+      real: new Float32Array(size),
+      imag: new Float32Array(size),
+      powers: Array.from({ length: 6 }, () => new Float64Array(size / 2 + 1)),
+    };
+    plans.set(key, plan);
+  }
+  return plan;
+}
+
+/** Power spectra of the frames starting at `a` and `b` (zeros outside the samples) into `pa`, `pb`. */
+function twoSpectra(
+  pcm: Float32Array,
+  a: number,
+  b: number,
+  plan: Plan,
+  pa: Float64Array,
+  pb: Float64Array,
+): void {
+  const { size, window, real, imag } = plan;
+  for (let i = 0; i < size; i++) {
+    const ia = a + i;
+    const ib = b + i;
+    real[i] = ia >= 0 && ia < pcm.length ? pcm[ia] * window[i] : 0;
+    imag[i] = ib >= 0 && ib < pcm.length ? pcm[ib] * window[i] : 0;
+  }
+  fftInPlace(real, imag);
+  // With Z the transform of x + iy: X[k] = (Z[k] + conj Z[N−k]) / 2, Y[k] = (Z[k] − conj Z[N−k]) / 2i.
+  for (let k = 0; k <= size / 2; k++) {
+    const j = (size - k) & (size - 1);
+    const ar = real[k] + real[j];
+    const ai = imag[k] - imag[j];
+    const br = imag[k] + imag[j];
+    const bi = real[j] - real[k];
+    pa[k] = 0.25 * (ar * ar + ai * ai);
+    pb[k] = 0.25 * (br * br + bi * bi);
+  }
+}
+
+const tiny = 1e-12;
+
+/**
+ * The features of the hit whose onset is sample `onset` of `pcm`. `nextOnset` (a sample index) is where
+ * the next hit starts: a decay frame that would reach into it is left out and its decay carried on from
+ * the first one's.
+ */
+export function drumHitFeatures(
+  pcm: Float32Array,
+  sampleRate: number,
+  onset: number,
+  nextOnset = Number.POSITIVE_INFINITY,
+): DrumHitMeasure {
+  const plan = planOf(sampleRate);
+  const { size, band, lowTop, powers } = plan;
+  const [before, first, second, third, earlier] = powers;
+  const guard = Math.round(0.002 * sampleRate);
+  twoSpectra(pcm, onset - guard - size, onset, plan, before, first);
+  twoSpectra(pcm, onset + size / 2, onset + (3 * size) / 2, plan, second, third);
+  // The sound before the hit from two frames a quarter apart, the larger of them bin by bin and a
+  // quarter more: a steady low tone's windowed power swings with its phase, and no swing may count as added.
+  twoSpectra(pcm, onset - guard - size - size / 4, onset - guard - size, plan, earlier, powers[5]);
+  for (let k = 0; k <= size / 2; k++) {
+    before[k] = 1.25 * Math.max(before[k], earlier[k]);
+  }
+  const thirdFits = onset + 2 * size <= nextOnset;
+  const secondFits = onset + size <= nextOnset;
+  const bands = [
+    new Float64Array(drumBandCount),
+    new Float64Array(drumBandCount),
+    new Float64Array(drumBandCount),
+  ];
+  let total = 0;
+  let backgroundTotal = 0;
+  let logSum = 0;
+  let linearSum = 0;
+  let counted = 0;
+  let lowPeak = 0;
+  let lowAt = 0;
+  for (let k = 1; k <= size / 2; k++) {
+    const b = band[k];
+    if (b < 0) {
+      continue;
+    }
+    const added = Math.max(0, first[k] - before[k]);
+    bands[0][b] += added;
+    bands[1][b] += Math.max(0, second[k] - before[k]);
+    bands[2][b] += Math.max(0, third[k] - before[k]);
+    total += added;
+    backgroundTotal += before[k];
+    logSum += Math.log(added + tiny);
+    linearSum += added;
+    counted++;
+    if (k <= lowTop && added > lowPeak) {
+      lowPeak = added;
+      lowAt = k;
+    }
+  }
+  const out = new Float64Array(drumFeatureCount);
+  const norm = total + tiny * drumBandCount;
+  for (let b = 0; b < drumBandCount; b++) {
+    out[b] = Math.log10((bands[0][b] + tiny) / norm);
+  }
+  for (let g = 0; g < groupCount; g++) {
+    let e0 = 0;
+    let e1 = 0;
+    let e2 = 0;
+    for (let b = g * groupSize; b < (g + 1) * groupSize; b++) {
+      e0 += bands[0][b];
+      e1 += bands[1][b];
+      e2 += bands[2][b];
+    }
+    // Decays are read against the whole hit's attack so that a band with next to nothing in it stays quiet.
+    const floor = 1e-4 * total + tiny;
+    const early = secondFits ? Math.log10((e1 + floor) / (e0 + floor)) : 0;
+    const late = thirdFits ? Math.log10((e2 + floor) / (e0 + floor)) : 2 * early;
+    out[drumBandCount + g] = Math.max(-3, Math.min(1, early));
+    out[drumBandCount + groupCount + g] = Math.max(-4, Math.min(1, late));
+  }
+  const base = drumBandCount + 2 * groupCount;
+  // Flatness: geometric over arithmetic mean of the added power, in log10 (0 for white noise).
+  out[base] = counted > 0 ? (logSum / counted - Math.log(linearSum / counted + tiny)) / Math.LN10 : 0;
+  let peakHz = 0;
+  if (lowAt > 1) {
+    const y0 = Math.max(0, first[lowAt - 1] - before[lowAt - 1]);
+    const y1 = lowPeak;
+    const y2 = Math.max(0, first[lowAt + 1] - before[lowAt + 1]);
+    const denominator = y0 - 2 * y1 + y2;
+    const shift = denominator < 0 ? Math.max(-0.5, Math.min(0.5, (0.5 * (y0 - y2)) / denominator)) : 0;
+    peakHz = ((lowAt + shift) * sampleRate) / size;
+  }
+  out[base + 1] = peakHz > 0 ? Math.log2(peakHz / 100) : -2;
+  out[base + 2] = Math.log10((lowPeak + tiny) / norm);
+  out[base + 3] = Math.max(-3, Math.min(4, Math.log10((total + tiny) / (backgroundTotal + tiny))));
+  // Mean square of the added sound over the window (Parseval, one side of the spectrum).
+  const toMeanSquare = 2 / (size * plan.windowPower);
+  return {
+    features: out,
+    bandLevelsDb: Array.from(bands[0], (e) => 10 * Math.log10(e * toMeanSquare + tiny)),
+    levelDb: 10 * Math.log10(total * toMeanSquare + tiny),
+  };
+}
+
+export interface DrumHitMeasure {
+  readonly features: Float64Array;
+  /** Level of what the hit adds in its attack, dB of full scale (RMS), all bands and band by band. */
+  readonly levelDb: number;
+  readonly bandLevelsDb: readonly number[];
+}
+
+/** Lower edge of each band, Hz. */
+export const drumBandLowHz: readonly number[] = bandEdgesHz.slice(0, drumBandCount);
