@@ -6,7 +6,7 @@
  * out of a first training, so that confidences mean what they say.
  */
 
-import { drumHitFeatures } from "../src/producer/drumFeatures";
+import { drumBandCount, drumHitFeatures } from "../src/producer/drumFeatures";
 import { classProbabilities, type DrumModel } from "../src/producer/drumLabels";
 import { detectDrumOnsets } from "../src/producer/hitOnsets";
 import { seededRandom } from "../src/testing/signals";
@@ -154,13 +154,42 @@ export interface TrainOptions {
   readonly seed?: number;
   /** Each class weighs as much in all as its count to this power (0: all classes alike). */
   readonly classPower?: number;
+  /** Copies of each example with another recording's colour: a spectral tilt, a pitch shift, noise. */
+  readonly augment?: number;
+  readonly decay?: number;
+}
+
+/**
+ * `copies` more of each example as if recorded otherwise: the band shape tilted by up to ±2 dB an octave,
+ * the low partial moved by up to a third of an octave, every feature jittered a little.
+ */
+function augmented(examples: readonly Example[], copies: number, random: () => number): Example[] {
+  const out = [...examples];
+  const middle = (drumBandCount - 1) / 2;
+  const pitch = drumBandCount + 2 * (drumBandCount / 3) + 1;
+  for (let c = 0; c < copies; c++) {
+    for (const example of examples) {
+      const features = Float64Array.from(example.features);
+      const slope = (random() * 4 - 2) / 10;
+      for (let b = 0; b < drumBandCount; b++) {
+        features[b] += slope * (b - middle) * 0.5;
+      }
+      features[pitch] += random() * 0.66 - 0.33;
+      for (let i = 0; i < features.length; i++) {
+        features[i] += (random() - 0.5) * 0.1;
+      }
+      out.push({ ...example, features });
+    }
+  }
+  return out;
 }
 
 /** A network trained on `examples` (temperature 1). */
-export function train(examples: readonly Example[], options: TrainOptions = {}): DrumModel {
+export function train(given: readonly Example[], options: TrainOptions = {}): DrumModel {
   const hidden = options.hidden ?? 32;
   const epochs = options.epochs ?? 300;
   const random = seededRandom(options.seed ?? 11);
+  const examples = augmented(given, options.augment ?? 0, random);
   const inputs = examples[0].features.length;
   const classes = modelClasses.length;
   const n = examples.length;
@@ -196,7 +225,7 @@ export function train(examples: readonly Example[], options: TrainOptions = {}):
   const grads = params.map((p) => new Float64Array(p.length));
   const m = params.map((p) => new Float64Array(p.length));
   const v = params.map((p) => new Float64Array(p.length));
-  const decay = 1e-3;
+  const decay = options.decay ?? 1e-3;
   const h = new Float64Array(hidden);
   const z = new Float64Array(classes);
   const dh = new Float64Array(hidden);

@@ -4,7 +4,7 @@
  */
 
 import { formatMinSec, formatShortest, roundTo } from "../../core";
-import type { DrumLabel } from "../../drums/classify";
+import type { ProducerDrumLabel } from "../../producer/drumLabels";
 import { computeProducerPart } from "../../producer/readings";
 import { timbreVector } from "./timbre";
 
@@ -34,7 +34,7 @@ export interface CollectionSound {
   readonly loudnessLufs: number | null;
   readonly peakDbfs: number;
   /** The producer drum label of a one-shot's first hit; null for loops. */
-  readonly label: DrumLabel | null;
+  readonly label: ProducerDrumLabel | null;
   readonly labelConfidence: number;
   /** Loops only: tempo in BPM (null when no pulse) and key (null when no clear key). */
   readonly bpm: number | null;
@@ -105,7 +105,7 @@ export function describeSound(info: SoundFileInfo, audio: DecodedSound, now: num
   const kind: SoundKind = durationSec >= loopMinSec && hits.length >= loopMinHits ? "loop" : "one-shot";
   let bpm: number | null = null;
   let key: SoundKey | null = null;
-  let label: DrumLabel | null = null;
+  let label: ProducerDrumLabel | null = null;
   let labelConfidence = 0;
   if (kind === "loop") {
     const readings = computeProducerPart("tempoKey", pcm, sampleRate);
