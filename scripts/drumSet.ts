@@ -11,28 +11,15 @@ import { cpus } from "node:os";
 import { join } from "node:path";
 import { writeMidi } from "midi-file";
 import { encodeWavMono, parseWav } from "../src/formats/wav";
+import { type ProducerInstrument, producerDrumLabels } from "../src/producer/drumLabels";
 import { seededRandom } from "../src/testing/signals";
 
 export const drumDataDir = join(import.meta.dirname, "..", "eval-data", "drums");
 export const rate = 44_100;
 
-/** The instrument classes a hit is judged by. */
-export const drumClasses = [
-  "kick",
-  "snare",
-  "clap",
-  "rimshot",
-  "hihat-closed",
-  "hihat-pedal",
-  "hihat-open",
-  "tom-low",
-  "tom-mid",
-  "tom-high",
-  "crash",
-  "ride",
-  "percussion",
-] as const;
-export type DrumClass = (typeof drumClasses)[number];
+/** The instrument classes a hit is judged by: the producer instruments. */
+export const drumClasses = producerDrumLabels;
+export type DrumClass = ProducerInstrument;
 
 /** GM percussion notes and their class (the vibraslap, whistles, guiros and cuicas are left out). */
 export const gmClass: ReadonlyMap<number, DrumClass> = new Map<number, DrumClass>([
@@ -737,4 +724,25 @@ async function renderBed(
     ),
     path,
   );
+}
+
+export interface Event {
+  readonly sec: number;
+  readonly labels: readonly DrumClass[];
+}
+
+/** True hits within 15 ms of each other are one event with several instruments. */
+export function eventsOf(groove: Groove): Event[] {
+  const events: { sec: number; labels: DrumClass[] }[] = [];
+  for (const hit of groove.hits) {
+    const last = events[events.length - 1];
+    if (last && hit.sec - last.sec < 0.015) {
+      if (!last.labels.includes(hit.label)) {
+        last.labels.push(hit.label);
+      }
+    } else {
+      events.push({ sec: hit.sec, labels: [hit.label] });
+    }
+  }
+  return events;
 }

@@ -10,7 +10,15 @@ import { drumBandCount, drumHitFeatures } from "../src/producer/drumFeatures";
 import { classProbabilities, type DrumModel } from "../src/producer/drumLabels";
 import { detectDrumOnsets } from "../src/producer/hitOnsets";
 import { seededRandom } from "../src/testing/signals";
-import { type DrumClass, drumClasses, type Groove, rate, type Sample, type Source } from "./drumSet";
+import {
+  type DrumClass,
+  drumClasses,
+  eventsOf,
+  type Groove,
+  rate,
+  type Sample,
+  type Source,
+} from "./drumSet";
 
 export const pairClasses = [
   "kick+hihat-closed",
@@ -125,17 +133,7 @@ export function examplesOf(samples: readonly Sample[], grooves: readonly Groove[
   // The grooves' hits where the detector finds them.
   for (const groove of grooves) {
     const onsets = detectDrumOnsets(groove.mix, rate);
-    const events: { sec: number; labels: string[] }[] = [];
-    for (const hit of groove.hits) {
-      const last = events[events.length - 1];
-      if (last && hit.sec - last.sec < 0.015) {
-        if (!last.labels.includes(hit.label)) {
-          last.labels.push(hit.label);
-        }
-      } else {
-        events.push({ sec: hit.sec, labels: [hit.label] });
-      }
-    }
+    const events = eventsOf(groove);
     onsets.forEach((t, i) => {
       const event = events.find((e) => Math.abs(e.sec - t) <= 0.03);
       // Two in five of them: the grooves repeat their bars.
@@ -189,7 +187,7 @@ export function train(given: readonly Example[], options: TrainOptions = {}): Dr
   const hidden = options.hidden ?? 32;
   const epochs = options.epochs ?? 300;
   const random = seededRandom(options.seed ?? 11);
-  const examples = augmented(given, options.augment ?? 0, random);
+  const examples = augmented(given, options.augment ?? 2, random);
   const inputs = examples[0].features.length;
   const classes = modelClasses.length;
   const n = examples.length;
@@ -225,7 +223,7 @@ export function train(given: readonly Example[], options: TrainOptions = {}): Dr
   const grads = params.map((p) => new Float64Array(p.length));
   const m = params.map((p) => new Float64Array(p.length));
   const v = params.map((p) => new Float64Array(p.length));
-  const decay = options.decay ?? 1e-3;
+  const decay = options.decay ?? 1e-2;
   const h = new Float64Array(hidden);
   const z = new Float64Array(classes);
   const dh = new Float64Array(hidden);

@@ -12,8 +12,9 @@
  * timgm6mb-soundfont and freepats.
  */
 
-import { writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { formatFixed } from "../src/core";
 import { classifyHits } from "../src/drums/classify";
 import { type DrumModel, encodeDrumModel } from "../src/producer/drumLabels";
@@ -29,6 +30,9 @@ import {
   buildGrooves,
   type DrumClass,
   drumClasses,
+  drumDataDir,
+  type Event,
+  eventsOf,
   type Groove,
   kitId,
   kits,
@@ -129,27 +133,6 @@ class Calibration {
       .map((b) => `[${b.from}, ${Math.min(1, b.to)}): ${percent(b.right, b.total)} of ${b.total}`)
       .join(" · ");
   }
-}
-
-interface Event {
-  readonly sec: number;
-  readonly labels: readonly DrumClass[];
-}
-
-/** True hits within 15 ms of each other are one event with several instruments. */
-function eventsOf(groove: Groove): Event[] {
-  const events: { sec: number; labels: DrumClass[] }[] = [];
-  for (const hit of groove.hits) {
-    const last = events[events.length - 1];
-    if (last && hit.sec - last.sec < 0.015) {
-      if (!last.labels.includes(hit.label)) {
-        last.labels.push(hit.label);
-      }
-    } else {
-      events.push({ sec: hit.sec, labels: [hit.label] });
-    }
-  }
-  return events;
 }
 
 /** Greedy one-to-one matching of detections to events within the tolerance, in time order. */
@@ -438,6 +421,8 @@ function stems(grooves: readonly Groove[]): void {
   }
 }
 
+const heldOutPath = (source: Source): string => join(drumDataDir, "models", `without-${source}.json`);
+
 async function main(): Promise<void> {
   // FluidR3 GS's only drum set is its sound-effects kit, whose notes are no drums: it is left out.
   const samples = (await loadSamples()).filter((sample) => sample.source !== "fluid-gs");
@@ -455,24 +440,27 @@ async function main(): Promise<void> {
     stems(grooves);
     return;
   }
-  const examples = examplesOf(samples, grooves);
-  if (process.argv.includes("--train")) {
-    writeModel(trainHeldOut(examples));
+  const without = process.argv[process.argv.indexOf("--without") + 1] as Source | undefined;
+  if (process.argv.includes("--without") && without !== undefined) {
+    // A child's part: the model without one source's kits, written for the parent to read.
+    const examples = examplesOf(samples, grooves).filter((example) => example.source !== without);
+    writeFileSync(heldOutPath(without), JSON.stringify(trainHeldOut(examples, 1)));
     return;
   }
-  // Each source's kits are labelled by a model trained without them.
-  const models = new Map<Source, DrumModel>();
-  for (const source of used) {
-    models.set(
-      source,
-      trainHeldOut(
-        examples.filter((example) => example.source !== source),
-        1,
-      ),
-    );
-    console.log(
-      `eval-drums: model without ${source} trained (temperature ${models.get(source)?.temperature})`,
-    );
+  if (process.argv.includes("--train")) {
+    writeModel(trainHeldOut(examplesOf(samples, grooves), 1));
+    return;
+  }
+  // Each source's kits are labelled by a model trained without them, each trained in a process of its own.
+  mkdirSync(join(drumDataDir, "models"), { recursive: true });
+  await Promise.all(
+    used.map((source) => run("npx", ["tsx", fileURLToPath(import.meta.url), "--without", source])),
+  );
+  const models = new Map<Source, DrumModel>(
+    used.map((source) => [source, JSON.parse(readFileSync(heldOutPath(source), "utf8")) as DrumModel]),
+  );
+  for (const [source, model] of models) {
+    console.log(`eval-drums: model without ${source} trained (temperature ${model.temperature})`);
   }
   await report(samples, grooves, energyReader);
   await report(samples, grooves, producerReader(models));

@@ -165,10 +165,12 @@ export function AnalyzerActionGrid(props: AnalyzerActionsProps) {
   // The producer readings' own hits when the audio is the full mix they were read from.
   const ownHits = (audio: HitAudio): readonly ProducerHit[] | undefined =>
     audio.pcm === track.pcm ? props.producerHits : undefined;
+  const producerKitHitsOf = (audio: HitAudio): ProducerDrumHit[] =>
+    producerDrumHits(audio.pcm, audio.sampleRate, ownHits(audio));
   // The kits' and the pack's hits: the first 16 labelled transients, or the producer's best of each label.
   const kitHitsOf = (audio: HitAudio): DrumHit[] =>
     producerHits
-      ? producerDrumHits(audio.pcm, audio.sampleRate, ownHits(audio))
+      ? producerKitHitsOf(audio)
       : labelledHits(audio.pcm, audio.sampleRate, audio.result, kitHits);
   const packReadingsOf = (audio: HitAudio): PackReadings | undefined =>
     onward
@@ -210,11 +212,10 @@ export function AnalyzerActionGrid(props: AnalyzerActionsProps) {
       setMessage(errorText(error));
       return;
     }
-    const hits = kitHitsOf(audio);
     // Producer hits are cut to their natural lengths and named by their producer instrument.
     const oneShots = producerHits
-      ? producerOneShots(audio.pcm, audio.sampleRate, hits as ProducerDrumHit[])
-      : sliceOneShots(audio.pcm, audio.sampleRate, hits);
+      ? producerOneShots(audio.pcm, audio.sampleRate, producerKitHitsOf(audio))
+      : sliceOneShots(audio.pcm, audio.sampleRate, kitHitsOf(audio));
     sendSamplesToKit(oneShots.map(({ name, pcm, sampleRate }) => ({ name, pcm, sampleRate })));
     onSentToKit();
   };

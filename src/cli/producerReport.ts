@@ -1,4 +1,5 @@
 import { formatFixed } from "../core";
+import { producerDrumLabels } from "../producer/drumLabels";
 import { type ProducerReadings, producerMethods } from "../producer/readings";
 import { noClearKeyText, producerSectionTitle } from "../producer/texts";
 
@@ -25,10 +26,15 @@ export function formatProducerReadings(producer: ProducerReadings): string {
     );
   }
   lines.push(`    ${producerMethods.key}`);
-  const count = (label: string): number => hits.filter((hit) => hit.label === label).length;
+  // Every instrument heard, counted once per hit it sounds in.
+  const count = (label: string): number =>
+    hits.filter((hit) => hit.instruments.some((instrument) => instrument.label === label)).length;
+  const heard = [...producerDrumLabels, "unknown"]
+    .filter((label) => count(label) > 0)
+    .map((label) => `${count(label)} ${label}`);
   lines.push(
     `  Drum hits       ${String(hits.length).padEnd(14)}estimated`,
-    `    ${count("kick")} kick · ${count("snare")} snare · ${count("hihat-closed")} closed hi-hat · ${count("hihat-open")} open hi-hat`,
+    ...(heard.length > 0 ? [`    ${heard.join(" · ")}`] : []),
     `    ${producerMethods.hits}`,
   );
   return `${lines.join("\n")}\n`;

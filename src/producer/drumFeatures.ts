@@ -58,7 +58,7 @@ function planOf(sampleRate: number): Plan {
       windowPower: window.reduce((sum, w) => sum + w * w, 0),
       real: new Float32Array(size),
       imag: new Float32Array(size),
-      powers: Array.from({ length: 6 }, () => new Float64Array(size / 2 + 1)),
+      powers: Array.from({ length: 4 }, () => new Float64Array(size / 2 + 1)),
     };
     plans.set(key, plan);
   }
@@ -109,15 +109,14 @@ export function drumHitFeatures(
 ): DrumHitMeasure {
   const plan = planOf(sampleRate);
   const { size, band, lowTop, powers } = plan;
-  const [before, first, second, third, earlier] = powers;
+  const [before, first, second, third] = powers;
   const guard = Math.round(0.002 * sampleRate);
   twoSpectra(pcm, onset - guard - size, onset, plan, before, first);
   twoSpectra(pcm, onset + size / 2, onset + (3 * size) / 2, plan, second, third);
-  // The sound before the hit from two frames a quarter apart, the larger of them bin by bin and a
-  // quarter more: a steady low tone's windowed power swings with its phase, and no swing may count as added.
-  twoSpectra(pcm, onset - guard - size - size / 4, onset - guard - size, plan, earlier, powers[5]);
+  // A quarter more than the sound before the hit counts as still that sound: a steady tone's windowed
+  // power swings a little from frame to frame, and no swing may count as added.
   for (let k = 0; k <= size / 2; k++) {
-    before[k] = 1.25 * Math.max(before[k], earlier[k]);
+    before[k] *= 1.25;
   }
   const thirdFits = onset + 2 * size <= nextOnset;
   const secondFits = onset + size <= nextOnset;
