@@ -12,6 +12,7 @@
  * timgm6mb-soundfont and freepats.
  */
 
+import { execFileSync } from "node:child_process";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -373,6 +374,8 @@ function writeModel(model: DrumModel): void {
       "",
     ].join("\n"),
   );
+  // In the repository's own format, so the lint passes on it as written.
+  execFileSync("npx", ["biome", "format", "--write", path], { stdio: "ignore" });
   console.log(`eval-drums: wrote ${path}`);
 }
 
