@@ -26,11 +26,19 @@ describe("Camelot wheel", () => {
 
 describe("hit timeline summary", () => {
   it("counts every row, empty ones too", () => {
-    const hits: ProducerHit[] = [
-      { timeSec: 0.5, label: "kick", confidence: 0.9 },
-      { timeSec: 1, label: "snare", confidence: 0.8 },
-      { timeSec: 1.5, label: "kick", confidence: 0.7 },
-    ];
+    const hits: ProducerHit[] = (
+      [
+        [0.5, "kick", 0.9],
+        [1, "snare", 0.8],
+        [1.5, "kick", 0.7],
+      ] as const
+    ).map(([timeSec, label, confidence]) => ({
+      timeSec,
+      label,
+      confidence,
+      instruments: [{ label, confidence, levelDb: -12 }],
+      levelDb: -12,
+    }));
     expect(hitSummary(hits, 225)).toBe(
       "Drum hits over 3:45: 2 kick, 1 snare, 0 closed hi-hat, 0 open hi-hat.",
     );
