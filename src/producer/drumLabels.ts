@@ -172,7 +172,7 @@ export interface LabelledInstrument {
 }
 
 /** Below this an instrument's probability makes the hit "unknown". */
-export const unknownBelow = 0.5;
+export const unknownBelow = 0.35;
 
 /** The instruments of the most likely class, most confident first, or a single "unknown". */
 export function instrumentsOf(
