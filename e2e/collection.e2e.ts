@@ -17,14 +17,14 @@ function kick(index: number): Buffer {
   return wavBytes({ sampleRate: rate, channels: [out] });
 }
 
-/** A closed hat: a short burst of noise, its seed by index. */
+/** A closed hat: a short burst of noise, its seed and decay by index. */
 function hat(index: number): Buffer {
   const rate = 44_100;
   const out = new Float32Array(Math.round(0.08 * rate));
   let state = 17 + index;
   for (let i = 0; i < out.length; i++) {
     state = (state * 1664525 + 1013904223) >>> 0;
-    out[i] = (state / 2 ** 31 - 1) * 0.4 * Math.exp((-i / rate) * 70);
+    out[i] = (state / 2 ** 31 - 1) * 0.4 * Math.exp((-i / rate) * (40 + 5 * index));
   }
   return wavBytes({ sampleRate: rate, channels: [out] });
 }
@@ -33,7 +33,8 @@ const kicks = 30;
 const hats = 30;
 const loops = 4;
 const tones = 5;
-const readable = kicks + hats + loops + tones;
+// One kick is saved twice, under another name.
+const readable = kicks + hats + loops + tones + 1;
 
 /** A sample folder "pack": kicks, hats, loops and tones in sub-folders, a damaged file and a text file. */
 async function samplePack(): Promise<string> {
@@ -45,6 +46,7 @@ async function samplePack(): Promise<string> {
   for (let i = 0; i < kicks; i++) {
     await writeFile(join(root, "Kicks", `kick ${two(i)}.wav`), kick(i));
   }
+  await writeFile(join(root, "Kicks", "kick 01 copy.wav"), kick(0));
   for (let i = 0; i < hats; i++) {
     await writeFile(join(root, "Hats", `hat ${two(i)}.wav`), hat(i));
   }
@@ -166,7 +168,7 @@ describe("Library folders", () => {
 
     // Sounds like a kick: the nearest are other kicks; the list draws only the rows in view.
     await search.fill("kick 01");
-    await panel.getByRole("button", { name: "Sounds like this: kick 01" }).click();
+    await panel.getByRole("button", { name: "Sounds like this: kick 01", exact: true }).click();
     await search.fill("");
     await panel.getByRole("heading", { name: "Sounds like kick 01" }).waitFor();
     const rows = panel.getByRole("list", { name: "Sounds" }).getByRole("listitem");
@@ -175,6 +177,16 @@ describe("Library folders", () => {
     const nearest = await rows.locator(".library-name").allTextContents();
     expect(nearest.slice(0, 5).every((name) => name.startsWith("kick"))).toBe(true);
     await panel.getByRole("button", { name: "Show all" }).click();
+
+    // The kick saved twice is found as one sound.
+    await panel.getByRole("button", { name: "Near duplicates" }).click();
+    const twins = panel.getByRole("list", { name: /^Same sound: / });
+    await twins.waitFor();
+    await expect(twins.locator(".library-name").allTextContents()).resolves.toEqual([
+      expect.stringMatching(/^kick 01/),
+      expect.stringMatching(/^kick 01/),
+    ]);
+    await expect(panel.getByRole("list", { name: /^Same sound: / }).count()).resolves.toBe(1);
 
     // The map shows every sound; a sound found goes to a pad through the Kits tab.
     await panel.getByRole("button", { name: "Map" }).click();

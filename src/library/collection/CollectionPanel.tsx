@@ -4,13 +4,12 @@ import { decodeAudioFileOffThread } from "../../analysis/workerDecoder.browser";
 import { playSample } from "../../platform/samplePlayback";
 import { sendSamplesToKit } from "../../storage/channels";
 import { SegmentedControl } from "../../ui/SegmentedControl";
+import { groupsOf } from "./collectionLayout";
 import {
   anyQuery,
   filterSounds,
-  nearDuplicateGroups,
   type SoundQuery,
   soundsLike,
-  type TimbreIndex,
   timbreIndex,
   timbreScale,
 } from "./collectionSearch";
@@ -19,7 +18,8 @@ import { type CollectionSound, labelName, soundDetail, soundFolder } from "./col
 import type { CollectionFolder } from "./collectionStore.browser";
 import { hasDirectoryPicker, pickDirectory, readDirectory, readFolderInput } from "./folderSource.browser";
 import { visibleRows } from "./indexPlan";
-import { SoundMap } from "./SoundMap";
+import { layoutOnWorker } from "./layoutJob.browser";
+import { type MapLayout, SoundMap } from "./SoundMap";
 import "./collection.css";
 import { errorText } from "../../core";
 
@@ -49,6 +49,8 @@ export const findTexts = {
   shown: (shown: number, total: number) =>
     `${shown.toLocaleString("en-US")} of ${total.toLocaleString("en-US")} sounds`,
   noDuplicates: "No sound is saved twice.",
+  findingDuplicates: "Looking for sounds saved twice…",
+  drawingMap: "Laying out the map…",
   none: "No sounds match.",
 } as const;
 
@@ -262,11 +264,10 @@ export function CollectionPanel({ onSentToPad }: CollectionPanelProps) {
               )}
             </>
           )}
-          {view === "duplicates" && <Duplicates index={index} {...rowProps} />}
+          {view === "duplicates" && <Duplicates sounds={filtered} {...rowProps} />}
           {view === "map" && (
-            <SoundMap
+            <MapView
               sounds={filtered}
-              scale={scale}
               onPick={(sound) => {
                 void play(sound);
               }}
@@ -473,20 +474,55 @@ function SoundList({ sounds, ...actions }: { sounds: readonly CollectionSound[] 
   );
 }
 
-function Duplicates({ index, ...actions }: { index: TimbreIndex } & RowActions) {
-  const groups = useMemo(() => nearDuplicateGroups(index), [index]);
+/** The worker's map or duplicate groups of `sounds` while `active`; undefined until they come. */
+function useLayout(job: "map" | "duplicates", sounds: readonly CollectionSound[], active: boolean) {
+  const [made, setMade] = useState<{ sounds: readonly CollectionSound[]; reply: LayoutDone }>();
+  useEffect(() => {
+    if (!active) {
+      return;
+    }
+    const stop = new AbortController();
+    layoutOnWorker(job, sounds, stop.signal).then(
+      (reply) => setMade({ sounds, reply }),
+      () => undefined,
+    );
+    return () => stop.abort();
+  }, [job, sounds, active]);
+  return made?.sounds === sounds ? made.reply : undefined;
+}
+
+function Duplicates({ sounds, ...actions }: { sounds: readonly CollectionSound[] } & RowActions) {
+  const reply = useLayout("duplicates", sounds, true);
+  if (!reply?.groups) {
+    return <p className="muted">{findTexts.findingDuplicates}</p>;
+  }
+  const groups = groupsOf(reply.groups);
   if (groups.length === 0) {
     return <p className="muted">{findTexts.noDuplicates}</p>;
   }
   return (
     <div className="collection-duplicates">
       {groups.slice(0, 200).map((group) => (
-        <ul key={group[0].id} aria-label={`Same sound: ${group[0].name}`}>
-          {group.map((sound) => (
-            <SoundRow key={sound.id} sound={sound} {...actions} />
+        <ul key={sounds[group[0]].id} aria-label={`Same sound: ${sounds[group[0]].name}`}>
+          {group.map((at) => (
+            <SoundRow key={sounds[at].id} sound={sounds[at]} {...actions} />
           ))}
         </ul>
       ))}
     </div>
   );
+}
+
+type LayoutDone = Awaited<ReturnType<typeof layoutOnWorker>>;
+
+function MapView({
+  sounds,
+  ...props
+}: { sounds: readonly CollectionSound[] } & Omit<Parameters<typeof SoundMap>[0], "sounds" | "layout">) {
+  const reply = useLayout("map", sounds, true);
+  if (!reply?.xs || !reply.ys) {
+    return <p className="muted">{findTexts.drawingMap}</p>;
+  }
+  const layout: MapLayout = { xs: reply.xs, ys: reply.ys };
+  return <SoundMap sounds={sounds} layout={layout} {...props} />;
 }

@@ -1,7 +1,12 @@
 import { useEffect, useMemo, useRef, useState } from "react";
-import type { TimbreScale } from "./collectionSearch";
 import { type CollectionSound, labelName } from "./collectionSound";
-import { type MapPoint, soundMap } from "./soundMap";
+import type { MapPoint } from "./soundMap";
+
+/** Where each sound lies, 0–1 on both axes, in the order of the sounds. */
+export interface MapLayout {
+  readonly xs: Float32Array;
+  readonly ys: Float32Array;
+}
 
 const size = 360;
 const labelColours: Readonly<Record<string, string>> = {
@@ -39,17 +44,20 @@ export function nearestPoint(
 /** The sounds laid out by how they sound, coloured by label; a click plays the nearest and offers it to a pad. */
 export function SoundMap({
   sounds,
-  scale,
+  layout,
   onPick,
   onPad,
 }: {
   sounds: readonly CollectionSound[];
-  scale: TimbreScale;
+  layout: MapLayout;
   onPick: (sound: CollectionSound) => void;
   onPad: (sound: CollectionSound) => void;
 }) {
   const canvas = useRef<HTMLCanvasElement>(null);
-  const points = useMemo(() => soundMap(sounds, scale), [sounds, scale]);
+  const points = useMemo(
+    () => sounds.map((sound, i) => ({ id: sound.id, x: layout.xs[i], y: layout.ys[i] })),
+    [sounds, layout],
+  );
   const [picked, setPicked] = useState<number>();
   useEffect(() => {
     const g = canvas.current?.getContext("2d");

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
 import { drumSound, seededNoise, silence, sine, synthesizeTrack } from "../../testing/signals";
+import { answerLayout, groupsOf, layoutInput } from "./collectionLayout";
 import {
   anyQuery,
   camelotNeighbours,
@@ -148,6 +149,20 @@ describe("finding sounds", () => {
     expect(merged.filter((item) => changed.includes(item.id)).every((item) => item.from === "changed")).toBe(
       true,
     );
+  });
+
+  it("works out the map and the twins from plain arrays as the layout worker does", () => {
+    const twin = { ...sounds[1], id: "f2/copy of hat 0.wav", path: "copy of hat 0.wav" };
+    const all = [...sounds, twin];
+    const input = layoutInput(all);
+    const map = answerLayout({ job: "map", ...input });
+    const direct = soundMap(all, timbreScale(all));
+    expect(map.type === "done" && Array.from(map.xs ?? [])).toEqual(direct.map((p) => Math.fround(p.x)));
+    const twins = answerLayout({ job: "duplicates", ...input });
+    expect(
+      twins.type === "done" &&
+        groupsOf(twins.groups ?? new Int32Array()).map((g) => g.map((i) => all[i].path).sort()),
+    ).toEqual([["Hats/hat 0.wav", "copy of hat 0.wav"]]);
   });
 
   it("maps every sound into the unit square, the same way each time", () => {

@@ -183,9 +183,25 @@ export function soundsLike(
   return best.map(({ at, distance }) => ({ sound: sounds[at], distance }));
 }
 
-/** Sounds this close in scaled timbre, with lengths within 2 %, are the same sound saved twice. */
-const twinDistance = 0.05;
+/**
+ * Sounds this close in scaled timbre, with lengths within 2 % and peak pictures within a few levels per
+ * column, are the same sound saved twice. The picture tells apart sounds alike in colour but not the same
+ * (two hats of the same noise and decay).
+ */
+const twinDistance = 0.002;
 const twinLengthRatio = 0.02;
+const twinPictureLevels = 6;
+
+function samePicture(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length === 0 || a.length !== b.length) {
+    return false;
+  }
+  let sum = 0;
+  for (let i = 0; i < a.length; i++) {
+    sum += Math.abs(a[i] - b[i]);
+  }
+  return sum <= twinPictureLevels * a.length;
+}
 
 /**
  * Groups of the same sound saved more than once (each group two or more sounds, longest group first).
@@ -221,7 +237,7 @@ export function nearDuplicateGroups(index: TimbreIndex): CollectionSound[][] {
         const z = sorted[a + d] - sorted[b + d];
         sum += z * z;
       }
-      if (sum < limit) {
+      if (sum < limit && samePicture(sounds[order[i]].peaks, sounds[order[j]].peaks)) {
         parent[root(j)] = root(i);
       }
     }

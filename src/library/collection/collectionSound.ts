@@ -70,7 +70,7 @@ export interface DecodedSound {
 /** Sounds of at least this length with at least `loopMinHits` hits are loops. */
 const loopMinSec = 1.5;
 const loopMinHits = 4;
-const peakColumns = 64;
+export const peakColumns = 64;
 
 export const soundId = (folderId: string, path: string): string => `${folderId}/${path}`;
 
