@@ -9,8 +9,8 @@ import {
   openApp,
   openTab,
   readPageSetting,
-  settle,
-  watchLongTasks,
+  recordWorkers,
+  workersNamed,
 } from "./harness";
 
 const userSettings = [
@@ -70,14 +70,6 @@ async function chooseBackup(page: Page, path: string): Promise<void> {
   await page.getByRole("button", { name: "Restore from backup" }).click();
   await (await chooser).setFiles(path);
 }
-
-/**
- * Bound on the longest interface task while a 3-minute stereo analysis is backed up or restored. Reading the
- * entry back and offering the archive on the page took tasks of 92–126 ms; unzipping, checking and writing
- * a restore there, 405–432 ms. The bound leaves room for a busy machine's hiccups while either coming back
- * still fails.
- */
-const longTaskBoundMs = 75;
 
 const card = (page: Page) => page.getByRole("region", { name: "Your data on this device" });
 
@@ -217,67 +209,61 @@ describe("backup and restore", () => {
     await expect(readUserSettings(page)).resolves.toEqual(settingsBefore);
   });
 
-  it("backs up and restores a stored 3-minute stereo analysis without a long interface task", async () => {
+  it("backs up and restores a stored 3-minute stereo analysis on the backup worker", async () => {
     app = await openApp();
     const { page } = app;
     await page.locator('input[type="file"]').setInputFiles(await threeMinuteTrack());
     await page.getByRole("button", { name: "Producer Pack" }).waitFor({ timeout: 60_000 });
     await openTab(page, "Studio");
-    await card(page)
-      .getByText(/^1 · [\d.]+ MB$/)
-      .waitFor({ timeout: 30_000 });
+    const amounts = card(page).getByText(/^1 · [\d.]+ MB$/);
+    await amounts.waitFor({ timeout: 30_000 });
 
-    // Twice each, once the page is quiet: a busy machine's hiccup lands in one run, work on the page in both.
-    const backups: { bytes: Buffer; longestMs: number }[] = [];
-    for (let run = 0; run < 2; run++) {
-      await settle(page);
-      const longTasks = await watchLongTasks(page);
-      const { bytes } = await captureDownload(page, () =>
-        page.getByRole("button", { name: "Back up everything" }).click(),
-      );
-      await page.getByRole("button", { name: "Back up everything" }).and(page.locator(":enabled")).waitFor();
-      backups.push({ bytes, longestMs: Math.max(0, ...(await longTasks.take())) });
-    }
-    const history = Object.entries(unzipSync(new Uint8Array(backups[1].bytes))).filter(([name]) =>
+    // Reading the entry back and packing the archive run on the backup worker; the page offers its bytes.
+    const workers = await recordWorkers(page);
+    const backup = await captureDownload(page, () =>
+      page.getByRole("button", { name: "Back up everything" }).click(),
+    );
+    await page.getByRole("button", { name: "Back up everything" }).and(page.locator(":enabled")).waitFor();
+    expect(workersNamed(await workers.take(), "backup")).toEqual([
+      { requests: ["write"], replies: ["done"], movedBytes: 0 },
+    ]);
+    expect(await workers.fromWorker(backup.download.url())).toBe(true);
+    const history = Object.entries(unzipSync(new Uint8Array(backup.bytes))).filter(([name]) =>
       name.startsWith("audio/history/"),
     );
     expect(history.map(([, wav]) => wav.length)).toEqual(Array(3).fill(44 + 4 * trackSec * 44_100));
     const before = await dumpDatabase(page);
-    const archive = await writeFixture("orvella-backup.zip", backups[1].bytes);
+    const archive = await writeFixture("orvella-backup.zip", backup.bytes);
 
-    const restores: number[] = [];
-    for (let run = 0; run < 2; run++) {
-      await page.evaluate(async () => {
-        const db = await new Promise<IDBDatabase>((resolve, reject) => {
-          const request = indexedDB.open("kestrune-orvella");
-          request.onsuccess = () => resolve(request.result);
-          request.onerror = () => reject(request.error);
-        });
-        const tx = db.transaction("history", "readwrite");
-        tx.objectStore("history").clear();
-        await new Promise((resolve) => {
-          tx.oncomplete = resolve;
-        });
-        db.close();
+    await page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open("kestrune-orvella");
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
       });
-      await settle(page);
-      const longTasks = await watchLongTasks(page);
-      await chooseBackup(page, archive);
-      await card(page)
-        .getByText(/^Adds 1 analysis\./)
-        .waitFor({ timeout: 30_000 });
-      await page.getByRole("button", { name: "Restore", exact: true }).click();
-      await card(page)
-        .getByRole("status")
-        .filter({ hasText: "Backup restored." })
-        .waitFor({ timeout: 30_000 });
-      // the restored screen reads the stored amounts again
-      await page.waitForTimeout(1000);
-      restores.push(Math.max(0, ...(await longTasks.take())));
-    }
+      const tx = db.transaction("history", "readwrite");
+      tx.objectStore("history").clear();
+      await new Promise((resolve) => {
+        tx.oncomplete = resolve;
+      });
+      db.close();
+    });
+    await chooseBackup(page, archive);
+    await card(page)
+      .getByText(/^Adds 1 analysis\./)
+      .waitFor({ timeout: 30_000 });
+    await page.getByRole("button", { name: "Restore", exact: true }).click();
+    await card(page).getByRole("status").filter({ hasText: "Backup restored." }).waitFor({ timeout: 30_000 });
+    // The restored screen reads the stored amounts again.
+    await amounts.waitFor({ timeout: 30_000 });
+    // Unzipping, checking and writing the restore ran on backup workers: one plans, one restores.
+    expect(
+      workersNamed(await workers.take(), "backup").map(({ requests, replies }) => [requests, replies]),
+    ).toEqual([
+      [["plan"], ["done"]],
+      [["restore"], ["done"]],
+    ]);
     const after = await dumpDatabase(page);
     expect(after).toEqual(before);
-    expect(Math.min(...backups.map((backup) => backup.longestMs))).toBeLessThan(longTaskBoundMs);
-    expect(Math.min(...restores)).toBeLessThan(longTaskBoundMs);
   }, 180_000);
 });

@@ -12,9 +12,8 @@ import {
   openApp,
   openTab,
   recordFileWrites,
-  settle,
+  recordWorkers,
   startDragOut,
-  watchLongTasks,
 } from "./harness";
 
 const sampleRate = 44_100;
@@ -27,92 +26,95 @@ async function analyzeLongTrack(page: Page): Promise<void> {
   await page.getByRole("region", { name: "Stem separation" }).waitFor();
 }
 
-/**
- * Bound on the longest interface task while a file is written. Writing a 3-minute stem or two 3-minute pads
- * on the page is one task of 270–400 ms; the bound leaves room for a busy machine's hiccups while that
- * coming back still fails.
- */
-const onPageBoundMs = 200;
-
-/**
- * Bound on the longest interface task from pressing a split to its previews being made: the drums mode's
- * mono mixes in one task took about 160 ms, and the bound leaves room for a busy machine's hiccups.
- */
-const splitBoundMs = 110;
-
-/** Names every worker the page starts from now on (the screens' own may start meanwhile too). */
-async function recordWorkers(page: Page): Promise<{ take: () => Promise<string[]> }> {
+/** The long buffers (over a minute) the page makes for playback from now on: frames, channels and fills. */
+async function recordLongBuffers(
+  page: Page,
+): Promise<() => Promise<{ frames: number; channels: number; fills: number }[]>> {
   await page.evaluate(() => {
-    const started: string[] = [];
-    const w = window as unknown as { startedWorkers: string[] };
-    w.startedWorkers = started;
-    const Original = window.Worker;
-    window.Worker = class extends Original {
-      constructor(url: string | URL, options?: WorkerOptions) {
-        super(url, options);
-        started.push(options?.name ?? "");
+    const made: { frames: number; channels: number; fills: number }[] = [];
+    (window as unknown as { longBuffers: typeof made }).longBuffers = made;
+    const records = new WeakMap<AudioBuffer, { fills: number }>();
+    const createBuffer = BaseAudioContext.prototype.createBuffer;
+    BaseAudioContext.prototype.createBuffer = function (this: BaseAudioContext, channels, frames, rate) {
+      const buffer = createBuffer.call(this, channels, frames, rate);
+      if (frames > 60 * rate) {
+        const record = { frames, channels, fills: 0 };
+        made.push(record);
+        records.set(buffer, record);
       }
+      return buffer;
     };
+    // A buffer is filled through its channels' arrays or copied into: each reach is one fill.
+    for (const method of ["getChannelData", "copyToChannel"] as const) {
+      const original = AudioBuffer.prototype[method] as (...args: unknown[]) => unknown;
+      (AudioBuffer.prototype as unknown as Record<string, unknown>)[method] = function (
+        this: AudioBuffer,
+        ...args: unknown[]
+      ) {
+        const record = records.get(this);
+        if (record) {
+          record.fills++;
+        }
+        return original.apply(this, args);
+      };
+    }
   });
-  return {
-    take: () =>
-      page.evaluate(() => {
-        const started = (window as unknown as { startedWorkers: string[] }).startedWorkers;
-        return started.splice(0, started.length);
-      }),
-  };
+  return () =>
+    page.evaluate(() => {
+      const made = (
+        window as unknown as { longBuffers: { frames: number; channels: number; fills: number }[] }
+      ).longBuffers;
+      return made.splice(0, made.length);
+    });
 }
 
 /**
- * Downloads what `trigger` offers twice, each time once the page is quiet, with the workers started and the
- * longest interface task of each. A busy machine's hiccup lands in one run; work on the page lands in both.
+ * Downloads what `trigger` offers twice: the last file's bytes, the workers started (the history's database
+ * worker, which may run meanwhile, left out) and whether each offered file is bytes a worker sent back.
  */
 async function watchedDownload(
   page: Page,
   trigger: () => Promise<unknown>,
-): Promise<{ bytes: Buffer; longestMs: number; workers: string[] }> {
+): Promise<{ bytes: Buffer; workers: string[]; fromWorker: boolean[] }> {
   const workers = await recordWorkers(page);
-  const runs: { bytes: Buffer; longestMs: number }[] = [];
+  const runs: { bytes: Buffer; fromWorker: boolean }[] = [];
   for (let i = 0; i < 2; i++) {
-    await settle(page);
-    const longTasks = await watchLongTasks(page);
-    const { bytes } = await captureDownload(page, trigger);
-    runs.push({ bytes, longestMs: Math.max(0, ...(await longTasks.take())) });
+    const { bytes, download } = await captureDownload(page, trigger);
+    runs.push({ bytes, fromWorker: await workers.fromWorker(download.url()) });
   }
   return {
     bytes: runs[1].bytes,
-    longestMs: Math.min(...runs.map((run) => run.longestMs)),
-    // The history's database worker may run meanwhile (a save finishing).
-    workers: (await workers.take()).filter((name) => name !== "history"),
+    workers: (await workers.take()).map((worker) => worker.name).filter((name) => name !== "history"),
+    fromWorker: runs.map((run) => run.fromWorker),
   };
 }
 
 /**
  * Hovers the element until the page has written a file of `length` bytes (any file when absent), then drags
- * it out twice once the page is quiet: the file's name, address and SHA-256, and the shorter of the two
- * longest interface tasks (a busy machine's hiccup lands in one drag, work done in the drag in both).
+ * it out twice: the file's name, address and SHA-256, and whether both drags offered the file written ahead
+ * (bytes a worker sent back, none written during the drags).
  */
 async function hoveredDragOut(
   page: Page,
   element: Locator,
   written: () => Promise<number[]>,
   length?: number,
-): Promise<{ fileName: string; url: string; sha256: string; longestMs: number }> {
+): Promise<{ fileName: string; url: string; sha256: string; writtenAhead: boolean }> {
+  const workers = await recordWorkers(page);
   await hoverUntilWritten(element, written, length);
-  const runs: { fileName: string; url: string; sha256: string; longestMs: number }[] = [];
+  const runs: { fileName: string; url: string; sha256: string; writtenAhead: boolean }[] = [];
   for (let i = 0; i < 2; i++) {
-    await settle(page);
-    const longTasks = await watchLongTasks(page);
+    const writes = (await written()).length;
     const { fileName, url } = await startDragOut(page, element);
-    const longestMs = Math.max(0, ...(await longTasks.take()));
+    const writtenAhead = (await workers.fromWorker(url)) && (await written()).length === writes;
     const sha256 = await page.evaluate(async (address) => {
       const digest = await crypto.subtle.digest("SHA-256", await (await fetch(address)).arrayBuffer());
       return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, "0")).join("");
     }, url);
-    runs.push({ fileName, url, sha256, longestMs });
+    runs.push({ fileName, url, sha256, writtenAhead });
   }
   expect(runs[1].sha256).toBe(runs[0].sha256);
-  return { ...runs[1], longestMs: Math.min(...runs.map((run) => run.longestMs)) };
+  return { ...runs[1], writtenAhead: runs.every((run) => run.writtenAhead) };
 }
 
 const sha256Of = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
@@ -135,36 +137,41 @@ describe("files of a 3-minute track are written off the interface thread", () =>
     const instrumental = panel.getByRole("button", { name: "WAV" }).nth(1);
     // The pointer on the row writes the stem ahead for a drag; each press then writes its own.
     await hoverUntilWritten(instrumental, written, 44 + 4 * trackSec * sampleRate);
-    const { bytes, longestMs, workers } = await watchedDownload(page, () => instrumental.click());
+    const { bytes, workers, fromWorker } = await watchedDownload(page, () => instrumental.click());
     expect(bytes.length).toBe(44 + 4 * trackSec * sampleRate);
     expect(workers.filter((name) => name === "file")).toHaveLength(2);
-    expect(longestMs).toBeLessThan(onPageBoundMs);
+    expect(fromWorker).toEqual([true, true]);
   });
 
-  it("ends a split in each mode without a long task while the previews are made", async () => {
+  it("ends a split in each mode with every row's preview filled a slice per task", async () => {
     app = await openApp();
     const { page } = app;
     await analyzeLongTrack(page);
     const panel = page.getByRole("region", { name: "Stem separation" });
-    for (const [mode, lastRow] of [
-      ["Vocals · Instrumental", "Stereo, vocals removed"],
-      ["Drums · Bass · Melodic", "Everything else: chords, leads and voices"],
+    const longBuffers = await recordLongBuffers(page);
+    for (const [mode, lastRow, rows] of [
+      ["Vocals · Instrumental", "Stereo, vocals removed", 2],
+      ["Drums · Bass · Melodic", "Everything else: chords, leads and voices", 3],
     ] as const) {
-      const runs: number[] = [];
-      for (let run = 0; run < 2; run++) {
-        if (run === 0) {
-          await panel.getByRole("button", { name: mode }).click();
-        }
-        await settle(page);
-        const longTasks = await watchLongTasks(page);
-        await panel.getByRole("button", { name: /^(Separate stems \(on-device\)|Run again)$/ }).click();
-        await panel.getByText(lastRow).waitFor({ timeout: 90_000 });
-        // The stereo stems' mono mixes and the players' buffers are made a slice per task after the rows.
-        await page.waitForTimeout(1500);
-        runs.push(Math.max(0, ...(await longTasks.take())));
-      }
-      // A hiccup lands in one run; mixes made in one task land in both.
-      expect(Math.min(...runs)).toBeLessThan(splitBoundMs);
+      await panel.getByRole("button", { name: mode }).click();
+      await longBuffers();
+      await panel.getByRole("button", { name: /^(Separate stems \(on-device\)|Run again)$/ }).click();
+      await panel.getByText(lastRow).waitFor({ timeout: 90_000 });
+      // After the rows, each stem's preview (a stereo stem's mono mix) is copied into a buffer of the
+      // track's length a slice per task: a buffer filled in one piece stays at one fill.
+      const made: { frames: number; channels: number; fills: number }[] = [];
+      await expect
+        .poll(
+          async () => {
+            made.push(...(await longBuffers()));
+            return made.filter((buffer) => buffer.fills > 1).length;
+          },
+          { timeout: 60_000 },
+        )
+        .toBe(rows);
+      expect(made.map(({ frames, channels }) => [frames, channels])).toEqual(
+        Array(rows).fill([trackSec * sampleRate, 1]),
+      );
     }
   });
 
@@ -180,7 +187,7 @@ describe("files of a 3-minute track are written off the interface thread", () =>
       .click();
     await screen.getByRole("button", { name: "Auto-chop" }).click();
     await screen.getByRole("button", { name: "Launch clip bar-01" }).waitFor();
-    const { bytes, longestMs, workers } = await watchedDownload(page, () =>
+    const { bytes, workers, fromWorker } = await watchedDownload(page, () =>
       screen.getByRole("button", { name: "Export chops" }).click(),
     );
     const chops = Object.values(unzipSync(new Uint8Array(bytes)));
@@ -188,7 +195,7 @@ describe("files of a 3-minute track are written off the interface thread", () =>
     const frames = chops.reduce((sum, wav) => sum + (wav.length - 44) / 2, 0);
     expect(frames).toBeGreaterThan((trackSec - 8) * sampleRate);
     expect(workers.filter((name) => name === "file")).toHaveLength(2);
-    expect(longestMs).toBeLessThan(onPageBoundMs);
+    expect(fromWorker).toEqual([true, true]);
   });
 
   it("writes the producer pack", async () => {
@@ -199,11 +206,11 @@ describe("files of a 3-minute track are written off the interface thread", () =>
     const packButton = page.getByRole("button", { name: "Producer Pack" });
     // The pointer on the button writes the pack ahead for a drag; each press then writes its own.
     await hoverUntilWritten(packButton, written);
-    const { bytes, longestMs, workers } = await watchedDownload(page, () => packButton.click());
+    const { bytes, workers, fromWorker } = await watchedDownload(page, () => packButton.click());
     const names = Object.keys(unzipSync(new Uint8Array(bytes)));
     expect(names.filter((name) => name.startsWith("oneshots/")).length).toBeGreaterThan(0);
     expect(workers.filter((name) => name === "file")).toHaveLength(2);
-    expect(longestMs).toBeLessThan(onPageBoundMs);
+    expect(fromWorker).toEqual([true, true]);
   });
 
   it("writes the kit archive and the sampler archive of pads holding the track, and drags a pad out", async () => {
@@ -225,14 +232,14 @@ describe("files of a 3-minute track are written off the interface thread", () =>
       ["Export WAVs", /^pad-01-Long_Mix\.wav$/, padBytes],
       ["Export for samplers", /\/pad-01-Long_Mix\.wav$/, 44 + 4 * trackSec * sampleRate],
     ] as const) {
-      const { bytes, longestMs, workers } = await watchedDownload(page, () =>
+      const { bytes, workers, fromWorker } = await watchedDownload(page, () =>
         page.getByRole("button", { name: button }).click(),
       );
       const entries = Object.entries(unzipSync(new Uint8Array(bytes)));
       const pad = entries.find(([name]) => padFile.test(name));
       expect(pad?.[1].length).toBe(size);
       expect(workers.filter((name) => name === "file")).toHaveLength(2);
-      expect(longestMs).toBeLessThan(onPageBoundMs);
+      expect(fromWorker).toEqual([true, true]);
       padFiles.push(pad?.[1] ?? new Uint8Array());
     }
     // Written ahead while the pointer rests on it, the pad's file is the archives' one.
@@ -243,11 +250,11 @@ describe("files of a 3-minute track are written off the interface thread", () =>
       padBytes,
     );
     expect(dragged.fileName).toBe("pad-01-Long_Mix.wav");
-    expect(dragged.longestMs).toBeLessThan(onPageBoundMs);
+    expect(dragged.writtenAhead).toBe(true);
     expect(dragged.sha256).toBe(sha256Of(padFiles[0]));
   });
 
-  it("drags out a hovered stem and the producer pack, written ahead, without a long task", async () => {
+  it("drags out a hovered stem and the producer pack, written ahead by a worker", async () => {
     app = await openApp();
     const { page } = app;
     const written = await recordFileWrites(page);
@@ -256,7 +263,7 @@ describe("files of a 3-minute track are written off the interface thread", () =>
     const packButton = page.getByRole("button", { name: "Producer Pack" });
     const pack = await hoveredDragOut(page, packButton, written);
     expect(pack.fileName).toBe("Long Mix-producer-pack.zip");
-    expect(pack.longestMs).toBeLessThan(onPageBoundMs);
+    expect(pack.writtenAhead).toBe(true);
     // The dragged archive holds what the pressed button's does; only the entries' times may differ.
     const dragged = await page.evaluate(
       async (address) => Array.from(new Uint8Array(await (await fetch(address)).arrayBuffer())),
@@ -271,7 +278,7 @@ describe("files of a 3-minute track are written off the interface thread", () =>
     const stemBytes = 44 + 4 * trackSec * sampleRate;
     const stem = await hoveredDragOut(page, panel.locator("li.stem-row").nth(1), written, stemBytes);
     expect(stem.fileName).toBe("Long_Mix-instrumental.wav");
-    expect(stem.longestMs).toBeLessThan(onPageBoundMs);
+    expect(stem.writtenAhead).toBe(true);
     const download = await captureDownload(page, () =>
       panel.getByRole("button", { name: "WAV" }).nth(1).click(),
     );
@@ -291,10 +298,10 @@ describe("files of a 3-minute track are written off the interface thread", () =>
 
     const packButton = page.getByRole("button", { name: "Producer Pack" });
     const pack = await hoveredDragOut(page, packButton, written);
-    expect(pack.longestMs).toBeLessThan(onPageBoundMs);
-    const { bytes, longestMs, workers } = await watchedDownload(page, () => packButton.click());
+    expect(pack.writtenAhead).toBe(true);
+    const { bytes, workers, fromWorker } = await watchedDownload(page, () => packButton.click());
     expect(workers.filter((name) => name === "pack")).toHaveLength(2);
-    expect(longestMs).toBeLessThan(onPageBoundMs);
+    expect(fromWorker).toEqual([true, true]);
     const dragged = await page.evaluate(
       async (address) => Array.from(new Uint8Array(await (await fetch(address)).arrayBuffer())),
       pack.url,

@@ -197,38 +197,123 @@ export async function dropFile(page: Page, name: string, bytes: Uint8Array): Pro
   await zone.dispatchEvent("drop", { dataTransfer: transfer });
 }
 
-/** Records the page's interface tasks over 50 ms from now on; `take` returns their durations and starts a new record. */
-export async function watchLongTasks(page: Page): Promise<{ take: () => Promise<number[]> }> {
+/** A worker the page started: its name, each request posted to it (type, bytes moved) and its replies' types. */
+export interface StartedWorker {
+  readonly name: string;
+  readonly requests: { readonly type: string; readonly movedBytes: number }[];
+  readonly replies: string[];
+}
+
+export interface WorkerRecord {
+  /** The workers started since the last take, in order, as they stand now. */
+  list(): Promise<StartedWorker[]>;
+  /** `list`, and a new record from now on. */
+  take(): Promise<StartedWorker[]>;
+  /** Whether the blob behind an object URL the page made holds bytes that a worker sent back. */
+  fromWorker(url: string): Promise<boolean>;
+}
+
+/**
+ * Records every worker the page starts from now on (called again, starts a new record), and marks the buffers and blobs workers answer with,
+ * and the blobs made of them: a file offered from a worker's bytes was not made on the interface thread.
+ */
+export async function recordWorkers(page: Page): Promise<WorkerRecord> {
   await page.evaluate(() => {
-    const tasks: number[] = [];
-    (window as unknown as { longTasks: number[] }).longTasks = tasks;
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) {
-        tasks.push(entry.duration);
+    const scope = window as unknown as { startedWorkers?: StartedWorker[]; workerUrls: Map<string, boolean> };
+    if (scope.startedWorkers) {
+      // Recording already: a new record starts.
+      scope.startedWorkers.splice(0);
+      return;
+    }
+    const started: StartedWorker[] = [];
+    const urls = new Map<string, boolean>();
+    scope.startedWorkers = started;
+    scope.workerUrls = urls;
+    const made = new WeakSet<object>();
+    const isMade = (part: unknown) =>
+      part instanceof ArrayBuffer || part instanceof Blob
+        ? made.has(part)
+        : ArrayBuffer.isView(part) && made.has(part.buffer);
+    const mark = (value: unknown, depth: number): void => {
+      if (value instanceof ArrayBuffer || value instanceof Blob) {
+        made.add(value);
+      } else if (ArrayBuffer.isView(value)) {
+        made.add(value.buffer);
+      } else if (depth < 3 && value !== null && typeof value === "object") {
+        for (const inner of Object.values(value)) {
+          mark(inner, depth + 1);
+        }
       }
-    }).observe({ type: "longtask" });
+    };
+    const Original = window.Worker;
+    window.Worker = class extends Original {
+      readonly #record: StartedWorker;
+      constructor(url: string | URL, options?: WorkerOptions) {
+        super(url, options);
+        const record: StartedWorker = { name: options?.name ?? "", requests: [], replies: [] };
+        this.#record = record;
+        started.push(record);
+        // Registered before the host's own handler, so a reply's bytes are marked before the page uses them.
+        this.addEventListener("message", (event) => {
+          record.replies.push(String(event.data?.type));
+          mark(event.data, 0);
+        });
+      }
+      override postMessage(message: unknown, options?: Transferable[] | StructuredSerializeOptions): void {
+        const transfer: Transferable[] = Array.isArray(options) ? options : (options?.transfer ?? []);
+        let movedBytes = 0;
+        for (const moved of transfer) {
+          movedBytes += moved instanceof ArrayBuffer ? moved.byteLength : 0;
+        }
+        this.#record.requests.push({ type: String((message as { type?: unknown })?.type), movedBytes });
+        super.postMessage(message, options as StructuredSerializeOptions);
+      }
+    };
+    window.Blob = new Proxy(window.Blob, {
+      construct(target, args, newTarget) {
+        const blob = Reflect.construct(target, args, newTarget) as Blob;
+        if (Array.isArray(args[0]) && args[0].some(isMade)) {
+          made.add(blob);
+        }
+        return blob;
+      },
+    });
+    const createObjectURL = URL.createObjectURL;
+    URL.createObjectURL = (object: Blob | MediaSource) => {
+      const url = createObjectURL(object);
+      urls.set(url, made.has(object));
+      return url;
+    };
   });
   return {
+    list: () =>
+      page.evaluate(() => (window as unknown as { startedWorkers: StartedWorker[] }).startedWorkers),
     take: () =>
       page.evaluate(() => {
-        const tasks = (window as unknown as { longTasks: number[] }).longTasks;
-        return tasks.splice(0, tasks.length);
+        const started = (window as unknown as { startedWorkers: StartedWorker[] }).startedWorkers;
+        return started.splice(0, started.length);
       }),
+    fromWorker: (url) =>
+      page.evaluate(
+        (address) =>
+          (window as unknown as { workerUrls: Map<string, boolean> }).workerUrls.get(address) === true,
+        url,
+      ),
   };
 }
 
-/** Waits until half a second passes without a long task, so what follows is measured on its own. */
-export async function settle(page: Page): Promise<void> {
-  const longTasks = await watchLongTasks(page);
-  await expect
-    .poll(
-      async () => {
-        await page.waitForTimeout(500);
-        return (await longTasks.take()).length;
-      },
-      { timeout: 30_000 },
-    )
-    .toBe(0);
+/** The workers of `name` among those started, each as its requests' types and its replies' types. */
+export function workersNamed(
+  workers: readonly StartedWorker[],
+  name: string,
+): { requests: string[]; replies: string[]; movedBytes: number }[] {
+  return workers
+    .filter((worker) => worker.name === name)
+    .map((worker) => ({
+      requests: worker.requests.map((request) => request.type),
+      replies: worker.replies,
+      movedBytes: worker.requests.reduce((sum, request) => sum + request.movedBytes, 0),
+    }));
 }
 
 /**

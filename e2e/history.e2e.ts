@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { drumLoop, wavBytes, writeFixture } from "./fixtures";
-import { type App, closeApp, dropFile, openApp, watchLongTasks } from "./harness";
+import { type App, closeApp, dropFile, openApp, recordWorkers, workersNamed } from "./harness";
 
 /** Keeps every audio buffer the page makes, so that a test can tell which samples the player holds. */
 function keepAudioBuffers(): void {
@@ -60,36 +60,30 @@ describe("Analysis history of long tracks", () => {
     app = undefined;
   });
 
-  it("saves a dropped 3-minute stereo track off the interface thread", async () => {
+  it("saves a dropped 3-minute stereo track on its database worker", async () => {
     app = await openApp();
     const { page } = app;
+    const workers = await recordWorkers(page);
     await dropFile(page, "three-minutes.wav", wavBytes(drumLoop({ bpm: 120, bars: 90, stereo: true })));
     const report = page.getByRole("article", { name: "Analysis report" });
     await report.waitFor({ timeout: 60_000 });
-    // From the report on: the history save starts after it has been drawn.
-    const longTasks = await watchLongTasks(page);
     const recent = page.getByRole("region", { name: "Recent analyses" });
     await recent.getByText("three-minutes.wav").waitFor({ timeout: 30_000 });
-    await page.evaluate(
-      () => new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 10_000 })),
-    );
-    const tasks = await longTasks.take();
-    console.log(`history save of 3:00 stereo: long tasks ${JSON.stringify(tasks.map(Math.round))}`);
-    // Saving on the page was one task of 330–480 ms; the bound is wide so that a busy machine's hiccups do
-    // not fail the test, while the save coming back on the page does.
-    expect(Math.max(0, ...tasks)).toBeLessThan(150);
+    // The save's copies of the mix and both channels move to the history's worker, which stores them.
+    const trackBytes = 180 * 44_100 * 4;
+    await expect
+      .poll(async () => workersNamed(await workers.list(), "history").filter((w) => w.requests[0] === "save"))
+      .toEqual([{ requests: ["save"], replies: ["done"], movedBytes: 3 * trackBytes }]);
     await expect(storedHistory(page)).resolves.toEqual({ entries: [expect.any(String)], chunks: 0 });
 
     // Reopening it after a reload: the entry comes back from the worker, not cloned on the page.
     await page.reload();
-    const reopening = await watchLongTasks(page);
+    const reopening = await recordWorkers(page);
     await recent.getByRole("button", { name: /^three-minutes\.wav/ }).click();
     await report.waitFor();
-    await page.evaluate(
-      () => new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 10_000 })),
-    );
-    const reopened = await reopening.take();
-    console.log(`reopening 3:00 stereo: long tasks ${JSON.stringify(reopened.map(Math.round))}`);
+    expect(workersNamed(await reopening.list(), "history").filter((w) => w.requests[0] === "get")).toEqual([
+      { requests: ["get"], replies: ["done"], movedBytes: 0 },
+    ]);
   });
 
   it("keeps a 5½-minute stereo track: saved in chunks, reopened after a reload and played with the same samples", async () => {

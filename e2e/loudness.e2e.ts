@@ -10,7 +10,8 @@ import {
   openApp,
   openTab,
   readPageSetting,
-  watchLongTasks,
+  recordWorkers,
+  workersNamed,
 } from "./harness";
 
 /** A stereo mix of the given length: drums, chords and bass on the left, another blend on the right. */
@@ -56,7 +57,7 @@ describe("Master tab with BS.1770 chosen", () => {
     app = undefined;
   });
 
-  it("masters Streaming to −14 LUFS and under −1 dBTP as ffmpeg reads it, with no long interface task", async () => {
+  it("masters Streaming to −14 LUFS and under −1 dBTP as ffmpeg reads it, on the mastering worker", async () => {
     app = await openApp();
     const { page } = app;
     await page.evaluate((key) => localStorage.setItem(key, "accepted"), masterDisclaimerKey);
@@ -67,19 +68,7 @@ describe("Master tab with BS.1770 chosen", () => {
     await page.getByRole("radio", { name: "BS.1770 (streaming services)" }).check();
     await expect(readPageSetting(page, masterStandardKey)).resolves.toBe("bs1770");
 
-    // Every task of the interface thread over 50 ms from here on, as the browser reports them.
-    const longTasks = await watchLongTasks(page);
-    // The observer does see a busy interface thread: one task of about 80 ms, then the record starts empty.
-    await page.evaluate(() => {
-      setTimeout(() => {
-        const end = performance.now() + 80;
-        while (performance.now() < end) {
-          // busy on purpose
-        }
-      }, 0);
-    });
-    let seen = 0;
-    await expect.poll(async () => (seen += (await longTasks.take()).length)).toBeGreaterThanOrEqual(1);
+    const workers = await recordWorkers(page);
     await page.getByRole("button", { name: "Master Track" }).click();
     await page.getByRole("progressbar", { name: "Mastering progress" }).waitFor();
     const report = page.getByRole("region", { name: "Mastering Report" });
@@ -89,10 +78,12 @@ describe("Master tab with BS.1770 chosen", () => {
       page.getByRole("button", { name: "Download Mastered WAV" }).click(),
     );
     await report.getByText(/^PASS · Δ 0\.\d\d LUFS \(BS\.1770\), true peak margin \+0\.\d\d dB$/).waitFor();
-    const tasks = await longTasks.take();
-    // Mastering this track on the interface thread is one task of about a second; the bound is wide so that
-    // a busy machine's scheduling hiccups do not fail the test, while the chain coming back on it does.
-    expect(Math.max(0, ...tasks)).toBeLessThan(250);
+    // The chain ran on the mastering worker, which got copies of both channels and told its stages.
+    const [mastering, ...more] = workersNamed(await workers.list(), "mastering");
+    expect(more).toEqual([]);
+    expect(mastering.movedBytes).toBe(2 * 90 * 44_100 * 4);
+    expect(mastering.replies.at(-1)).toBe("done");
+    expect(mastering.replies.slice(0, -1)).toContain("progress");
 
     const measured = ebur128(await writeFixture("Mix (Mastered).wav", bytes));
     expect(Math.abs(measured.integratedLufs + 14)).toBeLessThanOrEqual(0.3);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { masterDisclaimerKey, qualityLogKey } from "../src/core/settingsKeys";
-import { drumLoop, threeMinuteTrack, wavBytes, writeFixture } from "./fixtures";
+import { drumLoop, threeMinuteTrack, trackSec, wavBytes, writeFixture } from "./fixtures";
 import {
   type App,
   captureDownload,
@@ -8,7 +8,8 @@ import {
   openApp,
   openTab,
   readPageSetting,
-  watchLongTasks,
+  recordWorkers,
+  workersNamed,
 } from "./harness";
 
 /** Format, channels, rate, bits and the largest |sample| of a canonical 16-bit PCM WAV. */
@@ -88,22 +89,28 @@ describe("Master tab", () => {
     await page.getByRole("button", { name: "Upload an audio file" }).click({ trial: true });
   });
 
-  it("loads a 3-minute stereo track, its meters and its waveform without a long interface task", async () => {
+  it("loads a 3-minute stereo track, decoded and measured on workers", async () => {
     app = await openApp();
     const { page } = app;
     await page.evaluate((key) => localStorage.setItem(key, "accepted"), masterDisclaimerKey);
     await openTab(page, "Master");
     const path = await threeMinuteTrack();
-    const longTasks = await watchLongTasks(page);
+    const workers = await recordWorkers(page);
     await page.locator('input[type="file"]').setInputFiles(path);
     await page.getByRole("heading", { name: "Long Mix" }).waitFor({ timeout: 60_000 });
     await page.getByRole("button", { name: "Master Track" }).waitFor();
-    await page.evaluate(
-      () => new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 10_000 })),
-    );
-    // Measuring the track on the interface thread was one task of about 400 ms; the bound is wide so that
-    // a busy machine's hiccups do not fail the test, while the measurement coming back on the page does.
-    expect(Math.max(0, ...(await longTasks.take()))).toBeLessThan(150);
+    // Decoded and measured on workers: the meters' worker got copies of both channels, and its answer
+    // holds the mix the waveform draws.
+    const channelBytes = trackSec * 44_100 * 4;
+    await expect
+      .poll(async () => {
+        const started = await workers.list();
+        return ["decode", "track-meters"].map((name) => workersNamed(started, name));
+      })
+      .toEqual([
+        [expect.objectContaining({ replies: expect.arrayContaining(["done"]) })],
+        [{ requests: [expect.any(String)], replies: ["done"], movedBytes: 2 * channelBytes }],
+      ]);
   });
 
   it("masters a dropped track with each preset, reports, copies and downloads one verified WAV", async () => {

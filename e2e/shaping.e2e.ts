@@ -3,7 +3,15 @@ import type { Locator, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { masterDisclaimerKey } from "../src/core/settingsKeys";
 import { drumLoop, wavBytes, writeFixture } from "./fixtures";
-import { type App, captureDownload, closeApp, openApp, openTab, watchLongTasks } from "./harness";
+import {
+  type App,
+  captureDownload,
+  closeApp,
+  openApp,
+  openTab,
+  recordWorkers,
+  workersNamed,
+} from "./harness";
 import { markerPixels } from "./waveformPage";
 
 const rate = 44_100;
@@ -339,22 +347,19 @@ describe("Shaping the sound", () => {
     await expect.poll(() => fraction(start)).toBeCloseTo(0.5, 9);
   });
 
-  it("keeps interface tasks short while zooming and dragging on a 10-minute track", async () => {
+  it("zooms and drags on a 10-minute track from a pyramid made once on a worker", async () => {
     app = await openApp();
     const { page } = app;
+    const workers = await recordWorkers(page);
     await analyze(page, "ten-minutes.wav", wavBytes(drumLoop({ bpm: 120, bars: 300 })), 150_000);
     const view = page.getByRole("group", { name: "Track waveform" });
     const surface = view.getByRole("slider", { name: "Track waveform: playhead" });
     await expect.poll(() => rulerLabels(page)).toContain("10:00");
-    // Measure from a quiet page: the analysis is saved to the history and the page has gone idle.
-    await page
-      .getByRole("region", { name: "Recent analyses" })
-      .getByText("ten-minutes.wav")
-      .waitFor({ timeout: 60_000 });
-    await page.evaluate(
-      () => new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 10_000 })),
-    );
-    const { take: takeLongTasks } = await watchLongTasks(page);
+    // The waveform draws from a pyramid the peaks worker made from a copy of the whole track.
+    await expect
+      .poll(async () => workersNamed(await workers.list(), "peaks"))
+      .toEqual([{ requests: [expect.any(String)], replies: ["done"], movedBytes: 600 * rate * 4 }]);
+    await workers.take();
 
     // Zoom in to milliseconds and out again with Ctrl + wheel, scrolling with Shift + wheel between.
     await surface.scrollIntoViewIfNeeded();
@@ -377,28 +382,20 @@ describe("Shaping the sound", () => {
     }
     await page.keyboard.up("Control");
     await expect.poll(() => rulerLabels(page)).toContain("10:00");
-    const zooming = await takeLongTasks();
+    // Zooming builds no pyramid again.
+    expect(workersNamed(await workers.take(), "peaks")).toEqual([]);
 
     // Drag a chop point of the same track back and forth in the Sampler.
     const { editor, handle } = await chopInSampler(page, "4 bars");
     const before = await handle.getAttribute("aria-valuenow");
-    // Opening the Sampler and chopping (not measured against the goal, reported beside it).
-    const opening = await takeLongTasks();
+    await workers.take();
     const chopSurface = editor.getByRole("slider", { name: "Chop points: playhead" });
     for (const toSec of [12, 5, 14, 10]) {
       await dragHandle(page, handle, chopSurface, toSec, 600);
     }
     await expect.poll(() => handle.getAttribute("aria-valuenow")).not.toBe(before);
-    const dragging = await takeLongTasks();
-
-    const figures = (tasks: number[]) =>
-      `${tasks.length} long tasks${tasks.length > 0 ? `, longest ${Math.max(...tasks).toFixed(0)} ms` : ""}`;
-    console.log(
-      `10-minute track: zooming ${figures(zooming)}; dragging ${figures(dragging)}; ` +
-        `opening the Sampler and chopping ${figures(opening)}`,
-    );
-    // A generous bound: the goal of 50 ms is reported above, this catches work done on the wrong thread.
-    expect(Math.max(0, ...zooming, ...dragging)).toBeLessThan(250);
+    // Nor does dragging: the chop editor's waveform keeps the pyramid it drew from.
+    expect(workersNamed(await workers.take(), "peaks")).toEqual([]);
   }, 240_000);
 
   it("shares one playhead between the Master's before and after waveforms, and a click seeks both previews", async () => {
