@@ -1,9 +1,10 @@
 /**
  * `npm run bench`: analyzeTrack, single-threaded and with its frames on worker threads, against its
  * transform floor and two peer libraries on synthesized 3- and 15-minute 44.1 kHz tracks (drums, chords
- * and bass), then the app in Chromium against the command on a 3-minute file, the mastering chain, the
- * stem split and the memory of the built command on long files. Every measurement runs in its own
- * process, one after another, so that times and peak memory do not mix.
+ * and bass), then the app in Chromium against the command on a 3-minute file, the interface's longest task
+ * during the app's long jobs, the mastering chain, the stem split and the memory of the built command on
+ * long files. Every measurement runs in its own process, one after another, so that times and peak memory
+ * do not mix.
  */
 
 import { spawnSync } from "node:child_process";
@@ -18,6 +19,7 @@ import {
   printCommandProducerTimes,
   timeCommandProducer,
 } from "./commandProducer.bench";
+import { runInterfaceTasksBench } from "./interfaceTasks.bench";
 import { runLoudnessBench } from "./loudness.bench";
 import { runMasterBench } from "./master.bench";
 import type { MeasureResult, Task } from "./measure";
@@ -172,6 +174,8 @@ function main(): void {
 main();
 console.log("");
 await runAppSpeedBench();
+console.log("");
+runInterfaceTasksBench();
 console.log("");
 await runMasterBench({ minutes: 4, runs: 5 });
 console.log("");
