@@ -87,36 +87,18 @@ describe("the interface's longest task during long jobs", () => {
     await packButton.waitFor({ timeout: 120_000 });
     const panel = page.getByRole("region", { name: "Stem separation" });
     await panel.waitFor();
-    // Pressing a split to its rows, and the previews made after them.
-    const split = () =>
-      panel.getByRole("button", { name: /^(Separate stems \(on-device\)|Run again)$/ }).click();
-    const rows = (text: string) => panel.getByText(text).waitFor({ timeout: 180_000 });
-    report(
-      "stem split (drums · bass · melodic) to its previews",
-      await twice(
-        page,
-        async () => {
-          await panel.getByRole("button", { name: "Drums · Bass · Melodic" }).click();
-          await split();
-          await rows("Everything else: chords, leads and voices");
-        },
-        1500,
-      ),
-      110,
-    );
-    report(
-      "stem split (vocals · instrumental) to its previews",
-      await twice(
-        page,
-        async () => {
-          await panel.getByRole("button", { name: "Vocals · Instrumental" }).click();
-          await split();
-          await rows("Stereo, vocals removed");
-        },
-        1500,
-      ),
-      110,
-    );
+    // Pressing a split to its rows, and the previews made after them; the vocals split last, for its WAV.
+    for (const [mode, lastRow] of [
+      ["Drums · Bass · Melodic", "Everything else: chords, leads and voices"],
+      ["Vocals · Instrumental", "Stereo, vocals removed"],
+    ] as const) {
+      const split = async () => {
+        await panel.getByRole("button", { name: mode }).click();
+        await panel.getByRole("button", { name: /^(Separate stems \(on-device\)|Run again)$/ }).click();
+        await panel.getByText(lastRow).waitFor({ timeout: 180_000 });
+      };
+      report(`stem split (${mode.toLowerCase()}) to its previews`, await twice(page, split, 1500), 110);
+    }
     const instrumental = panel.getByRole("button", { name: "WAV" }).nth(1);
     report(
       "stereo stem WAV, pressed",

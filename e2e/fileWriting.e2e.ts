@@ -26,13 +26,18 @@ async function analyzeLongTrack(page: Page): Promise<void> {
   await page.getByRole("region", { name: "Stem separation" }).waitFor();
 }
 
-/** The long buffers (over a minute) the page makes for playback from now on: frames, channels and fills. */
+type LongBuffer = { frames: number; channels: number; fills: number };
+
+/**
+ * The long buffers (over a minute) the page makes for playback from now on, each as it stands: frames,
+ * channels and fills; `restart` forgets those made so far.
+ */
 async function recordLongBuffers(
   page: Page,
-): Promise<() => Promise<{ frames: number; channels: number; fills: number }[]>> {
+): Promise<{ list: () => Promise<LongBuffer[]>; restart: () => Promise<void> }> {
   await page.evaluate(() => {
-    const made: { frames: number; channels: number; fills: number }[] = [];
-    (window as unknown as { longBuffers: typeof made }).longBuffers = made;
+    const made: LongBuffer[] = [];
+    (window as unknown as { longBuffers: LongBuffer[] }).longBuffers = made;
     const records = new WeakMap<AudioBuffer, { fills: number }>();
     const createBuffer = BaseAudioContext.prototype.createBuffer;
     BaseAudioContext.prototype.createBuffer = function (this: BaseAudioContext, channels, frames, rate) {
@@ -59,13 +64,13 @@ async function recordLongBuffers(
       };
     }
   });
-  return () =>
-    page.evaluate(() => {
-      const made = (
-        window as unknown as { longBuffers: { frames: number; channels: number; fills: number }[] }
-      ).longBuffers;
-      return made.splice(0, made.length);
-    });
+  return {
+    list: () => page.evaluate(() => (window as unknown as { longBuffers: LongBuffer[] }).longBuffers),
+    restart: () =>
+      page.evaluate(() => {
+        (window as unknown as { longBuffers: LongBuffer[] }).longBuffers.splice(0);
+      }),
+  };
 }
 
 /**
@@ -154,22 +159,17 @@ describe("files of a 3-minute track are written off the interface thread", () =>
       ["Drums · Bass · Melodic", "Everything else: chords, leads and voices", 3],
     ] as const) {
       await panel.getByRole("button", { name: mode }).click();
-      await longBuffers();
+      await longBuffers.restart();
       await panel.getByRole("button", { name: /^(Separate stems \(on-device\)|Run again)$/ }).click();
       await panel.getByText(lastRow).waitFor({ timeout: 90_000 });
       // After the rows, each stem's preview (a stereo stem's mono mix) is copied into a buffer of the
       // track's length a slice per task: a buffer filled in one piece stays at one fill.
-      const made: { frames: number; channels: number; fills: number }[] = [];
       await expect
-        .poll(
-          async () => {
-            made.push(...(await longBuffers()));
-            return made.filter((buffer) => buffer.fills > 1).length;
-          },
-          { timeout: 60_000 },
-        )
+        .poll(async () => (await longBuffers.list()).filter((buffer) => buffer.fills > 1).length, {
+          timeout: 60_000,
+        })
         .toBe(rows);
-      expect(made.map(({ frames, channels }) => [frames, channels])).toEqual(
+      expect((await longBuffers.list()).map(({ frames, channels }) => [frames, channels])).toEqual(
         Array(rows).fill([trackSec * sampleRate, 1]),
       );
     }

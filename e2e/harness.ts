@@ -214,8 +214,9 @@ export interface WorkerRecord {
 }
 
 /**
- * Records every worker the page starts from now on (called again, starts a new record), and marks the buffers and blobs workers answer with,
- * and the blobs made of them: a file offered from a worker's bytes was not made on the interface thread.
+ * Records every worker the page starts from now on (called again, starts a new record), and marks the
+ * buffers and blobs workers answer with, and the blobs made of them: a file offered from a worker's bytes
+ * was not made on the interface thread.
  */
 export async function recordWorkers(page: Page): Promise<WorkerRecord> {
   await page.evaluate(() => {
