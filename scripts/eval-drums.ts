@@ -26,7 +26,7 @@ import {
   labelProducerHits,
   type ProducerHit,
 } from "../src/producer/hits";
-import { defaultStemSplitSettings, separateDrumsBassMelodic } from "../src/separation/drumsBassMelodic";
+import { separateDrumsBassMelodic } from "../src/separation/drumsBassMelodic";
 import {
   buildGrooves,
   type DrumClass,
@@ -396,8 +396,8 @@ function stems(grooves: readonly Groove[]): void {
   for (const bed of ["bass", "bass+pad"] as const) {
     const chosen = grooves.filter((groove) => groove.bed === bed);
     for (const [name, hitShapingHz] of [
-      ["fixed crossover and medians (before)", 0],
-      ["low drums shaped by the producer hits (after)", defaultStemSplitSettings.hitShapingHz],
+      ["fixed crossover and medians (the default)", 0],
+      ["low drums below 400 Hz shaped by the producer hits", 400],
     ] as const) {
       const bySource = new Map<string, { drums: number[]; bass: number[] }>();
       for (const groove of chosen) {

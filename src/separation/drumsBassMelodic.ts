@@ -35,7 +35,7 @@ export interface StemSplitSettings {
   /**
    * Below this, for as long as a kick, tom or snare found by the producer hit detector sounds, the drums
    * take what the cell holds over the sustained sound (the lower quartile across the time median's span):
-   * the kick's body and the toms' tone stay drums though they are tonal. 0 turns the shaping off.
+   * the kick's body and the toms' tone stay drums though they are tonal. 0 (the default) turns it off.
    */
   readonly hitShapingHz: number;
 }
@@ -52,7 +52,9 @@ export const defaultStemSplitSettings: StemSplitSettings = {
   crossoverMaxHz: 250,
   crossoverOctaves: 0.25,
   crossoverSmoothingSec: 0.5,
-  hitShapingHz: 400,
+  // Off: on full songs the shaping also takes chords' and leads' low notes under the kicks (see
+  // scripts/eval-stems.ts); over drums and a bass line alone it keeps the kick's body (scripts/eval-drums.ts).
+  hitShapingHz: 0,
 };
 
 /** How long after its onset each low drum's body is looked for. */
