@@ -3,7 +3,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { drumLoop, tone, wavBytes } from "./fixtures";
-import { type App, closeApp, openApp, openTab } from "./harness";
+import { type App, closeApp, holdableWorkerReplies, limitWorkerReplies, openApp, openTab } from "./harness";
 import { runTempDir } from "./tempDir";
 
 /** A kick: a falling sine with a quick decay; each index a little higher. */
@@ -72,47 +72,6 @@ function noDirectoryPicker(): void {
   (window as unknown as { showDirectoryPicker?: unknown }).showDirectoryPicker = undefined;
 }
 
-/**
- * From every load on, replies of the describing workers beyond `window.__describeLimit` are held back, so
- * an indexing run stops at a known count however quick the machine.
- */
-async function limitDescribing(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const w = window as unknown as { __describeLimit: number; __described: number };
-    w.__describeLimit = Number.POSITIVE_INFINITY;
-    w.__described = 0;
-    let proto: object | null = window.Worker.prototype;
-    while (proto && !Object.getOwnPropertyDescriptor(proto, "onmessage")) {
-      proto = Object.getPrototypeOf(proto);
-    }
-    const native = Object.getOwnPropertyDescriptor(proto, "onmessage") as PropertyDescriptor;
-    const NativeWorker = window.Worker;
-    window.Worker = class extends NativeWorker {
-      constructor(url: string | URL, options?: WorkerOptions) {
-        super(url, options);
-        if (options?.name !== "describe") {
-          return;
-        }
-        Object.defineProperty(this, "onmessage", {
-          get: () => native.get?.call(this),
-          set: (listener: ((event: MessageEvent) => void) | null) => {
-            native.set?.call(
-              this,
-              listener &&
-                ((event: MessageEvent) => {
-                  if (w.__described < w.__describeLimit) {
-                    w.__described++;
-                    listener(event);
-                  }
-                }),
-            );
-          },
-        });
-      }
-    };
-  });
-}
-
 const addFolderInput = (page: Page) => page.locator('input[type="file"][webkitdirectory]');
 
 describe("Library folders", () => {
@@ -126,15 +85,13 @@ describe("Library folders", () => {
     const pack = await samplePack();
     app = await openApp("/", { initScript: noDirectoryPicker });
     const { page } = app;
-    await limitDescribing(page);
+    await holdableWorkerReplies(page, "describe");
     await page.reload();
     await openTab(page, "Library");
     const panel = page.getByRole("region", { name: "Your folders" });
 
     // The first run stops after 40 files (one stored batch); the page is then reloaded.
-    await page.evaluate(() => {
-      (window as unknown as { __describeLimit: number }).__describeLimit = 40;
-    });
+    await limitWorkerReplies(page, "describe", 40);
     await addFolderInput(page).setInputFiles(pack);
     await panel.getByRole("progressbar", { name: "Indexing pack" }).waitFor();
     await panel.getByText(/^40 sounds$/).waitFor();

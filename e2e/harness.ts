@@ -318,13 +318,21 @@ export function workersNamed(
 }
 
 /**
- * From every load on, analysis workers' results can be held back from the page: while held, an analysis
- * started stays "Analyzing…" however quick the machine, so a test can leave or cancel it mid-run.
+ * From every load on, the replies of workers named `name` can be held back from the page: a reply is let
+ * through while `window.__workerLimits[name]` (set by `limitWorkerReplies`) allows it — `Infinity` lets all
+ * through, "done" holds only final "done" replies, a number N lets the first N through. A test can then stop
+ * a job at a known point however quick the machine.
  */
-export async function holdableAnalysis(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const w = window as unknown as { __analysisHeld: boolean };
-    w.__analysisHeld = false;
+export async function holdableWorkerReplies(page: Page, name: string): Promise<void> {
+  await page.addInitScript((workerName) => {
+    const w = window as unknown as {
+      __workerLimits: Record<string, number | "done">;
+      __workerReplies: Record<string, number>;
+    };
+    w.__workerLimits ??= {};
+    w.__workerReplies ??= {};
+    w.__workerLimits[workerName] = Number.POSITIVE_INFINITY;
+    w.__workerReplies[workerName] = 0;
     const NativeWorker = window.Worker;
     // The accessor is Worker's own, perhaps some classes up when another script has wrapped Worker already.
     let proto: object | null = NativeWorker.prototype;
@@ -332,10 +340,21 @@ export async function holdableAnalysis(page: Page): Promise<void> {
       proto = Object.getPrototypeOf(proto);
     }
     const native = Object.getOwnPropertyDescriptor(proto, "onmessage") as PropertyDescriptor;
+    const letThrough = (event: MessageEvent) => {
+      const limit = w.__workerLimits[workerName];
+      if (limit === "done") {
+        return (event.data as { type?: string } | undefined)?.type !== "done";
+      }
+      if (w.__workerReplies[workerName] >= limit) {
+        return false;
+      }
+      w.__workerReplies[workerName]++;
+      return true;
+    };
     window.Worker = class extends NativeWorker {
       constructor(url: string | URL, options?: WorkerOptions) {
         super(url, options);
-        if (options?.name !== "analysis") {
+        if (options?.name !== workerName) {
           return;
         }
         Object.defineProperty(this, "onmessage", {
@@ -345,7 +364,7 @@ export async function holdableAnalysis(page: Page): Promise<void> {
               this,
               listener &&
                 ((event: MessageEvent) => {
-                  if (!(w.__analysisHeld && (event.data as { type?: string } | undefined)?.type === "done")) {
+                  if (letThrough(event)) {
                     listener(event);
                   }
                 }),
@@ -354,12 +373,24 @@ export async function holdableAnalysis(page: Page): Promise<void> {
         });
       }
     };
-  });
+  }, name);
 }
 
-/** Holds back (or lets through) the results of analyses that finish from now on; see `holdableAnalysis`. */
-export async function holdAnalysis(page: Page, held: boolean): Promise<void> {
-  await page.evaluate((on) => {
-    (window as unknown as { __analysisHeld: boolean }).__analysisHeld = on;
-  }, held);
+/** Sets how many replies of the workers named `name` get through from now on; see `holdableWorkerReplies`. */
+export async function limitWorkerReplies(page: Page, name: string, limit: number | "done"): Promise<void> {
+  await page.evaluate(
+    ({ workerName, value }) => {
+      const w = window as unknown as { __workerLimits: Record<string, number | "done"> };
+      w.__workerLimits[workerName] = value === null ? Number.POSITIVE_INFINITY : value;
+    },
+    // Infinity does not survive the trip into the page; null stands for it.
+    { workerName: name, value: Number.isFinite(limit) || limit === "done" ? limit : null },
+  );
 }
+
+/** Analyses whose result can be held back, so one started stays "Analyzing…" however quick the machine. */
+export const holdableAnalysis = (page: Page): Promise<void> => holdableWorkerReplies(page, "analysis");
+
+/** Holds back (or lets through) the results of analyses that finish from now on. */
+export const holdAnalysis = (page: Page, held: boolean): Promise<void> =>
+  limitWorkerReplies(page, "analysis", held ? "done" : Number.POSITIVE_INFINITY);
