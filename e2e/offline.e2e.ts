@@ -28,6 +28,11 @@ async function installOffline(page: Page): Promise<void> {
 function watchNetwork(page: Page): string[] {
   const problems: string[] = [];
   page.on("requestfailed", (request) => {
+    // A worker ended before its script arrived (a decode replaced or cancelled) aborts that load: the page's
+    // own doing, not a resource missing offline.
+    if (request.failure()?.errorText === "net::ERR_ABORTED" && /\.worker-[\w-]+\.js$/.test(request.url())) {
+      return;
+    }
     problems.push(`${request.url()} failed: ${request.failure()?.errorText}`);
   });
   page.on("response", (response) => {
