@@ -4,7 +4,7 @@ import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { noiseBursts, pulseTimes } from "../src/testing/signals";
 import { wavBytes, writeFixture } from "./fixtures";
-import { type App, captureDownload, closeApp, openApp } from "./harness";
+import { type App, captureDownload, closeApp, openApp, openTab } from "./harness";
 import { markerPixels } from "./waveformPage";
 
 const rate = 44_100;
@@ -77,5 +77,25 @@ describe("Two readings that disagree", () => {
 
     await page.locator("main").getByRole("button", { name: "Sampler", exact: true }).click();
     await page.getByText("Bursts.wav · 240 BPM").waitFor();
+  });
+
+  it("passes the producer readings onward from the start once Studio says so", async () => {
+    app = await openApp();
+    const { page } = app;
+    await openTab(page, "Studio");
+    await page
+      .getByRole("group", { name: "Readings for your work:" })
+      .getByLabel("Producer readings")
+      .check();
+    await openTab(page, "Analyzer");
+    await analyzeBursts(page);
+    await page
+      .getByText(
+        "Sampler grid and pack: 120.00 BPM (producer, estimated) · No clear key (producer, estimated)",
+      )
+      .waitFor({ timeout: 30_000 });
+    await expect(packMidiBpm(page)).resolves.toBe(120);
+    await page.locator("main").getByRole("button", { name: "Sampler", exact: true }).click();
+    await page.getByText("Bursts.wav · 120 BPM").waitFor();
   });
 });

@@ -12,6 +12,7 @@ import {
 } from "../producer/onward";
 import type { ProducerReadings } from "../producer/readings";
 import { saveHistoryChoice } from "../storage/history";
+import { readWorkReadings } from "../storage/workReadings.browser";
 import { computeProducerReadingsOnWorker, type ProducerTrack, producerJobTexts } from "./producerJob.browser";
 
 export interface ProducerPanelState {
@@ -22,16 +23,20 @@ export interface ProducerPanelState {
   readonly onward: OnwardReadings | undefined;
 }
 
-/** The sources last chosen (remembered in the settings), without an adjusted tempo. */
+/**
+ * A new analysis's choice: tempo and key from the Studio setting "Readings for your work", the hits' source
+ * as last chosen (remembered in the settings).
+ */
 function rememberedChoice(): OnwardChoice {
-  const { tempo, key, hits } = readOnwardChoice(readJsonSetting(onwardReadingsKey) ?? defaultOnwardChoice);
-  return hits === undefined ? { tempo, key } : { tempo, key, hits };
+  const { hits } = readOnwardChoice(readJsonSetting(onwardReadingsKey) ?? defaultOnwardChoice);
+  const work = readWorkReadings();
+  return hits === undefined ? { tempo: work, key: work } : { tempo: work, key: work, hits };
 }
 
 /**
  * The producer readings of the track on screen (computed on a worker once per shown analysis, `shown`
  * counting them) and which tempo and key flow onward: the history entry's own choice when it has one,
- * else the sources remembered in the settings. A change is remembered in both; one made while the entry
+ * else the Studio setting's readings. A change is remembered in both; one made while the entry
  * is still being saved is kept with it once its id arrives.
  */
 export function useProducerReadings(

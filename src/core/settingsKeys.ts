@@ -24,3 +24,5 @@ export const masterStandardKey = "kestrune.master.standard.v1";
 export const masterMatchLoudnessKey = "kestrune.master.matchloudness.v1";
 /** JSON object of the session's tempo and key (`SessionMusic`), which warping and tuning follow. */
 export const sessionMusicKey = "kestrune.sessionmusic.v1";
+/** "producer" when new analyses pass the producer readings onward; anything else passes the analysis's own. */
+export const workReadingsKey = "kestrune.workreadings.v1";

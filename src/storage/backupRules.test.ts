@@ -20,6 +20,8 @@ describe("settings a backup may carry", () => {
     ["kestrune.onward.v1", '{"tempo":"producer","key":"specified","bpm":"fast"}', false],
     ["kestrune.master.matchloudness.v1", "1", true],
     ["kestrune.master.matchloudness.v1", "on", false],
+    ["kestrune.workreadings.v1", "producer", true],
+    ["kestrune.workreadings.v1", "both", false],
     ["kestrune.sessionmusic.v1", '{"bpm":94,"key":"A minor","source":"track"}', true],
     ["kestrune.sessionmusic.v1", '{"bpm":94,"key":"No clear key"}', false],
   ])("%s = %s passes: %s", (key, value, passes) => {

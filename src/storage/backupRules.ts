@@ -11,6 +11,7 @@ import {
   qualityLogKey,
   sessionMusicKey,
   statsKey,
+  workReadingsKey,
 } from "../core/settingsKeys";
 import type { BackupRules } from "./backupArchive";
 import { recordChecks } from "./recordChecks";
@@ -43,6 +44,7 @@ const settingChecks: BackupRules["settingChecks"] = {
       (choice.bpm === undefined || (typeof choice.bpm === "number" && Number.isFinite(choice.bpm)))
     );
   },
+  [workReadingsKey]: (text) => text === "specified" || text === "producer",
   [sessionMusicKey]: (text) => parseSessionMusic(parseJson(text)) !== undefined,
 };
 

@@ -11,6 +11,7 @@ import {
   qualityLogKey,
   sessionMusicKey,
   statsKey,
+  workReadingsKey,
 } from "../core/settingsKeys";
 import { zipMediaType } from "../formats/zip";
 import type { StoreName } from "../platform/database";
@@ -49,6 +50,7 @@ const settingCaptions: Readonly<Record<string, string>> = {
   [masterMatchLoudnessKey]: "matched-loudness compare",
   [onwardReadingsKey]: "tempo and key passed onward",
   [sessionMusicKey]: "session tempo and key",
+  [workReadingsKey]: "readings for your work",
 };
 
 const backupFailedText = "The backup could not be made: ";

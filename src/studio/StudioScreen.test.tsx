@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { profileKey, qualityLogKey, statsKey } from "../core/settingsKeys";
+import { profileKey, qualityLogKey, statsKey, workReadingsKey } from "../core/settingsKeys";
 import { StudioScreen } from "./StudioScreen";
 
 beforeEach(() => localStorage.clear());
@@ -124,5 +124,16 @@ describe("Studio screen", () => {
     expect(field.getAttribute("aria-describedby")).toBe(screen.getByText(note).id);
     fireEvent.change(field, { target: { value: "Short" } });
     expect(screen.queryByText(note)).toBeNull();
+  });
+
+  it("remembers the readings for your work: the analysis's by default, the producer readings once chosen", () => {
+    const { unmount } = render(<StudioScreen />);
+    const group = screen.getByRole("group", { name: "Readings for your work:" });
+    expect((within(group).getByLabelText("Analysis") as HTMLInputElement).checked).toBe(true);
+    fireEvent.click(within(group).getByLabelText("Producer readings"));
+    expect(localStorage.getItem(workReadingsKey)).toBe("producer");
+    unmount();
+    render(<StudioScreen />);
+    expect((screen.getByLabelText("Producer readings") as HTMLInputElement).checked).toBe(true);
   });
 });

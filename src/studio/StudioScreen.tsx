@@ -15,6 +15,7 @@ import { summarizeQualityLog } from "../storage/qualityLog.browser";
 import { AchievementCard } from "./AchievementCard";
 import { DeviceDataCard } from "./DeviceDataCard";
 import { StorageStateCard } from "./StorageStateCard";
+import { WorkReadingsSetting } from "./WorkReadingsSetting";
 import "./studio.css";
 import {
   getLocalSession,
@@ -190,6 +191,7 @@ function StudioHome({
         )}
       </div>
 
+      <WorkReadingsSetting />
       <StorageStateCard />
       <DeviceDataCard restored={restored} onRestored={onRestored} />
 
