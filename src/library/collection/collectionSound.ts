@@ -6,7 +6,7 @@
 import { formatMinSec, formatShortest, roundTo } from "../../core";
 import type { ProducerDrumLabel } from "../../producer/drumLabels";
 import { computeProducerPart } from "../../producer/readings";
-import { timbreVector } from "./timbre";
+import { timbreVector, timbreVersion } from "./timbre";
 
 export type SoundKind = "one-shot" | "loop";
 
@@ -14,6 +14,15 @@ export interface SoundKey {
   readonly tonic: string;
   readonly mode: "major" | "minor";
   readonly camelot: string;
+}
+
+export interface SoundRootNote {
+  /** The nearest MIDI note (69 = A4). */
+  readonly midi: number;
+  /** "A1", "C#3". */
+  readonly name: string;
+  /** How far the sound sits from that note, −50 … +50. */
+  readonly cents: number;
 }
 
 export interface CollectionSound {
@@ -33,12 +42,16 @@ export interface CollectionSound {
   /** Integrated loudness (BS.1770), LUFS; null where the sound is too short or too quiet to measure. */
   readonly loudnessLufs: number | null;
   readonly peakDbfs: number;
-  /** The producer drum label of a one-shot's first hit; null for loops. */
+  /** The producer drum label of a one-shot's first hit; null for loops and tonal one-shots. */
   readonly label: ProducerDrumLabel | null;
   readonly labelConfidence: number;
   /** Loops only: tempo in BPM (null when no pulse) and key (null when no clear key). */
   readonly bpm: number | null;
   readonly key: SoundKey | null;
+  /** Tonal one-shots only: the root note (null or absent otherwise, and in descriptions made before it). */
+  readonly rootNote?: SoundRootNote | null;
+  /** Which timbre vector `timbre` is (see timbre.ts); absent in descriptions of the first version. */
+  readonly timbreVersion?: number;
   /** See timbreVector; 32-bit values. */
   readonly timbre: Float32Array;
   /** 64 levels 0–255 of the sound's absolute peak over its length, for a small picture. */
@@ -136,6 +149,8 @@ export function describeSound(info: SoundFileInfo, audio: DecodedSound, now: num
     labelConfidence,
     bpm,
     key,
+    rootNote: null,
+    timbreVersion,
     timbre: Float32Array.from(timbreVector(pcm, sampleRate)),
     peaks: peakPicture(pcm, peak),
     indexedAt: now,

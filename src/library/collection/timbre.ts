@@ -11,6 +11,14 @@ export const cepstralCount = 13;
 /** 13 coefficient means, 13 spreads, log length, log attack, log decay, spectral flatness. */
 export const timbreLength = 2 * cepstralCount + 4;
 
+/** The vector's version, kept with each description: vectors of different versions are not compared. */
+export const timbreVersion = 1;
+
+/** The length of a version's vector, or undefined for a version this build does not know. */
+export function timbreLengthOf(version: number): number | undefined {
+  return version === 1 ? timbreLength : undefined;
+}
+
 const melBands = 26;
 const describedSec = 1;
 const minHz = 30;
