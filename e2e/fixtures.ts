@@ -58,11 +58,14 @@ export function drumLoop({
   bars = 4,
   sampleRate = 44_100,
   stereo = false,
+  chordHz,
 }: {
   bpm?: number;
   bars?: number;
   sampleRate?: number;
   stereo?: boolean;
+  /** Notes held through the loop in place of the bass note, each with two overtones. */
+  chordHz?: readonly number[];
 } = {}): FixtureAudio {
   const beatSec = 60 / bpm;
   const frames = Math.round(bars * 4 * beatSec * sampleRate);
@@ -88,7 +91,20 @@ export function drumLoop({
     }
   }
   for (let i = 0; i < frames; i++) {
-    left[i] = (left[i] ?? 0) + 0.05 * Math.sin((2 * Math.PI * 55 * i) / sampleRate);
+    const t = i / sampleRate;
+    left[i] =
+      (left[i] ?? 0) +
+      (chordHz
+        ? chordHz.reduce(
+            (sum, hz) =>
+              sum +
+              0.06 *
+                (Math.sin(2 * Math.PI * hz * t) +
+                  0.4 * Math.sin(4 * Math.PI * hz * t) +
+                  0.2 * Math.sin(6 * Math.PI * hz * t)),
+            0,
+          )
+        : 0.05 * Math.sin(2 * Math.PI * 55 * t));
   }
   if (!stereo) {
     return { sampleRate, channels: [left] };

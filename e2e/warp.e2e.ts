@@ -1,9 +1,9 @@
 import { unzipSync } from "fflate";
-import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { parseWav } from "../src/formats/wav";
 import { drumLoop, wavBytes, writeFixture } from "./fixtures";
 import { type App, captureDownload, closeApp, openApp } from "./harness";
+import { setSession } from "./sessionPage";
 
 /** The lengths and samples of every WAV of a chops archive, in entry order. */
 function chopsOf(bytes: Uint8Array): { name: string; samples: Float32Array; rate: number }[] {
@@ -38,15 +38,6 @@ function onsets(samples: Float32Array, rate: number): number[] {
       ? [f / 1000]
       : [],
   );
-}
-
-async function setSession(page: Page, bpm: string, key: string): Promise<void> {
-  await page.getByRole("button", { name: /^Session: / }).click();
-  const tempo = page.getByLabel("Session tempo (BPM)");
-  await tempo.fill(bpm);
-  await tempo.press("Enter");
-  await page.getByLabel("Session key").selectOption(key);
-  await page.getByRole("button", { name: "Done" }).click();
 }
 
 describe("Warp to session", () => {

@@ -16,7 +16,9 @@ import { CollectionPanel } from "./collection/CollectionPanel";
 import { indexLibraryFile } from "./libraryRecord";
 import { deleteLibrarySample, listLibrarySamples, putLibrarySample } from "./libraryStore.browser";
 import { listStarterSamples, seedStarterKit } from "./seeding.browser";
+import { type LoopReading, sessionMatchTexts } from "./sessionMatch";
 import { formatByteSize, sortStarterRecords, starterCollection, starterKitSize } from "./starterKit";
+import { useSessionLoops } from "./useSessionLoops.browser";
 import "./library.css";
 
 export interface LibraryScreenProps {
@@ -78,6 +80,7 @@ function LibraryRow({
   record,
   detail,
   closest,
+  loop,
   onPlay,
   onDelete,
   picked,
@@ -86,6 +89,7 @@ function LibraryRow({
   record: LibrarySample;
   detail: string;
   closest?: string | undefined;
+  loop?: string | undefined;
   onPlay: (record: LibrarySample) => void;
   onDelete: (id: string) => void;
   picked?: boolean;
@@ -108,6 +112,7 @@ function LibraryRow({
         <span className="library-name">{record.name}</span>
         <span className="muted library-detail">{detail}</span>
         {closest !== undefined && <span className="library-closest">{closest}</span>}
+        {loop !== undefined && <span className="muted library-loop">{loop}</span>}
       </div>
       <button type="button" aria-label={`Delete ${record.name}`} onClick={() => onDelete(record.id)}>
         <Trash2 size={16} aria-hidden="true" />
@@ -127,6 +132,10 @@ export const finderTexts = {
 /** The name of a sound's closest archetype, the family it is filtered by. */
 export function closestFamily(features: SoundFeatures): string | undefined {
   return matchArchetypes({ features, topN: 1 }).matches[0]?.archetype.name;
+}
+
+function loopText(reading: LoopReading | null | undefined): string | undefined {
+  return reading ? sessionMatchTexts.loopLine(reading) : undefined;
 }
 
 export function deletedText(name: string): string {
@@ -227,10 +236,12 @@ export function LibraryScreen({ onLoadKit }: LibraryScreenProps) {
     new Set(shownYours.map((record) => closestFamily(record.features)).filter((name) => name !== undefined)),
   ).sort();
   const needle = query.trim().toLowerCase();
+  const loops = useSessionLoops(yours);
   const foundYours = shownYours.filter(
     (record) =>
       (needle === "" || record.name.toLowerCase().includes(needle)) &&
-      (family === "" || closestFamily(record.features) === family),
+      (family === "" || closestFamily(record.features) === family) &&
+      loops.shows(record),
   );
   const pick = (id: string, on: boolean) =>
     setPicked((now) => {
@@ -424,6 +435,7 @@ export function LibraryScreen({ onLoadKit }: LibraryScreenProps) {
           >
             {finderTexts.addToKit}
           </button>
+          {loops.controls}
         </div>
       )}
       {shownYours.length > 0 && foundYours.length === 0 && <p className="muted">{finderTexts.noMatch}</p>}
@@ -435,7 +447,8 @@ export function LibraryScreen({ onLoadKit }: LibraryScreenProps) {
               record={record}
               detail={featureLine(record)}
               closest={closestLine(record.features)}
-              onPlay={play}
+              loop={loopText(loops.reading(record))}
+              onPlay={loops.play}
               onDelete={onDelete}
               picked={picked.has(record.id)}
               onPick={pick}

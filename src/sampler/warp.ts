@@ -4,16 +4,10 @@
  * smallest shift from the track's key to the session's.
  */
 import { formatShortest, stripLastExtension } from "../core";
-import { parseMusicKey, type SessionMusic, smallestShift } from "../core/sessionMusic";
-import { maxTimeRatio, minTimeRatio } from "../stretch/stretchTypes";
+import type { SessionMusic } from "../core/sessionMusic";
+import { type SessionPlan, sessionPlan } from "../stretch/sessionPlan";
 
-export interface WarpPlan {
-  /** Output length ÷ input length of every chop. */
-  readonly timeRatio: number;
-  readonly semitones: number;
-  /** The source tempo the ratio counts from (the track's, doubled or halved when folded). */
-  readonly fromBpm: number;
-}
+export type WarpPlan = SessionPlan;
 
 export const warpTexts = {
   warp: "Warp to session",
@@ -33,20 +27,7 @@ export function warpPlan(
   session: SessionMusic,
   keyLock: boolean,
 ): WarpPlan | string {
-  if (!(trackBpm > 0)) {
-    return warpTexts.noTempo;
-  }
-  let fromBpm = trackBpm;
-  while (fromBpm / session.bpm < minTimeRatio) {
-    fromBpm *= 2;
-  }
-  while (fromBpm / session.bpm > maxTimeRatio) {
-    fromBpm /= 2;
-  }
-  const from = trackKey === undefined ? undefined : parseMusicKey(trackKey);
-  const to = parseMusicKey(session.key);
-  const semitones = keyLock && from && to ? smallestShift(from, to) : 0;
-  return { timeRatio: fromBpm / session.bpm, semitones, fromBpm };
+  return sessionPlan(trackBpm, trackKey, session, keyLock) ?? warpTexts.noTempo;
 }
 
 /** "100 → 120 BPM, +2 st" and the like, for the panel. */

@@ -3,7 +3,9 @@ import { type ChangeEvent, useEffect, useMemo, useRef, useState, useSyncExternal
 import { decodeAudioFileOffThread } from "../../analysis/workerDecoder.browser";
 import { playSample } from "../../platform/samplePlayback";
 import { sendSamplesToKit } from "../../storage/channels";
+import { readSessionMusic, subscribeSessionMusic } from "../../storage/sessionMusicStore.browser";
 import { SegmentedControl } from "../../ui/SegmentedControl";
+import { hasSession, sessionMatchTexts, sessionQuery } from "../sessionMatch";
 import { groupsOf } from "./collectionLayout";
 import {
   anyQuery,
@@ -330,8 +332,17 @@ function Finder({
 }) {
   const number = (text: string) =>
     text.trim() === "" || !Number.isFinite(Number(text)) ? undefined : Number(text);
+  const session = useSyncExternalStore(subscribeSessionMusic, readSessionMusic);
   return (
     <div className="collection-finder">
+      <button
+        type="button"
+        disabled={!hasSession(session)}
+        title={hasSession(session) ? undefined : sessionMatchTexts.noSession}
+        onClick={() => onChange(sessionQuery(query, session))}
+      >
+        {sessionMatchTexts.match}
+      </button>
       <label className="collection-search">
         <Search size={16} aria-hidden="true" />
         <input

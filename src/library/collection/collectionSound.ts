@@ -81,7 +81,7 @@ export interface DecodedSound {
 }
 
 /** Sounds of at least this length with at least `loopMinHits` hits are loops. */
-const loopMinSec = 1.5;
+export const loopMinSec = 1.5;
 const loopMinHits = 4;
 export const peakColumns = 64;
 
@@ -100,6 +100,24 @@ export function soundFolder(path: string): string {
   return slash < 0 ? "" : path.slice(0, slash);
 }
 
+export function soundKind(durationSec: number, hitCount: number): SoundKind {
+  return durationSec >= loopMinSec && hitCount >= loopMinHits ? "loop" : "one-shot";
+}
+
+/** A loop's producer tempo (null when no pulse) and key (null when no clear key). */
+export function loopTempoKey(
+  pcm: Float32Array,
+  sampleRate: number,
+): { readonly bpm: number | null; readonly key: SoundKey | null } {
+  const readings = computeProducerPart("tempoKey", pcm, sampleRate);
+  return {
+    bpm: readings.tempo.bpm > 0 ? readings.tempo.bpm : null,
+    key: readings.key
+      ? { tonic: readings.key.tonic, mode: readings.key.mode, camelot: readings.key.camelot }
+      : null,
+  };
+}
+
 /** Describes a decoded sound of an added folder (its mono mix, at its own rate). */
 export function describeSound(info: SoundFileInfo, audio: DecodedSound, now: number): CollectionSound {
   const { pcm, sampleRate } = audio;
@@ -115,17 +133,13 @@ export function describeSound(info: SoundFileInfo, audio: DecodedSound, now: num
   }
   const durationSec = pcm.length / sampleRate;
   const { hits } = computeProducerPart("hits", pcm, sampleRate);
-  const kind: SoundKind = durationSec >= loopMinSec && hits.length >= loopMinHits ? "loop" : "one-shot";
+  const kind = soundKind(durationSec, hits.length);
   let bpm: number | null = null;
   let key: SoundKey | null = null;
   let label: ProducerDrumLabel | null = null;
   let labelConfidence = 0;
   if (kind === "loop") {
-    const readings = computeProducerPart("tempoKey", pcm, sampleRate);
-    bpm = readings.tempo.bpm > 0 ? readings.tempo.bpm : null;
-    key = readings.key
-      ? { tonic: readings.key.tonic, mode: readings.key.mode, camelot: readings.key.camelot }
-      : null;
+    ({ bpm, key } = loopTempoKey(pcm, sampleRate));
   } else {
     const first = hits[0];
     label = first ? first.label : "unknown";
