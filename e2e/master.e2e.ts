@@ -195,4 +195,62 @@ describe("Master tab", () => {
       "true",
     );
   });
+
+  it("draws loudness over time against the target and the limiter's gain reduction, reading the report's figures, on a phone", async () => {
+    app = await openApp();
+    const { page } = app;
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.evaluate((key) => localStorage.setItem(key, "accepted"), masterDisclaimerKey);
+    await openTab(page, "Master");
+    const track = drumLoop({ bpm: 120, bars: 4, sampleRate: 44_100, stereo: true });
+    await page.locator('input[type="file"]').setInputFiles(await writeFixture("Loop.wav", wavBytes(track)));
+    await page.getByRole("button", { name: "Master Track" }).click();
+
+    const picture = page.getByRole("img", { name: /^Original short-term loudness / });
+    await picture.waitFor();
+    const words = await picture
+      .getAttribute("aria-labelledby")
+      .then((id) => page.locator(`[id="${id}"]`).textContent());
+    const figures = [
+      ...(words ?? "").matchAll(/integrated (-?\d+\.\d) LUFS \(BS\.1770\); target -14\./g),
+    ].map((m) => m[1]);
+    const reported = await page
+      .getByRole("region", { name: "Mastering Report" })
+      .locator("div", { has: page.getByText("Integrated (BS.1770)", { exact: true }) })
+      .locator("dd")
+      .textContent();
+    const [before, after] = /^(-?\d+\.\d) → (-?\d+\.\d) LUFS/.exec(reported ?? "")?.slice(1) ?? [];
+    expect(figures).toEqual([before, after]);
+    await page
+      .getByRole("img", {
+        name: /^Limiter gain reduction up to \d+\.\d dB; over 1 dB in \d+% of the track\.$/,
+      })
+      .waitFor();
+
+    // Both pictures fit the phone's width and are drawn: the master's line, the target line, the reduction.
+    // (drawn once the layout has given each canvas its width)
+    const drawn = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLCanvasElement>(".master-picture canvas")].map((canvas) => {
+          const data = canvas.getContext("2d")?.getImageData(0, 0, canvas.width, canvas.height).data ?? [];
+          const count = (rgb: readonly number[]) => {
+            let n = 0;
+            for (let i = 0; i < data.length; i += 4) {
+              n += data[i] === rgb[0] && data[i + 1] === rgb[1] && data[i + 2] === rgb[2] ? 1 : 0;
+            }
+            return n;
+          };
+          return {
+            fits: canvas.getBoundingClientRect().right <= 390,
+            master: count([0x94, 0x88, 0xff]) > 50,
+            target: count([0xf5, 0xb0, 0x41]) > 50,
+            reduction: count([0x64, 0x52, 0xe6]) > 20,
+          };
+        }),
+      );
+    await expect.poll(drawn).toEqual([
+      { fits: true, master: true, target: true, reduction: false },
+      { fits: true, master: false, target: false, reduction: true },
+    ]);
+  });
 });

@@ -14,6 +14,7 @@ import { CompareWaveforms } from "./CompareWaveforms";
 import { formatControl, masterControls } from "./controls";
 import { LoudnessStandardSetting } from "./LoudnessStandardSetting";
 import { MasteringReportCard } from "./MasteringReportCard";
+import { MasterPictures } from "./MasterPictures";
 import { type MasterVersion, masterOf } from "./masterSession";
 import { createMasterSession, type MasterSession, masterSessionTexts } from "./masterSession.browser";
 import { masterPresets } from "./presets";
@@ -282,6 +283,14 @@ export function MasterScreen({ onLeave }: MasterScreenProps = {}) {
                   onSeek={session.seek}
                 />
               ) : null}
+              {outcome && (
+                <MasterPictures
+                  pictures={outcome.pictures}
+                  originalLoudness={state.originalLoudness}
+                  targetLufs={outcome.run.runInfo.settings.targetLufs}
+                  durationSec={track.durationSec}
+                />
+              )}
             </section>
           )}
 

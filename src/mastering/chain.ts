@@ -1,5 +1,6 @@
 import { type BiquadCoefficients, BiquadFilter, butterworthQ, designBiquad } from "../dsp/biquad";
 import { dbToGain, measureLufs } from "../loudness/estimateMeters";
+import type { GainTrace } from "./masterPictures";
 
 /** Two channels of equal length; the sample rate travels beside them. */
 export interface StereoBuffer {
@@ -42,14 +43,26 @@ export interface MasterResult {
  *
  * The stages run fused in three passes over one output pair (trim to width; loudness; gain, limiter and
  * both peaks). Every value is rounded to 32 bits where a stage would store it, so the result is the same,
- * bit for bit, as running the stage functions below one after another.
+ * bit for bit, as running the stage functions below one after another. With `trace`, the limiter notes its
+ * gain of every frame in it.
  */
-export function masterTrack(input: StereoBuffer, sampleRate: number, settings: MasterSettings): MasterResult {
+export function masterTrack(
+  input: StereoBuffer,
+  sampleRate: number,
+  settings: MasterSettings,
+  trace?: GainTrace,
+): MasterResult {
   const out = shapeStereo(input, sampleRate, settings);
   const measured = measureLufs(out.left, out.right, sampleRate);
   const normalizationGainDb = Number.isFinite(measured) ? settings.targetLufs - measured : 0;
   const gain = Number.isFinite(measured) ? dbToGain(normalizationGainDb) : 1;
-  const { peakBefore, peakAfter } = normalizeAndLimitInPlace(out, sampleRate, gain, settings.ceilingDb);
+  const { peakBefore, peakAfter } = normalizeAndLimitInPlace(
+    out,
+    sampleRate,
+    gain,
+    settings.ceilingDb,
+    trace,
+  );
   const peakBeforeLimiterDb = 20 * Math.log10(peakBefore + 1e-12);
   const peakAfterLimiterDb = 20 * Math.log10(peakAfter + 1e-12);
   return {
@@ -159,6 +172,7 @@ function normalizeAndLimitInPlace(
   sampleRate: number,
   gain: number,
   ceilingDb: number,
+  trace: GainTrace | undefined,
 ): { peakBefore: number; peakAfter: number } {
   const { left, right } = buffer;
   const ceiling = floatAtOrBelow(dbToGain(ceilingDb));
@@ -175,6 +189,9 @@ function normalizeAndLimitInPlace(
     }
     env = Math.max(p, env * release);
     const g = Math.min(1, ceiling / (env + 1e-12));
+    if (trace !== undefined && g < trace.smallest[(i / trace.framesPerBin) | 0]) {
+      trace.smallest[(i / trace.framesPerBin) | 0] = g;
+    }
     const ol = Math.fround(l * g);
     const or = Math.fround(r * g);
     left[i] = ol;

@@ -9,6 +9,7 @@ import type { MasterSettings, StereoBuffer } from "./chain";
 import { type MasterControl, withControl } from "./controls";
 import type { LoudnessStandard, StandardReport } from "./loudnessStandard";
 import type { MasteringOutcome } from "./masteringMessages";
+import type { LoudnessSeries } from "./masterPictures";
 import { findPreset } from "./presets";
 import type { MasterQualityCheck } from "./report";
 
@@ -39,6 +40,8 @@ export interface MasterSessionState {
   /** The last finished run: its master, readings, checked WAV and the master's mono mix. */
   readonly outcome: MasteringOutcome | undefined;
   readonly standardReport: StandardReport | undefined;
+  /** The track's short-term loudness over time, from the run that first measured it. */
+  readonly originalLoudness: LoudnessSeries | undefined;
   /** The settings moved since the last run. */
   readonly settingsChanged: boolean;
   readonly waveform: MasterVersion;
@@ -108,6 +111,7 @@ const noTrack = {
   track: undefined,
   originalMix: undefined,
   metersBefore: undefined,
+  originalLoudness: undefined,
   displayName: "",
   title: "",
   mastering: false,
@@ -194,6 +198,7 @@ export function masterSessionReducer(
         mastering: false,
         outcome: event.outcome,
         standardReport: standardReportOf(event.outcome, standardBeforeOf(state)),
+        originalLoudness: event.outcome.pictures.originalLoudness ?? state.originalLoudness,
       };
     case "runEnded":
       return { ...state, mastering: false };

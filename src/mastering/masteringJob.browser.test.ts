@@ -52,7 +52,12 @@ describe("the mastering worker's job", () => {
       expect(sameBytes(last.outcome.run.master.right, direct.master.right)).toBe(0);
       expect(sameBytes(last.outcome.exported.bytes, bytes)).toBe(0);
       expect(last.outcome.standardBefore?.integratedLufs).toBeTypeOf("number");
-      expect(outcomeTransfers(last.outcome)).toHaveLength(4);
+      expect(outcomeTransfers(last.outcome)).toHaveLength(7);
+      // The pictures read the report's own figures.
+      const { pictures, run, standardBefore } = last.outcome;
+      expect(pictures.masterLoudness.integratedLufs).toBe(run.standardAfter.integratedLufs);
+      expect(pictures.masterLoudness.highestLufs).toBe(run.standardAfter.shortTermMaxLufs);
+      expect(pictures.originalLoudness?.integratedLufs).toBe(standardBefore?.integratedLufs);
     },
   );
 

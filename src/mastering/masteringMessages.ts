@@ -3,6 +3,13 @@
 import { measureStandardLoudness, type StandardLoudness } from "../loudness/standardLoudness";
 import type { MasterSettings } from "./chain";
 import type { LoudnessStandard } from "./loudnessStandard";
+import {
+  gainReductionSeries,
+  gainTrace,
+  loudnessSeries,
+  type MasterPictures,
+  pictureTransfers,
+} from "./masterPictures";
 import { exportMaster, type MasterExport, type MasterRun, monoMixOf, runMastering } from "./session";
 
 /** One per run; the blocks of `left` and `right` move to the worker. */
@@ -24,6 +31,8 @@ export interface MasteringOutcome {
   /** (left + right) / 2 of the master, for its waveform. */
   readonly masterMix: Float32Array;
   readonly standardBefore?: StandardLoudness;
+  /** Loudness and gain reduction over time. */
+  readonly pictures: MasterPictures;
 }
 
 export type MasteringWorkerMessage =
@@ -38,6 +47,7 @@ export function outcomeTransfers(outcome: MasteringOutcome): ArrayBuffer[] {
     outcome.run.master.right.buffer as ArrayBuffer,
     outcome.exported.bytes.buffer as ArrayBuffer,
     outcome.masterMix.buffer as ArrayBuffer,
+    ...pictureTransfers(outcome.pictures),
   ];
 }
 
@@ -55,17 +65,26 @@ export function runMasteringRequest(
     const standardBefore = request.measureBefore
       ? measureStandardLoudness([left, right], sampleRate)
       : undefined;
+    const originalLoudness = request.measureBefore ? loudnessSeries([left, right], sampleRate) : undefined;
     post({ type: "progress", stage: "mastering", fraction: 0.1 });
-    const run = runMastering({ left, right }, sampleRate, settings, presetId, standard);
+    const trace = gainTrace(Math.min(left.length, right.length), sampleRate);
+    const run = runMastering({ left, right }, sampleRate, settings, presetId, standard, trace);
     post({ type: "progress", stage: "writing", fraction: 0.8 });
     const exported = exportMaster(run.master, sampleRate, run.metersAfter, run.runInfo.settings, {
       standard,
       after: run.standardAfter,
     });
     const masterMix = monoMixOf(run.master);
+    const pictures: MasterPictures = {
+      masterLoudness: loudnessSeries([run.master.left, run.master.right], sampleRate),
+      gainReduction: gainReductionSeries(trace, sampleRate),
+      ...(originalLoudness === undefined ? {} : { originalLoudness }),
+    };
     post({
       type: "done",
-      outcome: standardBefore ? { run, exported, masterMix, standardBefore } : { run, exported, masterMix },
+      outcome: standardBefore
+        ? { run, exported, masterMix, standardBefore, pictures }
+        : { run, exported, masterMix, pictures },
     });
   } catch (error) {
     post({ type: "error", message: error instanceof Error ? error.message : String(error) });

@@ -5,6 +5,7 @@ import { measureStandardLoudness, type StandardLoudness } from "../loudness/stan
 import { type MasterResult, type MasterSettings, masterTrack, type StereoBuffer } from "./chain";
 import { checkConformance } from "./conformance";
 import { type LoudnessStandard, missHint } from "./loudnessStandard";
+import type { GainTrace } from "./masterPictures";
 import { findPreset, settingsDiffer } from "./presets";
 import type { MasterQualityCheck, MasterRunInfo } from "./report";
 import { masterTrackStandard } from "./standardChain";
@@ -22,23 +23,27 @@ export interface MasterRun {
   readonly hint?: string;
 }
 
-/** The estimate runs `masterTrack` as specified; BS.1770 runs `masterTrackStandard`. */
+/**
+ * The estimate runs `masterTrack` as specified; BS.1770 runs `masterTrackStandard`. With `trace`, the
+ * limiter's gain over time is noted in it.
+ */
 export function runMastering(
   track: StereoBuffer,
   sampleRate: number,
   settings: MasterSettings,
   presetId: string,
   standard: LoudnessStandard = "estimate",
+  trace?: GainTrace,
 ): MasterRun {
   const preset = findPreset(presetId);
   let result: MasterResult;
   let limiterReductionDb: number;
   if (standard === "bs1770") {
-    const made = masterTrackStandard(track, sampleRate, settings);
+    const made = masterTrackStandard(track, sampleRate, settings, trace);
     result = made;
     limiterReductionDb = made.standardStats.limiterGainReductionDb;
   } else {
-    result = masterTrack(track, sampleRate, settings);
+    result = masterTrack(track, sampleRate, settings, trace);
     limiterReductionDb = result.stats.limiterReductionDb;
   }
   const metersAfter = measureMeters(result.audio.left, result.audio.right, sampleRate);

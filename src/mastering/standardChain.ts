@@ -2,6 +2,7 @@ import { dbToGain, measurePeakDb } from "../loudness/estimateMeters";
 import { measureIntegratedLufs } from "../loudness/standardLoudness";
 import { channelTruePeak } from "../loudness/truePeak";
 import { type MasterResult, type MasterSettings, type StereoBuffer, shapeStereo } from "./chain";
+import type { GainTrace } from "./masterPictures";
 import { TruePeakLimiter } from "./truePeakLimiter";
 
 /** What the BS.1770 chain adds to the stats: its true peaks, the limiter's work and the passes it took. */
@@ -29,11 +30,13 @@ const closeEnoughLu = 0.05;
  * brings the pair to the target in BS.1770 integrated loudness and the true-peak limiter at the ceiling (in
  * dBTP). The limiter's reduction would leave the result below the target, so the gain is raised by the
  * shortfall and the pair limited again, up to `maxPushDb` above plain normalisation and `maxPasses` passes.
+ * With `trace`, the limiter's gain of every frame of the last pass is noted in it.
  */
 export function masterTrackStandard(
   input: StereoBuffer,
   sampleRate: number,
   settings: MasterSettings,
+  trace?: GainTrace,
 ): StandardMasterResult {
   const shaped = shapeStereo(input, sampleRate, settings);
   const measured = measureIntegratedLufs([shaped.left, shaped.right], sampleRate);
@@ -62,6 +65,9 @@ export function masterTrackStandard(
     }
   }
   pass = limiter.finish();
+  if (trace !== undefined) {
+    limiter.traceGains(trace);
+  }
   const gain = dbToGain(gainDb);
   const peakBeforeLimiterDb = measurePeakDb(shaped.left, shaped.right) + gainDb;
   const peakAfterLimiterDb = measurePeakDb(pass.audio.left, pass.audio.right);

@@ -2,6 +2,7 @@ import { dbToGain } from "../loudness/estimateMeters";
 import { measureTruePeak } from "../loudness/standardLoudness";
 import { framePeaks } from "../loudness/truePeak";
 import { floatAtOrBelow, type StereoBuffer } from "./chain";
+import { type GainTrace, traceGains } from "./masterPictures";
 
 /** Look-ahead of the gain: it has fallen fully by the time the peak arrives. */
 export const lookAheadSec = 0.002;
@@ -34,6 +35,8 @@ export class TruePeakLimiter {
   private readonly output: StereoBuffer;
   private readonly dequeIndex: Int32Array;
   private smallest = 1;
+  /** The uniform trim `finish` took (1 for none). */
+  private trim = 1;
 
   constructor(
     private readonly input: StereoBuffer,
@@ -69,6 +72,7 @@ export class TruePeakLimiter {
       outR[i] = right[i] * g * s;
     }
     this.smallest = smallest;
+    this.trim = 1;
     return { audio: this.output, gainReductionDb: reductionDb(smallest) };
   }
 
@@ -87,8 +91,14 @@ export class TruePeakLimiter {
         outR[i] *= trim;
       }
       this.smallest *= trim;
+      this.trim = trim;
     }
     return { audio: this.output, gainReductionDb: reductionDb(this.smallest) };
+  }
+
+  /** Notes the last pass's gain of every frame (its curve and the trim) in `trace`. */
+  traceGains(trace: GainTrace): void {
+    traceGains(trace, this.gains, this.trim);
   }
 
   /**
