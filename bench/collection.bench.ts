@@ -1,6 +1,6 @@
 /**
- * The Library's folders at scale: `orvella library` indexing a generated folder of one-shots (wall clock,
- * built command), "sounds like" and the near-duplicate groups over 100,000 described sounds, and the map
+ * The Library's folders at scale: `orvella library` (one thread) and `orvella index` (eight threads)
+ * describing a generated folder of one-shots (wall clock, built command), "sounds like" and the near-duplicate groups over 100,000 described sounds, and the map
  * of 10,000, each in this process. The generated sounds are kicks, snares and hats of varied pitch and decay.
  *
  *   npx tsx bench/collection.bench.ts [--sounds N]
@@ -8,7 +8,7 @@
 
 import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { cpus, tmpdir } from "node:os";
+import { cpus, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { formatFixed } from "../src/core";
@@ -86,20 +86,36 @@ function timeMs(run: () => void, repeats = 5): number {
   return times.sort((a, b) => a - b)[Math.floor(times.length / 2)];
 }
 
+/** The built command's wall clock on `args`, with the last line it printed. */
+function timedCommand(args: readonly string[]): { wallSec: number; summary: string } {
+  const start = performance.now();
+  const run = spawnSync(process.execPath, [join(root, "bin/orvella.js"), ...args], {
+    encoding: "utf8",
+    maxBuffer: 1 << 24,
+  });
+  const wallSec = (performance.now() - start) / 1000;
+  return { wallSec, summary: run.stdout.trim().split("\n").at(-1) || run.stderr.trim() };
+}
+
 export function runCollectionBench(sounds = 2000): void {
-  console.log(`\nLibrary folders (${cpus().length} threads)`);
+  const load = loadavg()
+    .map((l) => formatFixed(l, 0))
+    .join(" ");
+  console.log(`\nLibrary folders (${cpus().length} threads, load average ${load})`);
   const dir = writeFolder(sounds);
+  const perTenThousand = (sec: number) => `${formatFixed((sec * 10_000) / sounds, 1)} s per 10,000`;
   try {
-    const start = performance.now();
-    const run = spawnSync(process.execPath, [join(root, "bin/orvella.js"), "library", dir, "--limit", "1"], {
-      encoding: "utf8",
-      maxBuffer: 1 << 24,
-    });
-    const wallSec = (performance.now() - start) / 1000;
-    const summary = run.stdout.trim().split("\n").at(-1) ?? run.stderr;
+    const library = timedCommand(["library", dir, "--limit", "1"]);
     console.log(
-      `  orvella library: ${sounds} one-shots indexed in ${formatFixed(wallSec, 1)} s (${formatFixed((wallSec * 10_000) / sounds, 1)} s per 10,000) — ${summary}`,
+      `  orvella library (one thread): ${sounds} one-shots indexed in ${formatFixed(library.wallSec, 1)} s (${perTenThousand(library.wallSec)}) — ${library.summary}`,
     );
+    const catalogue = join(dir, "catalogue.jsonl");
+    const index = timedCommand(["index", dir, "-o", catalogue, "--threads", "8"]);
+    console.log(
+      `  orvella index --threads 8: ${sounds} one-shots in ${formatFixed(index.wallSec, 1)} s (${perTenThousand(index.wallSec)}; goal ≤ 60 s) — ${index.summary}`,
+    );
+    const again = timedCommand(["index", dir, "-o", catalogue, "--threads", "8"]);
+    console.log(`  orvella index again, nothing new: ${formatFixed(again.wallSec, 1)} s`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -2,11 +2,12 @@ import { isMainThread, workerData } from "node:worker_threads";
 import { isFrameWorkerData, runFrameWorker } from "../analysis/parallelFrames.node";
 import { errorText } from "../core";
 import { runAnalyzeWorker } from "./analyzeWorker";
+import { isDescribeThreadData, runDescribeThread } from "./indexCommand";
 import { main } from "./main";
 import { isProducerThreadData, runProducerThread } from "./producerThreads";
 
 // The built entry is also the script of the command's worker threads: per-file analysis, frame workers
-// and producer readings.
+// producer readings and the describing threads of `orvella index`.
 if (isMainThread) {
   // A reader that stops early (orvella analyze … | head) is not a failure.
   process.stdout.on("error", (error: NodeJS.ErrnoException) => {
@@ -30,6 +31,8 @@ if (isMainThread) {
   runFrameWorker();
 } else if (isProducerThreadData(workerData)) {
   runProducerThread();
+} else if (isDescribeThreadData(workerData)) {
+  runDescribeThread();
 } else {
   runAnalyzeWorker();
 }

@@ -1,7 +1,7 @@
-import { readdir, readFile, stat } from "node:fs/promises";
-import { basename, dirname, join, relative, resolve, sep } from "node:path";
-import { decodeAudioFile } from "../analysis/decode";
+import { readFile, stat } from "node:fs/promises";
+import { relative, resolve, sep } from "node:path";
 import { errorText } from "../core";
+import { catalogueLine, readCatalogueText } from "../library/collection/catalogue";
 import {
   anyQuery,
   camelotNeighbours,
@@ -14,17 +14,16 @@ import {
 } from "../library/collection/collectionSearch";
 import {
   type CollectionSound,
-  describeSound,
   soundDetail,
   soundFolder,
   soundId,
   type UnreadableFile,
 } from "../library/collection/collectionSound";
-import { isAudioPath, planIndexing } from "../library/collection/indexPlan";
-import { timbreLength } from "../library/collection/timbre";
+import { planIndexing } from "../library/collection/indexPlan";
+import { timbreVersion } from "../library/collection/timbre";
 import { parseCommandArgs, UsageError } from "./args";
+import { audioFiles, commandFolderId, describeFile, describeGivenFile } from "./collectionFiles";
 import { printable } from "./failures";
-import { readAudioFile } from "./readAudioFile";
 import { writeWhole } from "./writeWhole";
 
 const reasonOf = (error: unknown, fallback: string): string => errorText(error, fallback);
@@ -44,85 +43,24 @@ Options:
   --like FILE         the sounds nearest to FILE by how they sound, nearest first
   --duplicates        groups of the same sound saved more than once
   --limit N           at most N sounds (default 50; 0 for all)
-  --catalogue FILE    keep the descriptions in FILE and read them again next time, so only new and
-                      changed files are decoded
+  --catalogue FILE    keep the descriptions in FILE (a catalogue as "orvella index" writes it) and
+                      read them again next time, so only new and changed files are decoded
   --json              print the sounds as JSON
   -h, --help          show this help`;
 
-const catalogueVersion = 1;
-
-interface CatalogueSound extends Omit<CollectionSound, "timbre" | "peaks"> {
-  readonly timbre: number[];
-  readonly peaks: number[];
-}
-
-/** Every audio file under `dir`, hidden files and folders left out, in path order. */
-async function audioFiles(dir: string): Promise<{ path: string; sizeBytes: number; modifiedMs: number }[]> {
-  const found: { path: string; sizeBytes: number; modifiedMs: number }[] = [];
-  const walk = async (folder: string, prefix: string) => {
-    const entries = await readdir(folder, { withFileTypes: true });
-    entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-    for (const entry of entries) {
-      if (entry.name.startsWith(".")) {
-        continue;
-      }
-      const path = prefix ? `${prefix}/${entry.name}` : entry.name;
-      if (entry.isDirectory()) {
-        await walk(join(folder, entry.name), path);
-      } else if (entry.isFile() && isAudioPath(path)) {
-        const info = await stat(join(folder, entry.name));
-        found.push({ path, sizeBytes: info.size, modifiedMs: Math.floor(info.mtimeMs) });
-      }
-    }
-  };
-  await walk(dir, "");
-  return found;
-}
-
-/** The stored sounds of a catalogue, or none when it is missing or not one of ours. */
+/** The stored sounds of a catalogue (one line per sound, as `orvella index` writes it), or none. */
 async function readCatalogue(path: string): Promise<CollectionSound[]> {
-  let text: string;
   try {
-    text = await readFile(path, "utf8");
-  } catch {
-    return [];
-  }
-  try {
-    const parsed = JSON.parse(text) as { version?: unknown; sounds?: unknown };
-    if (parsed.version !== catalogueVersion || !Array.isArray(parsed.sounds)) {
-      return [];
-    }
-    return (parsed.sounds as CatalogueSound[])
-      .filter(
-        (s) =>
-          typeof s?.path === "string" &&
-          Array.isArray(s.timbre) &&
-          s.timbre.length === timbreLength &&
-          s.timbre.every(Number.isFinite),
-      )
-      .map((s) => ({ ...s, timbre: Float32Array.from(s.timbre), peaks: Uint8Array.from(s.peaks ?? []) }));
+    return readCatalogueText(await readFile(path, "utf8"), commandFolderId).sounds.filter(
+      (sound) => (sound.timbreVersion ?? 1) === timbreVersion,
+    );
   } catch {
     return [];
   }
 }
 
 function catalogueBytes(sounds: readonly CollectionSound[]): Uint8Array {
-  const records = sounds.map((s) => ({ ...s, timbre: Array.from(s.timbre), peaks: Array.from(s.peaks) }));
-  return new TextEncoder().encode(`${JSON.stringify({ version: catalogueVersion, sounds: records })}\n`);
-}
-
-async function describeFile(
-  dir: string,
-  path: string,
-  sizeBytes: number,
-  modifiedMs: number,
-): Promise<CollectionSound> {
-  const decoded = await decodeAudioFile(await readAudioFile(join(dir, path)));
-  return describeSound(
-    { folderId: "folder", path, sizeBytes, modifiedMs },
-    { pcm: decoded.pcm, sampleRate: decoded.sampleRate, channelCount: decoded.left ? 2 : 1 },
-    Date.now(),
-  );
+  return new TextEncoder().encode(sounds.map((sound) => `${catalogueLine(sound)}\n`).join(""));
 }
 
 function line(sound: CollectionSound): string {
@@ -191,11 +129,11 @@ export async function runLibrary(args: readonly string[]): Promise<number> {
   const fresh = new Map<string, CollectionSound>();
   for (const file of plan.toIndex) {
     try {
-      fresh.set(file.path, await describeFile(dir, file.path, file.sizeBytes, file.modifiedMs));
+      fresh.set(file.path, await describeFile(dir, file));
     } catch (error) {
       unreadable.push({
         id: file.path,
-        folderId: "folder",
+        folderId: commandFolderId,
         path: file.path,
         reason: reasonOf(error, "The file could not be read."),
       });
@@ -249,13 +187,7 @@ export async function runLibrary(args: readonly string[]): Promise<number> {
   if (typeof values.like === "string") {
     let target: CollectionSound;
     try {
-      const info = await stat(values.like);
-      target = await describeFile(
-        dirname(resolve(values.like)),
-        basename(values.like),
-        info.size,
-        info.mtimeMs,
-      );
+      target = await describeGivenFile(values.like);
     } catch (error) {
       process.stderr.write(
         `orvella library: ${printable(reasonOf(error, `cannot read "${values.like}"`))}\n`,
@@ -268,7 +200,7 @@ export async function runLibrary(args: readonly string[]): Promise<number> {
       target.timbre,
       timbreIndex(found, scale),
       limit === 0 ? found.length : limit,
-      soundId("folder", inside),
+      soundId(commandFolderId, inside),
     ).map((m) => m.sound);
   }
   if (values.json) {

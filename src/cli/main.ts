@@ -1,10 +1,12 @@
 import { runAnalyze } from "./analyze";
 import { type CommandContext, UsageError } from "./args";
 import { runBackup } from "./backup";
+import { runIndex } from "./indexCommand";
 import { runLibrary } from "./library";
 import { runMaster } from "./master";
 import { runPack } from "./pack";
 import { runSeparate } from "./separate";
+import { runSimilar } from "./similar";
 import { runStretch } from "./stretch";
 
 export const usage = `Usage: orvella <command> [options]
@@ -17,6 +19,8 @@ Commands:
   stretch FILE [options]    change a track's tempo and key independently (--tempo, --ratio, --key, --semitones)
   backup inspect FILE       check an Orvella backup and list what it holds
   library DIR [options]     index a folder of sounds and find among them by name, kind, key or sound
+  index DIR [-o FILE]       describe every sound under DIR on all cores into a catalogue (one JSON line each)
+  similar FILE --in FILE    the sounds of a catalogue nearest to FILE by how they sound
 
 Run "orvella <command> --help" for a command's options.`;
 
@@ -30,6 +34,8 @@ const commands: Readonly<
   stretch: runStretch,
   backup: runBackup,
   library: runLibrary,
+  index: runIndex,
+  similar: runSimilar,
 };
 
 /** Runs one command and resolves to its exit code. A UsageError from a command prints its message. */
