@@ -2,8 +2,10 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
+import { seriousViolations } from "./axe";
 import { drumLoop, tone, wavBytes } from "./fixtures";
 import { type App, closeApp, holdableWorkerReplies, limitWorkerReplies, openApp, openTab } from "./harness";
+import { recordVoices, startedVoices } from "./kitPage";
 import { runTempDir } from "./tempDir";
 
 /** A kick: a falling sine with a quick decay; each index a little higher. */
@@ -72,6 +74,23 @@ function noDirectoryPicker(): void {
   (window as unknown as { showDirectoryPicker?: unknown }).showDirectoryPicker = undefined;
 }
 
+/** Where a sound is drawn on the map (a pixel that is not the map's background), in page pixels from its corner. */
+function soundOnMap(page: Page): Promise<{ x: number; y: number }> {
+  return page.evaluate(() => {
+    const canvas = document.querySelector(".collection-map-area canvas") as HTMLCanvasElement;
+    const g = canvas.getContext("2d") as CanvasRenderingContext2D;
+    const { data } = g.getImageData(0, 0, canvas.width, canvas.height);
+    for (let i = 3; i < data.length; i += 4) {
+      if (data[i] === 255) {
+        const at = (i - 3) / 4;
+        const scale = canvas.getBoundingClientRect().width / canvas.width;
+        return { x: ((at % canvas.width) + 2) * scale, y: (Math.floor(at / canvas.width) + 2) * scale };
+      }
+    }
+    throw new Error("no sound drawn on the map");
+  });
+}
+
 const addFolderInput = (page: Page) => page.locator('input[type="file"][webkitdirectory]');
 
 describe("Library folders", () => {
@@ -81,7 +100,7 @@ describe("Library folders", () => {
     app = undefined;
   });
 
-  it("indexes a folder, resumes after a reload, finds sounds by name, kind and sound, maps them and sends one to a pad", async () => {
+  it("indexes a folder, resumes after a reload, finds sounds by name, kind and sound, maps them, sends them on, and finds sounds like a pad's or a hit's", async () => {
     const pack = await samplePack();
     app = await openApp("/", { initScript: noDirectoryPicker });
     const { page } = app;
@@ -145,14 +164,65 @@ describe("Library folders", () => {
     ]);
     await expect(panel.getByRole("list", { name: /^Same sound: / }).count()).resolves.toBe(1);
 
-    // The map shows every sound; a sound found goes to a pad through the Kits tab.
+    // The map: resting the pointer on a sound plays a short preview of it; a lasso round the whole map
+    // plays its sounds one after another until stopped; the keyboard chooses a sound and sends it on.
+    await recordVoices(page);
     await panel.getByRole("button", { name: "Map" }).click();
-    await panel.getByRole("img", { name: `Map of ${readable} sounds by how they sound` }).waitFor();
-    await panel.getByRole("button", { name: "List" }).click();
+    const map = panel.getByRole("application", { name: `Map of ${readable} sounds by how they sound` });
+    await map.waitFor();
+    await expect(seriousViolations(page)).resolves.toEqual([]);
+    const spot = await soundOnMap(page);
+    const box = (await map.boundingBox()) as { x: number; y: number; width: number; height: number };
+    await page.mouse.move(box.x + spot.x, box.y + spot.y);
+    await expect.poll(async () => (await startedVoices(page)).length).toBe(1);
+    await page.mouse.move(box.x + 1, box.y + 1);
+    await page.mouse.down();
+    for (const [x, y] of [
+      [box.width - 1, 1],
+      [box.width - 1, box.height - 1],
+      [1, box.height - 1],
+      [1, 2],
+    ]) {
+      await page.mouse.move(box.x + x, box.y + y, { steps: 4 });
+    }
+    await page.mouse.up();
+    await panel.getByText(new RegExp(`^Playing 1 of ${readable}: `)).waitFor();
+    await panel.getByRole("button", { name: "Stop" }).click();
+    await panel.getByText(/^Playing /).waitFor({ state: "detached" });
+    await map.focus();
+    await page.keyboard.press("ArrowRight");
+    const toSampler = panel.getByRole("button", { name: /^To Sampler: / });
+    const chosen = ((await toSampler.getAttribute("aria-label")) ?? "").replace("To Sampler: ", "");
+    await toSampler.click();
+    await page.getByText(new RegExp(`^${chosen}\\.wav`)).waitFor();
+    await openTab(page, "Library");
+
+    // A sound found goes to a pad through the Kits tab.
     await search.fill("hat 03");
     await panel.getByRole("button", { name: "To pad: hat 03" }).click();
     await page.getByRole("heading", { name: "Kit Builder" }).waitFor();
     await page.getByRole("button", { name: "Add to kit" }).click();
     await page.getByRole("button", { name: "Pad 1: hat 03" }).waitFor();
+
+    // "Sounds like this" from the pad: the pad's sound is described and the folder card lists the nearest,
+    // hats first (the pad's hat is itself one of the folder's sounds). The kit is saved on the way.
+    await page.getByRole("button", { name: "Sounds like this" }).click();
+    await page.getByRole("dialog", { name: "Unsaved changes" }).getByRole("button", { name: "Save" }).click();
+    await panel.getByRole("heading", { name: "Sounds like hat 03" }).waitFor();
+    await expect.poll(() => rows.count()).toBeGreaterThan(5);
+    const likePad = await rows.locator(".library-name").allTextContents();
+    expect(likePad.slice(0, 5).every((name) => name.startsWith("hat"))).toBe(true);
+
+    // and from a hit card of a drum loop in the Analyzer: its nearest sound is one of the folder's sounds.
+    await openTab(page, "Analyzer");
+    await page
+      .locator('input[type="file"]')
+      .first()
+      .setInputFiles(join(pack, "Loops", "groove 01.wav"));
+    const hitLike = page.getByRole("button", { name: /^Sounds like this: / }).first();
+    const hitName = ((await hitLike.getAttribute("aria-label")) ?? "").replace("Sounds like this: ", "");
+    await hitLike.click();
+    await panel.getByRole("heading", { name: `Sounds like ${hitName}` }).waitFor();
+    await expect.poll(() => rows.count()).toBeGreaterThan(5);
   });
 });

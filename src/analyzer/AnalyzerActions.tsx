@@ -2,7 +2,7 @@ import { Boxes, Drum, LoaderCircle, Package, Scissors, TriangleAlert } from "luc
 import { type DragEvent, useEffect, useMemo, useRef, useState } from "react";
 import type { AnalysisResult } from "../analysis/types";
 import { classifyHits, type DrumHit } from "../drums/classify";
-import type { ShownHit } from "../drums/DrumHitCard";
+import { hitName, type ShownHit } from "../drums/DrumHitCard";
 import { DrumMatchPanel } from "../drums/DrumMatchPanel";
 import { buildMatchedKit } from "../drums/matchedKit";
 import { sliceOneShots } from "../drums/oneShots";
@@ -24,7 +24,7 @@ import {
 } from "../producer/packReadings";
 import { SeparationPanel } from "../separation/SeparationPanel";
 import { stemFileName } from "../separation/stemFiles";
-import { sendSamplesToKit, sendTrackToSampler } from "../storage/channels";
+import { askSoundsLike, sendSamplesToKit, sendTrackToSampler } from "../storage/channels";
 import type { LibrarySample } from "../storage/librarySample";
 import { recordStat } from "../storage/usage.browser";
 import { SegmentedControl } from "../ui/SegmentedControl";
@@ -57,6 +57,8 @@ export interface AnalyzerActionsProps {
   readonly result: AnalysisResult;
   readonly onSentToKit: () => void;
   readonly onSentToSampler: () => void;
+  /** Called after a hit was handed to the Library's folders for "Sounds like this". */
+  readonly onSoundsLike?: () => void;
   /** The screen's library list (see `useLibraryOnOpen`); the panels read it themselves when absent. */
   readonly library?: readonly LibrarySample[];
   /** A hit card's time was pressed. */
@@ -495,6 +497,7 @@ export function AnalyzerPanels({
   onSeekHit,
   onward,
   producerHits,
+  onSoundsLike,
 }: AnalyzerActionsProps) {
   const ownLibrary = useLibraryOnOpen(given === undefined);
   const library = given ?? ownLibrary;
@@ -575,6 +578,16 @@ export function AnalyzerPanels({
             playSample(slice, sampleRate);
           }
         }}
+        onSoundsLike={
+          onSoundsLike &&
+          ((hit) => {
+            const slice = hitSlice(hitPcm, sampleRate, hit);
+            if (slice) {
+              askSoundsLike({ name: hitName(hit), pcm: slice, sampleRate });
+              onSoundsLike();
+            }
+          })
+        }
       />
       <SeparationPanel
         pcm={pcm}

@@ -27,6 +27,8 @@ import "./analyzer.css";
 export interface AnalyzerScreenProps {
   readonly onSentToKit: () => void;
   readonly onSentToSampler: () => void;
+  /** Opens the Library's folders after a hit was handed there for "Sounds like this". */
+  readonly onSoundsLike?: () => void;
 }
 
 export function historyDeletedText(fileName: string): string {
@@ -47,7 +49,7 @@ function useAnalyzerSession(): AnalyzerSession {
 }
 
 /** The home tab: drop a track, follow its analysis, play it and read the report; reopen recent analyses. */
-export function AnalyzerScreen({ onSentToKit, onSentToSampler }: AnalyzerScreenProps) {
+export function AnalyzerScreen({ onSentToKit, onSentToSampler, onSoundsLike }: AnalyzerScreenProps) {
   const session = useAnalyzerSession();
   const state = useSyncExternalStore(session.subscribe, session.getState);
   const {
@@ -243,6 +245,7 @@ export function AnalyzerScreen({ onSentToKit, onSentToSampler }: AnalyzerScreenP
                 library={library}
                 onSentToKit={onSentToKit}
                 onSentToSampler={onSentToSampler}
+                onSoundsLike={onSoundsLike}
               />
             </>
           ) : null}

@@ -142,14 +142,20 @@ function renderScreen(
     case "studio":
       return <StudioScreen />;
     case "analyzer":
-      return <AnalyzerScreen onSentToKit={() => go("kits")} onSentToSampler={() => go("sampler")} />;
+      return (
+        <AnalyzerScreen
+          onSentToKit={() => go("kits")}
+          onSentToSampler={() => go("sampler")}
+          onSoundsLike={() => go("library")}
+        />
+      );
     case "master":
       return <MasterScreen onLeave={() => go(previous === "master" ? initialTab : previous)} />;
     case "kits":
-      return <KitBuilderScreen onLeaveGuard={setGuard} />;
+      return <KitBuilderScreen onLeaveGuard={setGuard} onSoundsLike={() => go("library")} />;
     case "sampler":
       return <SamplerScreen onOpenAnalyzer={() => go("analyzer")} onSendToKits={() => go("kits")} />;
     case "library":
-      return <LibraryScreen onLoadKit={() => go("kits")} />;
+      return <LibraryScreen onLoadKit={() => go("kits")} onOpenSampler={() => go("sampler")} />;
   }
 }

@@ -15,6 +15,8 @@ export interface DrumHitCardProps {
   readonly onSeek?: (timeSec: number) => void;
   /** Adds a play button that plays the hit's slice. */
   readonly onPlay?: (hit: HitMatchReport) => void;
+  /** Adds a "Sounds like this" button: the sounds of the user's folders nearest to the hit. */
+  readonly onSoundsLike?: (hit: HitMatchReport) => void;
 }
 
 export const drumHitCardTexts = {
@@ -26,6 +28,7 @@ export const drumHitCardTexts = {
   startingSettings: "Starting settings",
   producer: "Producer:",
   estimated: "estimated",
+  soundsLike: "Sounds like this",
 } as const;
 
 /** "hihat-closed" → "Hihat Closed": the first "-" becomes a space and each word is capitalised. */
@@ -37,13 +40,18 @@ export function hitLabelText(label: string): string {
     .join(" ");
 }
 
+/** The hit in words, as its buttons name it: "Kick at 0:03". */
+export function hitName(hit: Pick<HitMatchReport, "label" | "timeSec">): string {
+  return `${hitLabelText(hit.label)} at ${formatMinSec(hit.timeSec)}`;
+}
+
 /** A similarity as a whole percent, halves up: 72.5 → "73%". */
 export function percentText(similarity: number): string {
   return `${roundTo(similarity)}%`;
 }
 
 /** One drum hit with its closest archetype, the closest library sound and, expanded, the rest. */
-export function DrumHitCard({ hit, library, onSeek, onPlay }: DrumHitCardProps) {
+export function DrumHitCard({ hit, library, onSeek, onPlay, onSoundsLike }: DrumHitCardProps) {
   const [expanded, setExpanded] = useState(false);
   const [top, ...further] = hit.report.matches;
   if (!top) {
@@ -61,7 +69,7 @@ export function DrumHitCard({ hit, library, onSeek, onPlay }: DrumHitCardProps) 
           <button
             type="button"
             className="drum-hit-play"
-            aria-label={`Play ${hitLabelText(hit.label)} at ${formatMinSec(hit.timeSec)}`}
+            aria-label={`Play ${hitName(hit)}`}
             onClick={() => onPlay(hit)}
           >
             <Play size={14} aria-hidden="true" />
@@ -124,6 +132,16 @@ export function DrumHitCard({ hit, library, onSeek, onPlay }: DrumHitCardProps) 
           <span>{texts.inLibrary}</span> <strong>{libraryBest.item.name}</strong>{" "}
           <span className="muted">{`(${percentText(libraryBest.similarity)})`}</span>
         </p>
+      ) : null}
+      {onSoundsLike ? (
+        <button
+          type="button"
+          className="drum-hit-like"
+          aria-label={`${texts.soundsLike}: ${hitName(hit)}`}
+          onClick={() => onSoundsLike(hit)}
+        >
+          {texts.soundsLike}
+        </button>
       ) : null}
       {expanded ? (
         <div className="drum-hit-details">

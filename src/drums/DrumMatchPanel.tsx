@@ -7,6 +7,7 @@ export interface DrumMatchPanelProps {
   readonly library?: readonly MatchCandidate[];
   readonly onSeek?: (timeSec: number) => void;
   readonly onPlay?: (hit: HitMatchReport) => void;
+  readonly onSoundsLike?: (hit: HitMatchReport) => void;
 }
 
 export const drumMatchPanelHeading = "Orvella · closest kit & plugin archetypes";
@@ -14,10 +15,17 @@ export const drumMatchPanelHeading = "Orvella · closest kit & plugin archetypes
 const noLibrary: readonly MatchCandidate[] = [];
 
 /** The track's first drum hits with their closest archetypes; nothing at all without hits. */
-export function DrumMatchPanel({ hits, library = noLibrary, onSeek, onPlay }: DrumMatchPanelProps) {
+export function DrumMatchPanel({
+  hits,
+  library = noLibrary,
+  onSeek,
+  onPlay,
+  onSoundsLike,
+}: DrumMatchPanelProps) {
   if (hits.length === 0) {
     return null;
   }
+  const cardProps = { library, onSeek, onPlay, onSoundsLike };
   return (
     <section className="card drum-match-panel" aria-label={drumMatchPanelHeading}>
       <h3>{drumMatchPanelHeading}</h3>
@@ -26,7 +34,7 @@ export function DrumMatchPanel({ hits, library = noLibrary, onSeek, onPlay }: Dr
         {hits.map((hit, i) => (
           // hits are given in time order and never reordered, so the position is a stable key
           // biome-ignore lint/suspicious/noArrayIndexKey: see above
-          <DrumHitCard key={i} hit={hit} library={library} onSeek={onSeek} onPlay={onPlay} />
+          <DrumHitCard key={i} hit={hit} {...cardProps} />
         ))}
       </ul>
     </section>

@@ -11,8 +11,13 @@ import { useMidiInput } from "../midi/useMidiInput.browser";
 import type { AudioOutputSource } from "../platform/audioOutput";
 import { saveDownload, wavMediaType, zipMediaType } from "../platform/download";
 import { dragOutHint, offerDragOut } from "../platform/dragOut";
-import { playSample } from "../platform/samplePlayback";
-import { peekPendingSamples, subscribePendingSamples, takePendingSamples } from "../storage/channels";
+import { playbackPlan, playSample } from "../platform/samplePlayback";
+import {
+  askSoundsLike,
+  peekPendingSamples,
+  subscribePendingSamples,
+  takePendingSamples,
+} from "../storage/channels";
 import type { Kit, KitSample, Pad } from "../storage/kitRecords";
 import { recordStat } from "../storage/usage.browser";
 import { LabeledSlider } from "../ui/LabeledSlider";
@@ -73,6 +78,7 @@ export const kitTexts = {
   exportFailed: "Export failed.",
   undoEdit: "Undo edit",
   redoEdit: "Redo edit",
+  soundsLike: "Sounds like this",
 } as const;
 
 const savedMarkMs = 1500;
@@ -96,6 +102,15 @@ function isOneLineTextField(target: EventTarget | null): boolean {
   return ["text", "search", "email", "url", "tel", "password", ""].includes(target.type);
 }
 
+/** The part of its sample a pad plays (its trim), as one channel. */
+function padPlayed(sample: KitSample, pad: Pad): { pcm: Float32Array; sampleRate: number } {
+  const plan = playbackPlan(sample.pcm.length, pad);
+  return {
+    pcm: plan ? sample.pcm.subarray(plan.first, plan.end) : sample.pcm,
+    sampleRate: sample.sampleRate,
+  };
+}
+
 /** What a pad's dragged file is made of: its place, its sample and its trim. */
 function padDragItem(index: number, pad: Pad): string {
   return `${index}:${pad.sampleId}:${pad.trimStart}:${pad.trimEnd}`;
@@ -106,9 +121,11 @@ export interface KitBuilderScreenProps {
   readonly onLeaveGuard?: (guard: LeaveGuard | undefined) => void;
   /** Where the pads play; the output shared with the Library unless another is given. */
   readonly audioOutput?: AudioOutputSource;
+  /** Opens the Library's folders after a pad's sound was handed there for "Sounds like this". */
+  readonly onSoundsLike?: () => void;
 }
 
-export function KitBuilderScreen({ onLeaveGuard, audioOutput }: KitBuilderScreenProps = {}) {
+export function KitBuilderScreen({ onLeaveGuard, audioOutput, onSoundsLike }: KitBuilderScreenProps = {}) {
   const [showSaved, setShowSaved] = useState(false);
   const [evenLoudness, setEvenLoudness] = useState(false);
   // The pad samples and the storage steps; the view redraws whenever the sample cache changes.
@@ -562,6 +579,17 @@ export function KitBuilderScreen({ onLeaveGuard, audioOutput }: KitBuilderScreen
               <button type="button" onClick={store.clearSelected}>
                 {kitTexts.clear}
               </button>
+              {padSample && onSoundsLike ? (
+                <button
+                  type="button"
+                  onClick={() => {
+                    askSoundsLike({ name: labels[selected], ...padPlayed(padSample, pad) });
+                    onSoundsLike();
+                  }}
+                >
+                  {kitTexts.soundsLike}
+                </button>
+              ) : null}
             </div>
           </>
         ) : (

@@ -23,6 +23,8 @@ import "./library.css";
 
 export interface LibraryScreenProps {
   readonly onLoadKit: () => void;
+  /** Opens the Sampler after one of the folders' sounds was sent there. */
+  readonly onOpenSampler?: () => void;
 }
 
 export const libraryTexts = {
@@ -150,7 +152,7 @@ function messageOf(error: unknown, fileName: string): string {
   return error.message.includes(`"${fileName}"`) ? error.message : `${fileName}: ${error.message}`;
 }
 
-export function LibraryScreen({ onLoadKit }: LibraryScreenProps) {
+export function LibraryScreen({ onLoadKit, onOpenSampler }: LibraryScreenProps) {
   const addLinesId = useId();
   const [yours, setYours] = useState<LibrarySample[]>([]);
   const [starter, setStarter] = useState<LibrarySample[]>([]);
@@ -457,7 +459,7 @@ export function LibraryScreen({ onLoadKit }: LibraryScreenProps) {
         </ul>
       )}
 
-      <CollectionPanel onSentToPad={onLoadKit} />
+      <CollectionPanel onSentToPad={onLoadKit} onSentToSampler={() => onOpenSampler?.()} />
     </section>
   );
 }

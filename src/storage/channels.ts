@@ -1,4 +1,4 @@
-/** The two in-memory hand-off channels between screens. Nothing here is stored; both start empty. */
+/** The in-memory hand-off channels between screens. Nothing here is stored; each starts empty. */
 
 export interface PendingSample {
   readonly name: string;
@@ -93,4 +93,26 @@ export function peekPendingTrack(): PendingTrack | undefined {
 
 export function subscribePendingTrack(listener: ChannelListener): () => void {
   return trackListeners.subscribe(listener);
+}
+
+let pendingLikeness: PendingSample | undefined;
+const likenessListeners = createListeners();
+
+/** Asks the Library for the sounds of the user's folders nearest to this one (a pad's or a hit's audio). */
+export function askSoundsLike(sound: PendingSample): void {
+  pendingLikeness = sound;
+  likenessListeners.notify();
+}
+
+/** The sound waiting for "Sounds like this", or undefined; the channel then holds none. */
+export function takeSoundsLike(): PendingSample | undefined {
+  const taken = pendingLikeness;
+  pendingLikeness = undefined;
+  likenessListeners.notify();
+  return taken;
+}
+
+/** The sound waiting for "Sounds like this", unchanged. */
+export function peekSoundsLike(): PendingSample | undefined {
+  return pendingLikeness;
 }

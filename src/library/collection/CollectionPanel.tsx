@@ -2,7 +2,7 @@ import { FolderPlus, Pause, Play, Search, Trash2 } from "lucide-react";
 import { type ChangeEvent, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { decodeAudioFileOffThread } from "../../analysis/workerDecoder.browser";
 import { playSample } from "../../platform/samplePlayback";
-import { sendSamplesToKit } from "../../storage/channels";
+import { peekSoundsLike, sendSamplesToKit, sendTrackToSampler, takeSoundsLike } from "../../storage/channels";
 import { readSessionMusic, subscribeSessionMusic } from "../../storage/sessionMusicStore.browser";
 import { SegmentedControl } from "../../ui/SegmentedControl";
 import { hasSession, sessionMatchTexts, sessionQuery } from "../sessionMatch";
@@ -20,8 +20,10 @@ import { type CollectionSound, labelName, soundDetail, soundFolder } from "./col
 import type { CollectionFolder } from "./collectionStore.browser";
 import { hasDirectoryPicker, pickDirectory, readDirectory, readFolderInput } from "./folderSource.browser";
 import { visibleRows } from "./indexPlan";
+import { describeOutsideSound } from "./indexPool.browser";
 import { layoutOnWorker } from "./layoutJob.browser";
-import { type MapLayout, SoundMap } from "./SoundMap";
+import { createPreviewPlayer } from "./previewPlayer.browser";
+import { type MapLayout, SoundMap, type SoundMapProps } from "./SoundMap";
 import "./collection.css";
 import { errorText } from "../../core";
 
@@ -54,6 +56,12 @@ export const findTexts = {
   findingDuplicates: "Looking for sounds saved twice…",
   drawingMap: "Laying out the map…",
   none: "No sounds match.",
+  stop: "Stop",
+  describingLike: (name: string) => `Listening to “${name}”…`,
+  likeNeedsFolder: (name: string) => `Add a folder to find the sounds like “${name}” in it.`,
+  likeFailed: (name: string) => `“${name}” could not be compared with your folders' sounds.`,
+  auditioning: (at: number, total: number, name: string) =>
+    `Playing ${at.toLocaleString("en-US")} of ${total.toLocaleString("en-US")}: ${name}`,
 } as const;
 
 const rowHeight = 52;
@@ -67,10 +75,12 @@ type View = "list" | "duplicates" | "map";
 export interface CollectionPanelProps {
   /** Called after a sound was handed to the Kits tab. */
   readonly onSentToPad: () => void;
+  /** Called after a sound was handed to the Sampler. */
+  readonly onSentToSampler: () => void;
 }
 
 /** The folders a producer added: indexing with progress, finding by name, filters or sound, and a map. */
-export function CollectionPanel({ onSentToPad }: CollectionPanelProps) {
+export function CollectionPanel({ onSentToPad, onSentToSampler }: CollectionPanelProps) {
   const [store] = useState(() => createCollectionStore());
   const state = useSyncExternalStore(store.subscribe, store.state);
   const [query, setQuery] = useState<SoundQuery>(anyQuery);
@@ -78,11 +88,52 @@ export function CollectionPanel({ onSentToPad }: CollectionPanelProps) {
   const [view, setView] = useState<View>("list");
   const [line, setLine] = useState<string>();
   const folderInput = useRef<HTMLInputElement>(null);
+  const [preview] = useState(() => createPreviewPlayer());
+  // Each preview or audition takes a new turn; a decode that ends after a later turn began plays nothing.
+  const turn = useRef(0);
+  const [audition, setAudition] = useState<{ at: number; total: number; name: string }>();
+
+  const card = useRef<HTMLElement>(null);
+  const [describing, setDescribing] = useState<string>();
 
   useEffect(() => {
     void store.load();
     return () => store.dispose();
   }, [store]);
+  // A pad's or a hit's sound sent for "Sounds like this": described as the folders' sounds are, then the
+  // nearest of the collection are listed. It stays in its channel until described (a remount takes it again).
+  useEffect(() => {
+    const asked = peekSoundsLike();
+    if (!asked) {
+      return;
+    }
+    const stop = new AbortController();
+    setDescribing(asked.name);
+    card.current?.scrollIntoView({ block: "start" });
+    describeOutsideSound(asked.name, asked.pcm, asked.sampleRate, stop.signal).then(
+      (sound) => {
+        takeSoundsLike();
+        setDescribing(undefined);
+        setView("list");
+        setLikeOf(sound);
+      },
+      () => {
+        if (!stop.signal.aborted) {
+          takeSoundsLike();
+          setDescribing(undefined);
+          setLine(findTexts.likeFailed(asked.name));
+        }
+      },
+    );
+    return () => stop.abort();
+  }, []);
+  useEffect(
+    () => () => {
+      turn.current++;
+      preview.stop();
+    },
+    [preview],
+  );
 
   const scale = useMemo(() => timbreScale(state.sounds), [state.sounds]);
   const filtered = useMemo(() => filterSounds(state.sounds, query), [state.sounds, query]);
@@ -153,6 +204,48 @@ export function CollectionPanel({ onSentToPad }: CollectionPanelProps) {
     }
   };
   const play = (sound: CollectionSound) => withFile(sound, (pcm, rate) => playSample(pcm, rate));
+  const stopPreview = () => {
+    turn.current++;
+    preview.stop();
+    setAudition(undefined);
+  };
+  const previewOf = async (sound: CollectionSound, mine: number) => {
+    let heard: Promise<void> | undefined;
+    await withFile(sound, (pcm, rate) => {
+      if (turn.current === mine) {
+        heard = preview.play(pcm, rate);
+      }
+    });
+    await heard;
+  };
+  const hear = (sound: CollectionSound) => {
+    stopPreview();
+    void previewOf(sound, turn.current);
+  };
+  const auditionAll = async (sounds: readonly CollectionSound[]) => {
+    stopPreview();
+    const mine = turn.current;
+    for (let i = 0; i < sounds.length && turn.current === mine; i++) {
+      setAudition({ at: i + 1, total: sounds.length, name: sounds[i].name });
+      await previewOf(sounds[i], mine);
+    }
+    if (turn.current === mine) {
+      setAudition(undefined);
+    }
+  };
+  const toSampler = (sound: CollectionSound) =>
+    withFile(sound, (pcm, sampleRate) => {
+      const file = sound.path.slice(sound.path.lastIndexOf("/") + 1);
+      sendTrackToSampler({
+        name: file,
+        pcm,
+        sampleRate,
+        bpm: sound.bpm ?? 0,
+        beatsSec: [],
+        transientTimesSec: [],
+      });
+      onSentToSampler();
+    });
   const toPad = (sound: CollectionSound) =>
     withFile(sound, (pcm, sampleRate) => {
       sendSamplesToKit([{ name: sound.name, pcm, sampleRate }]);
@@ -162,7 +255,7 @@ export function CollectionPanel({ onSentToPad }: CollectionPanelProps) {
 
   const run = state.run;
   return (
-    <section className="card collection" aria-labelledby="collection-heading">
+    <section ref={card} className="card collection" aria-labelledby="collection-heading">
       <div className="collection-head">
         <h3 id="collection-heading">{collectionTexts.heading}</h3>
         <button
@@ -203,6 +296,10 @@ export function CollectionPanel({ onSentToPad }: CollectionPanelProps) {
       )}
       {state.message && <p role="status">{state.message}</p>}
       {line && <p className="collection-problem">{line}</p>}
+      {describing && <p role="status">{findTexts.describingLike(describing)}</p>}
+      {likeOf && state.loaded && state.sounds.length === 0 && (
+        <p className="muted">{findTexts.likeNeedsFolder(likeOf.name)}</p>
+      )}
 
       {state.folders.length > 0 && (
         <ul className="collection-folders">
@@ -268,13 +365,26 @@ export function CollectionPanel({ onSentToPad }: CollectionPanelProps) {
           )}
           {view === "duplicates" && <Duplicates sounds={filtered} {...rowProps} />}
           {view === "map" && (
-            <MapView
-              sounds={filtered}
-              onPick={(sound) => {
-                void play(sound);
-              }}
-              onPad={(sound) => void toPad(sound)}
-            />
+            <>
+              {audition && (
+                <div className="collection-audition">
+                  <p aria-live="polite">
+                    {findTexts.auditioning(audition.at, audition.total, audition.name)}
+                  </p>
+                  <button type="button" onClick={stopPreview}>
+                    {findTexts.stop}
+                  </button>
+                </div>
+              )}
+              <MapView
+                sounds={filtered}
+                onPreview={hear}
+                onAudition={(sounds) => void auditionAll(sounds)}
+                onPlay={(sound) => void play(sound)}
+                onPad={(sound) => void toPad(sound)}
+                onSampler={(sound) => void toSampler(sound)}
+              />
+            </>
           )}
         </>
       )}
@@ -529,7 +639,7 @@ type LayoutDone = Awaited<ReturnType<typeof layoutOnWorker>>;
 function MapView({
   sounds,
   ...props
-}: { sounds: readonly CollectionSound[] } & Omit<Parameters<typeof SoundMap>[0], "sounds" | "layout">) {
+}: { sounds: readonly CollectionSound[] } & Omit<SoundMapProps, "sounds" | "layout">) {
   const reply = useLayout("map", sounds, true);
   if (!reply?.xs || !reply.ys) {
     return <p className="muted">{findTexts.drawingMap}</p>;

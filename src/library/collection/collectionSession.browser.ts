@@ -86,6 +86,12 @@ export interface CollectionStore {
   dispose(): void;
 }
 
+/**
+ * The files of folders chosen on this visit of the page, by folder id: a folder input's files cannot be
+ * kept, but they stay usable while the page is open, whichever tab is shown.
+ */
+const sessionFiles = new Map<string, Map<string, File>>();
+
 const newFolderId = () => `folder-${Date.now().toString(36)}-${Math.floor(Math.random() * 1e6).toString(36)}`;
 
 export function createCollectionStore(
@@ -107,8 +113,6 @@ export function createCollectionStore(
       listener();
     }
   };
-  // The files of folders chosen on this visit, by folder id: a folder input's files are not kept.
-  const sessionFiles = new Map<string, Map<string, File>>();
   // The tasks a paused run has left, by folder id.
   const pausedTasks = new Map<string, IndexTask[]>();
   let stop: AbortController | undefined;

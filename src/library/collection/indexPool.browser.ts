@@ -3,7 +3,8 @@
  * or the signal stops it (a stopped run leaves the files not yet described for the next run).
  */
 
-import { openWorker, WorkerCallError, type WorkerSession } from "../../platform/workerProtocol";
+import { encodeWavMono } from "../../formats/wav";
+import { callWorker, openWorker, WorkerCallError, type WorkerSession } from "../../platform/workerProtocol";
 import { portOf, type WorkerStarter } from "../../platform/workers";
 import type { DescribeReply, DescribeRequest } from "./collectionMessages";
 import type { CollectionSound, SoundFileInfo } from "./collectionSound";
@@ -76,4 +77,22 @@ export function runIndexing(
     }
   };
   return Promise.all(Array.from({ length: Math.min(workers, tasks.length) }, lane)).then(() => undefined);
+}
+
+/**
+ * A sound from elsewhere in the app (a pad's sample, a hit of a track) described as a file of a folder
+ * is, by the same describing worker, so that it can be compared with the folders' sounds.
+ */
+export async function describeOutsideSound(
+  name: string,
+  pcm: Float32Array,
+  sampleRate: number,
+  signal: AbortSignal,
+  start: DescribeWorkerStarter = startDescribeWorker,
+): Promise<CollectionSound> {
+  const fileName = `${name.replace(/\//g, "-") || "sound"}.wav`;
+  const file = new File([encodeWavMono(pcm, sampleRate) as BlobPart], fileName, { type: "audio/wav" });
+  const info: SoundFileInfo = { folderId: "", path: fileName, sizeBytes: file.size, modifiedMs: 0 };
+  const reply = await callWorker(start, { file, info, now: Date.now() }, { signal });
+  return reply.sound;
 }
