@@ -33,6 +33,7 @@ import { useFileWriter } from "../ui/useFileWriter.browser";
 import { useLifecycle } from "../ui/useLifecycle.browser";
 import "./analyzerActions.css";
 import { errorText } from "../core";
+import { stereoToKeep } from "../kits/stereoSample";
 import {
   drumStemHitAudio,
   type HitAudio,
@@ -265,6 +266,8 @@ export function AnalyzerActionGrid(props: AnalyzerActionsProps) {
     sendTrackToSampler({
       name: stem ? stemFileName(fileName, "drums") : fileName,
       pcm: audio.pcm,
+      // The full mix keeps its two channels; the drum stem is handed on as its mix.
+      ...(stem ? undefined : stereoToKeep(track.left, track.right)),
       sampleRate: audio.sampleRate,
       bpm: onward?.bpm ?? result.tempo.bpm.value,
       beatsSec: onward?.beatsSec ?? result.tempo.beatsSec,

@@ -40,7 +40,13 @@ import { deleteChop, minHandChopSec, moveChopStart, renameChop, shortChops, spli
 import { emptyChopHistory, stepHistory, withEdit } from "./chopHistory";
 import { ChopLauncher, type Quantize } from "./chopLauncher";
 import type { Chop, ChopClip, ChopMode } from "./chops";
-import { chopEntryName, chopsArchiveEntries, chopsArchiveName } from "./chopsArchive";
+import {
+  chopEntryName,
+  chopsArchiveEntries,
+  chopsArchiveName,
+  stereoChopsArchiveEntries,
+  stereoChopsArchiveName,
+} from "./chopsArchive";
 import { createLauncherOutput } from "./launcherOutput.browser";
 import { useWarp } from "./useWarp.browser";
 import { WarpPanel } from "./WarpPanel";
@@ -75,6 +81,7 @@ export const samplerTexts = {
     "Source: drum stem — chosen under “Find hits in” in the Analyzer; choose full mix there to chop the whole mix.",
   sourceMix: "Source: full mix",
   /** Before an export that holds chops too short to be heard as more than a click. */
+  exportStereo: "Export stereo chops",
   shortChops: (names: readonly string[]) =>
     `${names.length === 1 ? `${names[0]} is` : `${names.length} chops (${names.join(", ")}) are`} shorter than ${minHandChopSec * 1000} ms. Export anyway?`,
 } as const;
@@ -276,21 +283,28 @@ export function SamplerScreen({ onOpenAnalyzer, onSendToKits }: SamplerScreenPro
     recordStat("chops_exported");
   };
 
-  const exportWarpedChops = async () => {
+  // Beside the mono archive: the chops as they are (stereo where the source is), or warped to the session.
+  const exportStereoChops = async (warped: boolean) => {
     if (!track || clips.length === 0) {
       return;
     }
     try {
-      const warped = await warp.warpedClips();
-      if (!warped) {
+      const chosen = warped ? await warp.warpedClips() : clips;
+      if (!chosen) {
         return;
       }
       const file = await writeFile(
-        { kind: "zip", entries: chopsArchiveEntries(warped), mtime: Date.now() },
-        "give",
+        // The warped renders stay for launching and for the next export, so the worker gets copies.
+        { kind: "zip", entries: stereoChopsArchiveEntries(chosen), mtime: Date.now() },
+        "keep",
       );
       if (file) {
-        saveDownload(file.bytes, warpedArchiveName(track.name, warp.session, warp.keyLock));
+        saveDownload(
+          file.bytes,
+          warped
+            ? warpedArchiveName(track.name, warp.session, warp.keyLock)
+            : stereoChopsArchiveName(track.name),
+        );
       }
     } catch {
       // the export ends without a message, as the plain one does
@@ -487,8 +501,13 @@ export function SamplerScreen({ onOpenAnalyzer, onSendToKits }: SamplerScreenPro
             <button type="button" onClick={() => void exportChopsArchive()}>
               Export chops
             </button>
+            {clips[0]?.stereo && (
+              <button type="button" onClick={() => void exportStereoChops(false)}>
+                {samplerTexts.exportStereo}
+              </button>
+            )}
             {warp.on && (
-              <button type="button" onClick={() => void exportWarpedChops()}>
+              <button type="button" onClick={() => void exportStereoChops(true)}>
                 {warpTexts.exportWarped}
               </button>
             )}

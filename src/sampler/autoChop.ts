@@ -1,9 +1,11 @@
 import { formatMinSec, formatShortest } from "../core";
 import { type Chop, type ChopClip, type ChopMode, chopTrack, clipId, extractChop } from "./chops";
 
-/** What the Sampler chops: a track's mono samples and the timing of its analysis. */
+/** What the Sampler chops: a track's mono samples (and stereo ones) and the timing of its analysis. */
 export interface ChoppableTrack {
   readonly pcm: Float32Array;
+  readonly pcmLeft?: Float32Array;
+  readonly pcmRight?: Float32Array;
   readonly sampleRate: number;
   readonly bpm: number;
   readonly beatsSec: readonly number[];
@@ -27,12 +29,21 @@ export function shapeChops(
   chops: readonly Chop[],
   previous: readonly ShapedChop[] = [],
 ): ShapedChop[] {
-  const cuts = new Map(previous.map((s) => [`${s.chop.startSec}:${s.chop.endSec}`, s.clip.pcm]));
+  const cuts = new Map(previous.map((s) => [`${s.chop.startSec}:${s.chop.endSec}`, s.clip]));
+  const { pcmLeft: left, pcmRight: right, sampleRate } = track;
+  const stereo = left && right && left.length === track.pcm.length && right.length === track.pcm.length;
   const shaped: ShapedChop[] = [];
   for (const chop of chops) {
-    const pcm = cuts.get(`${chop.startSec}:${chop.endSec}`) ?? extractChop(track.pcm, track.sampleRate, chop);
+    const cut = cuts.get(`${chop.startSec}:${chop.endSec}`);
+    const pcm = cut?.pcm ?? extractChop(track.pcm, sampleRate, chop);
     if (pcm.length > 0) {
-      shaped.push({ chop, clip: { id: clipId(chop), name: chop.name, pcm, sampleRate: track.sampleRate } });
+      const sides = cut
+        ? cut.stereo
+        : stereo
+          ? ([extractChop(left, sampleRate, chop), extractChop(right, sampleRate, chop)] as const)
+          : undefined;
+      const clip: ChopClip = { id: clipId(chop), name: chop.name, pcm, sampleRate };
+      shaped.push({ chop, clip: sides ? { ...clip, stereo: sides } : clip });
     }
   }
   return shaped;

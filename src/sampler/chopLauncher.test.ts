@@ -38,9 +38,9 @@ class FakeOutput implements LauncherOutput {
   async close(): Promise<void> {
     this.closed = true;
   }
-  createMonoBuffer(pcm: Float32Array): LauncherBuffer {
+  createBuffer(channels: readonly Float32Array[]): LauncherBuffer {
     this.buffersMade++;
-    return { pcm };
+    return { pcm: channels[0], channels: channels.length };
   }
   createVoice(buffer: LauncherBuffer, loop: boolean, gain: number): LauncherVoice {
     const voice = new FakeVoice(buffer, loop, gain);
@@ -113,6 +113,17 @@ describe("ChopLauncher scheduling", () => {
     expect(output.voices).toHaveLength(2);
     expect(output.buffersMade).toBe(1);
     expect(notices()).toBe(3);
+  });
+
+  it("plays a stereo clip's two channels and a mono clip's one", () => {
+    const { output, launcher } = setup();
+    const left = new Float32Array(100);
+    launcher.toggle({ ...clip("wide"), stereo: [left, new Float32Array(100)] }, "off", false);
+    launcher.toggle(clip("narrow"), "off", false);
+    expect(output.voices.map((voice) => voice.buffer)).toEqual([
+      { pcm: left, channels: 2 },
+      { pcm: new Float32Array(100), channels: 1 },
+    ]);
   });
 
   it("removes a one-shot clip when it ends by itself, once, and ignores a stale end", () => {

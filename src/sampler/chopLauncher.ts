@@ -1,12 +1,12 @@
 import type { ChopClip } from "./chops";
 
-/** The audio output the launcher schedules on: its own clock, mono buffers, voices with a gain stage. */
+/** The audio output the launcher schedules on: its own clock, mono or stereo buffers, voices with a gain stage. */
 export interface LauncherOutput {
   readonly currentTime: number;
   readonly suspended: boolean;
   resume(): Promise<void>;
   close(): Promise<void>;
-  createMonoBuffer(pcm: Float32Array, sampleRate: number): LauncherBuffer;
+  createBuffer(channels: readonly Float32Array[], sampleRate: number): LauncherBuffer;
   /** A source playing the buffer (looping over all of it when asked) through a gain stage at `gain`. */
   createVoice(buffer: LauncherBuffer, loop: boolean, gain: number): LauncherVoice;
 }
@@ -109,7 +109,7 @@ export class ChopLauncher {
     if (cached) {
       return cached;
     }
-    const buffer = this.output().createMonoBuffer(clip.pcm, clip.sampleRate);
+    const buffer = this.output().createBuffer(clip.stereo ?? [clip.pcm], clip.sampleRate);
     this.buffers.set(clip.id, buffer);
     return buffer;
   }

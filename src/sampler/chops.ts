@@ -21,6 +21,8 @@ export interface ChopClip {
   readonly name: string;
   readonly pcm: Float32Array;
   readonly sampleRate: number;
+  /** Left and right beside the mix `pcm`, cut alike, where the source is stereo. */
+  readonly stereo?: readonly [Float32Array, Float32Array];
 }
 
 /** Two digits below 100 ("07"), the plain number from 100 on. */

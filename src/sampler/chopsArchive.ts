@@ -1,5 +1,5 @@
 import { stripLastExtension } from "../core";
-import { pcm16Wav } from "../formats/sampleWav";
+import { pcm16StereoWav, pcm16Wav } from "../formats/sampleWav";
 import { buildZip, type ZipEntry } from "../formats/zip";
 import type { ChopClip } from "./chops";
 
@@ -18,6 +18,21 @@ export function chopsArchiveEntries(clips: readonly ChopClip[]): ZipEntry[] {
   return clips.map((clip, i) => ({
     name: chopEntryName(clip, i + 1),
     bytes: pcm16Wav(clip.pcm, clip.sampleRate),
+  }));
+}
+
+/** The stereo chops archive's name: the plain one's with " (stereo)" before ".zip". */
+export function stereoChopsArchiveName(trackName: string): string {
+  return chopsArchiveName(trackName).replace(/\.zip$/, " (stereo).zip");
+}
+
+/** The chops archive's entries, each clip in stereo where it has two channels (the names are the same). */
+export function stereoChopsArchiveEntries(clips: readonly ChopClip[]): ZipEntry[] {
+  return clips.map((clip, i) => ({
+    name: chopEntryName(clip, i + 1),
+    bytes: clip.stereo
+      ? pcm16StereoWav(clip.stereo[0], clip.stereo[1], clip.sampleRate)
+      : pcm16Wav(clip.pcm, clip.sampleRate),
   }));
 }
 

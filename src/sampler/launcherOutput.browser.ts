@@ -48,7 +48,7 @@ export function createLauncherOutput(): LauncherOutput {
     },
     resume: () => output.resume(),
     close: () => output.close(),
-    createMonoBuffer: (pcm, sampleRate) => output.createBuffer([pcm], sampleRate),
+    createBuffer: (channels, sampleRate) => output.createBuffer(channels, sampleRate),
     createVoice: (buffer: LauncherBuffer, loop, gain) =>
       new LauncherVoiceAdapter(output, buffer as PlayableBuffer, loop, gain),
   };

@@ -33,6 +33,22 @@ export interface Warp {
 
 const planKey = (plan: WarpPlan) => `${plan.timeRatio}:${plan.semitones}`;
 
+/** A clip's samples as warped: the mix, and both sides where the clip is stereo. */
+type Warped = Pick<ChopClip, "pcm" | "stereo">;
+
+/** The warped clip from the stretched channels: the one, or left and right with their mix. */
+function warpedOf(channels: readonly Float32Array[]): Warped {
+  const [left, right] = channels;
+  if (!right) {
+    return { pcm: left };
+  }
+  const pcm = new Float32Array(left.length);
+  for (let i = 0; i < pcm.length; i++) {
+    pcm[i] = (left[i] + right[i]) / 2;
+  }
+  return { pcm, stereo: [left, right] };
+}
+
 export function useWarp(
   track: PendingTrack | undefined,
   clips: readonly ChopClip[],
@@ -44,9 +60,9 @@ export function useWarp(
   const [keyLock, setKeyLock] = useState(false);
   const [error, setError] = useState<string | undefined>();
   // Renders by the clip's samples and the plan: a clip whose cut is unchanged keeps its render.
-  const renders = useRef(new WeakMap<Float32Array, Map<string, Promise<Float32Array>>>());
+  const renders = useRef(new WeakMap<Float32Array, Map<string, Promise<Warped>>>());
   // Finished renders; each arrival bumps the version so the launches pick it up.
-  const ready = useRef(new WeakMap<Float32Array, Map<string, Float32Array>>());
+  const ready = useRef(new WeakMap<Float32Array, Map<string, Warped>>());
   const [, setVersion] = useState(0);
   const [pending, setPending] = useState(0);
   const worker = useRef<StretchWorker | undefined>(undefined);
@@ -67,7 +83,7 @@ export function useWarp(
   clipsRef.current = clips;
 
   const render = useCallback(
-    (clip: ChopClip, target: WarpPlan): Promise<Float32Array> => {
+    (clip: ChopClip, target: WarpPlan): Promise<Warped> => {
       let byPlan = renders.current.get(clip.pcm);
       if (!byPlan) {
         byPlan = new Map();
@@ -79,10 +95,10 @@ export function useWarp(
         worker.current ??= startWorker();
         job = worker.current
           .stretch(
-            { channels: [clip.pcm], sampleRate: clip.sampleRate },
+            { channels: clip.stereo ?? [clip.pcm], sampleRate: clip.sampleRate },
             { timeRatio: target.timeRatio, semitones: target.semitones },
           )
-          .then(([pcm]) => pcm);
+          .then(warpedOf);
         byPlan.set(key, job);
         // A failed render is tried again next time.
         job.catch(() => byPlan?.delete(key));
@@ -107,11 +123,11 @@ export function useWarp(
     void (async () => {
       for (const clip of missing) {
         try {
-          const pcm = await render(clip, active);
+          const warped = await render(clip, active);
           if (!live) {
             return;
           }
-          ready.current.set(clip.pcm, new Map(ready.current.get(clip.pcm)).set(key, pcm));
+          ready.current.set(clip.pcm, new Map(ready.current.get(clip.pcm)).set(key, warped));
           setVersion((version) => version + 1);
           launcher.buffers.delete(clip.id);
           setPending((count) => Math.max(0, count - 1));
@@ -142,8 +158,8 @@ export function useWarp(
   }, [gridBpm, track, launcher]);
 
   const playable = (clip: ChopClip): ChopClip => {
-    const pcm = active ? ready.current.get(clip.pcm)?.get(planKey(active)) : undefined;
-    return pcm ? { ...clip, pcm } : clip;
+    const warped = active ? ready.current.get(clip.pcm)?.get(planKey(active)) : undefined;
+    return warped ? { ...clip, ...warped } : clip;
   };
 
   const warpedClips = async (): Promise<ChopClip[] | undefined> => {
@@ -151,7 +167,7 @@ export function useWarp(
       return undefined;
     }
     const rendered = await Promise.all(clips.map((clip) => render(clip, active)));
-    return clips.map((clip, i) => ({ ...clip, pcm: rendered[i] }));
+    return clips.map((clip, i) => ({ ...clip, ...rendered[i] }));
   };
 
   return { on, keyLock, session, plan, pending, error, gridBpm, setOn, setKeyLock, playable, warpedClips };

@@ -17,6 +17,9 @@ export interface PendingTrack {
   readonly transientTimesSec: readonly number[];
   /** The key passed onward ("A minor"), for warping to the session; absent from older senders. */
   readonly key?: string;
+  /** A stereo source's channels beside the mix, when they differ; absent for a mono one. */
+  readonly pcmLeft?: Float32Array;
+  readonly pcmRight?: Float32Array;
 }
 
 export type ChannelListener = () => void;
