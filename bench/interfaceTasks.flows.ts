@@ -1,6 +1,6 @@
 /**
  * The interface's longest task (over 50 ms, from a PerformanceObserver) while the app does its long jobs on
- * a 3-minute stereo track (a 10-minute one for zooming and dragging), in Chromium: each flow twice where it
+ * a 3-minute stereo track (warping its chops to the session among them) (a 10-minute one for zooming and dragging), in Chromium: each flow twice where it
  * repeats, from a quiet page. Run by `bench/interfaceTasks.bench.ts`, which prints the figures; nothing here
  * fails on a time.
  */
@@ -10,6 +10,7 @@ import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { drumLoop, threeMinuteTrack, wavBytes, writeFixture } from "../e2e/fixtures";
 import { type App, captureDownload, closeApp, dropFile, openApp, openTab } from "../e2e/harness";
+import { setSession } from "../e2e/sessionPage";
 import { masterDisclaimerKey, masterStandardKey } from "../src/core/settingsKeys";
 import type { TaskFigure } from "./interfaceTasks.bench";
 
@@ -267,5 +268,42 @@ describe("the interface's longest task during long jobs", () => {
       }
     };
     report("dragging a chop point (goal 50)", [await measured(page, drag, 500)], 250);
+  });
+
+  it("Sampler: warping the chops of a 3-minute stereo track to the session while the launcher runs", async () => {
+    app = await openApp();
+    const { page } = app;
+    await setSession(page, "100", "A minor");
+    await page.locator('input[type="file"]').setInputFiles(await threeMinuteTrack());
+    await page.getByRole("button", { name: "Producer Pack" }).waitFor({ timeout: 120_000 });
+    await page.locator("main").getByRole("button", { name: "Sampler", exact: true }).click();
+    const screen = page.locator("section.sampler");
+    await screen.getByRole("button", { name: "Auto-chop" }).click();
+    await screen.getByRole("button", { name: "Launch clip bar-01" }).click();
+    await screen.getByRole("button", { name: "Stop clip bar-01" }).waitFor();
+    const status = screen.locator(".sampler-warp-status");
+    const warp = async () => {
+      await screen.getByRole("button", { name: "Warp to session" }).click();
+      await status.getByText(/Warping…/).waitFor();
+      await expect.poll(() => status.textContent(), { timeout: 120_000 }).not.toContain("Warping…");
+    };
+    report(
+      "warping 32 one-bar stereo chops, launcher running (goal 50)",
+      [await measured(page, warp, 500)],
+      50,
+    );
+    // A new session tempo renders every chop again while the warped clips play.
+    const rewarp = async () => {
+      await setSession(page, "90", "A minor");
+      await status.getByText(/→ 90 BPM/).waitFor();
+      await expect.poll(() => status.textContent(), { timeout: 120_000 }).not.toContain("Warping…");
+    };
+    report("warping them again to a new session tempo (goal 50)", [await measured(page, rewarp, 500)], 50);
+    const exportWarped = screen.getByRole("button", { name: "Export warped chops" });
+    report(
+      "warped chops archive, pressed (goal 50)",
+      await twice(page, () => captureDownload(page, () => exportWarped.click())),
+      50,
+    );
   });
 });

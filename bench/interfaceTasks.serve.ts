@@ -9,7 +9,14 @@ import { serveBuild } from "../e2e/appServer";
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const tempRoot = await mkdtemp(join(tmpdir(), "orvella-tasks-"));
   const outDir = join(tempRoot, "app");
-  await build({ logLevel: "silent", build: { outDir, emptyOutDir: true } });
+  // Under vitest NODE_ENV is "test", which would build React's development code; the app ships production.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await build({ logLevel: "silent", build: { outDir, emptyOutDir: true } });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
   const server = await serveBuild(outDir);
   project.provide("baseURL", server.baseURL);
   project.provide("tempRoot", tempRoot);
