@@ -1,10 +1,11 @@
 import { join, resolve } from "node:path";
 import { decodeAudioFile } from "../analysis/decode";
 import { trackRefusal } from "../analysis/trackLimits";
-import { stemFileName, stemWav } from "../separation/stemFiles";
+import { type SplitStemKind, type StemKind, stemFileName, stemWav } from "../separation/stemFiles";
 import {
   defaultSeparationMode,
   isSeparationMode,
+  type SeparationMode,
   separateStems,
   separationModes,
 } from "../separation/stemModes";
@@ -28,6 +29,12 @@ Options:
   -o, --out DIR     folder to write the stems into (created when missing; default: the current folder)
   -h, --help        show this help`;
 
+/** The stems each mode writes, known before the split so that a replacing output is refused first. */
+const modeStemKinds: Record<SeparationMode, readonly (StemKind | SplitStemKind)[]> = {
+  "vocals-instrumental": ["vocals", "instrumental"],
+  "drums-bass-melodic": ["drums", "bass", "melodic"],
+};
+
 /** orvella separate FILE [--mode MODE] [-o DIR]: writes the verified stems and prints one line each. */
 export async function runSeparate(args: readonly string[]): Promise<number> {
   let input: string | undefined;
@@ -50,6 +57,9 @@ export async function runSeparate(args: readonly string[]): Promise<number> {
     const outDir = resolve(typeof values.out === "string" ? values.out : ".");
     input = positionals[0];
     const source = await readAudioFile(input);
+    const stemPath = (kind: StemKind | SplitStemKind): string =>
+      join(outDir, fitFileName(stemFileName(source.name, kind), `-${kind}.wav`));
+    await refuseReplacingInput(modeStemKinds[mode].map(stemPath), [input]);
     const audio = await decodeAudioFile(source);
     const refusal = trackRefusal(audio.pcm.length, audio.sampleRate);
     if (refusal !== undefined) {
@@ -58,13 +68,9 @@ export async function runSeparate(args: readonly string[]): Promise<number> {
     const stems = separateStems(mode, audio.pcm, audio.sampleRate, audio.left, audio.right);
     const files = stems.map((stem) => ({
       stem,
-      path: join(outDir, fitFileName(stemFileName(source.name, stem.kind), `-${stem.kind}.wav`)),
+      path: stemPath(stem.kind),
       ...stemWav(stem.samples, stem.stereo, audio.sampleRate),
     }));
-    await refuseReplacingInput(
-      files.map((f) => f.path),
-      [input],
-    );
     // All the stems or none: a failure or an interrupt leaves no half-set.
     await writeWhole(files);
     let failed = 0;

@@ -124,6 +124,17 @@ describe("the commands' outputs", () => {
     expect(Buffer.compare(readFileSync(input), bytes)).toBe(0);
   });
 
+  it("separate refuses a stem that would replace its input before reading the audio", async () => {
+    // Bytes no decoder takes: the refusal must come before any decoding, let alone the split.
+    const input = join(io.dir, "a.wav");
+    writeFileSync(input, "not audio at all");
+    linkSync(input, join(io.dir, "a-bass.wav"));
+    expect(await runSeparate([input, "--mode", "drums-bass-melodic", "-o", io.dir])).toBe(1);
+    expect(io.stderr).toBe(
+      `orvella separate: "${join(io.dir, "a-bass.wav")}" is the input file; it would be replaced by its own output (choose another folder with -o or another --title)\n`,
+    );
+  });
+
   it("an output folder that cannot be made is said in plain words, naming it", async () => {
     const input = join(io.dir, "song.wav");
     writeFileSync(input, stereoWav(1));
