@@ -238,3 +238,86 @@ function int24Sample(bytes: Uint8Array, dataStart: number): (n: number) => numbe
     return Math.fround(v * (v < 0 ? 1 / 8388608 : 1 / 8388607));
   };
 }
+
+/**
+ * A plain WAV that `readPcmWav` would read, read in parts: its first two channels (the first twice for
+ * mono) as `decodeStereoFile` gives them, from the bytes of any run of whole frames. Undefined when
+ * `head` (the file's first bytes, its header among them) describes a file `readPcmWav` would leave to
+ * the library.
+ */
+export interface PcmWavFrames {
+  readonly sampleRate: number;
+  readonly frames: number;
+  /** Offset of frame 0 in the file, and bytes per frame. */
+  readonly dataStart: number;
+  readonly blockAlign: number;
+  /**
+   * Fills `left` and `right` from the bytes of `count` whole frames. False at a sample that is not a
+   * number of audio size (only float files hold one): the whole file is then the library's to read.
+   */
+  decode(bytes: Uint8Array, count: number, left: Float32Array, right: Float32Array): boolean;
+}
+
+export function pcmWavFrames(head: Uint8Array, fileSize: number): PcmWavFrames | undefined {
+  const header = readHeader(head);
+  if (header === undefined) {
+    return undefined;
+  }
+  const { format, dataStart, dataSize } = header;
+  const channels = format.channels;
+  if (channels === 0 || format.blockAlign !== (channels * format.bits) / 8) {
+    return undefined;
+  }
+  const declared = dataSize > 0 && dataSize < 0xffffffff ? dataSize : Number.POSITIVE_INFINITY;
+  const frames = Math.floor(Math.min(fileSize - dataStart, declared) / format.blockAlign);
+  // The same choice of reader as for the whole file, whose bytes start at offset 0 of their buffer.
+  const kind =
+    format.tag === formatPcm && format.bits === 16 && dataStart % 2 === 0
+      ? "int16"
+      : format.tag === formatPcm && format.bits === 24
+        ? "int24"
+        : format.tag === formatFloat && format.bits === 32 && dataStart % 4 === 0
+          ? "float32"
+          : undefined;
+  if (frames <= 0 || kind === undefined) {
+    return undefined;
+  }
+  const table = kind === "int16" ? int16Table() : undefined;
+  return {
+    sampleRate: format.sampleRate,
+    frames,
+    dataStart,
+    blockAlign: format.blockAlign,
+    decode(bytes, count, left, right) {
+      const sample =
+        table !== undefined
+          ? (
+              (codes) => (n: number) =>
+                table[codes[n]]
+            )(new Uint16Array(bytes.buffer, bytes.byteOffset, count * channels))
+          : kind === "float32"
+            ? (
+                (values) => (n: number) =>
+                  values[n]
+              )(new Float32Array(bytes.buffer, bytes.byteOffset, count * channels))
+            : int24Sample(bytes, 0);
+      for (let i = 0, n = 0; i < count; i++, n += channels) {
+        for (let c = 0; c < channels; c++) {
+          const value = sample(n + c);
+          if (!(value <= maxSampleMagnitude && value >= -maxSampleMagnitude)) {
+            return false;
+          }
+          if (c === 0) {
+            left[i] = value;
+          } else if (c === 1) {
+            right[i] = value;
+          }
+        }
+        if (channels === 1) {
+          right[i] = left[i];
+        }
+      }
+      return true;
+    },
+  };
+}

@@ -1,19 +1,17 @@
 import { join, resolve } from "node:path";
-import { decodeStereoFile } from "../analysis/decode";
+import { type DecodedStereo, decodeStereoFile } from "../analysis/decode";
 import { trackRefusal } from "../analysis/trackLimits";
 import { stripFromLastDot } from "../core";
-import { measureMeters } from "../loudness/estimateMeters";
-import { measureStandardLoudness } from "../loudness/standardLoudness";
+import { type BlockMaster, masterBlockwise, type StereoBlockSource } from "../mastering/blockMaster";
 import type { MasterSettings } from "../mastering/chain";
 import { masterControls, withControl } from "../mastering/controls";
 import { isLoudnessStandard, loudnessStandards } from "../mastering/loudnessStandard";
 import { masterPresets } from "../mastering/presets";
 import { buildMasteringReport, masteredFileName } from "../mastering/report";
-import { exportMaster, runMastering } from "../mastering/session";
 import { errorText, numberOption, onlyFile, parseCommandArgs, UsageError } from "./args";
 import { namesItsFile, printable } from "./failures";
-import { readAudioFile } from "./readAudioFile";
-import { refuseReplacingInput, writeWhole } from "./writeWhole";
+import { NotPlainWav, readAudioFile, wavBlockSource } from "./readAudioFile";
+import { refuseReplacingInput, stopIfInterrupted, writeWhole } from "./writeWhole";
 
 const presetIds = masterPresets.map((p) => p.id).join(", ");
 
@@ -121,29 +119,46 @@ export async function runMaster(args: readonly string[]): Promise<number> {
     const title = typeof values.title === "string" ? values.title : stripFromLastDot(source.name);
     const path = join(outDir, masteredFileName(title));
     await refuseReplacingInput([path], [input]);
-    const track = await decodeStereoFile(source);
-    const refusal =
-      trackRefusal(track.left.length, track.sampleRate) ??
-      tooShortRefusal(track.left.length, track.sampleRate);
-    if (refusal !== undefined) {
-      throw new Error(refusal);
+    const masterTo = async (blocks: StereoBlockSource): Promise<BlockMaster> => {
+      const refusal =
+        trackRefusal(blocks.frames, blocks.sampleRate) ?? tooShortRefusal(blocks.frames, blocks.sampleRate);
+      if (refusal !== undefined) {
+        throw new Error(refusal);
+      }
+      const prepared = await masterBlockwise(blocks, settings, preset.id, standard, {
+        onBlock: stopIfInterrupted,
+      });
+      let made: BlockMaster | undefined;
+      await writeWhole([
+        {
+          path,
+          size: prepared.byteLength,
+          produce: async (append) => {
+            made = await prepared.write(append);
+          },
+        },
+      ]);
+      return made as BlockMaster;
+    };
+    // A plain WAV is read again for each pass; any other file is decoded whole first.
+    const wav = await wavBlockSource(input, source);
+    let made: BlockMaster;
+    try {
+      made = await masterTo(wav ?? memoryBlocks(await decodeStereoFile(source)));
+    } catch (error) {
+      if (!(error instanceof NotPlainWav)) {
+        throw error;
+      }
+      made = await masterTo(memoryBlocks(await decodeStereoFile(source)));
     }
-    const before = measureMeters(track.left, track.right, track.sampleRate);
-    const standardBefore = measureStandardLoudness([track.left, track.right], track.sampleRate);
-    const run = runMastering(track, track.sampleRate, settings, preset.id, standard);
-    const written = exportMaster(run.master, track.sampleRate, run.metersAfter, run.runInfo.settings, {
-      standard,
-      after: run.standardAfter,
-    });
-
-    await writeWhole([{ path, bytes: written.bytes }]);
+    const { run, written } = made;
     const report = buildMasteringReport(
       title === "" ? "Untitled" : printable(title),
       run.runInfo,
-      before,
+      made.metersBefore,
       run.metersAfter,
       written.quality,
-      { standard, before: standardBefore, after: run.standardAfter, hint: run.hint },
+      { standard, before: made.standardBefore, after: run.standardAfter, hint: run.hint },
     );
     process.stdout.write(`${printable(path)}\n\n${report}\n`);
     if (!written.lossless.pass) {
@@ -161,6 +176,18 @@ export async function runMaster(args: readonly string[]): Promise<number> {
     }
     return 1;
   }
+}
+
+/** A decoded track as blocks of itself. */
+function memoryBlocks(track: DecodedStereo): StereoBlockSource {
+  return {
+    frames: Math.min(track.left.length, track.right.length),
+    sampleRate: track.sampleRate,
+    read(start, count, left, right) {
+      left.set(track.left.subarray(start, start + count));
+      right.set(track.right.subarray(start, start + count));
+    },
+  };
 }
 
 /** Seconds of one loudness block: a shorter track has no loudness to master to. */

@@ -12,8 +12,8 @@ vi.mock("../mastering/session", async (importOriginal) => {
   const real = await importOriginal<typeof import("../mastering/session")>();
   return {
     ...real,
-    exportMaster: (...args: Parameters<typeof real.exportMaster>) => {
-      const written = real.exportMaster(...args);
+    judgeMaster: (...args: Parameters<typeof real.judgeMaster>) => {
+      const written = real.judgeMaster(...args);
       const lossless = {
         pass: false,
         maxDeviationLsb: Number.NaN,

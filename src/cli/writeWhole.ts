@@ -15,10 +15,21 @@ export interface WriteFs {
 
 const nodeFs: WriteFs = fsPromises;
 
-/** A file to write: its final path and its whole contents. */
-export interface WholeFile {
-  readonly path: string;
-  readonly bytes: Uint8Array;
+/**
+ * A file to write: its final path and its whole contents, or its size and a producer that hands the bytes
+ * over in order through `append` (a file too long to hold).
+ */
+export type WholeFile =
+  | { readonly path: string; readonly bytes: Uint8Array }
+  | {
+      readonly path: string;
+      readonly size: number;
+      readonly produce: (append: (bytes: Uint8Array) => Promise<void>) => Promise<void>;
+    };
+
+/** A failure of a file's producer, not of the disk: it reaches the caller as it was thrown. */
+class ProducerFailure {
+  constructor(readonly cause: unknown) {}
 }
 
 /** Bytes written per call, so that a long file is never copied whole into another buffer. */
@@ -61,7 +72,8 @@ function endBySignal(signal: NodeJS.Signals): void {
   }
 }
 
-function stopIfInterrupted(): void {
+/** Throws once an interrupt came during a write: a producer calls it between its long steps. */
+export function stopIfInterrupted(): void {
   if (interrupted !== undefined) {
     throw new WriteError(`interrupted (${interrupted})`);
   }
@@ -141,8 +153,11 @@ export async function writeWhole(files: readonly WholeFile[], fs: WriteFs = node
       pending.add(temp);
       written.push({ temp, path: file.path });
       try {
-        await writeAll(fs, temp, file.bytes);
+        await writeAll(fs, temp, file);
       } catch (error) {
+        if (error instanceof ProducerFailure) {
+          throw error.cause;
+        }
         throw error instanceof WriteError
           ? error
           : new WriteError(`cannot write into "${printable(folder)}": ${systemReason(error, "write")}`);
@@ -174,25 +189,47 @@ export async function writeWhole(files: readonly WholeFile[], fs: WriteFs = node
 }
 
 /** Creates `temp` (never an existing file), writes all the bytes, flushes them to the disk and checks the size. */
-async function writeAll(fs: WriteFs, temp: string, bytes: Uint8Array): Promise<void> {
+async function writeAll(fs: WriteFs, temp: string, file: WholeFile): Promise<void> {
   const handle = await fs.open(temp, "wx", 0o644);
   try {
-    for (let at = 0; at < bytes.length; ) {
-      const { bytesWritten } = await handle.write(
-        bytes,
-        at,
-        Math.min(writeChunkBytes, bytes.length - at),
-        at,
-      );
-      stopIfInterrupted();
-      if (bytesWritten <= 0) {
-        throw Object.assign(new Error("short write"), { code: "EIO" });
+    let at = 0;
+    let diskFailed = false;
+    const append = async (bytes: Uint8Array): Promise<void> => {
+      try {
+        for (let done = 0; done < bytes.length; ) {
+          const { bytesWritten } = await handle.write(
+            bytes,
+            done,
+            Math.min(writeChunkBytes, bytes.length - done),
+            at,
+          );
+          stopIfInterrupted();
+          if (bytesWritten <= 0) {
+            throw Object.assign(new Error("short write"), { code: "EIO" });
+          }
+          done += bytesWritten;
+          at += bytesWritten;
+        }
+      } catch (error) {
+        diskFailed = true;
+        throw error;
       }
-      at += bytesWritten;
+    };
+    let expected: number;
+    if ("bytes" in file) {
+      await append(file.bytes);
+      expected = file.bytes.length;
+    } else {
+      try {
+        await file.produce(append);
+      } catch (error) {
+        throw diskFailed || error instanceof WriteError ? error : new ProducerFailure(error);
+      }
+      expected = file.size;
     }
     await handle.sync();
     const { size } = await handle.stat();
-    if (size !== bytes.length) {
+    if (size !== expected || at !== expected) {
       throw Object.assign(new Error("size differs"), { code: "EIO" });
     }
   } finally {

@@ -44,22 +44,46 @@ export function encodeWavStereo(
   sampleRate: number,
 ): Uint8Array {
   const frames = Math.min(left.length, right.length);
+  const bytes = new Uint8Array(headerBytes + 4 * checkedStereoFrames(frames));
+  writeHeader(bytes, 2, sampleRate, frames);
+  encodeStereoFrames(left, right, frames, bytes, headerBytes);
+  return bytes;
+}
+
+/** The frame count, or the error of a stereo WAV that cannot hold that many. */
+function checkedStereoFrames(frames: number): number {
   if (frames > maxStereoFrames) {
     throw new Error(
       `encodeWavStereo: ${frames} frames are more than a WAV file can hold (${maxStereoFrames})`,
     );
   }
-  const bytes = new Uint8Array(headerBytes + 4 * frames);
-  writeHeader(bytes, 2, sampleRate, frames);
-  if (littleEndian) {
-    const out = new Int16Array(bytes.buffer, headerBytes, 2 * frames);
+  return frames;
+}
+
+/** The 44-byte header of a canonical 16-bit stereo WAV of `frames` frames, written before its frames. */
+export function stereoWavHeader(frames: number, sampleRate: number): Uint8Array {
+  const header = new Uint8Array(headerBytes);
+  writeHeader(header, 2, sampleRate, checkedStereoFrames(frames));
+  return header;
+}
+
+/** The first `frames` frames as 16-bit stereo samples into `bytes` from byte `offset`, as the WAV holds them. */
+export function encodeStereoFrames(
+  left: ArrayLike<number>,
+  right: ArrayLike<number>,
+  frames: number,
+  bytes: Uint8Array,
+  offset: number,
+): void {
+  if (littleEndian && (bytes.byteOffset + offset) % 2 === 0) {
+    const out = new Int16Array(bytes.buffer, bytes.byteOffset + offset, 2 * frames);
     for (let i = 0, at = 0; i < frames; i++, at += 2) {
       out[at] = toInt16(left[i]);
       out[at + 1] = toInt16(right[i]);
     }
-    return bytes;
+    return;
   }
-  let at = headerBytes;
+  let at = offset;
   for (let i = 0; i < frames; i++) {
     const l = toInt16(left[i]);
     const r = toInt16(right[i]);
@@ -69,7 +93,6 @@ export function encodeWavStereo(
     bytes[at + 3] = (r >> 8) & 255;
     at += 4;
   }
-  return bytes;
 }
 
 /** Samples are written straight through a 16-bit view where the machine stores them as WAV does. */

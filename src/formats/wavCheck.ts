@@ -99,15 +99,75 @@ export function verifyStereoWav(
   }
   const l = compareToLsb(left, first);
   const r = compareToLsb(right, second);
-  const maxDeviation = Math.max(l.maxDeviation, r.maxDeviation);
+  return stereoComparison(Math.max(l.maxDeviation, r.maxDeviation), l.compared);
+}
+
+/** The verdict on a stereo WAV whose frames were compared: the largest deviation, over `compared` frames. */
+export function stereoComparison(maxDeviation: number, compared: number): QualityResult {
   if (maxDeviation > tolerance) {
     return exceeded(maxDeviation);
   }
   return {
     pass: true,
     maxDeviationLsb: maxDeviation,
-    detail: `All ${l.compared} frames (L+R) within 1 LSB (max deviation ${num(maxDeviation)} LSB).`,
+    detail: `All ${compared} frames (L+R) within 1 LSB (max deviation ${num(maxDeviation)} LSB).`,
   };
+}
+
+/**
+ * A 16-bit stereo WAV checked as it is written, block by block: each block's bytes read back against its
+ * samples, and the header against the rate and the frame count, as `verifyStereoWav` checks the whole file.
+ */
+export class StereoWavBlockCheck {
+  private maxDeviation = 0;
+  private compared = 0;
+  private readonly left: Int16Array;
+  private readonly right: Int16Array;
+
+  constructor(
+    private readonly header: Uint8Array,
+    private readonly frames: number,
+    private readonly sampleRate: number,
+    blockCapacity: number,
+  ) {
+    this.left = new Int16Array(blockCapacity);
+    this.right = new Int16Array(blockCapacity);
+  }
+
+  /** `count` frames of samples against their bytes (4 per frame). */
+  block(left: ArrayLike<number>, right: ArrayLike<number>, count: number, bytes: Uint8Array): void {
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const first = this.left.subarray(0, count);
+    const second = this.right.subarray(0, count);
+    for (let f = 0; f < count; f++) {
+      first[f] = view.getInt16(4 * f, true);
+      second[f] = view.getInt16(4 * f + 2, true);
+    }
+    const l = compareToLsb(left, first);
+    const r = compareToLsb(right, second);
+    this.maxDeviation = Math.max(this.maxDeviation, l.maxDeviation, r.maxDeviation);
+    this.compared += l.compared;
+  }
+
+  result(): QualityResult {
+    // The header read as the whole file's would be, with one frame standing in for the samples.
+    const wav = parseWav(Uint8Array.from([...this.header, 0, 0, 0, 0]));
+    if (!wav) {
+      return failed(undecodable);
+    }
+    if (wav.numChannels !== 2) {
+      return failed(`Expected stereo WAV, found ${wav.numChannels} channel(s).`);
+    }
+    if (wav.sampleRate !== this.sampleRate) {
+      return rateMismatch(wav.sampleRate, this.sampleRate);
+    }
+    const view = new DataView(this.header.buffer, this.header.byteOffset, this.header.byteLength);
+    const declared = view.getUint32(40, true) / 4;
+    if (declared !== this.frames || this.compared !== this.frames) {
+      return lengthMismatchResult(this.frames, Math.min(declared, this.compared));
+    }
+    return stereoComparison(this.maxDeviation, this.compared);
+  }
 }
 
 function failed(detail: string): QualityResult {

@@ -42,65 +42,118 @@ const blockOffset = -0.691;
  */
 export function measureLufs(left: Float32Array, right: Float32Array, sampleRate: number): number {
   const n = Math.min(left.length, right.length);
-  if (n === 0 || !(sampleRate > 0)) {
-    return Number.NEGATIVE_INFINITY;
-  }
-  const blockLength = Math.floor(0.4 * sampleRate);
-  const hop = Math.floor(0.1 * sampleRate);
-  const weighting = new StereoWeighting(sampleRate);
-  if (blockLength <= 0 || n < blockLength) {
-    let sum = 0;
-    for (let start = 0; start < n; start += chunkFrames) {
-      const count = Math.min(chunkFrames, n - start);
-      const e = weighting.powers(left, right, start, count);
-      for (let k = 0; k < count; k++) {
-        sum += e[k];
-      }
-    }
-    const z = sum / Math.max(1, 2 * n);
-    return z <= 0 ? Number.NEGATIVE_INFINITY : blockOffset + 10 * Math.log10(z);
-  }
-  if (hop <= 0) {
-    return Number.NEGATIVE_INFINITY;
-  }
-  const blockCount = Math.floor((n - blockLength) / hop) + 1;
-  const sums = new Float64Array(blockCount);
-  const end = (blockCount - 1) * hop + blockLength;
+  const meter = new LufsMeter(n, sampleRate);
+  meter.push(left, right, n);
+  return meter.result();
+}
+
+/**
+ * `measureLufs` of `frames` frames fed in consecutive blocks of any size: the same sums in the same order,
+ * so the same reading, without holding the track.
+ */
+export class LufsMeter {
+  private readonly weighting: StereoWeighting;
+  private readonly blockLength: number;
+  private readonly hop: number;
+  private readonly blockCount: number;
+  /** Frames that count: up to the end of the last whole block, or all of a track shorter than one. */
+  private readonly end: number;
+  private readonly sums: Float64Array;
+  /** Frames fed so far. */
+  private at = 0;
+  private shortSum = 0;
   // Blocks first..last hold the current sample; block `last + 1` starts at nextStart, `first` ends at firstEnd.
-  let first = 0;
-  let last = 0;
-  let nextStart = hop;
-  let firstEnd = blockLength;
-  for (let start = 0; start < end; start += chunkFrames) {
-    const count = Math.min(chunkFrames, end - start);
-    const e = weighting.powers(left, right, start, count);
-    for (let k = 0; k < count; k++) {
-      const i = start + k;
-      if (i === nextStart) {
-        if (last + 1 < blockCount) {
-          last++;
+  private first = 0;
+  private last = 0;
+  private nextStart: number;
+  private firstEnd: number;
+
+  constructor(
+    private readonly frames: number,
+    private readonly sampleRate: number,
+  ) {
+    this.blockLength = Math.floor(0.4 * sampleRate);
+    this.hop = Math.floor(0.1 * sampleRate);
+    this.weighting = new StereoWeighting(sampleRate);
+    const long = this.blockLength > 0 && frames >= this.blockLength && this.hop > 0;
+    this.blockCount = long ? Math.floor((frames - this.blockLength) / this.hop) + 1 : 0;
+    this.end = long ? (this.blockCount - 1) * this.hop + this.blockLength : frames;
+    this.sums = new Float64Array(this.blockCount);
+    this.nextStart = this.hop;
+    this.firstEnd = this.blockLength;
+  }
+
+  /** The next `count` frames (the rest of the track is ignored once `frames` are in). */
+  push(left: Float32Array, right: Float32Array, count = Math.min(left.length, right.length)): void {
+    const take = Math.min(count, this.end - this.at);
+    if (take <= 0 || !(this.sampleRate > 0)) {
+      return;
+    }
+    const { weighting, sums, blockCount, hop } = this;
+    if (blockCount === 0) {
+      for (let start = 0; start < take; start += chunkFrames) {
+        const chunk = Math.min(chunkFrames, take - start);
+        const e = weighting.powers(left, right, start, chunk);
+        for (let k = 0; k < chunk; k++) {
+          this.shortSum += e[k];
         }
-        nextStart += hop;
       }
-      if (i === firstEnd) {
-        first++;
-        firstEnd += hop;
-      }
-      const p = e[k];
-      for (let b = first; b <= last; b++) {
-        sums[b] += p;
+      this.at += take;
+      return;
+    }
+    let { first, last, nextStart, firstEnd } = this;
+    for (let start = 0; start < take; start += chunkFrames) {
+      const chunk = Math.min(chunkFrames, take - start);
+      const e = weighting.powers(left, right, start, chunk);
+      const base = this.at + start;
+      for (let k = 0; k < chunk; k++) {
+        const i = base + k;
+        if (i === nextStart) {
+          if (last + 1 < blockCount) {
+            last++;
+          }
+          nextStart += hop;
+        }
+        if (i === firstEnd) {
+          first++;
+          firstEnd += hop;
+        }
+        const p = e[k];
+        for (let b = first; b <= last; b++) {
+          sums[b] += p;
+        }
       }
     }
+    this.first = first;
+    this.last = last;
+    this.nextStart = nextStart;
+    this.firstEnd = firstEnd;
+    this.at += take;
   }
-  const loudness = new Float64Array(blockCount);
-  let kept = 0;
-  for (let b = 0; b < blockCount; b++) {
-    const z = sums[b] / (2 * blockLength);
-    if (z !== 0) {
-      loudness[kept++] = blockOffset + 10 * Math.log10(z);
+
+  /** The gated loudness of what was fed; −∞ when unmeasurable (no frames, rates below 10 Hz, silence). */
+  result(): number {
+    const { frames, sampleRate, blockLength, blockCount, sums } = this;
+    if (frames === 0 || !(sampleRate > 0)) {
+      return Number.NEGATIVE_INFINITY;
     }
+    if (blockLength <= 0 || frames < blockLength) {
+      const z = this.shortSum / Math.max(1, 2 * frames);
+      return z <= 0 ? Number.NEGATIVE_INFINITY : blockOffset + 10 * Math.log10(z);
+    }
+    if (blockCount === 0) {
+      return Number.NEGATIVE_INFINITY;
+    }
+    const loudness = new Float64Array(blockCount);
+    let kept = 0;
+    for (let b = 0; b < blockCount; b++) {
+      const z = sums[b] / (2 * blockLength);
+      if (z !== 0) {
+        loudness[kept++] = blockOffset + 10 * Math.log10(z);
+      }
+    }
+    return gatedLoudness(loudness, kept);
   }
-  return gatedLoudness(loudness, kept);
 }
 
 /** Absolute gate at −70, then the relative gate 10 LU below the mean power of what passed. */
@@ -242,29 +295,58 @@ export function measureDynamicRangeDb(left: Float32Array, right: Float32Array): 
 }
 
 export function measureMeters(left: Float32Array, right: Float32Array, sampleRate: number): MeterReadings {
-  const lufs = measureLufs(left, right, sampleRate);
   if (left.length !== right.length) {
-    return { lufs, peakDb: measurePeakDb(left, right), dynamicRangeDb: measureDynamicRangeDb(left, right) };
+    return {
+      lufs: measureLufs(left, right, sampleRate),
+      peakDb: measurePeakDb(left, right),
+      dynamicRangeDb: measureDynamicRangeDb(left, right),
+    };
   }
-  // Equal lengths: the peak of both channels is the dynamic range's peak, so one pass gives both.
-  const n = left.length;
-  let peak = 0;
-  let sum = 0;
-  for (let i = 0; i < n; i++) {
-    const a = left[i];
-    const b = right[i];
-    const m = Math.max(Math.abs(a), Math.abs(b));
-    if (m > peak) {
-      peak = m;
+  const meter = new MeterAccumulator(left.length, sampleRate);
+  meter.push(left, right, left.length);
+  return meter.result();
+}
+
+/**
+ * `measureMeters` of `frames` frames of two equal channels fed in consecutive blocks: the peak of both
+ * channels is the dynamic range's peak, so one pass gives both, and the loudness is `LufsMeter`'s.
+ */
+export class MeterAccumulator {
+  private readonly lufs: LufsMeter;
+  private peak = 0;
+  private sum = 0;
+  private fed = 0;
+
+  constructor(frames: number, sampleRate: number) {
+    this.lufs = new LufsMeter(frames, sampleRate);
+  }
+
+  push(left: Float32Array, right: Float32Array, count: number): void {
+    this.lufs.push(left, right, count);
+    let { peak, sum } = this;
+    for (let i = 0; i < count; i++) {
+      const a = left[i];
+      const b = right[i];
+      const m = Math.max(Math.abs(a), Math.abs(b));
+      if (m > peak) {
+        peak = m;
+      }
+      sum += a * a + b * b;
     }
-    sum += a * a + b * b;
+    this.peak = peak;
+    this.sum = sum;
+    this.fed += count;
   }
-  const rms = Math.sqrt(sum / Math.max(1, 2 * n));
-  return {
-    lufs,
-    peakDb: 20 * Math.log10(peak + 1e-12),
-    dynamicRangeDb: n === 0 || rms <= 0 ? 0 : 20 * Math.log10(peak / rms),
-  };
+
+  result(): MeterReadings {
+    const { peak, fed: n } = this;
+    const rms = Math.sqrt(this.sum / Math.max(1, 2 * n));
+    return {
+      lufs: this.lufs.result(),
+      peakDb: 20 * Math.log10(peak + 1e-12),
+      dynamicRangeDb: n === 0 || rms <= 0 ? 0 : 20 * Math.log10(peak / rms),
+    };
+  }
 }
 
 function channelPeak(samples: Float32Array): number {

@@ -1,6 +1,12 @@
 import type { BiquadCoefficients } from "../dsp/biquad";
 import { kWeightingStages } from "./kWeighting";
-import { blockFrames, channelTruePeak, type KnownMaxima, type TruePeakKernel } from "./truePeak";
+import {
+  blockFrames,
+  channelTruePeak,
+  type KnownMaxima,
+  type TruePeakKernel,
+  TruePeakStream,
+} from "./truePeak";
 
 /**
  * Loudness as the broadcast and streaming meters read it (ITU-R BS.1770-4, EBU Tech 3341 and 3342), beside
@@ -367,4 +373,119 @@ function meters(steps: Steps, peak: number): StandardLoudness {
     shortTermMaxLufs: largest(shortTerm),
     momentaryMaxLufs: largest(momentary),
   };
+}
+
+/**
+ * `measureStandardLoudness` (or, without the true peak, `measureIntegratedLufs`) of one or two channels fed
+ * in consecutive blocks of at most `blockCapacity` frames: each channel is weighted as `weightChannel` weights
+ * it, its power summed per 100 ms step and added in channel order, so the figures are the same without
+ * holding the track.
+ */
+export class StandardLoudnessStream {
+  /** x1, x2, y1, y2, h1, h2 of each channel's two stages. */
+  private readonly states: Float64Array[];
+  /** Each channel's power so far in the step under way. */
+  private readonly partial: Float64Array;
+  private readonly shelf: BiquadCoefficients;
+  private readonly highpass: BiquadCoefficients;
+  private readonly truePeak: TruePeakStream | undefined;
+  private readonly stepScratch: Float64Array[];
+  private sums = new Float64Array(1024);
+  private steps = 0;
+  /** Frames fed so far. */
+  private at = 0;
+
+  constructor(
+    private readonly channelCount: number,
+    private readonly sampleRate: number,
+    blockCapacity: number,
+    withTruePeak: boolean,
+  ) {
+    checkInput("measureStandardLoudness", new Array(channelCount).fill(new Float32Array(0)), sampleRate);
+    [this.shelf, this.highpass] = kWeightingStages(sampleRate);
+    this.states = Array.from({ length: channelCount }, () => new Float64Array(6));
+    this.partial = new Float64Array(channelCount);
+    const stepsPerBlock = Math.ceil(blockCapacity / Math.floor(sampleRate / 10)) + 2;
+    this.stepScratch = Array.from({ length: channelCount }, () => new Float64Array(stepsPerBlock));
+    this.truePeak = withTruePeak ? new TruePeakStream(channelCount, blockCapacity) : undefined;
+  }
+
+  /** The next `count` frames of every channel, in channel order. */
+  push(channels: readonly Float32Array[], count: number): void {
+    this.truePeak?.push(channels, count);
+    const start = this.at;
+    let completed = 0;
+    for (let c = 0; c < this.channelCount; c++) {
+      completed = this.weigh(c, channels[c], start, count);
+    }
+    if (this.steps + completed > this.sums.length) {
+      const grown = new Float64Array(Math.max(2 * this.sums.length, this.steps + completed));
+      grown.set(this.sums.subarray(0, this.steps));
+      this.sums = grown;
+    }
+    for (let k = 0; k < completed; k++) {
+      let sum = 0;
+      for (let c = 0; c < this.channelCount; c++) {
+        sum += this.stepScratch[c][k];
+      }
+      this.sums[this.steps + k] = sum;
+    }
+    this.steps += completed;
+    this.at += count;
+  }
+
+  /** Weighs channel c's block (global frames start …), writing the powers of the steps it ends; returns how many. */
+  private weigh(c: number, x: Float32Array, start: number, count: number): number {
+    const { b0: sb0, b1: sb1, b2: sb2, a1: sa1, a2: sa2 } = this.shelf;
+    const { a1: ha1, a2: ha2 } = this.highpass;
+    const st = this.states[c];
+    const out = this.stepScratch[c];
+    let x1 = st[0];
+    let x2 = st[1];
+    let y1 = st[2];
+    let y2 = st[3];
+    let h1 = st[4];
+    let h2 = st[5];
+    let sum = this.partial[c];
+    let step = this.steps;
+    let stepEnd = stepBoundary(step + 1, this.sampleRate) - start;
+    let completed = 0;
+    let i = 0;
+    while (i < count) {
+      const stop = Math.min(count, stepEnd);
+      for (; i < stop; i++) {
+        const x0 = x[i];
+        const y = sb0 * x0 + sb1 * x1 + sb2 * x2 - sa1 * y1 - sa2 * y2;
+        const h = y - 2 * y1 + y2 - ha1 * h1 - ha2 * h2;
+        x2 = x1;
+        x1 = x0;
+        y2 = y1;
+        y1 = y;
+        h2 = h1;
+        h1 = h;
+        sum += h * h;
+      }
+      if (i === stepEnd) {
+        out[completed++] = sum;
+        sum = 0;
+        step++;
+        stepEnd = stepBoundary(step + 1, this.sampleRate) - start;
+      }
+    }
+    st[0] = x1;
+    st[1] = x2;
+    st[2] = y1;
+    st[3] = y2;
+    st[4] = h1;
+    st[5] = h2;
+    this.partial[c] = sum;
+    return completed;
+  }
+
+  /** The figures of every whole step fed (the true peak over every sample); feed nothing after it. */
+  result(): StandardLoudness {
+    const sums = this.sums.slice(0, this.steps);
+    const peak = this.truePeak?.result() ?? 0;
+    return meters({ sums, boundaries: boundariesOf(this.steps, this.sampleRate) }, peak);
+  }
 }

@@ -164,7 +164,8 @@ function blockMaxima(channel: Float32Array, n: number, blockMax: Float32Array, k
  * could exceed `limit`, and `limit` stays fixed; without, `limit` is the running peak and the peak is returned.
  * A block is skipped when no value near it can exceed the limit (|value| ≤ bound × the largest |sample|
  * under the taps), and a frame's full sum is taken only when its core part plus the tail's bound could: the
- * result is that of interpolating everywhere, at a fraction of the cost on music.
+ * result is that of interpolating everywhere, at a fraction of the cost on music. Only the in-between values
+ * of frames from … to − 1 are looked at (every sample counts towards the peak).
  */
 function scanChannel(
   channel: Float32Array,
@@ -173,6 +174,8 @@ function scanChannel(
   peaks: Float32Array | null,
   given?: KnownMaxima,
   kernel?: TruePeakKernel,
+  from = 0,
+  to = n,
 ): number {
   const blocks = Math.ceil(n / blockFrames);
   const blockMax = given?.blockMax ?? new Float32Array(blocks);
@@ -189,8 +192,10 @@ function scanChannel(
     }
   }
   // Blocks 1 … inner − 1 read only samples inside the channel: the kernel, when given, scans them.
-  const inner = kernel !== undefined && peaks === null ? Math.min(blocks, innerBlocksEnd(n)) : 0;
-  for (let b = 0; b < blocks; b++) {
+  const whole = from === 0 && to === n;
+  const inner = kernel !== undefined && peaks === null && whole ? Math.min(blocks, innerBlocksEnd(n)) : 0;
+  const lastBlock = Math.min(blocks, Math.ceil(to / blockFrames));
+  for (let b = Math.floor(from / blockFrames); b < lastBlock; b++) {
     if (b === 1 && inner > 1 && kernel !== undefined) {
       peak = kernel.truePeakBlocks(channel, blockMax, 1, inner, peak);
       b = inner - 1;
@@ -201,9 +206,9 @@ function scanChannel(
       continue;
     }
     const tail = near * tailBound;
-    const start = b * blockFrames;
+    const start = Math.max(from, b * blockFrames);
     // Values from sample i to i + 1, both within the channel.
-    const end = Math.min(n - 1, start + blockFrames);
+    const end = Math.min(n - 1, (b + 1) * blockFrames, to);
     for (let i = start; i < end; i++) {
       const inside = i - half + 1 >= 0 && i + half < n;
       if (inside && corePeak(channel, i) + tail <= peak) {
@@ -280,4 +285,142 @@ export function framePeaks(channels: readonly Float32Array[], threshold: number)
     scanChannel(channel, n, threshold, peaks);
   }
   return peaks;
+}
+
+/** Scans window frames from … to − 1 of a window of n samples. */
+type WindowScan = (window: Float32Array, n: number, from: number, to: number) => void;
+
+/** Samples on either side of a frame that its in-between values read, beyond the frame itself. */
+const before = half - 1;
+const after = half;
+
+/**
+ * One channel fed in consecutive blocks, scanned as `scanChannel` scans it whole. Each frame's in-between
+ * values are taken once the samples they read are in: the window holds the samples from `before` ahead of
+ * the first frame not yet scanned (zeros ahead of the start, which add nothing to any value) to the last
+ * fed. Returns the scan's result (`channelTruePeak`'s peak, or `framePeaks` into `peaks`).
+ */
+class ChannelWindow {
+  private window: Float32Array;
+  /** Global index of window[0]. */
+  private origin = -before;
+  /** Samples held in the window. */
+  private held = before;
+  /** The first frame not yet scanned. */
+  scanned = 0;
+
+  constructor(blockCapacity: number) {
+    this.window = new Float32Array(before + after + blockCapacity);
+  }
+
+  /** Adds a block and scans the frames whose values it completes; `scan` gets window indices. */
+  push(block: Float32Array, count: number, scan: WindowScan): void {
+    const needed = this.held + count;
+    if (needed > this.window.length) {
+      const grown = new Float32Array(needed);
+      grown.set(this.window.subarray(0, this.held));
+      this.window = grown;
+    }
+    this.window.set(block.subarray(0, count), this.held);
+    this.held = needed;
+    const fedEnd = this.origin + this.held;
+    const ready = fedEnd - after;
+    if (ready > this.scanned) {
+      scan(this.window, this.held, this.scanned - this.origin, ready - this.origin);
+      this.scanned = ready;
+    }
+    // Keep what the next frames read: from `before` ahead of the first unscanned frame.
+    const keepFrom = this.scanned - before - this.origin;
+    this.window.copyWithin(0, keepFrom, this.held);
+    this.held -= keepFrom;
+    this.origin += keepFrom;
+  }
+
+  /** Scans the last frames, whose values read past the end as zeros. */
+  end(scan: WindowScan): void {
+    const fedEnd = this.origin + this.held;
+    if (fedEnd > this.scanned) {
+      scan(this.window, this.held, this.scanned - this.origin, this.held);
+    }
+    this.scanned = fedEnd;
+  }
+}
+
+/** `channelTruePeak` of a channel fed in consecutive blocks, each block at most `blockCapacity` samples. */
+export class TruePeakStream {
+  private readonly windows: ChannelWindow[];
+  private peak = 0;
+  private readonly scan: WindowScan = (window, n, from, to) => {
+    this.peak = scanChannel(window, n, this.peak, null, undefined, undefined, from, to);
+  };
+
+  constructor(channels: number, blockCapacity: number) {
+    this.windows = Array.from({ length: channels }, () => new ChannelWindow(blockCapacity));
+  }
+
+  /** The next `count` samples of every channel, in channel order. */
+  push(channels: readonly Float32Array[], count: number): void {
+    this.windows.forEach((w, c) => {
+      w.push(channels[c], count, this.scan);
+    });
+  }
+
+  /** The linear true peak over every channel; feed nothing after it. */
+  result(): number {
+    for (const w of this.windows) {
+      w.end(this.scan);
+    }
+    return this.peak;
+  }
+}
+
+/**
+ * `framePeaks` of channels fed in consecutive blocks: each push hands `onPeaks` the peaks of the frames it
+ * completed (in order, from frame `first`); `end` hands over the rest. The array handed over is scratch.
+ */
+export class FramePeakStream {
+  private readonly windows: ChannelWindow[];
+  private peaks: Float32Array;
+
+  constructor(
+    channels: number,
+    blockCapacity: number,
+    private readonly threshold: number,
+    private readonly onPeaks: (peaks: Float32Array, first: number, count: number) => void,
+  ) {
+    this.windows = Array.from({ length: channels }, () => new ChannelWindow(blockCapacity));
+    this.peaks = new Float32Array(before + after + blockCapacity);
+  }
+
+  push(channels: readonly Float32Array[], count: number): void {
+    this.step((w, c, scan) => w.push(channels[c], count, scan));
+  }
+
+  end(): void {
+    this.step((w, _c, scan) => w.end(scan));
+  }
+
+  /** Runs each channel's window in turn, every channel's scan adding to one array of frame peaks. */
+  private step(run: (w: ChannelWindow, c: number, scan: WindowScan) => void): void {
+    const first = this.windows[0].scanned;
+    let from = 0;
+    let to = 0;
+    this.windows.forEach((w, c) => {
+      // The channels' windows hold the same frames, so one array of peaks serves them all.
+      run(w, c, (window, n, f, t) => {
+        if (c === 0) {
+          if (this.peaks.length < n) {
+            this.peaks = new Float32Array(n);
+          }
+          this.peaks.fill(0, 0, n);
+        }
+        from = f;
+        to = t;
+        scanChannel(window, n, this.threshold, this.peaks, undefined, undefined, f, t);
+      });
+    });
+    if (to > from) {
+      this.onPeaks(this.peaks.subarray(from, to), first, to - from);
+    }
+  }
 }

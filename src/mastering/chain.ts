@@ -80,69 +80,100 @@ export function masterTrack(
 export function shapeStereo(input: StereoBuffer, sampleRate: number, settings: MasterSettings): StereoBuffer {
   const { left, right } = input;
   const n = Math.min(left.length, right.length);
-  const outL = new Float32Array(n);
-  const outR = new Float32Array(n);
-  const trim = dbToGain(settings.trimDb);
-  const sections = polishSections(sampleRate, settings.polishPct / 100);
-  trimAndPolish(left, outL, n, trim, sections);
-  trimAndPolish(right, outR, n, trim, sections);
-  const comp = compressorConstants(
-    sampleRate,
-    settings.compThresholdDb,
-    settings.compRatio,
-    settings.compAttackMs,
-    settings.compReleaseMs,
-  );
-  const side = dbToGain(clamp(settings.widthDb, 0, 3));
-  const widen = side !== 1;
-  const { attack, release, kneeLow } = comp;
-  let env = -120;
-  for (let i = 0; i < n; i++) {
-    let l = outL[i];
-    let r = outR[i];
-    const level = dbPerNeper * Math.log(Math.max(Math.abs(l), Math.abs(r)) + 1e-9);
-    const c = level > env ? attack : release;
-    env = c * env + (1 - c) * level;
-    if (env > kneeLow) {
-      const g = compressorGain(comp, env);
-      l = Math.fround(l * g);
-      r = Math.fround(r * g);
-    }
-    if (widen) {
-      const mid = (l + r) / 2;
-      const s = ((l - r) / 2) * side;
-      l = Math.fround(mid + s);
-      r = Math.fround(mid - s);
-    }
-    outL[i] = l;
-    outR[i] = r;
-  }
-  return { left: outL, right: outR };
+  const out = { left: new Float32Array(n), right: new Float32Array(n) };
+  new Shaper(sampleRate, settings).process(input, out, n);
+  return out;
 }
 
-/** out = the three polish sections, from rest, over input × trim; each stage rounded to 32 bits as stored. */
+/**
+ * `shapeStereo` as a stage that keeps its filters' and compressor's state from one block to the next: the
+ * blocks of a track shaped in turn give the samples of the track shaped whole.
+ */
+export class Shaper {
+  private readonly trim: number;
+  private readonly sections: readonly BiquadCoefficients[];
+  private readonly comp: CompressorConstants;
+  private readonly side: number;
+  /** Each channel's polish state: x1, x2, y1, y2 of the three sections. */
+  private readonly leftState = new Float64Array(12);
+  private readonly rightState = new Float64Array(12);
+  private env = -120;
+
+  constructor(sampleRate: number, settings: MasterSettings) {
+    this.trim = dbToGain(settings.trimDb);
+    this.sections = polishSections(sampleRate, settings.polishPct / 100);
+    this.comp = compressorConstants(
+      sampleRate,
+      settings.compThresholdDb,
+      settings.compRatio,
+      settings.compAttackMs,
+      settings.compReleaseMs,
+    );
+    this.side = dbToGain(clamp(settings.widthDb, 0, 3));
+  }
+
+  /** The next n frames of `input` shaped into `out` (which may be the input). */
+  process(input: StereoBuffer, out: StereoBuffer, n: number): void {
+    const outL = out.left;
+    const outR = out.right;
+    trimAndPolish(input.left, outL, n, this.trim, this.sections, this.leftState);
+    trimAndPolish(input.right, outR, n, this.trim, this.sections, this.rightState);
+    const comp = this.comp;
+    const side = this.side;
+    const widen = side !== 1;
+    const { attack, release, kneeLow } = comp;
+    let env = this.env;
+    for (let i = 0; i < n; i++) {
+      let l = outL[i];
+      let r = outR[i];
+      const level = dbPerNeper * Math.log(Math.max(Math.abs(l), Math.abs(r)) + 1e-9);
+      const c = level > env ? attack : release;
+      env = c * env + (1 - c) * level;
+      if (env > kneeLow) {
+        const g = compressorGain(comp, env);
+        l = Math.fround(l * g);
+        r = Math.fround(r * g);
+      }
+      if (widen) {
+        const mid = (l + r) / 2;
+        const s = ((l - r) / 2) * side;
+        l = Math.fround(mid + s);
+        r = Math.fround(mid - s);
+      }
+      outL[i] = l;
+      outR[i] = r;
+    }
+    this.env = env;
+  }
+}
+
+/**
+ * out = the three polish sections over input × trim, from `state` (x1, x2, y1, y2 of each section, left as
+ * the block ends); each stage rounded to 32 bits as stored.
+ */
 function trimAndPolish(
   input: Float32Array,
   out: Float32Array,
   n: number,
   trim: number,
   sections: readonly BiquadCoefficients[],
+  state: Float64Array,
 ): void {
   const [{ b0: hb0, b1: hb1, b2: hb2, a1: ha1, a2: ha2 }, bell, shelf] = sections;
   const { b0: pb0, b1: pb1, b2: pb2, a1: pa1, a2: pa2 } = bell;
   const { b0: sb0, b1: sb1, b2: sb2, a1: sa1, a2: sa2 } = shelf;
-  let hx1 = 0;
-  let hx2 = 0;
-  let hy1 = 0;
-  let hy2 = 0;
-  let px1 = 0;
-  let px2 = 0;
-  let py1 = 0;
-  let py2 = 0;
-  let sx1 = 0;
-  let sx2 = 0;
-  let sy1 = 0;
-  let sy2 = 0;
+  let hx1 = state[0];
+  let hx2 = state[1];
+  let hy1 = state[2];
+  let hy2 = state[3];
+  let px1 = state[4];
+  let px2 = state[5];
+  let py1 = state[6];
+  let py2 = state[7];
+  let sx1 = state[8];
+  let sx2 = state[9];
+  let sy1 = state[10];
+  let sy2 = state[11];
   for (let i = 0; i < n; i++) {
     const x = Math.fround(input[i] * trim);
     const h = hb0 * x + hb1 * hx1 + hb2 * hx2 - ha1 * hy1 - ha2 * hy2;
@@ -164,6 +195,7 @@ function trimAndPolish(
     sy1 = y;
     out[i] = y;
   }
+  state.set([hx1, hx2, hy1, hy2, px1, px2, py1, py2, sx1, sx2, sy1, sy2]);
 }
 
 /** The normalisation gain and the limiter in place; returns the linear peaks before and after the limiter. */
@@ -174,34 +206,66 @@ function normalizeAndLimitInPlace(
   ceilingDb: number,
   trace: GainTrace | undefined,
 ): { peakBefore: number; peakAfter: number } {
-  const { left, right } = buffer;
-  const ceiling = floatAtOrBelow(dbToGain(ceilingDb));
-  const release = Math.exp(-1 / (0.05 * sampleRate));
-  let env = 0;
-  let peakBefore = 0;
-  let peakAfter = 0;
-  for (let i = 0; i < left.length; i++) {
-    const l = Math.fround(left[i] * gain);
-    const r = Math.fround(right[i] * gain);
-    const p = Math.max(Math.abs(l), Math.abs(r));
-    if (p > peakBefore) {
-      peakBefore = p;
-    }
-    env = Math.max(p, env * release);
-    const g = Math.min(1, ceiling / (env + 1e-12));
-    if (trace !== undefined && g < trace.smallest[(i / trace.framesPerBin) | 0]) {
-      trace.smallest[(i / trace.framesPerBin) | 0] = g;
-    }
-    const ol = Math.fround(l * g);
-    const or = Math.fround(r * g);
-    left[i] = ol;
-    right[i] = or;
-    const q = Math.max(Math.abs(ol), Math.abs(or));
-    if (q > peakAfter) {
-      peakAfter = q;
-    }
+  const limiter = new NormalizeAndLimit(sampleRate, gain, ceilingDb, trace);
+  limiter.process(buffer, Math.min(buffer.left.length, buffer.right.length));
+  return limiter;
+}
+
+/**
+ * The normalisation gain and the limiter (instant attack, 50 ms release) as a stage carried from block to
+ * block, with the linear peaks before and after the limiter so far.
+ */
+export class NormalizeAndLimit {
+  private readonly ceiling: number;
+  private readonly release: number;
+  private env = 0;
+  /** Frames limited so far. */
+  private at = 0;
+  peakBefore = 0;
+  peakAfter = 0;
+
+  /** With `trace`, the limiter notes its gain of every frame in it. */
+  constructor(
+    sampleRate: number,
+    private readonly gain: number,
+    ceilingDb: number,
+    private readonly trace?: GainTrace,
+  ) {
+    this.ceiling = floatAtOrBelow(dbToGain(ceilingDb));
+    this.release = Math.exp(-1 / (0.05 * sampleRate));
   }
-  return { peakBefore, peakAfter };
+
+  /** The next n frames, in place. */
+  process(buffer: StereoBuffer, n: number): void {
+    const { left, right } = buffer;
+    const { gain, ceiling, release, trace, at } = this;
+    let { env, peakBefore, peakAfter } = this;
+    for (let i = 0; i < n; i++) {
+      const l = Math.fround(left[i] * gain);
+      const r = Math.fround(right[i] * gain);
+      const p = Math.max(Math.abs(l), Math.abs(r));
+      if (p > peakBefore) {
+        peakBefore = p;
+      }
+      env = Math.max(p, env * release);
+      const g = Math.min(1, ceiling / (env + 1e-12));
+      if (trace !== undefined && g < trace.smallest[((at + i) / trace.framesPerBin) | 0]) {
+        trace.smallest[((at + i) / trace.framesPerBin) | 0] = g;
+      }
+      const ol = Math.fround(l * g);
+      const or = Math.fround(r * g);
+      left[i] = ol;
+      right[i] = or;
+      const q = Math.max(Math.abs(ol), Math.abs(or));
+      if (q > peakAfter) {
+        peakAfter = q;
+      }
+    }
+    this.env = env;
+    this.at = at + n;
+    this.peakBefore = peakBefore;
+    this.peakAfter = peakAfter;
+  }
 }
 
 export function copyStereo(buffer: StereoBuffer): StereoBuffer {

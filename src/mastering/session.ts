@@ -2,7 +2,13 @@ import { encodeWavStereo } from "../formats/wav";
 import { type QualityResult, verifyStereoWav } from "../formats/wavCheck";
 import { type MeterReadings, measureMeters } from "../loudness/estimateMeters";
 import { measureStandardLoudness, type StandardLoudness } from "../loudness/standardLoudness";
-import { type MasterResult, type MasterSettings, masterTrack, type StereoBuffer } from "./chain";
+import {
+  type MasterResult,
+  type MasterSettings,
+  type MasterStats,
+  masterTrack,
+  type StereoBuffer,
+} from "./chain";
 import { checkConformance } from "./conformance";
 import { type LoudnessStandard, missHint } from "./loudnessStandard";
 import type { GainTrace } from "./masterPictures";
@@ -35,7 +41,6 @@ export function runMastering(
   standard: LoudnessStandard = "estimate",
   trace?: GainTrace,
 ): MasterRun {
-  const preset = findPreset(presetId);
   let result: MasterResult;
   let limiterReductionDb: number;
   if (standard === "bs1770") {
@@ -48,6 +53,31 @@ export function runMastering(
   }
   const metersAfter = measureMeters(result.audio.left, result.audio.right, sampleRate);
   const standardAfter = measureStandardLoudness([result.audio.left, result.audio.right], sampleRate);
+  return {
+    master: result.audio,
+    ...describeRun(
+      settings,
+      presetId,
+      standard,
+      result.stats,
+      limiterReductionDb,
+      metersAfter,
+      standardAfter,
+    ),
+  };
+}
+
+/** Everything of a run but its samples, from its stats and the master's readings. */
+export function describeRun(
+  settings: MasterSettings,
+  presetId: string,
+  standard: LoudnessStandard,
+  stats: MasterStats,
+  limiterReductionDb: number,
+  metersAfter: MeterReadings,
+  standardAfter: StandardLoudness,
+): Omit<MasterRun, "master"> {
+  const preset = findPreset(presetId);
   const hint = missHint({
     standard,
     targetLufs: settings.targetLufs,
@@ -57,13 +87,12 @@ export function runMastering(
     truePeakDbtp: standardAfter.truePeakDbtp,
   });
   return {
-    master: result.audio,
     metersAfter,
     runInfo: {
       presetLabel: preset.label,
       tweaked: settingsDiffer(settings, preset.settings),
       settings,
-      stats: result.stats,
+      stats,
     },
     standard,
     standardAfter,
@@ -91,8 +120,18 @@ export function exportMaster(
 ): MasterExport {
   const bytes = encodeWavStereo(master.left, master.right, sampleRate);
   const lossless = verifyStereoWav(master.left, master.right, bytes, sampleRate);
+  return { bytes, ...judgeMaster(lossless, metersAfter, reference, standard) };
+}
+
+/** The verdict on a written master: read back, and against its target when metered. */
+export function judgeMaster(
+  lossless: QualityResult,
+  metersAfter: MeterReadings | undefined,
+  reference: MasterSettings,
+  standard?: { readonly standard: LoudnessStandard; readonly after: StandardLoudness },
+): Omit<MasterExport, "bytes"> {
   if (!metersAfter) {
-    return { bytes, lossless, qualityPass: lossless.pass };
+    return { lossless, qualityPass: lossless.pass };
   }
   const conformance =
     standard?.standard === "bs1770"
@@ -104,7 +143,6 @@ export function exportMaster(
         )
       : checkConformance("estimate", metersAfter, reference.targetLufs, reference.ceilingDb);
   return {
-    bytes,
     lossless,
     quality: { lossless, conformance },
     qualityPass: lossless.pass && conformance.pass,

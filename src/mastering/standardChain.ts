@@ -21,7 +21,7 @@ export interface StandardMasterResult extends MasterResult {
 
 /** How far above plain normalisation the gain may be pushed into the limiter to reach the target. */
 export const maxPushDb = 6;
-const maxPasses = 6;
+export const maxPasses = 6;
 /** A pass this close to the target ends the search. */
 const closeEnoughLu = 0.05;
 
@@ -53,11 +53,8 @@ export function masterTrackStandard(
   if (measured !== null) {
     for (; passes < maxPasses; passes++) {
       const reached = measureIntegratedLufs([pass.audio.left, pass.audio.right], sampleRate);
-      if (reached === null || Math.abs(settings.targetLufs - reached) <= closeEnoughLu) {
-        break;
-      }
-      const next = Math.min(plainGainDb + maxPushDb, gainDb + settings.targetLufs - reached);
-      if (next <= gainDb + 0.001 && reached < settings.targetLufs) {
+      const next = nextGainDb(settings.targetLufs, plainGainDb, gainDb, reached);
+      if (next === undefined) {
         break;
       }
       gainDb = next;
@@ -86,4 +83,21 @@ export function masterTrackStandard(
       passes,
     },
   };
+}
+
+/**
+ * The gain of the next pass, after a pass at `gainDb` reached `reached` LUFS; undefined when the search
+ * ends there (close enough, nothing to measure, or no higher gain left to try).
+ */
+export function nextGainDb(
+  targetLufs: number,
+  plainGainDb: number,
+  gainDb: number,
+  reached: number | null,
+): number | undefined {
+  if (reached === null || Math.abs(targetLufs - reached) <= closeEnoughLu) {
+    return undefined;
+  }
+  const next = Math.min(plainGainDb + maxPushDb, gainDb + targetLufs - reached);
+  return next <= gainDb + 0.001 && reached < targetLufs ? undefined : next;
 }

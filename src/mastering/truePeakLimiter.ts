@@ -1,6 +1,6 @@
 import { dbToGain } from "../loudness/estimateMeters";
 import { measureTruePeak } from "../loudness/standardLoudness";
-import { framePeaks } from "../loudness/truePeak";
+import { FramePeakStream, framePeaks } from "../loudness/truePeak";
 import { floatAtOrBelow, type StereoBuffer } from "./chain";
 import { type GainTrace, traceGains } from "./masterPictures";
 
@@ -44,7 +44,7 @@ export class TruePeakLimiter {
     ceilingDb: number,
     private readonly maxGain: number,
   ) {
-    this.ceiling = floatAtOrBelow(dbToGain(ceilingDb - detectionMarginDb));
+    this.ceiling = limiterCeiling(ceilingDb);
     this.peaks = framePeaks([input.left, input.right], this.ceiling / maxGain);
     this.gains = new Float32Array(this.peaks.length);
     this.dequeIndex = new Int32Array(this.peaks.length);
@@ -83,9 +83,8 @@ export class TruePeakLimiter {
    */
   finish(): LimitedPass {
     const { left: outL, right: outR } = this.output;
-    const peak = measureTruePeak([outL, outR]);
-    if (peak > this.ceiling) {
-      const trim = (this.ceiling / peak) * (1 - 1e-6);
+    const trim = finishingTrim(measureTruePeak([outL, outR]), this.ceiling);
+    if (trim !== 1) {
       for (let i = 0; i < outL.length; i++) {
         outL[i] *= trim;
         outR[i] *= trim;
@@ -152,7 +151,175 @@ export class TruePeakLimiter {
   }
 }
 
+/** The limiter's ceiling (linear) for a ceiling in dBTP: the detection margin under it, as a 32-bit float. */
+export function limiterCeiling(ceilingDb: number): number {
+  return floatAtOrBelow(dbToGain(ceilingDb - detectionMarginDb));
+}
+
+/** The uniform trim `finish` gives a pass of true peak `peak` (1 when it is at or below the ceiling). */
+export function finishingTrim(peak: number, ceiling: number): number {
+  return peak > ceiling ? (ceiling / peak) * (1 - 1e-6) : 1;
+}
+
 /** A gain factor ≤ 1 as a reduction in dB, 0 (not −0) for none. */
-function reductionDb(gain: number): number {
+export function reductionDb(gain: number): number {
   return gain < 1 ? -20 * Math.log10(gain) : 0;
+}
+
+/**
+ * `TruePeakLimiter.apply(gain)` over a pair fed in consecutive blocks (each at most `blockCapacity` frames),
+ * the output handed to `onOutput` in order: the same detection (`FramePeakStream`), the same look-ahead
+ * minimum over a deque, release and moving average, frame by frame, so the same samples. The output lags the
+ * input by the detection's reach and the look-ahead; `end` flushes it. `outputTrim` (the uniform trim of
+ * `finish`) scales every output sample once more.
+ */
+export class TruePeakLimiterStream {
+  private readonly ceiling: number;
+  private readonly lookAhead: number;
+  private readonly release: number;
+  private readonly gain: number;
+  private readonly detection: FramePeakStream;
+  /** Input frames not yet output, in a ring of `mask + 1`. */
+  private readonly pendingL: Float32Array;
+  private readonly pendingR: Float32Array;
+  /** Needed gains of frames not yet passed by the minimum, and the minimum's deque of their indices. */
+  private readonly needs: Float32Array;
+  private readonly deque: Int32Array;
+  private readonly mask: number;
+  private head = 0;
+  private tail = 0;
+  /** Input frames fed. */
+  private fed = 0;
+  private readonly span: number;
+  private readonly ring: Float64Array;
+  private sum = 0;
+  private held = 1;
+  private readonly outL: Float32Array;
+  private readonly outR: Float32Array;
+  private outCount = 0;
+  /** Smallest gain factor applied so far. */
+  smallest = 1;
+
+  constructor(
+    private readonly frames: number,
+    sampleRate: number,
+    ceilingDb: number,
+    maxGain: number,
+    gain: number,
+    blockCapacity: number,
+    private readonly outputTrim: number,
+    private readonly onOutput: (left: Float32Array, right: Float32Array, count: number) => void,
+  ) {
+    this.ceiling = limiterCeiling(ceilingDb);
+    this.gain = Math.min(gain, maxGain);
+    this.lookAhead = Math.max(1, Math.round(lookAheadSec * sampleRate));
+    this.release = Math.exp(-1 / (releaseSec * sampleRate));
+    this.span = this.lookAhead + 1;
+    this.ring = new Float64Array(this.span);
+    // Room for a block, the detection's reach and the look-ahead.
+    let size = 1;
+    while (size < blockCapacity + this.lookAhead + 128) {
+      size *= 2;
+    }
+    this.mask = size - 1;
+    this.pendingL = new Float32Array(size);
+    this.pendingR = new Float32Array(size);
+    this.needs = new Float32Array(size);
+    this.deque = new Int32Array(size);
+    this.outL = new Float32Array(blockCapacity);
+    this.outR = new Float32Array(blockCapacity);
+    this.detection = new FramePeakStream(2, blockCapacity, this.ceiling / maxGain, (peaks, first, count) =>
+      this.detect(peaks, first, count),
+    );
+  }
+
+  /** The next `count` frames of the pair, before the gain. */
+  push(left: Float32Array, right: Float32Array, count: number): void {
+    const mask = this.mask;
+    for (let k = 0; k < count; k++) {
+      const at = (this.fed + k) & mask;
+      this.pendingL[at] = left[k];
+      this.pendingR[at] = right[k];
+    }
+    this.fed += count;
+    this.detection.push([left, right], count);
+    this.flushOutput();
+  }
+
+  /** The last frames; the whole output has been handed over when it returns. */
+  end(): void {
+    this.detection.end();
+    // Frames past the end stand for nothing: the minimum reaches only up to the last frame.
+    for (let j = this.frames; j < this.frames + this.lookAhead; j++) {
+      this.advance(j);
+    }
+    this.flushOutput();
+  }
+
+  private detect(peaks: Float32Array, first: number, count: number): void {
+    const { ceiling, gain, needs, mask } = this;
+    for (let k = 0; k < count; k++) {
+      const j = first + k;
+      const p = peaks[k] * gain;
+      needs[j & mask] = p > ceiling ? ceiling / p : 1;
+      this.advance(j);
+    }
+  }
+
+  /** Adds frame j's need to the minimum (j < frames) and outputs frame j − lookAhead. */
+  private advance(j: number): void {
+    const { needs, deque, mask } = this;
+    if (j < this.frames) {
+      const v = needs[j & mask];
+      while (this.tail > this.head && needs[deque[(this.tail - 1) & mask] & mask] >= v) {
+        this.tail--;
+      }
+      deque[this.tail & mask] = j;
+      this.tail++;
+    }
+    const i = j - this.lookAhead;
+    if (i < 0) {
+      return;
+    }
+    while (deque[this.head & mask] < i) {
+      this.head++;
+    }
+    const minimum = needs[deque[this.head & mask] & mask];
+    const span = this.span;
+    if (i === 0) {
+      this.ring.fill(minimum);
+      this.sum = span * minimum;
+      this.held = minimum;
+    }
+    const held = Math.min(minimum, 1 - (1 - this.held) * this.release);
+    this.held = held;
+    const slot = i % span;
+    this.sum += held - this.ring[slot];
+    this.ring[slot] = held;
+    const s = Math.fround(Math.min(1, this.sum / span));
+    if (s < this.smallest) {
+      this.smallest = s;
+    }
+    const at = i & mask;
+    const g = this.gain;
+    let l = Math.fround(this.pendingL[at] * g * s);
+    let r = Math.fround(this.pendingR[at] * g * s);
+    if (this.outputTrim !== 1) {
+      l = Math.fround(l * this.outputTrim);
+      r = Math.fround(r * this.outputTrim);
+    }
+    this.outL[this.outCount] = l;
+    this.outR[this.outCount] = r;
+    this.outCount++;
+    if (this.outCount === this.outL.length) {
+      this.flushOutput();
+    }
+  }
+
+  private flushOutput(): void {
+    if (this.outCount > 0) {
+      this.onOutput(this.outL, this.outR, this.outCount);
+      this.outCount = 0;
+    }
+  }
 }
