@@ -76,6 +76,25 @@ function syntheticCollection(count: number): CollectionSound[] {
   }));
 }
 
+/**
+ * Described sounds as packs hold them: families of 50 alike in timbre and length (a kit's hits, a
+ * sound's variations), with a copy of every tenth sound saved twice.
+ */
+function clusteredCollection(count: number): CollectionSound[] {
+  const random = seededRandom(6);
+  const base = syntheticCollection(count);
+  const out: CollectionSound[] = [];
+  for (const [i, sound] of base.entries()) {
+    const family = base[i - (i % 50)];
+    const timbre = family.timbre.map((v) => v + (random() - 0.5) * 0.6);
+    const durationSec = family.durationSec * (1 + (random() - 0.5) * 0.1);
+    out.push(
+      i % 10 === 1 ? { ...out[i - 1], id: `f/${i}`, path: `${i}.wav` } : { ...sound, timbre, durationSec },
+    );
+  }
+  return out;
+}
+
 function timeMs(run: () => void, repeats = 5): number {
   const times: number[] = [];
   for (let r = 0; r < repeats; r++) {
@@ -133,6 +152,14 @@ export function runCollectionBench(sounds = 2000): void {
       timeMs(() => nearDuplicateGroups(index), 1),
       0,
     )} ms`,
+  );
+  const packs = clusteredCollection(100_000);
+  const packIndex = timbreIndex(packs, timbreScale(packs));
+  console.log(
+    `  near duplicates, over 100,000 sounds in families of 50: ${formatFixed(
+      timeMs(() => nearDuplicateGroups(packIndex), 1),
+      0,
+    )} ms (${nearDuplicateGroups(packIndex).length} groups)`,
   );
   const tenThousand = large.slice(0, 10_000);
   console.log(

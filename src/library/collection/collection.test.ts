@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import { drumSound, seededNoise, silence, sine, synthesizeTrack } from "../../testing/signals";
+import { drumSound, seededNoise, seededRandom, silence, sine, synthesizeTrack } from "../../testing/signals";
 import { answerLayout, groupsOf, layoutInput } from "./collectionLayout";
 import {
   anyQuery,
@@ -9,6 +9,7 @@ import {
   mergeById,
   nearDuplicateGroups,
   soundsLike,
+  type TimbreIndex,
   timbreIndex,
   timbreScale,
 } from "./collectionSearch";
@@ -131,6 +132,43 @@ describe("finding sounds", () => {
     ]);
   });
 
+  it("groups the twins that comparing every pair would group, across the grid's cell borders", () => {
+    // Clusters of copies a little apart in length (up to 3 %) and timbre (around the twin limit), so that
+    // pairs fall on both sides of every bound and of the cells' borders.
+    const random = seededRandom(9);
+    const template = sounds[0];
+    const copies: CollectionSound[] = [];
+    const rows: number[] = [];
+    for (let c = 0; c < 60; c++) {
+      const base = Array.from({ length: timbreLength }, () => (random() - 0.5) * 4);
+      const length = 0.05 + random() * 3;
+      const peaks = Uint8Array.from({ length: 64 }, () => Math.floor(random() * 256));
+      for (let k = 0; k < 6; k++) {
+        rows.push(...base.map((v) => v + (random() - 0.5) * 0.12));
+        copies.push({
+          ...template,
+          id: `f/${c}-${k}`,
+          path: `${c}-${k}.wav`,
+          durationSec: length * (1 + random() * 0.03),
+          peaks: peaks.map((p) => Math.min(255, p + Math.floor(random() * 14))),
+        });
+      }
+    }
+    const index = { sounds: copies, rows: Float32Array.from(rows), scale: timbreScale(copies) };
+    const paths = (groups: CollectionSound[][]) =>
+      groups
+        .map((g) =>
+          g
+            .map((s) => s.path)
+            .sort()
+            .join(" "),
+        )
+        .sort();
+    const found = paths(nearDuplicateGroups(index));
+    expect(found).toEqual(paths(allPairsTwins(index)));
+    expect(found.length).toBeGreaterThan(30);
+  });
+
   it.each([
     [["a", "c"], ["b"], ["a", "b", "c"]],
     [
@@ -224,3 +262,31 @@ describe("indexing a folder", () => {
 it("reads noise as a one-shot of unknown or some label, never a loop", () => {
   expect(describe1("noise.wav", seededNoise(rate / 4, 3, 0.3)).kind).toBe("one-shot");
 });
+
+/** The twin groups by comparing every pair, as the search once did. */
+function allPairsTwins(index: TimbreIndex): CollectionSound[][] {
+  const { sounds, rows } = index;
+  const parent = sounds.map((_, i) => i);
+  const root = (i: number): number => (parent[i] === i ? i : root(parent[i]));
+  for (let i = 0; i < sounds.length; i++) {
+    for (let j = 0; j < sounds.length; j++) {
+      const [a, b] = [sounds[i], sounds[j]];
+      if (i === j || a.durationSec > b.durationSec || b.durationSec > a.durationSec * 1.02 + 1e-3) {
+        continue;
+      }
+      let sum = 0;
+      for (let d = 0; d < timbreLength; d++) {
+        sum += (rows[i * timbreLength + d] - rows[j * timbreLength + d]) ** 2;
+      }
+      const picture = a.peaks.reduce((t, p, k) => t + Math.abs(p - b.peaks[k]), 0);
+      if (sum < 0.002 * timbreLength && picture <= 6 * 64) {
+        parent[root(j)] = root(i);
+      }
+    }
+  }
+  const groups = new Map<number, CollectionSound[]>();
+  for (const [i, s] of sounds.entries()) {
+    groups.set(root(i), [...(groups.get(root(i)) ?? []), s]);
+  }
+  return [...groups.values()].filter((g) => g.length > 1);
+}

@@ -205,7 +205,9 @@ function samePicture(a: Uint8Array, b: Uint8Array): boolean {
 
 /**
  * Groups of the same sound saved more than once (each group two or more sounds, longest group first).
- * Sounds are compared only with those of about the same length, so a large collection stays quick.
+ * Twins lie within one step of each other on a grid of length (steps of 2 %) and of the first three scaled
+ * timbre dimensions (steps of the largest difference a twin can have in one dimension), so each sound is
+ * compared only with those of its own and the neighbouring cells.
  */
 export function nearDuplicateGroups(index: TimbreIndex): CollectionSound[][] {
   const { sounds, rows } = index;
@@ -227,18 +229,48 @@ export function nearDuplicateGroups(index: TimbreIndex): CollectionSound[][] {
     sorted.set(rows.subarray(order[i] * timbreLength, (order[i] + 1) * timbreLength), i * timbreLength);
     lengths[i] = sounds[order[i]].durationSec;
   }
-  for (let i = 0; i < n; i++) {
-    const a = i * timbreLength;
-    const longest = lengths[i] * (1 + twinLengthRatio) + 1e-3;
-    for (let j = i + 1; j < n && lengths[j] <= longest; j++) {
-      const b = j * timbreLength;
-      let sum = 0;
-      for (let d = 0; d < timbreLength && sum < limit; d++) {
-        const z = sorted[a + d] - sorted[b + d];
-        sum += z * z;
+  const cells = twinCells(sorted, lengths, Math.sqrt(limit));
+  // The test of the pair (a shorter or as long as b) as the pass over length order made it.
+  const twins = (i: number, j: number): boolean => {
+    const a = Math.min(i, j);
+    const b = Math.max(i, j);
+    if (lengths[b] > lengths[a] * (1 + twinLengthRatio) + 1e-3) {
+      return false;
+    }
+    let sum = 0;
+    for (let d = 0; d < timbreLength && sum < limit; d++) {
+      const z = sorted[a * timbreLength + d] - sorted[b * timbreLength + d];
+      sum += z * z;
+    }
+    return sum < limit && samePicture(sounds[order[a]].peaks, sounds[order[b]].peaks);
+  };
+  const { keys, members, starts } = cells;
+  const join = (i: number, j: number) => {
+    if (twins(i, j)) {
+      parent[root(j)] = root(i);
+    }
+  };
+  // Cells in key order; each neighbour range's first cell only moves forward, so it is found by a sweep.
+  const cursors = new Int32Array(neighbourRanges.length);
+  for (let c = 0; c < keys.length; c++) {
+    for (let x = starts[c]; x < starts[c + 1]; x++) {
+      for (let y = x + 1; y < starts[c + 1]; y++) {
+        join(members[x], members[y]);
       }
-      if (sum < limit && samePicture(sounds[order[i]].peaks, sounds[order[j]].peaks)) {
-        parent[root(j)] = root(i);
+    }
+    for (let r = 0; r < neighbourRanges.length; r++) {
+      const [from, to] = neighbourRanges[r];
+      let o = cursors[r];
+      while (o < keys.length && keys[o] < keys[c] + from) {
+        o++;
+      }
+      cursors[r] = o;
+      for (; o < keys.length && keys[o] <= keys[c] + to; o++) {
+        for (let x = starts[c]; x < starts[c + 1]; x++) {
+          for (let y = starts[o]; y < starts[o + 1]; y++) {
+            join(members[x], members[y]);
+          }
+        }
       }
     }
   }
@@ -253,4 +285,69 @@ export function nearDuplicateGroups(index: TimbreIndex): CollectionSound[][] {
     }
   });
   return [...groups.values()].filter((group) => group.length > 1).sort((a, b) => b.length - a.length);
+}
+
+/** Timbre dimensions of the grid, and the span of its cells' coordinates (clamped at the edges). */
+const gridDimensions = [0, 1, 2] as const;
+const gridHalfSpan = 63;
+const gridBase = 128;
+/**
+ * Length steps: ln(length + 0.05 s) in steps of ln(1.02), so that a twin's length, at most 2 % + 1 ms
+ * longer, is at most one step away (1.02 · L + 0.001 + 0.05 = 1.02 · (L + 0.05)).
+ */
+const lengthSlack = 1e-3 / twinLengthRatio;
+
+/**
+ * The neighbour cells with larger keys, as ranges of key offsets: for each step of −1, 0 or +1 in the
+ * length and the first two dimensions that makes the key larger, the last dimension's three steps; with
+ * no step there, the last dimension's step up alone. Each pair of neighbour cells is visited once.
+ */
+const neighbourRanges: readonly (readonly [number, number])[] = (() => {
+  const ranges: [number, number][] = [[1, 1]];
+  for (const l of [-1, 0, 1]) {
+    for (const a of [-1, 0, 1]) {
+      for (const b of [-1, 0, 1]) {
+        const offset = (l * gridBase + a) * gridBase * gridBase + b * gridBase;
+        if (offset > 0) {
+          ranges.push([offset - 1, offset + 1]);
+        }
+      }
+    }
+  }
+  return ranges.sort((x, y) => x[0] - y[0]);
+})();
+
+/** The sounds (indices in length order) by grid cell: cell keys ascending, each cell's members from its start. */
+function twinCells(
+  sorted: Float32Array,
+  lengths: Float64Array,
+  step: number,
+): { keys: Float64Array; members: Int32Array; starts: Int32Array } {
+  const n = lengths.length;
+  const lengthStep = Math.log1p(twinLengthRatio);
+  const clamp = (c: number) => Math.max(-gridHalfSpan, Math.min(gridHalfSpan, c)) + gridHalfSpan + 1;
+  // Key and index in one number (the index in the low bits), so that one numeric sort orders both.
+  const spread = 2 ** Math.ceil(Math.log2(n + 1));
+  const tagged = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    let key = Math.max(0, Math.floor(Math.log(lengths[i] + lengthSlack) / lengthStep) + 1024);
+    for (const d of gridDimensions) {
+      key = key * gridBase + clamp(Math.floor(sorted[i * timbreLength + d] / step));
+    }
+    tagged[i] = key * spread + i;
+  }
+  tagged.sort();
+  const keys: number[] = [];
+  const starts: number[] = [];
+  const members = new Int32Array(n);
+  for (let x = 0; x < n; x++) {
+    const key = Math.floor(tagged[x] / spread);
+    members[x] = tagged[x] - key * spread;
+    if (keys.length === 0 || keys[keys.length - 1] !== key) {
+      keys.push(key);
+      starts.push(x);
+    }
+  }
+  starts.push(n);
+  return { keys: Float64Array.from(keys), members, starts: Int32Array.from(starts) };
 }
