@@ -1,11 +1,12 @@
+import { unzipSync } from "fflate";
 import type { Locator, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { drumLoop, wavBytes, writeFixture } from "./fixtures";
-import { type App, closeApp, openApp } from "./harness";
+import { type App, captureDownload, closeApp, openApp } from "./harness";
 
-/** A 48-second loop at 120 BPM, analysed and sent to the Sampler. */
-async function loopInSampler(page: Page): Promise<Locator> {
-  const path = await writeFixture("long.wav", wavBytes(drumLoop({ bpm: 120, bars: 24 })));
+/** A loop at 120 BPM (48 seconds unless told), analysed and sent to the Sampler. */
+async function loopInSampler(page: Page, bars = 24): Promise<Locator> {
+  const path = await writeFixture("long.wav", wavBytes(drumLoop({ bpm: 120, bars })));
   await page.getByRole("button", { name: "Upload an audio file" }).waitFor();
   await page.locator('input[type="file"]').setInputFiles(path);
   await page.getByRole("article", { name: "Analysis report" }).waitFor({ timeout: 60_000 });
@@ -28,7 +29,12 @@ describe("Sampler chop editing", () => {
     app = await openApp();
     const { page } = app;
     const screen = await loopInSampler(page);
-    await screen.getByText("Source: full mix").waitFor();
+    await expect(
+      screen
+        .getByRole("group", { name: "Chop source" })
+        .getByRole("button", { name: "Full mix" })
+        .getAttribute("aria-pressed"),
+    ).resolves.toBe("true");
     await screen.getByRole("group", { name: "Chop mode" }).getByRole("button", { name: "Beat" }).click();
     await screen.getByRole("button", { name: "Auto-chop" }).click();
     const coverage = screen.getByRole("status").filter({ hasText: /^Chops / });
@@ -68,5 +74,43 @@ describe("Sampler chop editing", () => {
     await expect(timeOf(second)).resolves.toBe(before);
     await page.keyboard.press("Control+Shift+z");
     await expect.poll(() => timeOf(second)).toBeGreaterThan(before);
+  });
+
+  it("chops the drum stem when chosen on the Sampler, and Undo goes back to the full mix's chops", async () => {
+    app = await openApp();
+    const { page } = app;
+    const screen = await loopInSampler(page, 4);
+    const sourceGroup = screen.getByRole("group", { name: "Chop source" });
+    const pressed = (name: string) => sourceGroup.getByRole("button", { name }).getAttribute("aria-pressed");
+    await screen.getByRole("button", { name: "Auto-chop" }).click();
+    /** The chops' archive: entry names and the first chop's bytes. */
+    const exported = async () => {
+      const { bytes } = await captureDownload(page, () =>
+        screen.getByRole("button", { name: "Export chops" }).click(),
+      );
+      const entries = unzipSync(new Uint8Array(bytes));
+      const names = Object.keys(entries).filter((name) => name.endsWith(".wav"));
+      return { names, first: Buffer.from(entries[names[0]]).toString("base64") };
+    };
+    const fromMix = await exported();
+    expect(fromMix.names.length).toBeGreaterThan(1);
+
+    await sourceGroup.getByRole("button", { name: "Drum stem" }).click();
+    await screen
+      .getByText("Chopped again from the drum stem; Undo edit goes back.")
+      .waitFor({ timeout: 60_000 });
+    await screen.getByText(/^long-drums\.wav · /).waitFor();
+    await expect(pressed("Drum stem")).resolves.toBe("true");
+    const fromStem = await exported();
+    expect(fromStem.names).toEqual(fromMix.names);
+    expect(fromStem.first).not.toBe(fromMix.first);
+
+    await screen.getByRole("button", { name: "Undo edit" }).click();
+    await screen.getByText(/^long\.wav · /).waitFor();
+    await expect(pressed("Full mix")).resolves.toBe("true");
+    await expect(exported()).resolves.toEqual(fromMix);
+    await page.keyboard.press("Control+Shift+z");
+    await screen.getByText(/^long-drums\.wav · /).waitFor();
+    await expect(exported()).resolves.toEqual(fromStem);
   });
 });

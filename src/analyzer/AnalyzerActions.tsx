@@ -23,7 +23,6 @@ import {
   producerPackHits,
 } from "../producer/packReadings";
 import { SeparationPanel } from "../separation/SeparationPanel";
-import { stemFileName } from "../separation/stemFiles";
 import { askSoundsLike, sendSamplesToKit, sendTrackToSampler } from "../storage/channels";
 import type { LibrarySample } from "../storage/librarySample";
 import { recordStat } from "../storage/usage.browser";
@@ -263,16 +262,23 @@ export function AnalyzerActionGrid(props: AnalyzerActionsProps) {
       setMessage(errorText(error));
       return;
     }
+    // The full mix always goes, so that the Sampler can switch between it and the stem.
     sendTrackToSampler({
-      name: stem ? stemFileName(fileName, "drums") : fileName,
-      pcm: audio.pcm,
-      // The full mix keeps its two channels; the drum stem is handed on as its mix.
-      ...(stem ? undefined : stereoToKeep(track.left, track.right)),
-      sampleRate: audio.sampleRate,
+      name: fileName,
+      pcm: track.pcm,
+      // The full mix keeps its two channels.
+      ...stereoToKeep(track.left, track.right),
+      sampleRate: track.sampleRate,
       bpm: onward?.bpm ?? result.tempo.bpm.value,
       beatsSec: onward?.beatsSec ?? result.tempo.beatsSec,
-      transientTimesSec: audio.result.transients.timesSec,
+      transientTimesSec: result.transients.timesSec,
       key: onward?.key ?? `${result.key.key} ${result.key.mode}`,
+      ...(stem
+        ? {
+            source: "drum-stem",
+            drumStem: { pcm: audio.pcm, transientTimesSec: audio.result.transients.timesSec },
+          }
+        : {}),
     });
     onSentToSampler();
   };

@@ -77,11 +77,12 @@ describe("Find hits in", () => {
     fireEvent.click(screen.getByRole("button", { name: "Sampler" }));
     await waitFor(() => expect(h.onSentToSampler).toHaveBeenCalledTimes(1));
     const sent = peekPendingTrack();
-    expect([sent?.name, sent?.pcm === h.drums, sent?.transientTimesSec]).toEqual([
-      "Song_live_-drums.wav",
+    // The full mix goes with its stem, so that the Sampler can switch between them.
+    expect([sent?.source, sent?.drumStem?.pcm === h.drums, sent?.drumStem?.transientTimesSec]).toEqual([
+      "drum-stem",
       true,
       transientTimes(h.drums, rate),
     ]);
-    expect(sent?.transientTimesSec[0]).toBeLessThan(0.05);
+    expect(sent?.drumStem?.transientTimesSec[0]).toBeLessThan(0.05);
   });
 });

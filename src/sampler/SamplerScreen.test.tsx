@@ -55,6 +55,23 @@ describe("Sampler screen", () => {
     expect(outputs).toHaveLength(1);
   });
 
+  it("starts on the drum stem the sender chose and gave, and switches to the full mix without a split", () => {
+    const mix = track("Song (live).wav", 120);
+    sendTrackToSampler({
+      ...mix,
+      source: "drum-stem",
+      drumStem: { pcm: new Float32Array(44100 * 4), transientTimesSec: [0.5] },
+    });
+    render(<SamplerScreen onOpenAnalyzer={() => {}} onSendToKits={() => {}} />);
+    const source = screen.getByRole("group", { name: "Chop source" });
+    screen.getByText("Song_live_-drums.wav · 120 BPM");
+    expect(within(source).getByRole("button", { name: "Drum stem" }).getAttribute("aria-pressed")).toBe(
+      "true",
+    );
+    fireEvent.click(within(source).getByRole("button", { name: "Full mix" }));
+    screen.getByText("Song (live).wav · 120 BPM");
+  });
+
   it("takes a waiting track on entering and chops it into launchable clips", () => {
     sendTrackToSampler(track("beat.final.wav", 93.5));
     render(<SamplerScreen onOpenAnalyzer={() => {}} onSendToKits={() => {}} />);

@@ -1,6 +1,6 @@
 import { ChevronLeft, ChevronRight, Redo2, Scissors, Square, Undo2 } from "lucide-react";
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
-import { hitSourceKey } from "../core/settingsKeys";
+import { errorText } from "../core";
 import { pcm16Wav } from "../formats/sampleWav";
 import { encodeWavMono } from "../formats/wav";
 import { padForKey, padKeys } from "../kits/kit";
@@ -10,8 +10,8 @@ import { readMidiSettings, writeMidiSettings } from "../midi/midiSettings.browse
 import { useMidiInput } from "../midi/useMidiInput.browser";
 import { saveDownload, wavMediaType } from "../platform/download";
 import { dragOutHint, offerDragOut } from "../platform/dragOut";
-import { readSetting } from "../platform/settings";
 import {
+  type ChopSource,
   type PendingTrack,
   peekPendingTrack,
   sendSamplesToKit,
@@ -37,8 +37,9 @@ import {
 } from "./autoChop";
 import { ChopEditor } from "./ChopEditor";
 import { deleteChop, minHandChopSec, moveChopStart, renameChop, shortChops, splitChopAt } from "./chopEdit";
-import { emptyChopHistory, stepHistory, withEdit } from "./chopHistory";
+import { type ChopHistory, emptyChopHistory, stepHistory, withEdit } from "./chopHistory";
 import { ChopLauncher, type Quantize } from "./chopLauncher";
+import { chopSourceOptions, chopSourceTexts, drumStemTrack, givenStemTrack } from "./chopSource.browser";
 import type { Chop, ChopClip, ChopMode } from "./chops";
 import {
   chopEntryName,
@@ -77,18 +78,17 @@ export const samplerTexts = {
   later: "Later chops",
   exportAnyway: "Export anyway",
   cancel: "Cancel",
-  sourceStem:
-    "Source: drum stem — chosen under “Find hits in” in the Analyzer; choose full mix there to chop the whole mix.",
-  sourceMix: "Source: full mix",
   /** Before an export that holds chops too short to be heard as more than a click. */
   exportStereo: "Export stereo chops",
   shortChops: (names: readonly string[]) =>
     `${names.length === 1 ? `${names[0]} is` : `${names.length} chops (${names.join(", ")}) are`} shorter than ${minHandChopSec * 1000} ms. Export anyway?`,
 } as const;
 
-/** Whether the track came as the drum stem: the Analyzer sends the stem, named so, when hits come from it. */
-function isDrumStem(track: PendingTrack): boolean {
-  return readSetting(hitSourceKey) === "drum-stem" && track.name.endsWith("-drums.wav");
+/** What an undo brings back: the chops, and the source and window they were cut from. */
+interface ChopState {
+  readonly chops: readonly Chop[];
+  readonly source: ChopSource;
+  readonly window: ChopWindow | undefined;
 }
 
 const barsOptions = [
@@ -113,7 +113,11 @@ export function SamplerScreen({ onOpenAnalyzer, onSendToKits }: SamplerScreenPro
   useLeavePageGuard(shaped.length > 0 && shaped !== exported);
   // Which of the track's chops are shown (at most 32 from `first` on) and the part they cover.
   const [chopWindow, setChopWindow] = useState<ChopWindow | undefined>(undefined);
-  const [history, setHistory] = useState(emptyChopHistory);
+  const [history, setHistory] = useState<ChopHistory<ChopState>>(emptyChopHistory);
+  // The track's full mix and drum stem (once known); `track` is the one chopped now.
+  const sources = useRef<Partial<Record<ChopSource, PendingTrack>>>({});
+  const [source, setSource] = useState<ChopSource>("full-mix");
+  const [sourceNote, setSourceNote] = useState("");
   // The names of too-short chops an export is asking about.
   const [confirmShort, setConfirmShort] = useState<readonly string[] | undefined>(undefined);
   const clips = useMemo(() => shaped.map((s) => s.clip), [shaped]);
@@ -160,7 +164,12 @@ export function SamplerScreen({ onOpenAnalyzer, onSendToKits }: SamplerScreenPro
       }
       launcher.stopAll();
       launcher.buffers.clear();
-      setTrack(arrived);
+      const stem = givenStemTrack(arrived);
+      sources.current = { "full-mix": arrived, "drum-stem": stem };
+      const chopStem = arrived.source === "drum-stem" && stem !== undefined;
+      setSource(chopStem ? "drum-stem" : "full-mix");
+      setSourceNote("");
+      setTrack(chopStem ? stem : arrived);
       setShaped([]);
       setChopWindow(undefined);
       setHistory(emptyChopHistory);
@@ -225,25 +234,62 @@ export function SamplerScreen({ onOpenAnalyzer, onSendToKits }: SamplerScreenPro
     }
     launcher.stopAll();
     launcher.buffers.clear();
-    setHistory((h) => withEdit(h, chops));
+    setHistory((h) => withEdit(h, { chops, source, window: chopWindow }));
     setShaped(shapeChops(track, next, shaped));
+  };
+
+  // Another source is chopped again as Auto-chop would, over the same window; the switch can be undone.
+  const chooseSource = async (next: ChopSource) => {
+    const mix = sources.current["full-mix"];
+    if (!track || !mix || next === source || sourceNote === chopSourceTexts.splitting) {
+      return;
+    }
+    let nextTrack = sources.current[next];
+    if (!nextTrack) {
+      setSourceNote(chopSourceTexts.splitting);
+      try {
+        nextTrack = await drumStemTrack(mix, life.signal());
+      } catch (error) {
+        if (sources.current["full-mix"] === mix) {
+          setSourceNote(errorText(error));
+        }
+        return;
+      }
+      if (sources.current["full-mix"] !== mix) {
+        return;
+      }
+      sources.current[next] = nextTrack;
+    }
+    launcher.stopAll();
+    launcher.buffers.clear();
+    const chops = shaped.map((s) => s.chop);
+    if (chops.length > 0) {
+      const rechopped = autoChopWindow(nextTrack, mode, bars, chopWindow?.first ?? 0);
+      setHistory((h) => withEdit(h, { chops, source, window: chopWindow }));
+      setShaped(rechopped.shaped);
+      setChopWindow(rechopped.window);
+    }
+    setSourceNote(chops.length > 0 ? chopSourceTexts.switched(next) : "");
+    setTrack(nextTrack);
+    setSource(next);
   };
 
   const stepEdits = (redo: boolean) => {
     const stepped =
-      track &&
-      stepHistory(
-        history,
-        shaped.map((s) => s.chop),
-        redo,
-      );
-    if (!track || !stepped) {
+      track && stepHistory(history, { chops: shaped.map((s) => s.chop), source, window: chopWindow }, redo);
+    const to = stepped?.chops;
+    const toTrack = to && (to.source === source ? track : sources.current[to.source]);
+    if (!stepped || !to || !toTrack) {
       return;
     }
     launcher.stopAll();
     launcher.buffers.clear();
     setHistory(stepped.history);
-    setShaped(shapeChops(track, stepped.chops, shaped));
+    // Clips cut from the other source are never reused.
+    setShaped(shapeChops(toTrack, to.chops, to.source === source ? shaped : []));
+    setChopWindow(to.window);
+    setTrack(toTrack);
+    setSource(to.source);
   };
   useUndoKeys(
     () => stepEdits(false),
@@ -342,9 +388,17 @@ export function SamplerScreen({ onOpenAnalyzer, onSendToKits }: SamplerScreenPro
           <p className="muted sampler-track">
             {track.name} · {tempoText(track.bpm)}
           </p>
-          <p className="muted sampler-source">
-            {isDrumStem(track) ? samplerTexts.sourceStem : samplerTexts.sourceMix}
-          </p>
+          <SegmentedControl
+            label={chopSourceTexts.label}
+            options={chopSourceOptions}
+            value={source}
+            onChange={(next) => void chooseSource(next)}
+          />
+          {sourceNote && (
+            <p className="muted sampler-source" role="status">
+              {sourceNote}
+            </p>
+          )}
         </div>
         <button type="button" onClick={onOpenAnalyzer}>
           Chop a different track

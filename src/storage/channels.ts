@@ -20,7 +20,13 @@ export interface PendingTrack {
   /** A stereo source's channels beside the mix, when they differ; absent for a mono one. */
   readonly pcmLeft?: Float32Array;
   readonly pcmRight?: Float32Array;
+  /** What the Sampler chops first: the full mix (`pcm`, the default) or its drum stem. */
+  readonly source?: ChopSource;
+  /** The drum stem of the track with its own transients, when the sender has it. */
+  readonly drumStem?: { readonly pcm: Float32Array; readonly transientTimesSec: readonly number[] };
 }
+
+export type ChopSource = "full-mix" | "drum-stem";
 
 export type ChannelListener = () => void;
 
