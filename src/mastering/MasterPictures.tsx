@@ -1,4 +1,4 @@
-import { type RefObject, useEffect, useId, useRef, useState } from "react";
+import { type ReactNode, type RefObject, useCallback, useEffect, useId, useRef, useState } from "react";
 import { formatFixed, formatMinSec } from "../core";
 import type { LoudnessSeries, MasterPictures as Pictures } from "./masterPictures";
 import {
@@ -117,6 +117,38 @@ function drawLine(plot: Plot, series: LoudnessSeries, colour: string) {
   g.stroke();
 }
 
+/** One picture: a heading, the canvas `draw` paints at the width the layout gives it, and its words. */
+function Picture({
+  heading,
+  draw,
+  children,
+}: {
+  readonly heading: string;
+  readonly draw: (canvas: HTMLCanvasElement, width: number) => void;
+  readonly children: ReactNode;
+}) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const width = useWidth(canvas);
+  const captionId = useId();
+  useEffect(() => {
+    if (canvas.current && width > margin.left + margin.right) {
+      draw(canvas.current, width);
+    }
+  }, [draw, width]);
+  return (
+    <figure className="master-picture">
+      <h4>{heading}</h4>
+      <canvas
+        ref={canvas}
+        style={{ width: "100%", height: pictureHeight }}
+        role="img"
+        aria-labelledby={captionId}
+      />
+      <figcaption id={captionId}>{children}</figcaption>
+    </figure>
+  );
+}
+
 export interface MasterPicturesProps {
   readonly pictures: Pictures;
   /** The original's loudness, measured by the run that first mastered this track. */
@@ -127,95 +159,72 @@ export interface MasterPicturesProps {
 
 /** Short-term loudness of the original and the master against the target, and the limiter's gain reduction. */
 export function MasterPictures({ pictures, originalLoudness, targetLufs, durationSec }: MasterPicturesProps) {
-  const loudnessCanvas = useRef<HTMLCanvasElement>(null);
-  const reductionCanvas = useRef<HTMLCanvasElement>(null);
-  const loudnessWidth = useWidth(loudnessCanvas);
-  const reductionWidth = useWidth(reductionCanvas);
-  const loudnessId = useId();
-  const reductionId = useId();
   const { masterLoudness, gainReduction } = pictures;
 
-  useEffect(() => {
-    const element = loudnessCanvas.current;
-    if (!element || loudnessWidth <= margin.left + margin.right) {
-      return;
-    }
-    const shown = originalLoudness ? [originalLoudness, masterLoudness] : [masterLoudness];
-    const scale = loudnessScale(shown, targetLufs);
-    const plot = preparePlot(element, loudnessWidth, durationSec, scale, (v) => formatFixed(v, 0));
-    if (!plot) {
-      return;
-    }
-    const { g } = plot;
-    const y = Math.round(plot.y(targetLufs)) + 0.5;
-    g.strokeStyle = colours.target;
-    g.lineWidth = 1;
-    g.setLineDash([5, 4]);
-    g.beginPath();
-    g.moveTo(margin.left, y);
-    g.lineTo(margin.left + plot.width, y);
-    g.stroke();
-    g.setLineDash([]);
-    if (originalLoudness) {
-      drawLine(plot, originalLoudness, colours.original);
-    }
-    drawLine(plot, masterLoudness, colours.master);
-  }, [loudnessWidth, originalLoudness, masterLoudness, targetLufs, durationSec]);
-
-  useEffect(() => {
-    const element = reductionCanvas.current;
-    if (!element || reductionWidth <= margin.left + margin.right) {
-      return;
-    }
-    const scale = reductionScale(gainReduction);
-    const plot = preparePlot(element, reductionWidth, durationSec, scale, (v) => formatFixed(v, 0));
-    if (!plot) {
-      return;
-    }
-    const { g } = plot;
-    const top = plot.y(0);
-    const binWidth = Math.max(1, (gainReduction.stepSec / durationSec) * plot.width);
-    g.fillStyle = colours.reduction;
-    gainReduction.reductionDb.forEach((db, k) => {
-      const depth = plot.y(db) - top;
-      if (depth >= 0.5) {
-        g.fillRect(plot.x(k * gainReduction.stepSec), top, binWidth, depth);
+  const drawLoudness = useCallback(
+    (element: HTMLCanvasElement, width: number) => {
+      const shown = originalLoudness ? [originalLoudness, masterLoudness] : [masterLoudness];
+      const scale = loudnessScale(shown, targetLufs);
+      const plot = preparePlot(element, width, durationSec, scale, (v) => formatFixed(v, 0));
+      if (!plot) {
+        return;
       }
-    });
-  }, [reductionWidth, gainReduction, durationSec]);
+      const { g } = plot;
+      const y = Math.round(plot.y(targetLufs)) + 0.5;
+      g.strokeStyle = colours.target;
+      g.lineWidth = 1;
+      g.setLineDash([5, 4]);
+      g.beginPath();
+      g.moveTo(margin.left, y);
+      g.lineTo(margin.left + plot.width, y);
+      g.stroke();
+      g.setLineDash([]);
+      if (originalLoudness) {
+        drawLine(plot, originalLoudness, colours.original);
+      }
+      drawLine(plot, masterLoudness, colours.master);
+    },
+    [originalLoudness, masterLoudness, targetLufs, durationSec],
+  );
+
+  const drawReduction = useCallback(
+    (element: HTMLCanvasElement, width: number) => {
+      const plot = preparePlot(element, width, durationSec, reductionScale(gainReduction), (v) =>
+        formatFixed(v, 0),
+      );
+      if (!plot) {
+        return;
+      }
+      const { g } = plot;
+      const top = plot.y(0);
+      const binWidth = Math.max(1, (gainReduction.stepSec / durationSec) * plot.width);
+      g.fillStyle = colours.reduction;
+      gainReduction.reductionDb.forEach((db, k) => {
+        const depth = plot.y(db) - top;
+        if (depth >= 0.5) {
+          g.fillRect(plot.x(k * gainReduction.stepSec), top, binWidth, depth);
+        }
+      });
+    },
+    [gainReduction, durationSec],
+  );
 
   return (
     <div className="master-pictures">
-      <figure className="master-picture">
-        <h4>{pictureTexts.loudnessHeading}</h4>
-        <canvas
-          ref={loudnessCanvas}
-          style={{ width: "100%", height: pictureHeight }}
-          role="img"
-          aria-labelledby={loudnessId}
-        />
-        <figcaption id={loudnessId}>
-          <span className="master-picture-legend" aria-hidden="true">
-            {originalLoudness && <span style={{ color: colours.original }}>━ {pictureTexts.original}</span>}
-            <span style={{ color: colours.master }}>━ {pictureTexts.master}</span>
-            <span style={{ color: colours.target }}>╌ {pictureTexts.target}</span>
-          </span>
-          {originalLoudness && (
-            <span>{loudnessSummary(pictureTexts.original, originalLoudness, targetLufs)} </span>
-          )}
-          <span>{loudnessSummary(pictureTexts.master, masterLoudness, targetLufs)}</span>
-        </figcaption>
-      </figure>
-      <figure className="master-picture">
-        <h4>{pictureTexts.reductionHeading}</h4>
-        <canvas
-          ref={reductionCanvas}
-          style={{ width: "100%", height: pictureHeight }}
-          role="img"
-          aria-labelledby={reductionId}
-        />
-        <figcaption id={reductionId}>{reductionSummary(gainReduction)}</figcaption>
-      </figure>
+      <Picture heading={pictureTexts.loudnessHeading} draw={drawLoudness}>
+        <span className="master-picture-legend" aria-hidden="true">
+          {originalLoudness && <span style={{ color: colours.original }}>━ {pictureTexts.original}</span>}
+          <span style={{ color: colours.master }}>━ {pictureTexts.master}</span>
+          <span style={{ color: colours.target }}>╌ {pictureTexts.target}</span>
+        </span>
+        {originalLoudness && (
+          <span>{loudnessSummary(pictureTexts.original, originalLoudness, targetLufs)} </span>
+        )}
+        <span>{loudnessSummary(pictureTexts.master, masterLoudness, targetLufs)}</span>
+      </Picture>
+      <Picture heading={pictureTexts.reductionHeading} draw={drawReduction}>
+        {reductionSummary(gainReduction)}
+      </Picture>
     </div>
   );
 }
