@@ -238,6 +238,10 @@ export function SamplerScreen({ onOpenAnalyzer, onSendToKits }: SamplerScreenPro
     setShaped(shapeChops(track, next, shaped));
   };
 
+  // What the chops are when a split ends (edits may come while it runs).
+  const chopsNow = useRef({ shaped, chopWindow, mode, bars });
+  chopsNow.current = { shaped, chopWindow, mode, bars };
+
   // Another source is chopped again as Auto-chop would, over the same window; the switch can be undone.
   const chooseSource = async (next: ChopSource) => {
     const mix = sources.current["full-mix"];
@@ -262,10 +266,12 @@ export function SamplerScreen({ onOpenAnalyzer, onSendToKits }: SamplerScreenPro
     }
     launcher.stopAll();
     launcher.buffers.clear();
-    const chops = shaped.map((s) => s.chop);
+    const now = chopsNow.current;
+    const chops = now.shaped.map((s) => s.chop);
     if (chops.length > 0) {
-      const rechopped = autoChopWindow(nextTrack, mode, bars, chopWindow?.first ?? 0);
-      setHistory((h) => withEdit(h, { chops, source, window: chopWindow }));
+      // (the stem is as long as the mix, so it chops wherever the mix did)
+      const rechopped = autoChopWindow(nextTrack, now.mode, now.bars, now.chopWindow?.first ?? 0);
+      setHistory((h) => withEdit(h, { chops, source, window: now.chopWindow }));
       setShaped(rechopped.shaped);
       setChopWindow(rechopped.window);
     }
