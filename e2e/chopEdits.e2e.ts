@@ -1,6 +1,7 @@
 import { unzipSync } from "fflate";
 import type { Locator, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
+import { seriousViolations } from "./axe";
 import { drumLoop, wavBytes, writeFixture } from "./fixtures";
 import { type App, captureDownload, closeApp, openApp } from "./harness";
 
@@ -112,5 +113,6 @@ describe("Sampler chop editing", () => {
     await page.keyboard.press("Control+Shift+z");
     await screen.getByText(/^long-drums\.wav · /).waitFor();
     await expect(exported()).resolves.toEqual(fromStem);
+    await expect(seriousViolations(page)).resolves.toEqual([]);
   });
 });
