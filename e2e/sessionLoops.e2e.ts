@@ -74,6 +74,10 @@ describe("Library loops and the session", () => {
     await panel.getByText("0 of 2 sounds").waitFor();
     await panel.getByRole("spinbutton", { name: "BPM from" }).fill("96");
     await panel.getByText("1 of 2 sounds").waitFor();
-    await panel.getByRole("button", { name: "Play loop100" }).waitFor();
+    // A loop of the folders previews at the session tempo too.
+    await page.getByRole("button", { name: "Preview at session tempo/key" }).click();
+    await panel.getByRole("button", { name: "Play loop100" }).click();
+    await expect.poll(async () => (await startedVoices(page)).length).toBe(3);
+    expect((await startedVoices(page))[2].length).toBe(warped.length);
   });
 });

@@ -407,6 +407,7 @@ export function LibraryScreen({ onLoadKit, onOpenSampler }: LibraryScreenProps) 
       </div>
 
       <h3>{libraryTexts.yourSounds}</h3>
+      {loops.controls}
       {shownYours.length === 0 && inProgress === 0 && <p className="muted">{libraryTexts.empty}</p>}
       {shownYours.length > 0 && (
         <div className="library-finder">
@@ -437,7 +438,6 @@ export function LibraryScreen({ onLoadKit, onOpenSampler }: LibraryScreenProps) 
           >
             {finderTexts.addToKit}
           </button>
-          {loops.controls}
         </div>
       )}
       {shownYours.length > 0 && foundYours.length === 0 && <p className="muted">{finderTexts.noMatch}</p>}
@@ -459,7 +459,18 @@ export function LibraryScreen({ onLoadKit, onOpenSampler }: LibraryScreenProps) 
         </ul>
       )}
 
-      <CollectionPanel onSentToPad={onLoadKit} onSentToSampler={() => onOpenSampler?.()} />
+      <CollectionPanel
+        onSentToPad={onLoadKit}
+        onSentToSampler={() => onOpenSampler?.()}
+        onPlayLoop={(sound, pcm, rate) =>
+          loops.playAtSession(
+            `${sound.id}@${sound.modifiedMs}`,
+            pcm,
+            rate,
+            sound.kind === "loop" ? sound : null,
+          )
+        }
+      />
     </section>
   );
 }

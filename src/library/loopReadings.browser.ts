@@ -14,7 +14,8 @@ import type { LoopReading } from "./sessionMatch";
 let session: WorkerSession<LoopReadingRequest, LoopReadingReply> | undefined;
 const readings = new Map<string, Promise<LoopReading | null>>();
 
-const recordKey = (record: LibrarySample) => `${record.id}@${record.indexedAt}`;
+/** The key a Library record's reading and previews are kept under. */
+export const recordKey = (record: LibrarySample) => `${record.id}@${record.indexedAt}`;
 
 function readingSession(): WorkerSession<LoopReadingRequest, LoopReadingReply> {
   session ??= openWorker<LoopReadingRequest, LoopReadingReply>(
@@ -57,20 +58,22 @@ export function loopReadingOf(record: LibrarySample): Promise<LoopReading | null
 
 let stretcher: StretchWorker | undefined;
 const previews = new Map<string, Promise<Float32Array>>();
-/** The previews kept: the last few asked for. */
-const keptPreviews = 8;
+/** The previews kept: the last few asked for (a folder's loop may be a whole song). */
+const keptPreviews = 4;
 
-/** The record stretched (and shifted) by the plan, on the stretch worker. */
-export function sessionPreviewOf(record: LibrarySample, plan: SessionPlan): Promise<Float32Array> {
-  const key = `${recordKey(record)}:${plan.timeRatio}:${plan.semitones}`;
+/** A sound (known by `soundKey`) stretched and shifted by the plan, on the stretch worker. */
+export function sessionPreviewOf(
+  soundKey: string,
+  pcm: Float32Array,
+  sampleRate: number,
+  plan: SessionPlan,
+): Promise<Float32Array> {
+  const key = `${soundKey}:${plan.timeRatio}:${plan.semitones}`;
   let preview = previews.get(key);
   if (!preview) {
     stretcher ??= createStretchWorker();
     preview = stretcher
-      .stretch(
-        { channels: [record.pcm], sampleRate: record.sampleRate },
-        { timeRatio: plan.timeRatio, semitones: plan.semitones },
-      )
+      .stretch({ channels: [pcm], sampleRate }, { timeRatio: plan.timeRatio, semitones: plan.semitones })
       .then(([pcm]) => pcm);
     preview.catch(() => previews.delete(key));
     previews.set(key, preview);

@@ -7,7 +7,7 @@ import { playSample } from "../platform/samplePlayback";
 import type { LibrarySample } from "../storage/librarySample";
 import { readSessionMusic, subscribeSessionMusic } from "../storage/sessionMusicStore.browser";
 import { sessionPlan } from "../stretch/sessionPlan";
-import { loopReadingOf, sessionPreviewOf } from "./loopReadings.browser";
+import { loopReadingOf, recordKey, sessionPreviewOf } from "./loopReadings.browser";
 import {
   defaultTempoRange,
   fitsSession,
@@ -24,6 +24,13 @@ export interface SessionLoops {
   shows(record: LibrarySample): boolean;
   /** Plays the record at the session tempo and key when previews are on and it is a loop with a tempo. */
   play(record: LibrarySample): void;
+  /** Plays a sound (kept under `soundKey`) at the session tempo and key when it can; false when not. */
+  playAtSession(
+    soundKey: string,
+    pcm: Float32Array,
+    sampleRate: number,
+    reading: LoopReading | null,
+  ): boolean;
   readonly controls: ReactNode;
 }
 
@@ -58,26 +65,28 @@ export function useSessionLoops(records: readonly LibrarySample[]): SessionLoops
     const found = readings.get(record.id);
     return found !== undefined && found !== null && fitsSession(found, session, range);
   };
-  const play = (record: LibrarySample) => {
-    const found = readings.get(record.id);
-    const plan =
-      preview && set && found
-        ? sessionPlan(
-            found.bpm,
-            found.key ? `${found.key.tonic} ${found.key.mode}` : undefined,
-            session,
-            true,
-          )
-        : undefined;
+  const playAtSession = (
+    soundKey: string,
+    pcm: Float32Array,
+    sampleRate: number,
+    found: LoopReading | null | undefined,
+  ): boolean => {
+    const keyText = found?.key ? `${found.key.tonic} ${found.key.mode}` : undefined;
+    const plan = preview && set && found ? sessionPlan(found.bpm, keyText, session, true) : undefined;
     if (!plan) {
-      playSample(record.pcm, record.sampleRate);
-      return;
+      return false;
     }
     setFailure(undefined);
-    sessionPreviewOf(record, plan).then(
-      (pcm) => playSample(pcm, record.sampleRate),
+    sessionPreviewOf(soundKey, pcm, sampleRate, plan).then(
+      (stretched) => playSample(stretched, sampleRate),
       (error: unknown) => setFailure(error instanceof Error ? error.message : String(error)),
     );
+    return true;
+  };
+  const play = (record: LibrarySample) => {
+    if (!playAtSession(recordKey(record), record.pcm, record.sampleRate, readings.get(record.id))) {
+      playSample(record.pcm, record.sampleRate);
+    }
   };
 
   const controls = (
@@ -114,5 +123,5 @@ export function useSessionLoops(records: readonly LibrarySample[]): SessionLoops
       )}
     </div>
   );
-  return { reading, shows, play, controls };
+  return { reading, shows, play, playAtSession, controls };
 }

@@ -77,10 +77,12 @@ export interface CollectionPanelProps {
   readonly onSentToPad: () => void;
   /** Called after a sound was handed to the Sampler. */
   readonly onSentToSampler: () => void;
+  /** Plays a loop another way (at the session tempo) and says so; else the sound plays as it is. */
+  readonly onPlayLoop?: (sound: CollectionSound, pcm: Float32Array, sampleRate: number) => boolean;
 }
 
 /** The folders a producer added: indexing with progress, finding by name, filters or sound, and a map. */
-export function CollectionPanel({ onSentToPad, onSentToSampler }: CollectionPanelProps) {
+export function CollectionPanel({ onSentToPad, onSentToSampler, onPlayLoop }: CollectionPanelProps) {
   const [store] = useState(() => createCollectionStore());
   const state = useSyncExternalStore(store.subscribe, store.state);
   const [query, setQuery] = useState<SoundQuery>(anyQuery);
@@ -203,7 +205,12 @@ export function CollectionPanel({ onSentToPad, onSentToSampler }: CollectionPane
       setLine(errorText(error, collectionTexts.moved(sound.path)));
     }
   };
-  const play = (sound: CollectionSound) => withFile(sound, (pcm, rate) => playSample(pcm, rate));
+  const play = (sound: CollectionSound) =>
+    withFile(sound, (pcm, rate) => {
+      if (!onPlayLoop?.(sound, pcm, rate)) {
+        playSample(pcm, rate);
+      }
+    });
   const stopPreview = () => {
     turn.current++;
     preview.stop();
