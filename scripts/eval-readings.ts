@@ -6,7 +6,6 @@
  * `npm run eval:readings -- real` runs only the real-music readings, `-- hits` only the drum labels.
  * `--processes N` caps the child processes (default: the cores less one, at most 14).
  */
-import { spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { cpus } from "node:os";
 import { join } from "node:path";
@@ -15,7 +14,7 @@ import { decodeAudioFile } from "../src/analysis/decode";
 import { readAudioFile } from "../src/cli/readAudioFile";
 import { classifyHits } from "../src/drums/classify";
 import { classifyProducerHits, detectProducerHits, measureHit } from "../src/producer/hits";
-import { evaluateRealReadings } from "./eval-real-readings";
+import { evaluateRealReadings, runWorkers } from "./eval-real-readings";
 import { type EvalEntry, evalDir, makeEvalSet } from "./make-eval-set";
 
 const self = fileURLToPath(import.meta.url);
@@ -148,34 +147,6 @@ async function worker(index: number, count: number): Promise<void> {
   }
 }
 
-function runWorker(index: number, count: number, filter: string): Promise<FileResult[]> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      [...process.execArgv, self, "--worker", String(index), String(count), filter],
-      {
-        stdio: ["ignore", "pipe", "inherit"],
-      },
-    );
-    let out = "";
-    child.stdout.on("data", (chunk) => {
-      out += chunk;
-    });
-    child.on("close", (code) => {
-      if (code !== 0) {
-        reject(new Error(`eval worker ${index} failed (${code})`));
-        return;
-      }
-      resolve(
-        out
-          .split("\n")
-          .filter((line) => line.startsWith("{"))
-          .map((line) => JSON.parse(line) as FileResult),
-      );
-    });
-  });
-}
-
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const capAt = args.indexOf("--processes");
@@ -199,7 +170,7 @@ async function main(): Promise<void> {
   const entries = kitEntries();
   const count = Math.max(1, Math.min(cpus().length - 1, cap));
   const started = performance.now();
-  const all = (await Promise.all(Array.from({ length: count }, (_, i) => runWorker(i, count, "")))).flat();
+  const all = await runWorkers<FileResult>(self, count);
   const results = new Map(all.map((r) => [r.file, r]));
   if (args[0] === "calibrate") {
     calibrate(entries, results);

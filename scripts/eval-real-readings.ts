@@ -407,32 +407,40 @@ async function worker(index: number, count: number): Promise<void> {
   }
 }
 
-function runWorker(index: number, count: number): Promise<RealResult[]> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      [...process.execArgv, self, "--worker", String(index), String(count)],
-      {
-        stdio: ["ignore", "pipe", "inherit"],
-      },
-    );
-    let out = "";
-    child.stdout.on("data", (chunk) => {
-      out += chunk;
-    });
-    child.on("close", (code) => {
-      if (code !== 0) {
-        reject(new Error(`eval worker ${index} failed (${code})`));
-        return;
-      }
-      resolve(
-        out
-          .split("\n")
-          .filter((line) => line.startsWith("{"))
-          .map((line) => JSON.parse(line) as RealResult),
+/**
+ * Runs `script` as `count` child processes (`script --worker i count ...args`), each printing one JSON
+ * result a line, and gives all their results.
+ */
+export async function runWorkers<T>(
+  script: string,
+  count: number,
+  args: readonly string[] = [],
+): Promise<T[]> {
+  const one = (index: number): Promise<T[]> =>
+    new Promise((resolve, reject) => {
+      const child = spawn(
+        process.execPath,
+        [...process.execArgv, script, "--worker", String(index), String(count), ...args],
+        { stdio: ["ignore", "pipe", "inherit"] },
       );
+      let out = "";
+      child.stdout.on("data", (chunk) => {
+        out += chunk;
+      });
+      child.on("close", (code) => {
+        if (code !== 0) {
+          reject(new Error(`eval worker ${index} failed (${code})`));
+          return;
+        }
+        resolve(
+          out
+            .split("\n")
+            .filter((line) => line.startsWith("{"))
+            .map((line) => JSON.parse(line) as T),
+        );
+      });
     });
-  });
+  return (await Promise.all(Array.from({ length: count }, (_, i) => one(i)))).flat();
 }
 
 /** Evaluates every file of the real set on up to `processes` child processes and prints the report. */
@@ -443,8 +451,10 @@ export async function evaluateRealReadings(processes: number): Promise<void> {
   const entries = JSON.parse(readFileSync(join(realDir, "manifest.json"), "utf8")) as RealEntry[];
   const count = Math.max(1, Math.min(cpus().length - 1, processes));
   const started = performance.now();
-  const all = (await Promise.all(Array.from({ length: count }, (_, i) => runWorker(i, count)))).flat();
+  const all = await runWorkers<RealResult>(self, count);
   const results = new Map(all.map((r) => [r.file, r]));
+  // Every file's answers, for looking into a disagreement.
+  writeFileSync(join(realDir, "results.json"), JSON.stringify(all));
   console.log("Readings on real music: specified, producer, essentia.js and aubio (dev only)");
   console.log(
     `${entries.length} files in eval-data/real/; essentia.js RhythmExtractor2013 (multifeature) and KeyExtractor at 44.1 kHz; aubio beat`,

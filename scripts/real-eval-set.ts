@@ -64,9 +64,10 @@ function run(command: string, args: readonly string[]): Promise<void> {
   });
 }
 
+/** Runs the jobs two at a time (renders are heavy and the machine is shared). */
 async function pool(jobs: readonly (() => Promise<void>)[]): Promise<void> {
   let next = 0;
-  const width = Math.max(1, cpus().length - 1);
+  const width = Math.min(2, cpus().length);
   await Promise.all(
     Array.from({ length: width }, async () => {
       while (next < jobs.length) {
