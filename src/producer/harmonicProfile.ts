@@ -1,9 +1,11 @@
 /**
  * Harmonic pitch-class profiles of a mix at the working rate: the spectral peaks of long frames, each
- * peak's magnitude log-compressed against its frame's loudest (so that one loud register does not rule),
+ * peak's magnitude as the square root of its share of its frame's loudest (so that one loud register does
+ * not rule),
  * the tuning from the peaks, and each peak that sits on a whole multiple of a lower peak credited to that
  * lower peak's pitch (harmonic summation), so that a note's overtones — the twelfth above every note above
- * all — do not count as notes of their own. Also the bass line's profile, from the lowest notes.
+ * all — do not count as notes of their own. Also the opening's profile, the frames weighed less the
+ * later they come, for the key a piece sets out in.
  */
 
 import { hannWindow } from "../analysis/fft";
@@ -20,27 +22,25 @@ const span = 12;
 const peakOverMean = 2;
 /** Only peaks this far over their local mean count as tonal energy (what tells music from noise). */
 const tonalPeakOverMean = 4;
-/** Log compression: a peak's weight is log(1 + compression · magnitude ÷ the frame's loudest). */
-const compression = 100;
 /** Peaks kept per frame, loudest first. */
 const maxPeaks = 40;
 /** Harmonics (of a lower peak) a peak may be credited to, and how close in cents it must lie. */
 const maxHarmonic = 8;
 const harmonicCents = 30;
-/** Pitches below this MIDI note (E3) form the bass profile. */
-const bassBelow = 52;
+/** The opening's profile weighs a frame by e^(−t ÷ this), t its start in seconds. */
+const openingSec = 15;
 
 export interface Peak {
   readonly hz: number;
-  /** Log-compressed magnitude. */
+  /** Square root of the magnitude ÷ the frame's loudest. */
   readonly weight: number;
 }
 
 export interface HarmonicProfiles {
   /** Pitch-class weights, C first, over the whole sound. */
   readonly chroma: Float64Array;
-  /** The same from the lowest pitches only (the bass line's notes). */
-  readonly bass: Float64Array;
+  /** The same with each frame weighed by e^(−t ÷ 15 s): how the piece opens. */
+  readonly opening: Float64Array;
   /** Per frame: 12 pitch-class weights, for where the harmony opens and closes. */
   readonly frames: Float64Array[];
   readonly tuningCents: number;
@@ -49,7 +49,7 @@ export interface HarmonicProfiles {
 }
 
 /** The prominent peaks of each frame, and the share of energy the tonal ones hold. */
-function framePeaks(
+export function framePeaks(
   samples: Float32Array,
   rate: number,
   kernel: SpectrumKernel | null,
@@ -112,7 +112,7 @@ function framePeaks(
     frames.push(
       peaks
         .slice(0, maxPeaks)
-        .map(({ hz, m }) => ({ hz, weight: Math.log1p((compression * m) / frameMax) }))
+        .map(({ hz, m }) => ({ hz, weight: Math.sqrt(m / frameMax) }))
         .sort((x, y) => x.hz - y.hz),
     );
   }
@@ -164,9 +164,9 @@ export function harmonicProfiles(
   const tuningCents = estimateTuningCents(peakFrames.flat());
   const reference = 440 * 2 ** (tuningCents / 1200);
   const chroma = new Float64Array(12);
-  const bass = new Float64Array(12);
+  const opening = new Float64Array(12);
   const frames: Float64Array[] = [];
-  for (const peaks of peakFrames) {
+  for (const [f, peaks] of peakFrames.entries()) {
     const owner = fundamentalOf(peaks);
     const frame = new Float64Array(12);
     for (let j = 0; j < peaks.length; j++) {
@@ -178,14 +178,13 @@ export function harmonicProfiles(
       const weight = peaks[j].weight * Math.cos(Math.PI * (pitch - nearest)) ** 2 * 0.8 ** (h - 1);
       const pc = ((nearest % 12) + 12) % 12;
       frame[pc] += weight;
-      if (nearest < bassBelow) {
-        bass[pc] += weight;
-      }
     }
+    const late = Math.exp(-(f * hop) / rate / openingSec);
     for (let pc = 0; pc < 12; pc++) {
       chroma[pc] += frame[pc];
+      opening[pc] += late * frame[pc];
     }
     frames.push(frame);
   }
-  return { chroma, bass, frames, tuningCents, tonalShare };
+  return { chroma, opening, frames, tuningCents, tonalShare };
 }

@@ -158,6 +158,30 @@ describe("key", () => {
     expect(read).toEqual(truth);
   });
 
+  it("reads the key a piece opens in when it moves to the dominant for longer", () => {
+    // 12 s of I IV V I in C major, then 24 s of the same in G major: G holds more of the notes.
+    const cadence = [
+      [48, 64, 67, 72],
+      [53, 65, 69, 72],
+      [43, 62, 67, 71],
+      [48, 64, 67, 72],
+    ];
+    const home = sawtoothPiece(cadence, 12);
+    const away = sawtoothPiece(
+      cadence.map((chord) => chord.map((note) => note + 7)),
+      24,
+    );
+    const pcm = new Float32Array(home.length + away.length);
+    pcm.set(home);
+    pcm.set(away, home.length);
+    const key = estimateProducerKey(pcm, workingRate);
+    expect(`${key?.tonic} ${key?.mode}`).toBe("C major");
+    // The whole and the opening disagree: no sure reading.
+    expect(key?.confidence).toBeLessThan(0.5);
+    // The dominant alone reads as itself.
+    expect(estimateProducerKey(away, workingRate)?.tonic).toBe("G");
+  });
+
   it("gives no key for white noise or a drum-only loop", () => {
     expect(
       estimateProducerKey(resample(seededNoise(44100 * 10, 5, 0.3), 44100, workingRate), workingRate),
