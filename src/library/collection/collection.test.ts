@@ -56,6 +56,30 @@ describe("describing a sound", () => {
   });
 
   it.each([
+    // A hit that starts at its very first sample is still heard as a hit.
+    ["a kick", drumSound("kick", rate), { rootNote: null }, /^One-shot · [\d.]+s · [A-Z][a-z ]+ [1-9]\d*%/],
+    [
+      "a held bass tone",
+      sine(110, rate, rate, 0.5),
+      { label: null, rootNote: { name: "A2" } },
+      /^One-shot · 1s · Root A2 · /,
+    ],
+    [
+      "a tone gone within 0.3 s",
+      sine(110, rate, rate, 0.5).map((v, i) => v * Math.exp(-i / (0.03 * rate))),
+      { rootNote: null },
+      /^One-shot · 1s · \S+/,
+    ],
+  ])("describes %s: a root note and no drum label only for a tonal one-shot", (_, pcm, fields, detail) => {
+    const sound = describe1("x.wav", pcm);
+    expect(sound).toMatchObject({ kind: "one-shot", ...fields });
+    expect(soundDetail(sound)).toMatch(detail);
+    if (fields.rootNote === null) {
+      expect(sound.label).not.toBeNull();
+    }
+  });
+
+  it.each([
     ["Drums/kick.wav", "kick", "Drums"],
     ["top.flac", "top", ""],
     ["a/b/.wav", "sample", "a/b"],

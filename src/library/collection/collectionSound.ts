@@ -3,6 +3,7 @@
  * which stays in the user's own file and is read again when the sound is played or used.
  */
 
+import { detectRootNote } from "../../analysis/rootNote";
 import { formatMinSec, formatShortest, roundTo } from "../../core";
 import type { ProducerDrumLabel } from "../../producer/drumLabels";
 import { computeProducerPart } from "../../producer/readings";
@@ -84,6 +85,16 @@ export interface DecodedSound {
 export const loopMinSec = 1.5;
 const loopMinHits = 4;
 export const peakColumns = 64;
+/**
+ * Silence put before a sound for its hits: the hit detector hears an onset against what precedes it, so a
+ * one-shot that starts at its first sample would have no hit at all.
+ */
+const leadInSec = 0.1;
+/**
+ * A one-shot with a root note is tonal when, 0.3–0.5 s after its peak, it still holds within this many dB
+ * of its first 50 ms: a bass, a key or a stab sustains where a tom or a kick has died away.
+ */
+const sustainDb = -10;
 
 export const soundId = (folderId: string, path: string): string => `${folderId}/${path}`;
 
@@ -132,18 +143,28 @@ export function describeSound(info: SoundFileInfo, audio: DecodedSound, now: num
     }
   }
   const durationSec = pcm.length / sampleRate;
-  const { hits } = computeProducerPart("hits", pcm, sampleRate);
+  const leadIn = Math.round(leadInSec * sampleRate);
+  const heard = new Float32Array(leadIn + pcm.length);
+  heard.set(pcm, leadIn);
+  const { hits } = computeProducerPart("hits", heard, sampleRate);
   const kind = soundKind(durationSec, hits.length);
   let bpm: number | null = null;
   let key: SoundKey | null = null;
   let label: ProducerDrumLabel | null = null;
   let labelConfidence = 0;
+  let rootNote: SoundRootNote | null = null;
   if (kind === "loop") {
     ({ bpm, key } = loopTempoKey(pcm, sampleRate));
   } else {
-    const first = hits[0];
-    label = first ? first.label : "unknown";
-    labelConfidence = first ? first.confidence : 0;
+    const root = detectRootNote(pcm, sampleRate);
+    if (root && sustains(pcm, sampleRate)) {
+      // A tonal one-shot (a bass, a key, a stab) has a root note and no drum label.
+      rootNote = root;
+    } else {
+      const first = hits[0];
+      label = first ? first.label : "unknown";
+      labelConfidence = first ? first.confidence : 0;
+    }
   }
   const { loudness } = computeProducerPart("loudness", pcm, sampleRate);
   return {
@@ -163,12 +184,33 @@ export function describeSound(info: SoundFileInfo, audio: DecodedSound, now: num
     labelConfidence,
     bpm,
     key,
-    rootNote: null,
+    rootNote,
     timbreVersion,
     timbre: Float32Array.from(timbreVector(pcm, sampleRate)),
     peaks: peakPicture(pcm, peak),
     indexedAt: now,
   };
+}
+
+/** Whether the sound still holds within `sustainDb` of its first 50 ms, 0.3–0.5 s after its peak. */
+function sustains(pcm: Float32Array, sampleRate: number): boolean {
+  let peakAt = 0;
+  for (let i = 1; i < pcm.length; i++) {
+    if (Math.abs(pcm[i]) > Math.abs(pcm[peakAt])) {
+      peakAt = i;
+    }
+  }
+  const power = (fromSec: number, toSec: number) => {
+    const from = peakAt + Math.round(fromSec * sampleRate);
+    const to = Math.min(pcm.length, peakAt + Math.round(toSec * sampleRate));
+    let sum = 0;
+    for (let i = from; i < to; i++) {
+      sum += pcm[i] * pcm[i];
+    }
+    return to > from ? sum / (to - from) : 0;
+  };
+  const head = power(0, 0.05);
+  return head > 0 && power(0.3, 0.5) >= head * 10 ** (sustainDb / 10);
 }
 
 function peakPicture(pcm: Float32Array, peak: number): Uint8Array {
@@ -201,11 +243,17 @@ export function labelName(label: string): string {
   return labelNames[label] ?? label.charAt(0).toUpperCase() + label.slice(1).replace(/-/g, " ");
 }
 
-/** "One-shot · 0:01 · Kick 92% · −9.1 LUFS" or "Loop · 0:08 · 126 BPM · 8A (A minor) · −12 LUFS". */
+/**
+ * "One-shot · 0.25s · Kick 92% · −9.1 LUFS", "One-shot · 1.5s · Root A1 · −14 LUFS" (a tonal one) or
+ * "Loop · 8s · 126 BPM · 8A (A minor) · −12 LUFS".
+ */
 export function soundDetail(sound: CollectionSound): string {
   const parts = [sound.kind === "loop" ? "Loop" : "One-shot", lengthText(sound.durationSec)];
   if (sound.kind === "one-shot" && sound.label) {
     parts.push(`${labelName(sound.label)} ${formatShortest(roundTo(sound.labelConfidence * 100, 0))}%`);
+  }
+  if (sound.rootNote) {
+    parts.push(`Root ${sound.rootNote.name}`);
   }
   if (sound.bpm !== null) {
     parts.push(`${formatShortest(roundTo(sound.bpm, 1))} BPM`);
