@@ -253,6 +253,19 @@ describe("taking waiting samples into free pads", () => {
     expect(taken.updatedAt).toBe(5000);
   });
 
+  it("keeps a waiting sample's two channels when they differ", async () => {
+    const session = createKitSession(memoryStorage().storage);
+    const [wide, narrow] = waiting(2);
+    const left = Float32Array.of(1, 0, 0);
+    const taken = await session.addWaiting(newKit("k", 1), [
+      { ...wide, pcmLeft: left, pcmRight: Float32Array.of(0, 0, 1) },
+      { ...narrow, pcmLeft: left, pcmRight: left },
+    ]);
+    const [first, second] = [0, 1].map((index) => session.cached(taken.pads[index].sampleId ?? ""));
+    expect(first?.pcmLeft).toBe(left);
+    expect(second?.pcmLeft).toBeUndefined();
+  });
+
   it("with no free pad changes only updatedAt; with nothing waiting gives the kit itself", async () => {
     let full = newKit("k", 1);
     for (let index = 0; index < 16; index++) {

@@ -182,6 +182,7 @@ export function createKitSession(storage: KitStorage): KitSession {
             name: pending.name,
             pcm: pending.pcm,
             sampleRate: pending.sampleRate,
+            ...stereoToKeep(pending.pcmLeft, pending.pcmRight),
           };
           await storage.putSample(sample);
           cache.set(sample.id, sample);

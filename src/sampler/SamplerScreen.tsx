@@ -364,7 +364,14 @@ export function SamplerScreen({ onOpenAnalyzer, onSendToKits }: SamplerScreenPro
   };
 
   const sendToKit = () => {
-    sendSamplesToKit(clips.map((clip) => ({ name: clip.name, pcm: clip.pcm, sampleRate: clip.sampleRate })));
+    sendSamplesToKit(
+      clips.map(({ name, pcm, sampleRate, stereo }) => ({
+        name,
+        pcm,
+        sampleRate,
+        ...(stereo && { pcmLeft: stereo[0], pcmRight: stereo[1] }),
+      })),
+    );
     onSendToKits();
   };
 

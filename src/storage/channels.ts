@@ -4,6 +4,9 @@ export interface PendingSample {
   readonly name: string;
   readonly pcm: Float32Array;
   readonly sampleRate: number;
+  /** A stereo sound's channels beside the mix; absent for a mono one. */
+  readonly pcmLeft?: Float32Array;
+  readonly pcmRight?: Float32Array;
 }
 
 export interface PendingTrack {
