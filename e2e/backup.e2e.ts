@@ -18,6 +18,7 @@ const userSettings = [
   "kestrune.master.disclaimer.v1",
   "kestrune.stats.v1",
   "kestrune.qualitylog.v1",
+  "kestrune.workreadings.v1",
 ];
 
 type Dump = Record<string, Record<string, unknown>[]>;
@@ -109,6 +110,10 @@ describe("backup and restore", () => {
     await expect.poll(async () => (await dumpDatabase(page)).history.length).toBe(1);
 
     await openTab(page, "Studio");
+    await page
+      .getByRole("group", { name: "Readings for your work:" })
+      .getByLabel("Producer readings")
+      .check();
     await card(page).getByText("Kit samples").waitFor();
     await expect(card(page).locator("dd").allTextContents()).resolves.toEqual([
       expect.stringMatching(/^1 · \d+ KB$/),
@@ -139,13 +144,14 @@ describe("backup and restore", () => {
     await chooseBackup(page, await writeFixture(backup.fileName, backup.bytes));
     await card(page)
       .getByText(
-        "Adds 1 kit, 16 kit samples, 1 library sound and 1 analysis. Updates the producer name, rights notice acceptance and usage counters.",
+        "Adds 1 kit, 16 kit samples, 1 library sound and 1 analysis. Updates the producer name, rights notice acceptance, usage counters and readings for your work.",
       )
       .waitFor();
     await page.getByRole("button", { name: "Restore", exact: true }).click();
     await card(page).getByRole("status").filter({ hasText: "Backup restored." }).waitFor();
     await page.getByRole("heading", { name: "Beatsmith" }).waitFor();
     await expect(page.locator(".studio-counter").allTextContents()).resolves.toEqual(counters);
+    await expect(page.getByLabel("Producer readings").isChecked()).resolves.toBe(true);
 
     const after = await dumpDatabase(page);
     expect(after.kits).toEqual(before.kits);
