@@ -19,7 +19,7 @@ import { writeLongWav } from "./longWav";
 const root = fileURLToPath(new URL("..", import.meta.url));
 
 /** Resident bytes of `pid` and every process below it. */
-function treeResidentBytes(pid: number): number {
+export function treeResidentBytes(pid: number): number {
   const children = new Map<number, number[]>();
   const resident = new Map<number, number>();
   for (const entry of readdirSync("/proc")) {

@@ -40,7 +40,7 @@ function oneShot(index: number): Float32Array {
   return out;
 }
 
-function writeFolder(count: number): string {
+export function writeFolder(count: number): string {
   const dir = mkdtempSync(join(tmpdir(), "orvella-collection-bench-"));
   for (let i = 0; i < count; i++) {
     const sub = join(dir, voices[i % voices.length], String(Math.floor(i / 500)));

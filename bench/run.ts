@@ -13,6 +13,7 @@ import { fileURLToPath } from "node:url";
 import { formatFixed } from "../src/core";
 import { runAppSpeedBench } from "./appSpeed.bench";
 import { runCollectionBench } from "./collection.bench";
+import { runCollectionAppBench } from "./collectionApp.bench";
 import {
   type CommandProducerTimes,
   commandProducerRatios,
@@ -188,3 +189,5 @@ console.log("");
 await runMemoryBench();
 console.log("");
 runCollectionBench(10_000);
+
+await runCollectionAppBench();

@@ -4,7 +4,15 @@ import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { seriousViolations } from "./axe";
 import { drumLoop, tone, wavBytes } from "./fixtures";
-import { type App, closeApp, holdableWorkerReplies, limitWorkerReplies, openApp, openTab } from "./harness";
+import {
+  type App,
+  captureDownload,
+  closeApp,
+  holdableWorkerReplies,
+  limitWorkerReplies,
+  openApp,
+  openTab,
+} from "./harness";
 import { recordVoices, startedVoices } from "./kitPage";
 import { runTempDir } from "./tempDir";
 
@@ -67,6 +75,29 @@ async function samplePack(): Promise<string> {
   await writeFile(join(root, "broken.wav"), Buffer.from("RIFF this is not audio at all"));
   await writeFile(join(root, "notes.txt"), "not a sound");
   return root;
+}
+
+/** A catalogue line as the command writes it, for a one-shot whose timbre is all `level`. */
+function catalogueLine(path: string, level: number): string {
+  return JSON.stringify({
+    catalogue: 1,
+    path,
+    sizeBytes: 1000,
+    modifiedMs: 1_767_225_600_000,
+    kind: "one-shot",
+    durationSec: 0.3,
+    sampleRate: 44_100,
+    channelCount: 1,
+    loudnessLufs: -12,
+    peakDbfs: -1,
+    label: "snare",
+    labelConfidence: 0.8,
+    bpm: null,
+    key: null,
+    timbre: new Array(30).fill(level),
+    peaks: new Array(64).fill(100),
+    indexedAt: 1_767_225_600_000,
+  });
 }
 
 /** Headless runs use the folder input, so the page is given no directory picker. */
@@ -224,5 +255,70 @@ describe("Library folders", () => {
     await hitLike.click();
     await panel.getByRole("heading", { name: `Sounds like ${hitName}` }).waitFor();
     await expect.poll(() => rows.count()).toBeGreaterThan(5);
+  });
+
+  it("imports a catalogue, keeps the folders in a backup, and a restore asks for each folder again to play its sounds", async () => {
+    const mini = join(await runTempDir("mini-"), "mini");
+    await mkdir(join(mini, "Kicks"), { recursive: true });
+    for (let i = 0; i < 3; i++) {
+      await writeFile(join(mini, "Kicks", `kick ${i + 1}.wav`), kick(i));
+    }
+    const catalogue = join(await runTempDir("catalogue-"), "drums.jsonl");
+    await writeFile(
+      catalogue,
+      [
+        catalogueLine("Snares/snare 1.wav", 0.5),
+        "not a line at all",
+        catalogueLine("Snares/snare 2.wav", 1.5),
+        catalogueLine("../outside.wav", 2),
+        "",
+      ].join("\n"),
+    );
+    app = await openApp("/", { initScript: noDirectoryPicker });
+    let { page } = app;
+    await openTab(page, "Library");
+    let panel = page.getByRole("region", { name: "Your folders" });
+    await addFolderInput(page).setInputFiles(mini);
+    await panel.getByText("“mini”: 3 sounds indexed.").waitFor();
+
+    // A catalogue's good lines are imported; the others are listed with their reasons.
+    await page.locator('input[type="file"][accept*=".jsonl"]').setInputFiles(catalogue);
+    await panel.getByText("“drums.jsonl”: 2 sounds imported, 2 lines could not be read.").waitFor();
+    await panel.getByText("Catalogue lines that could not be read (2)").click();
+    await panel.getByText("Line 2: the line is not JSON").waitFor();
+    await panel.getByText('Line 4: "path" is not a path inside the folder').waitFor();
+    await panel.getByText("5 of 5 sounds").waitFor();
+    await panel.getByRole("button", { name: "Add “drums” again to play its sounds" }).waitFor();
+
+    await openTab(page, "Studio");
+    const backup = await captureDownload(page, () =>
+      page.getByRole("button", { name: "Back up everything" }).click(),
+    );
+    await closeApp(app);
+
+    // A new profile: the folders come back by name, their sounds described, their audio still the user's.
+    app = await openApp("/", { initScript: noDirectoryPicker });
+    page = app.page;
+    const file = join(await runTempDir("restore-"), backup.fileName);
+    await writeFile(file, backup.bytes);
+    await openTab(page, "Studio");
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Restore from backup" }).click();
+    await (await chooser).setFiles(file);
+    await page.getByRole("button", { name: "Restore", exact: true }).click();
+    await page.getByText("Backup restored.").waitFor();
+    await openTab(page, "Library");
+    panel = page.getByRole("region", { name: "Your folders" });
+    await panel.getByText("5 of 5 sounds").waitFor();
+    await panel.getByRole("button", { name: "Add “drums” again to play its sounds" }).waitFor();
+    await panel.getByRole("button", { name: "Add “mini” again to play its sounds" }).click();
+    await addFolderInput(page).setInputFiles(mini);
+    await panel.getByText("“mini”: 0 sounds indexed.").waitFor();
+    await panel
+      .getByRole("button", { name: "Add “mini” again to play its sounds" })
+      .waitFor({ state: "detached" });
+    await panel.getByRole("searchbox", { name: "Search your folders" }).fill("kick 2");
+    await panel.getByRole("button", { name: "To pad: kick 2" }).click();
+    await page.getByRole("heading", { name: "Kit Builder" }).waitFor();
   });
 });

@@ -9,6 +9,14 @@ import { parseFloatWav } from "../formats/floatWav";
 import { float32Wav } from "../formats/sampleWav";
 import { buildZip, type ZipEntry } from "../formats/zip";
 import { parseMidiMap } from "../midi/midiMap";
+import {
+  type CollectionBackup,
+  collectionEntryName,
+  collectionEntryText,
+  collectionLimitFault,
+  collectionLimits,
+  readCollectionEntry,
+} from "./collectionBackup";
 import type { HistoryEntry } from "./historyEntry";
 import type { Kit, KitSample } from "./kitRecords";
 import type { LibrarySample } from "./librarySample";
@@ -36,6 +44,8 @@ export interface BackupContents {
   readonly samples: readonly KitSample[];
   readonly library: readonly LibrarySample[];
   readonly history: readonly HistoryEntry[];
+  /** The Library's added folders and their sounds' descriptions; absent from backups made without any. */
+  readonly collection?: CollectionBackup;
 }
 
 export type BackupStore = "kits" | "samples" | "library" | "history";
@@ -116,7 +126,10 @@ export function backupEntries(contents: BackupContents): ZipEntry[] {
     })),
   };
   const text = `${JSON.stringify(index, boxNumbers, 1)}\n`;
-  return [{ name: backupIndexName, bytes: text, compress: true }, ...audio];
+  const collection = contents.collection
+    ? [{ name: collectionEntryName, bytes: collectionEntryText(contents.collection), compress: true }]
+    : [];
+  return [{ name: backupIndexName, bytes: text, compress: true }, ...collection, ...audio];
 }
 
 class BackupFault extends Error {}
@@ -233,6 +246,10 @@ const entryOverheadBytes = 44 + 30 + 46 + 2 * 40;
  * file larger than it may be), in a sentence; undefined when they can.
  */
 export function backupLimitFault(contents: BackupContents): string | undefined {
+  const collectionFault = collectionLimitFault(contents.collection);
+  if (collectionFault) {
+    return collectionFault;
+  }
   for (const store of ["kits", "samples", "library", "history"] as const) {
     const { plural, limit } = recordLayouts[store];
     const count = contents[store].length;
@@ -289,7 +306,9 @@ function unpack(bytes: Uint8Array): Record<string, Uint8Array> {
         const layoutFault =
           file.name === backupIndexName
             ? file.originalSize > backupLimits.indexBytes
-            : file.compression !== 0 || file.name.length > backupLimits.nameLength;
+            : file.name === collectionEntryName
+              ? file.originalSize > collectionLimits.entryBytes
+              : file.compression !== 0 || file.name.length > backupLimits.nameLength;
         if (layoutFault) {
           fault(`Not an Orvella backup: the entry ${quotedName(file.name)} is not laid out as a backup's.`);
         }
@@ -411,11 +430,17 @@ function readChecked(bytes: Uint8Array, rules: BackupRules): BackupContents {
       fault(`Damaged backup: kit ${i + 1} ${reason}.`);
     }
   });
+  let collection: CollectionBackup | undefined;
+  if (Object.hasOwn(files, collectionEntryName)) {
+    used.add(collectionEntryName);
+    const reading = readCollectionEntry(strFromU8(files[collectionEntryName]));
+    collection = reading.ok ? reading.collection : fault(reading.message);
+  }
   const stray = Object.keys(files).find((name) => !used.has(name));
   if (stray !== undefined) {
     fault(`Not an Orvella backup: the archive holds ${quotedName(stray)}, which its index does not name.`);
   }
-  return { createdAt, settings, kits, samples, library, history };
+  return { createdAt, settings, kits, samples, library, history, ...(collection ? { collection } : {}) };
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

@@ -19,6 +19,7 @@ import {
   writeBackup,
 } from "./backupArchive";
 import { backupRules } from "./backupRules";
+import { collectStoredCollection, restoreCollection } from "./collectionBackup";
 import { getAllRecords, type StoredRecord, writeRecordsTogether } from "./database";
 import type { HistoryEntry } from "./historyEntry";
 import { historyCap, storedHistoryRecords } from "./historyLayout";
@@ -76,11 +77,12 @@ async function collectStored(
   settings: Settings,
   skipped: Findings,
 ): Promise<BackupContents> {
-  const [kits, samples, library, history] = await Promise.all([
+  const [kits, samples, library, history, collection] = await Promise.all([
     getAllRecords<BackupContents["kits"][number]>("kits", skipped.kits),
     getAllRecords<BackupContents["samples"][number]>("samples", skipped.samples),
     getAllRecords<BackupContents["library"][number]>("library", skipped.library),
     readAllHistoryStored({ skipped: skipped.history }),
+    collectStoredCollection(),
   ]);
   const { contents, left } = restorableContents({
     createdAt,
@@ -89,6 +91,7 @@ async function collectStored(
     samples,
     library: library.filter((sound) => sound.collection !== starterCollection),
     history,
+    ...(collection ? { collection } : {}),
   });
   for (const [store, ids] of Object.entries(left)) {
     skipped[store as StoreName].push(...ids);
@@ -151,13 +154,29 @@ async function planStored(backup: BackupContents, skipped: Findings): Promise<St
 }
 
 /**
- * Writes every record of the backup in one transaction over the four stores (a record with the same id is
- * replaced, never doubled; the history keeps its newest ten). A failure leaves everything as it was.
+ * Writes every record of the backup: the four stores in one transaction (a record with the same id is
+ * replaced, never doubled; the history keeps its newest ten), the Library's folders in their own database
+ * just before. A failure leaves everything as it was.
  */
 async function restoreStored(backup: BackupContents, skipped: Findings): Promise<void> {
   const beyond = historyBeyondCap(await listHistoryStored({ skipped: skipped.history }), backup.history);
   const history = backup.history.filter((entry) => !beyond.skipped.has(entry.id));
-  await writeRecordsTogether({
+  // the folders' database is written first and put back as it was if the rest fails
+  const undoCollection = backup.collection ? await restoreCollection(backup.collection) : undefined;
+  try {
+    await writeStored(backup, history, beyond.deletes);
+  } catch (error) {
+    await undoCollection?.().catch(() => undefined);
+    throw error;
+  }
+}
+
+function writeStored(
+  backup: BackupContents,
+  history: readonly HistoryEntry[],
+  evicted: readonly string[],
+): Promise<void> {
+  return writeRecordsTogether({
     puts: {
       ...backupRecords(backup),
       history: (function* () {
@@ -168,10 +187,7 @@ async function restoreStored(backup: BackupContents, skipped: Findings): Promise
     },
     // an entry replaced or evicted leaves no chunks behind
     deletes: {
-      history: [
-        ...beyond.deletes.flatMap((id) => [id, chunkKeysOf(id)]),
-        ...history.map((e) => chunkKeysOf(e.id)),
-      ],
+      history: [...evicted.flatMap((id) => [id, chunkKeysOf(id)]), ...history.map((e) => chunkKeysOf(e.id))],
     },
   });
 }

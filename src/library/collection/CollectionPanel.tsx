@@ -1,4 +1,4 @@
-import { FolderPlus, Pause, Play, Search, Trash2 } from "lucide-react";
+import { FileText, FolderPlus, Pause, Play, Search, Trash2 } from "lucide-react";
 import { type ChangeEvent, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { decodeAudioFileOffThread } from "../../analysis/workerDecoder.browser";
 import { playSample } from "../../platform/samplePlayback";
@@ -6,6 +6,7 @@ import { peekSoundsLike, sendSamplesToKit, sendTrackToSampler, takeSoundsLike } 
 import { readSessionMusic, subscribeSessionMusic } from "../../storage/sessionMusicStore.browser";
 import { SegmentedControl } from "../../ui/SegmentedControl";
 import { hasSession, sessionMatchTexts, sessionQuery } from "../sessionMatch";
+import { catalogueTexts } from "./catalogueImport";
 import { groupsOf } from "./collectionLayout";
 import {
   anyQuery,
@@ -137,12 +138,20 @@ export function CollectionPanel({ onSentToPad, onSentToSampler, onPlayLoop }: Co
     [preview],
   );
 
-  const scale = useMemo(() => timbreScale(state.sounds), [state.sounds]);
+  // The scaled timbres are worked out only once a "Sounds like this" asks for them, so that opening a
+  // large collection does not pay for them.
+  const wantsIndex = likeOf !== undefined;
+  const scale = useMemo(
+    () => (wantsIndex ? timbreScale(state.sounds) : undefined),
+    [state.sounds, wantsIndex],
+  );
   const filtered = useMemo(() => filterSounds(state.sounds, query), [state.sounds, query]);
-  const index = useMemo(() => timbreIndex(filtered, scale), [filtered, scale]);
+  const index = useMemo(() => scale && timbreIndex(filtered, scale), [filtered, scale]);
   const shown = useMemo(
     () =>
-      likeOf ? soundsLike(likeOf.timbre, index, likeCount, likeOf.id).map((match) => match.sound) : filtered,
+      likeOf && index
+        ? soundsLike(likeOf.timbre, index, likeCount, likeOf.id).map((match) => match.sound)
+        : filtered,
     [filtered, likeOf, index],
   );
   // Sounds and unreadable files per folder, counted once per change of the collection.
@@ -172,14 +181,17 @@ export function CollectionPanel({ onSentToPad, onSentToSampler, onPlayLoop }: Co
     [state.sounds],
   );
 
-  const addFolder = async () => {
+  // The stored folder a folder chosen next is linked to (its sounds known again), or a new one.
+  const linkTo = useRef<string | undefined>(undefined);
+  const addFolder = async (into?: string) => {
+    linkTo.current = into;
     if (!hasDirectoryPicker()) {
       folderInput.current?.click();
       return;
     }
     const handle = await pickDirectory();
     if (handle) {
-      await store.addFolder(await readDirectory(handle));
+      await store.addFolder(await readDirectory(handle), into);
     }
   };
   const onFolderInput = (event: ChangeEvent<HTMLInputElement>) => {
@@ -187,7 +199,16 @@ export function CollectionPanel({ onSentToPad, onSentToSampler, onPlayLoop }: Co
     const read = readFolderInput(Array.from(input.files ?? []));
     input.value = "";
     if (read) {
-      void store.addFolder(read);
+      void store.addFolder(read, linkTo.current);
+    }
+  };
+  const catalogueInput = useRef<HTMLInputElement>(null);
+  const onCatalogueInput = (event: ChangeEvent<HTMLInputElement>) => {
+    const input = event.currentTarget;
+    const file = input.files?.[0];
+    input.value = "";
+    if (file) {
+      void store.importCatalogue(file);
     }
   };
 
@@ -282,6 +303,17 @@ export function CollectionPanel({ onSentToPad, onSentToSampler, onPlayLoop }: Co
           {...{ webkitdirectory: "" }}
           onChange={onFolderInput}
         />
+        <button type="button" onClick={() => catalogueInput.current?.click()}>
+          <FileText size={16} aria-hidden="true" /> {catalogueTexts.importCatalogue}
+        </button>
+        <input
+          ref={catalogueInput}
+          type="file"
+          hidden
+          accept=".jsonl,.ndjson,.json,.txt,application/jsonl,application/x-ndjson,text/plain"
+          aria-label={catalogueTexts.importCatalogue}
+          onChange={onCatalogueInput}
+        />
       </div>
 
       {run && (
@@ -301,6 +333,9 @@ export function CollectionPanel({ onSentToPad, onSentToSampler, onPlayLoop }: Co
           )}
         </section>
       )}
+      {state.reading && (
+        <p role="status">{collectionTexts.reading(state.reading.read, state.reading.total)}</p>
+      )}
       {state.message && <p role="status">{state.message}</p>}
       {line && <p className="collection-problem">{line}</p>}
       {describing && <p role="status">{findTexts.describingLike(describing)}</p>}
@@ -317,11 +352,29 @@ export function CollectionPanel({ onSentToPad, onSentToSampler, onPlayLoop }: Co
               indexed={counts.get(folder.id)?.indexed ?? 0}
               unreadable={counts.get(folder.id)?.unreadable ?? 0}
               running={run?.folderId === folder.id}
-              onResume={() => (folder.handle ? void store.resume(folder.id) : folderInput.current?.click())}
+              reachable={store.reachable(folder)}
+              onResume={() => void (folder.handle ? store.resume(folder.id) : addFolder(folder.id))}
+              onAddAgain={() => void addFolder(folder.id)}
               onRemove={() => void store.remove(folder.id)}
             />
           ))}
         </ul>
+      )}
+
+      {state.badLines && (
+        <details className="collection-unreadable">
+          <summary>
+            {catalogueTexts.badLines} ({state.badLines.count.toLocaleString("en-US")})
+          </summary>
+          <ul>
+            {state.badLines.listed.map((bad) => (
+              <li key={bad.line}>{catalogueTexts.badLine(bad.line, bad.reason)}</li>
+            ))}
+            {state.badLines.count > state.badLines.listed.length && (
+              <li>{catalogueTexts.moreBadLines(state.badLines.count - state.badLines.listed.length)}</li>
+            )}
+          </ul>
+        </details>
       )}
 
       {state.unreadable.length > 0 && (
@@ -404,14 +457,19 @@ function FolderRow({
   indexed,
   unreadable,
   running,
+  reachable,
   onResume,
+  onAddAgain,
   onRemove,
 }: {
   folder: CollectionFolder;
   indexed: number;
   unreadable: number;
   running: boolean;
+  /** Its files can be read now (chosen on this visit, or a kept handle). */
+  reachable: boolean;
   onResume: () => void;
+  onAddAgain: () => void;
   onRemove: () => void;
 }) {
   const unfinished = !running && indexed + unreadable < folder.fileCount;
@@ -430,6 +488,11 @@ function FolderRow({
               : collectionTexts.chooseAgain(folder.name)}
           </button>
         </>
+      )}
+      {!unfinished && !running && !reachable && (
+        <button type="button" onClick={onAddAgain}>
+          {collectionTexts.addAgain(folder.name)}
+        </button>
       )}
       <button type="button" aria-label={`${collectionTexts.remove} ${folder.name}`} onClick={onRemove}>
         <Trash2 size={16} aria-hidden="true" />

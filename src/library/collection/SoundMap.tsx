@@ -35,6 +35,8 @@ const reach = 0.04;
 const hoverMs = 250;
 /** A press that moves less than this (pixels) is a click, not a lasso. */
 const lassoMinPx = 6;
+/** Sounds drawn per frame. */
+const sliceSize = 20_000;
 
 const labelColours: Readonly<Record<string, string>> = {
   kick: "#e4572e",
@@ -92,10 +94,25 @@ export function SoundMap({ sounds, layout, onPreview, onAudition, onPlay, onPad,
       return;
     }
     g.clearRect(0, 0, size, size);
-    for (let i = 0; i < sounds.length; i++) {
-      g.fillStyle = colourOf(sounds[i]);
-      g.fillRect(toPixel(layout.xs[i]) - 2, toPixel(layout.ys[i]) - 2, 4, 4);
-    }
+    // A large map is drawn a slice per frame, so that no frame holds the page long.
+    let from = 0;
+    let frame = 0;
+    const drawSlice = () => {
+      const to = Math.min(sounds.length, from + sliceSize);
+      for (let i = from; i < to; i++) {
+        const colour = colourOf(sounds[i]);
+        if (g.fillStyle !== colour) {
+          g.fillStyle = colour;
+        }
+        g.fillRect(toPixel(layout.xs[i]) - 2, toPixel(layout.ys[i]) - 2, 4, 4);
+      }
+      from = to;
+      if (from < sounds.length) {
+        frame = requestAnimationFrame(drawSlice);
+      }
+    };
+    drawSlice();
+    return () => cancelAnimationFrame(frame);
   }, [sounds, layout]);
   useEffect(() => {
     const g = overlay.current?.getContext("2d");

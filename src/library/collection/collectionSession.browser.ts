@@ -4,6 +4,10 @@
  * operations; a run goes on until it ends, is paused, or the store is disposed.
  */
 
+import { errorText } from "../../core";
+import { callWorker } from "../../platform/workerProtocol";
+import { portOf, type WorkerStarter } from "../../platform/workers";
+import { type CatalogueReply, type CatalogueRequest, catalogueTexts } from "./catalogueImport";
 import { mergeById } from "./collectionSearch";
 import type { CollectionSound, SoundFileInfo, UnreadableFile } from "./collectionSound";
 import { soundId } from "./collectionSound";
@@ -44,6 +48,15 @@ export interface CollectionState {
   readonly run: IndexRun | undefined;
   /** One line for the user: a failure, or what a finished run did. */
   readonly message: string | undefined;
+  /** While a large collection is read: the sounds shown so far and how many there are. */
+  readonly reading: { readonly read: number; readonly total: number } | undefined;
+  /** The lines of the last imported catalogue that could not be read: how many, and the first of them. */
+  readonly badLines:
+    | {
+        readonly count: number;
+        readonly listed: readonly { readonly line: number; readonly reason: string }[];
+      }
+    | undefined;
 }
 
 export const collectionTexts = {
@@ -62,6 +75,9 @@ export const collectionTexts = {
   moved: (path: string) => `“${path}” has moved or cannot be read now: add its folder again.`,
   noAudio: (name: string) => `“${name}” holds no audio files the Library reads.`,
   storageFailed: "The Library could not keep what it indexed: the device's storage refused it.",
+  addAgain: (name: string) => `Add “${name}” again to play its sounds`,
+  reading: (read: number, total: number) =>
+    `Reading your folders' sounds: ${read.toLocaleString("en-US")} of ${total.toLocaleString("en-US")}…`,
 } as const;
 
 export function runLine(run: IndexRun): string {
@@ -75,8 +91,15 @@ export interface CollectionStore {
   state(): CollectionState;
   subscribe(listener: () => void): () => void;
   load(): Promise<void>;
-  /** Indexes a folder just read: new and changed files; a folder added before (same name) goes on where it stopped. */
-  addFolder(read: ReadFolder): Promise<void>;
+  /**
+   * Indexes a folder just read: new and changed files; a folder added before (the one `intoId` names, else
+   * the one of the same name) goes on where it stopped, and its sounds are known again by path, size and time.
+   */
+  addFolder(read: ReadFolder, intoId?: string): Promise<void>;
+  /** Stores the sounds of a catalogue file the command wrote, as a folder of their own. */
+  importCatalogue(file: File): Promise<void>;
+  /** Whether the folder's files can be read now: chosen on this visit, or a kept handle. */
+  reachable(folder: CollectionFolder): boolean;
   pause(): void;
   /** Goes on with a paused run, or with a stored folder's unfinished run (reading its kept handle, asking first). */
   resume(folderId: string): Promise<void>;
@@ -94,9 +117,21 @@ const sessionFiles = new Map<string, Map<string, File>>();
 
 const newFolderId = () => `folder-${Date.now().toString(36)}-${Math.floor(Math.random() * 1e6).toString(36)}`;
 
+export const startCatalogueWorker: WorkerStarter<CatalogueRequest, CatalogueReply> = (events) =>
+  portOf(
+    new Worker(new URL("./catalogue.worker.ts", import.meta.url), { type: "module", name: "catalogue" }),
+    events,
+  );
+
+/** The folder a catalogue's sounds go in is named after the file, without its extension. */
+export function catalogueFolderName(fileName: string): string {
+  return fileName.replace(/\.(jsonl|ndjson|json|txt)$/i, "") || fileName;
+}
+
 export function createCollectionStore(
   start: DescribeWorkerStarter = startDescribeWorker,
   workers?: number,
+  startCatalogue: WorkerStarter<CatalogueRequest, CatalogueReply> = startCatalogueWorker,
 ): CollectionStore {
   let current: CollectionState = {
     loaded: false,
@@ -105,6 +140,8 @@ export function createCollectionStore(
     unreadable: [],
     run: undefined,
     message: undefined,
+    badLines: undefined,
+    reading: undefined,
   };
   const listeners = new Set<() => void>();
   const set = (change: Partial<CollectionState>) => {
@@ -272,37 +309,65 @@ export function createCollectionStore(
     await runTasks(updated, tasks);
   };
 
+  const load = async () => {
+    try {
+      const [folders, unreadable] = await Promise.all([listFolders(), listUnreadable()]);
+      const sounds = await listSounds((first, total) => {
+        if (!disposed) {
+          set({ loaded: true, folders, unreadable, sounds: first, reading: { read: first.length, total } });
+        }
+      });
+      if (!disposed) {
+        set({ loaded: true, folders, sounds, unreadable, reading: undefined });
+      }
+    } catch {
+      set({ loaded: true, reading: undefined });
+    }
+  };
+
   return {
     state: () => current,
     subscribe(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-    async load() {
+    load,
+    async importCatalogue(file) {
+      set({ message: catalogueTexts.importing(file.name), badLines: undefined });
+      const folder = { id: newFolderId(), name: catalogueFolderName(file.name), addedAt: Date.now() };
       try {
-        const [folders, sounds, unreadable] = await Promise.all([
-          listFolders(),
-          listSounds(),
-          listUnreadable(),
-        ]);
-        if (!disposed) {
-          set({ loaded: true, folders, sounds, unreadable });
+        const reply = await callWorker(startCatalogue, { file, folder });
+        const badLines = reply.badCount > 0 ? { count: reply.badCount, listed: reply.bad } : undefined;
+        if (!reply.refused) {
+          await load();
         }
-      } catch {
-        set({ loaded: true });
+        set({
+          message: reply.refused ?? catalogueTexts.imported(file.name, reply.imported, reply.badCount),
+          badLines,
+        });
+      } catch (error) {
+        set({ message: errorText(error, collectionTexts.storageFailed) });
       }
     },
-    async addFolder(read) {
+    reachable: (folder) => folder.handle !== undefined || sessionFiles.has(folder.id),
+    async addFolder(read, intoId) {
       if (read.entries.length === 0) {
         set({ message: collectionTexts.noAudio(read.name) });
         return;
       }
-      let existing = current.folders.find((folder) => folder.name === read.name);
-      if (existing?.handle && read.handle && !(await existing.handle.isSameEntry(read.handle))) {
+      let existing = current.folders.find((folder) =>
+        intoId === undefined ? folder.name === read.name : folder.id === intoId,
+      );
+      if (
+        intoId === undefined &&
+        existing?.handle &&
+        read.handle &&
+        !(await existing.handle.isSameEntry(read.handle))
+      ) {
         existing = undefined;
       }
       const folder: CollectionFolder = existing
-        ? { ...existing, ...(read.handle ? { handle: read.handle } : {}) }
+        ? { ...existing, name: read.name, ...(read.handle ? { handle: read.handle } : {}) }
         : {
             id: newFolderId(),
             name: read.name,

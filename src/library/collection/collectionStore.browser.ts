@@ -34,13 +34,19 @@ export function putFolder(folder: CollectionFolder): Promise<void> {
 }
 
 /** Records read per transaction, so that a large collection is read in steps that never hold the page long. */
-const pageSize = 2000;
+const pageSize = 1000;
 
-/** Every sound, in id order (folder, then path), read a page at a time. */
-export function listSounds(): Promise<CollectionSound[]> {
+/**
+ * Every sound, in id order (folder, then path), read a page at a time; `onFirstPage` is given the first
+ * page and how many there are in all, when there are more, so that the first can be shown at once.
+ */
+export function listSounds(
+  onFirstPage?: (first: readonly CollectionSound[], total: number) => void,
+): Promise<CollectionSound[]> {
   return withDatabase(async (db) => {
     const all: CollectionSound[] = [];
     let after: IDBValidKey | undefined;
+    const total = onFirstPage ? await db.count("sounds") : 0;
     for (;;) {
       const range = after === undefined ? undefined : IDBKeyRange.lowerBound(after, true);
       const page = (await db.getAll("sounds", range, pageSize)) as CollectionSound[];
@@ -49,6 +55,9 @@ export function listSounds(): Promise<CollectionSound[]> {
       }
       if (page.length < pageSize) {
         return all;
+      }
+      if (after === undefined && onFirstPage) {
+        onFirstPage([...all], total);
       }
       after = page[page.length - 1].id;
       // Lets the page draw between steps.

@@ -132,20 +132,27 @@ export function mapRegions(map: MapCoordinates, sounds: readonly CollectionSound
     const row = rowNames[Math.floor(cell / 3)];
     const column = columnNames[cell % 3];
     const name = row === "Middle" && column === "middle" ? "Middle" : `${row} ${column}`;
-    const counts = new Map<string, number>();
+    // counted by the raw label (a large map has many sounds per cell), named once per cell
+    const counts = new Map<string | null, { count: number; first: number }>();
     for (const at of members) {
-      const kind = mapKindName(sounds[at]);
-      counts.set(kind, (counts.get(kind) ?? 0) + 1);
+      const sound = sounds[at];
+      const kind = sound.kind === "loop" ? null : (sound.label ?? "unknown");
+      const entry = counts.get(kind);
+      if (entry) {
+        entry.count++;
+      } else {
+        counts.set(kind, { count: 1, first: at });
+      }
     }
-    let mostly = "";
+    let mostly = 0;
     let mostlyCount = 0;
-    for (const [kind, count] of counts) {
+    for (const { count, first } of counts.values()) {
       if (count > mostlyCount) {
-        mostly = kind;
+        mostly = first;
         mostlyCount = count;
       }
     }
-    regions.push({ name, members, mostly, mostlyCount });
+    regions.push({ name, members, mostly: mapKindName(sounds[mostly]), mostlyCount });
   });
   return regions;
 }
