@@ -26,8 +26,8 @@ function peakNear(curve: Float32Array, frame: number): number {
 const cymbalFromHz = 2150;
 
 /**
- * Each beat's downbeat evidence: the kick and bass accent less half the snare and chord accent (a
- * backbeat is no bar line), the rise of the cymbal bands' level over the beat against the beat before
+ * Each beat's downbeat evidence: the kick and bass accent less the snare and chord accent (a backbeat,
+ * or a kick struck with the snare as on a one-drop's third beat, is no bar line), the rise of the cymbal bands' level over the beat against the beat before
  * (a crash rings on), and the change of the band spectrum; each part scaled to a standard deviation of 1.
  */
 export function beatEvidence(
@@ -46,7 +46,7 @@ export function beatEvidence(
   const spectra: Float64Array[] = [];
   for (let i = 0; i < n; i++) {
     const from = frameOf(timesSec[i]);
-    kick[i] = peakNear(accents.low, from) - 0.5 * peakNear(accents.mid, from);
+    kick[i] = peakNear(accents.low, from) - peakNear(accents.mid, from);
     const to = i + 1 < n ? frameOf(timesSec[i + 1]) : Math.min(frames, from + 20);
     const spectrum = new Float64Array(bandCount);
     for (let f = from; f < Math.max(from + 1, to); f++) {
