@@ -1,8 +1,10 @@
 /**
  * Memory benchmark of the built command on long files: `orvella analyze` on a 15-minute and a 2-hour
  * WAV (the analysis covers 15 minutes of either) and a 2-hour MP3, `orvella pack` on the 2-hour WAV,
- * `orvella master` on the 15-minute and the 2-hour WAV (the longer one's peak against the shorter's) and
- * on a 20-minute 96 kHz stereo WAV against its decoded size; then the app in Chromium
+ * `orvella master` on the 15-minute and the 2-hour WAV with either loudness standard (the longer one's peak
+ * against the shorter's; it reads a WAV again for each pass and writes the master as it goes), a peer's
+ * two-pass loudness normalisation on the same two files, and `orvella master` on a 20-minute 96 kHz stereo
+ * WAV against its decoded size; then the app in Chromium
  * (bench/appMemory.bench.ts). Each command run is a process of its own; its peak is the operating
  * system's maximum resident size of that process, worker threads included.
  *
@@ -40,6 +42,40 @@ function runCommand(args: readonly string[]): CommandRun {
     throw new Error(`bench: orvella ${args.join(" ")} failed: ${run.stderr.trim() || `exit ${run.status}`}`);
   }
   return { peakBytes: Number(peak[1]) * 1024, seconds };
+}
+
+/**
+ * A peer's two-pass loudness normalisation to −14 LUFS and −1 dBTP (measure, then normalise with the
+ * measured figures), its peak the larger pass's, read by /usr/bin/time; undefined when either is missing.
+ */
+function loudnormTwoPass(input: string, output: string): CommandRun | undefined {
+  const timed = (args: readonly string[]): { peakBytes: number; stderr: string } | undefined => {
+    const run = spawnSync("/usr/bin/time", ["-f", "peak-kb %M", "ffmpeg", "-hide_banner", "-y", ...args], {
+      encoding: "utf8",
+      maxBuffer: 1 << 26,
+    });
+    const peak = /peak-kb (\d+)/.exec(run.stderr ?? "");
+    return run.status === 0 && peak !== null
+      ? { peakBytes: Number(peak[1]) * 1024, stderr: run.stderr }
+      : undefined;
+  };
+  const started = performance.now();
+  const target = "I=-14:TP=-1:LRA=11";
+  const first = timed(["-i", input, "-af", `loudnorm=${target}:print_format=json`, "-f", "null", "-"]);
+  const figures = first && /\{[^}]*"input_i"[^}]*\}/.exec(first.stderr);
+  if (!first || !figures) {
+    return undefined;
+  }
+  const m = JSON.parse(figures[0]) as Record<string, string>;
+  const measured = `measured_I=${m.input_i}:measured_TP=${m.input_tp}:measured_LRA=${m.input_lra}:measured_thresh=${m.input_thresh}:offset=${m.target_offset}`;
+  const second = timed(["-i", input, "-af", `loudnorm=${target}:${measured}:linear=true`, output]);
+  if (!second) {
+    return undefined;
+  }
+  return {
+    peakBytes: Math.max(first.peakBytes, second.peakBytes),
+    seconds: (performance.now() - started) / 1000,
+  };
 }
 
 const mb = (bytes: number): string => `${formatFixed(bytes / 1e6, 1)} MB`;
@@ -97,6 +133,23 @@ export async function runMemoryBench(): Promise<void> {
     console.log(
       `    2-hour ÷ 15-minute peak: ${times(masterLong.peakBytes / masterShort.peakBytes)} (goal ≤ 1.5×)`,
     );
+    const bs1770Short = runCommand(["master", quarter, "--standard", "bs1770", "-o", dir]);
+    line("master --standard bs1770, 15-minute WAV", bs1770Short);
+    const bs1770Long = runCommand(["master", twoHours, "--standard", "bs1770", "-o", dir]);
+    line("master --standard bs1770, 2-hour WAV", bs1770Long);
+    console.log(
+      `    2-hour ÷ 15-minute peak: ${times(bs1770Long.peakBytes / bs1770Short.peakBytes)} (goal ≤ 1.5×)`,
+    );
+    const peerShort = loudnormTwoPass(quarter, join(dir, "peer.wav"));
+    const peerLong = loudnormTwoPass(twoHours, join(dir, "peer.wav"));
+    if (peerShort !== undefined && peerLong !== undefined) {
+      line("peer: ffmpeg loudnorm two-pass, 15-minute WAV", peerShort);
+      line("peer: ffmpeg loudnorm two-pass, 2-hour WAV", peerLong);
+      console.log(`    2-hour ÷ 15-minute peak: ${times(peerLong.peakBytes / peerShort.peakBytes)}`);
+    } else {
+      console.log("  peer: ffmpeg loudnorm two-pass: skipped (ffmpeg or /usr/bin/time missing)");
+    }
+    rmSync(join(dir, "peer.wav"), { force: true });
     const decoded = 1200 * 96_000 * 2 * 4;
     const master = runCommand(["master", hiRes, "-o", dir]);
     line("master, 20-minute 96 kHz stereo WAV", master);
