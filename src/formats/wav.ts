@@ -149,6 +149,37 @@ export function readTag(bytes: Uint8Array, offset: number, count: number): strin
  * undefined; nothing here throws, and the only allocation is the samples actually present.
  */
 export function parseWav(bytes: Uint8Array): ParsedWav | undefined {
+  const layout = parseWavLayout(bytes);
+  if (layout === undefined) {
+    return undefined;
+  }
+  const { channels, sampleRate, dataStart, frames } = layout;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const frameBytes = channels * 2;
+  const first = new Int16Array(frames);
+  const second = channels === 2 ? new Int16Array(frames) : first;
+  let at = dataStart;
+  for (let f = 0; f < frames; f++) {
+    first[f] = view.getInt16(at, true);
+    if (channels === 2) {
+      second[f] = view.getInt16(at + 2, true);
+    }
+    at += frameBytes;
+  }
+  return { channels: [first, second], numChannels: channels === 2 ? 2 : 1, sampleRate };
+}
+
+/** Where a 16-bit PCM WAV keeps its samples: what `parseWav` reads, without reading them. */
+export interface WavLayout {
+  readonly channels: 1 | 2;
+  readonly sampleRate: number;
+  readonly dataStart: number;
+  /** Whole frames present (never more than the header declares). */
+  readonly frames: number;
+}
+
+/** The layout of a 16-bit PCM WAV (mono or stereo) by `parseWav`'s rules; undefined where it gives undefined. */
+export function parseWavLayout(bytes: Uint8Array): WavLayout | undefined {
   const length = bytes.length;
   if (length < headerBytes || readTag(bytes, 0, 4) !== "RIFF" || readTag(bytes, 8, 4) !== "WAVE") {
     return undefined;
@@ -182,20 +213,9 @@ export function parseWav(bytes: Uint8Array): ParsedWav | undefined {
   if (format !== 1 || bits !== 16 || (channels !== 1 && channels !== 2) || dataStart < 0 || sampleRate <= 0) {
     return undefined;
   }
-  const frameBytes = channels * 2;
-  const frames = Math.floor(Math.min(dataSize, length - dataStart) / frameBytes);
+  const frames = Math.floor(Math.min(dataSize, length - dataStart) / (channels * 2));
   if (frames <= 0) {
     return undefined;
   }
-  const first = new Int16Array(frames);
-  const second = channels === 2 ? new Int16Array(frames) : first;
-  let at = dataStart;
-  for (let f = 0; f < frames; f++) {
-    first[f] = view.getInt16(at, true);
-    if (channels === 2) {
-      second[f] = view.getInt16(at + 2, true);
-    }
-    at += frameBytes;
-  }
-  return { channels: [first, second], numChannels: channels === 2 ? 2 : 1, sampleRate };
+  return { channels: channels === 2 ? 2 : 1, sampleRate, dataStart, frames };
 }

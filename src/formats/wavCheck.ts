@@ -1,5 +1,5 @@
 import { formatShortest } from "../core";
-import { parseWav } from "./wav";
+import { parseWav, parseWavLayout } from "./wav";
 
 /** The verdict of reading a written WAV back against its source samples. */
 export interface QualityResult {
@@ -83,23 +83,40 @@ export function verifyStereoWav(
   wavBytes: Uint8Array,
   sampleRate: number,
 ): QualityResult {
-  const wav = parseWav(wavBytes);
+  const wav = parseWavLayout(wavBytes);
   if (!wav) {
     return failed(undecodable);
   }
-  if (wav.numChannels !== 2) {
-    return failed(`Expected stereo WAV, found ${wav.numChannels} channel(s).`);
+  if (wav.channels !== 2) {
+    return failed(`Expected stereo WAV, found ${wav.channels} channel(s).`);
   }
   if (wav.sampleRate !== sampleRate) {
     return rateMismatch(wav.sampleRate, sampleRate);
   }
-  const [first, second] = wav.channels;
-  if (left.length !== first.length || right.length !== second.length) {
-    return lengthMismatchResult(Math.min(left.length, right.length), first.length);
+  if (left.length !== wav.frames || right.length !== wav.frames) {
+    return lengthMismatchResult(Math.min(left.length, right.length), wav.frames);
   }
-  const l = compareToLsb(left, first);
-  const r = compareToLsb(right, second);
-  return stereoComparison(Math.max(l.maxDeviation, r.maxDeviation), l.compared);
+  // Read back a slice at a time: a long master is never held twice more.
+  const slice = Math.min(wav.frames, 1 << 16);
+  const check = new StereoWavBlockCheck(new Uint8Array(0), wav.frames, sampleRate, slice);
+  for (let start = 0; start < wav.frames; start += slice) {
+    const count = Math.min(slice, wav.frames - start);
+    const at = wav.dataStart + 4 * start;
+    check.block(
+      subarrayOf(left, start, count),
+      subarrayOf(right, start, count),
+      count,
+      wavBytes.subarray(at, at + 4 * count),
+    );
+  }
+  return check.compared();
+}
+
+/** Frames start … start + count − 1 of samples, as a view where they are a typed array. */
+function subarrayOf(samples: ArrayLike<number>, start: number, count: number): ArrayLike<number> {
+  return ArrayBuffer.isView(samples)
+    ? (samples as Float32Array).subarray(start, start + count)
+    : Array.from({ length: count }, (_, i) => samples[start + i]);
 }
 
 /** The verdict on a stereo WAV whose frames were compared: the largest deviation, over `compared` frames. */
@@ -120,7 +137,7 @@ export function stereoComparison(maxDeviation: number, compared: number): Qualit
  */
 export class StereoWavBlockCheck {
   private maxDeviation = 0;
-  private compared = 0;
+  private comparedFrames = 0;
   private readonly left: Int16Array;
   private readonly right: Int16Array;
 
@@ -146,27 +163,32 @@ export class StereoWavBlockCheck {
     const l = compareToLsb(left, first);
     const r = compareToLsb(right, second);
     this.maxDeviation = Math.max(this.maxDeviation, l.maxDeviation, r.maxDeviation);
-    this.compared += l.compared;
+    this.comparedFrames += l.compared;
   }
 
   result(): QualityResult {
     // The header read as the whole file's would be, with one frame standing in for the samples.
-    const wav = parseWav(Uint8Array.from([...this.header, 0, 0, 0, 0]));
+    const wav = parseWavLayout(Uint8Array.from([...this.header, 0, 0, 0, 0]));
     if (!wav) {
       return failed(undecodable);
     }
-    if (wav.numChannels !== 2) {
-      return failed(`Expected stereo WAV, found ${wav.numChannels} channel(s).`);
+    if (wav.channels !== 2) {
+      return failed(`Expected stereo WAV, found ${wav.channels} channel(s).`);
     }
     if (wav.sampleRate !== this.sampleRate) {
       return rateMismatch(wav.sampleRate, this.sampleRate);
     }
     const view = new DataView(this.header.buffer, this.header.byteOffset, this.header.byteLength);
     const declared = view.getUint32(40, true) / 4;
-    if (declared !== this.frames || this.compared !== this.frames) {
-      return lengthMismatchResult(this.frames, Math.min(declared, this.compared));
+    if (declared !== this.frames || this.comparedFrames !== this.frames) {
+      return lengthMismatchResult(this.frames, Math.min(declared, this.comparedFrames));
     }
-    return stereoComparison(this.maxDeviation, this.compared);
+    return this.compared();
+  }
+
+  /** The verdict on the frames compared so far, the header aside. */
+  compared(): QualityResult {
+    return stereoComparison(this.maxDeviation, this.comparedFrames);
   }
 }
 

@@ -47,9 +47,13 @@ export class TruePeakLimiter {
     this.ceiling = limiterCeiling(ceilingDb);
     this.peaks = framePeaks([input.left, input.right], this.ceiling / maxGain);
     this.gains = new Float32Array(this.peaks.length);
-    this.dequeIndex = new Int32Array(this.peaks.length);
     this.output = { left: new Float32Array(this.peaks.length), right: new Float32Array(this.peaks.length) };
     this.lookAhead = Math.max(1, Math.round(lookAheadSec * sampleRate));
+    let ring = 2;
+    while (ring < this.lookAhead + 2) {
+      ring *= 2;
+    }
+    this.dequeIndex = new Int32Array(ring);
     this.release = Math.exp(-1 / (releaseSec * sampleRate));
   }
 
@@ -111,26 +115,27 @@ export class TruePeakLimiter {
       const p = peaks[i] * g;
       gains[i] = p > ceiling ? ceiling / p : 1;
     }
-    // Minimum over frames i … i + lookAhead, in place: a deque of rising values over indices head … tail − 1
-    // (indices only grow, so a plain array of n entries holds it without wrapping).
+    // Minimum over frames i … i + lookAhead, in place: a deque of rising values over positions head … tail − 1
+    // of a ring (it never holds more than lookAhead + 1 indices).
     const dequeIndex = this.dequeIndex;
+    const mask = dequeIndex.length - 1;
     let head = 0;
     let tail = 0;
     for (let j = 0; j < n + lookAhead; j++) {
       if (j < n) {
         const v = gains[j];
-        while (tail > head && gains[dequeIndex[tail - 1]] >= v) {
+        while (tail > head && gains[dequeIndex[(tail - 1) & mask]] >= v) {
           tail--;
         }
-        dequeIndex[tail++] = j;
+        dequeIndex[tail++ & mask] = j;
       }
       const i = j - lookAhead;
       if (i >= 0) {
-        while (dequeIndex[head] < i) {
+        while (dequeIndex[head & mask] < i) {
           head++;
         }
         // The front's own index is ≥ i, so it has not been overwritten yet.
-        gains[i] = gains[dequeIndex[head]];
+        gains[i] = gains[dequeIndex[head & mask]];
       }
     }
     // Release towards 1, then the average over the last lookAhead + 1 frames. Frames before the start count
