@@ -219,3 +219,24 @@ export function parseWavLayout(bytes: Uint8Array): WavLayout | undefined {
   }
   return { channels: channels === 2 ? 2 : 1, sampleRate, dataStart, frames };
 }
+
+/**
+ * Channel `channel` of a 16-bit PCM WAV read into `target` (as many frames as both hold), each code scaled
+ * as the decoders scale it (negatives over 32768, positives over 32767); a mono file gives its one channel
+ * for either.
+ */
+export function readWavChannelInto(
+  bytes: Uint8Array,
+  layout: WavLayout,
+  channel: number,
+  target: Float32Array,
+): void {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const frameBytes = 2 * layout.channels;
+  const frames = Math.min(layout.frames, target.length);
+  let at = layout.dataStart + 2 * Math.min(channel, layout.channels - 1);
+  for (let i = 0; i < frames; i++, at += frameBytes) {
+    const v = view.getInt16(at, true);
+    target[i] = v < 0 ? v / 32768 : v / 32767;
+  }
+}

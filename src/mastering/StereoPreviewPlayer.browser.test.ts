@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { encodeWavStereo } from "../formats/wav";
 import { FakeAudioOutput } from "../testing/fakeAudioOutput";
 import { StereoPreviewPlayer } from "./StereoPreviewPlayer.browser";
 
@@ -35,6 +36,20 @@ describe("StereoPreviewPlayer", () => {
     // onEnded comes first, then playing turns false.
     expect(ended).toHaveReturnedWith(true);
     expect(player.playing).toBe(false);
+  });
+
+  it("plays a 16-bit stereo WAV's samples as the decoders read them, from where it is asked", () => {
+    const { player, outputs } = setup();
+    const samples = [-1, -0.5, 0, 0.25, 1];
+    const bytes = encodeWavStereo(samples, [...samples].reverse(), 8000);
+    player.playWav(bytes, () => {}, 0.0002, 0.5);
+    const voice = outputs[0].lastVoice;
+    const codes = samples.map((v) => Math.floor(v * 32767 + 0.5));
+    const read = codes.map((c) => Math.fround(c < 0 ? c / 32768 : c / 32767));
+    expect(voice?.buffer.channels.map((c) => Array.from(c))).toEqual([read, [...read].reverse()]);
+    expect(voice?.buffer.sampleRate).toBe(8000);
+    expect(voice?.options).toEqual({ offsetSec: 0.0002, gain: 0.5 });
+    expect(() => player.playWav(new Uint8Array(10), () => {})).toThrow();
   });
 
   it("ends the current playback without notice when another starts, and on stop", () => {

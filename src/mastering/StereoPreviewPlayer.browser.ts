@@ -1,7 +1,9 @@
+import { parseWavLayout, readWavChannelInto } from "../formats/wav";
 import {
   type AudioOutput,
   type AudioOutputFactory,
   createAudioOutput,
+  type PlayableBuffer,
   resumeQuietly,
   type Voice,
 } from "../platform/audioOutput";
@@ -45,14 +47,56 @@ export class StereoPreviewPlayer {
     fromSec = 0,
     gain = 1,
   ): void {
+    const frames = Math.min(left.length, right.length);
+    this.start(
+      (output) => output.createBuffer([left.subarray(0, frames), right.subarray(0, frames)], sampleRate),
+      onEnded,
+      fromSec,
+      gain,
+    );
+  }
+
+  /**
+   * `play` of a 16-bit stereo WAV's samples, read from its bytes straight into the buffer that plays them
+   * (the master is kept only as its file).
+   */
+  playWav(bytes: Uint8Array, onEnded: () => void, fromSec = 0, gain = 1): void {
+    const layout = parseWavLayout(bytes);
+    if (layout === undefined) {
+      throw new Error("not a 16-bit PCM WAV");
+    }
+    const fill = (channel: number, target: Float32Array): void =>
+      readWavChannelInto(bytes, layout, channel, target);
+    this.start(
+      (output) => {
+        if (output.createFilledBuffer) {
+          return output.createFilledBuffer(2, layout.frames, layout.sampleRate, fill);
+        }
+        const channels = [new Float32Array(layout.frames), new Float32Array(layout.frames)];
+        channels.forEach((target, c) => {
+          fill(c, target);
+        });
+        return output.createBuffer(channels, layout.sampleRate);
+      },
+      onEnded,
+      fromSec,
+      gain,
+    );
+  }
+
+  private start(
+    make: (output: AudioOutput) => PlayableBuffer,
+    onEnded: () => void,
+    fromSec: number,
+    gain: number,
+  ): void {
     if (!this.output || this.output.state === "closed") {
       this.output = this.makeOutput();
     }
     const output = resumeQuietly(this.output);
     this.stop();
-    const frames = Math.min(left.length, right.length);
-    const buffer = output.createBuffer([left.subarray(0, frames), right.subarray(0, frames)], sampleRate);
-    this.lengthSec = frames / sampleRate;
+    const buffer = make(output);
+    this.lengthSec = buffer.length / buffer.sampleRate;
     this.fromSec = Math.min(this.lengthSec, Math.max(0, fromSec));
     const voice = output.play(buffer, {
       ...(this.fromSec > 0 ? { offsetSec: this.fromSec } : {}),

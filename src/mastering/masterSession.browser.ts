@@ -149,8 +149,8 @@ export function createMasterSession(options: MasterSessionOptions = {}): MasterS
 
   const startPreview = (version: MasterVersion, fromSec: number, matched = state.matchLoudness) => {
     const { track, standardReport } = state;
-    const audio = version === "original" ? track : masterOf(state);
-    if (!track || !audio) {
+    const master = masterOf(state);
+    if (!track || (version === "mastered" && !master)) {
       return;
     }
     const gains = matched
@@ -158,14 +158,12 @@ export function createMasterSession(options: MasterSessionOptions = {}): MasterS
       : { original: 1, mastered: 1 };
     try {
       player ??= createPlayer();
-      player.play(
-        audio.left,
-        audio.right,
-        track.sampleRate,
-        () => dispatch({ type: "previewStopped" }),
-        fromSec,
-        gains[version],
-      );
+      const onEnded = () => dispatch({ type: "previewStopped" });
+      if (version === "mastered" && master) {
+        player.playWav(master.bytes, onEnded, fromSec, gains[version]);
+      } else {
+        player.play(track.left, track.right, track.sampleRate, onEnded, fromSec, gains[version]);
+      }
       dispatch({ type: "previewStarted", version });
     } catch {
       dispatch({ type: "previewFailed" });

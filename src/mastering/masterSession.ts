@@ -5,13 +5,14 @@
 
 import type { DecodedStereo } from "../analysis/decode";
 import type { MeterReadings } from "../loudness/estimateMeters";
-import type { MasterSettings, StereoBuffer } from "./chain";
+import type { MasterSettings } from "./chain";
 import { type MasterControl, withControl } from "./controls";
 import type { LoudnessStandard, StandardReport } from "./loudnessStandard";
 import type { MasteringOutcome } from "./masteringMessages";
 import type { LoudnessSeries } from "./masterPictures";
 import { findPreset } from "./presets";
 import type { MasterQualityCheck } from "./report";
+import type { MasterExport } from "./session";
 
 /** The two versions the screen shows and previews. */
 export type MasterVersion = "original" | "mastered";
@@ -133,9 +134,9 @@ export function initialMasterSession(start: MasterSessionStart): MasterSessionSt
   };
 }
 
-/** The master of the last finished run. */
-export function masterOf(state: MasterSessionState): StereoBuffer | undefined {
-  return state.outcome?.run.master;
+/** The master of the last finished run: its checked WAV, the one place its samples are kept. */
+export function masterOf(state: MasterSessionState): MasterExport | undefined {
+  return state.outcome?.exported;
 }
 
 /** The track's loudness before mastering as the last run measured it; undefined asks the next run to measure it. */

@@ -48,11 +48,11 @@ describe("the mastering worker's job", () => {
         standard,
         after: direct.standardAfter,
       }).bytes;
-      expect(sameBytes(last.outcome.run.master.left, direct.master.left)).toBe(0);
-      expect(sameBytes(last.outcome.run.master.right, direct.master.right)).toBe(0);
+      // The master comes back as its WAV alone: its samples are not held twice.
+      expect(last.outcome.run).not.toHaveProperty("master");
       expect(sameBytes(last.outcome.exported.bytes, bytes)).toBe(0);
       expect(last.outcome.standardBefore?.integratedLufs).toBeTypeOf("number");
-      expect(outcomeTransfers(last.outcome)).toHaveLength(7);
+      expect(outcomeTransfers(last.outcome)).toHaveLength(5);
       // The pictures read the report's own figures.
       const { pictures, run, standardBefore } = last.outcome;
       expect(pictures.masterLoudness.integratedLufs).toBe(run.standardAfter.integratedLufs);
@@ -118,7 +118,7 @@ describe("startMasteringJob", () => {
     const outcome = await job.done;
     expect(worker.state.posted?.left).not.toBe(left);
     expect(stages).toEqual(["measuring", "mastering", "writing"]);
-    expect(outcome.run.master.left.length).toBe(left.length);
+    expect(outcome.exported.bytes.length).toBe(44 + 4 * left.length);
     expect(worker.state.terminated).toBe(1);
   });
 

@@ -24,9 +24,12 @@ export interface MasteringRequest {
   readonly measureBefore: boolean;
 }
 
-/** A finished run: the master and its readings, its WAV already written and checked, and the track's readings. */
+/**
+ * A finished run: its readings, its WAV already written and checked (the master's samples live on only
+ * there, so that a long track's master is held once), and the track's readings.
+ */
 export interface MasteringOutcome {
-  readonly run: MasterRun;
+  readonly run: Omit<MasterRun, "master">;
   readonly exported: MasterExport;
   /** (left + right) / 2 of the master, for its waveform. */
   readonly masterMix: Float32Array;
@@ -40,11 +43,9 @@ export type MasteringWorkerMessage =
   | { readonly type: "done"; readonly outcome: MasteringOutcome }
   | { readonly type: "error"; readonly message: string };
 
-/** The buffers a "done" message moves back: both channels of the master and the WAV bytes. */
+/** The buffers a "done" message moves back: the WAV bytes, the master's mix and the pictures. */
 export function outcomeTransfers(outcome: MasteringOutcome): ArrayBuffer[] {
   return [
-    outcome.run.master.left.buffer as ArrayBuffer,
-    outcome.run.master.right.buffer as ArrayBuffer,
     outcome.exported.bytes.buffer as ArrayBuffer,
     outcome.masterMix.buffer as ArrayBuffer,
     ...pictureTransfers(outcome.pictures),
@@ -68,15 +69,15 @@ export function runMasteringRequest(
     const originalLoudness = request.measureBefore ? loudnessSeries([left, right], sampleRate) : undefined;
     post({ type: "progress", stage: "mastering", fraction: 0.1 });
     const trace = gainTrace(Math.min(left.length, right.length), sampleRate);
-    const run = runMastering({ left, right }, sampleRate, settings, presetId, standard, trace);
+    const { master, ...run } = runMastering({ left, right }, sampleRate, settings, presetId, standard, trace);
     post({ type: "progress", stage: "writing", fraction: 0.8 });
-    const exported = exportMaster(run.master, sampleRate, run.metersAfter, run.runInfo.settings, {
+    const exported = exportMaster(master, sampleRate, run.metersAfter, run.runInfo.settings, {
       standard,
       after: run.standardAfter,
     });
-    const masterMix = monoMixOf(run.master);
+    const masterMix = monoMixOf(master);
     const pictures: MasterPictures = {
-      masterLoudness: loudnessSeries([run.master.left, run.master.right], sampleRate),
+      masterLoudness: loudnessSeries([master.left, master.right], sampleRate),
       gainReduction: gainReductionSeries(trace, sampleRate),
       ...(originalLoudness === undefined ? {} : { originalLoudness }),
     };

@@ -90,6 +90,16 @@ export interface AudioOutput {
     sampleRate: number,
     stopped: () => boolean,
   ): Promise<PlayableBuffer | undefined>;
+  /**
+   * A buffer of `count` (1 or 2) channels of `frames` frames, each channel written in place by `fill`: the
+   * samples are never held twice. Outputs without it take `createBuffer` of arrays filled the same way.
+   */
+  createFilledBuffer?(
+    count: number,
+    frames: number,
+    sampleRate: number,
+    fill: (channel: number, target: Float32Array) => void,
+  ): PlayableBuffer;
   /** Starts a voice for the buffer. */
   play(buffer: PlayableBuffer, options?: VoiceOptions): Voice;
   /** Asks the output to run; fails as the platform does (callers usually ignore it). */
@@ -261,6 +271,20 @@ class WebAudioOutput implements AudioOutput {
       }
     }
     return webBuffer(native, count);
+  }
+
+  createFilledBuffer(
+    count: number,
+    frames: number,
+    sampleRate: number,
+    fill: (channel: number, target: Float32Array) => void,
+  ): PlayableBuffer {
+    const channels = Math.max(1, Math.min(2, count));
+    const native = this.ctx.createBuffer(channels, Math.max(1, frames), sampleRate);
+    for (let c = 0; c < channels; c++) {
+      fill(c, native.getChannelData(c));
+    }
+    return webBuffer(native, channels);
   }
 
   async createBufferInSlices(
