@@ -12,7 +12,9 @@
  *   of the round trip, change of the correlation between the channels).
  * Rendered audio stays in eval-data/stretch/ (git-ignored).
  *
- *   npx tsx scripts/eval-stretch.ts [--engines library,rubberband] [--only drums,pitch,music,roots]
+ *   npx tsx scripts/eval-stretch.ts [--engines library,rubberband,library-b90-i22] [--only drums,pitch,music,roots]
+ *
+ * An engine "library-bB-iI" is the library with a B ms block and an I ms interval in place of its preset.
  *
  * Needs: apt-get install -y fluidsynth fluid-soundfont-gm fluid-soundfont-gs timgm6mb-soundfont
  *   musescore-general-soundfont rubberband-cli aubio-tools ffmpeg wesnoth-music frozen-bubble

@@ -7,7 +7,9 @@ import type { StretchSettings } from "../../src/stretch/stretchTypes";
 import { type Audio, readWav, run, writeWav } from "./measures";
 import { vocoderStretch } from "./vocoder";
 
-export type EngineName = "library" | "vocoder" | "rubberband" | "rubberband-R3";
+/** "library-b90-i22" is the library with a 90 ms block and a 22 ms interval in place of its preset. */
+export type EngineName =
+  "library" | "vocoder" | "rubberband" | "rubberband-R3" | `library-b${number}-i${number}`;
 export const engineNames: readonly EngineName[] = ["library", "vocoder", "rubberband", "rubberband-R3"];
 
 async function rubberband(audio: Audio, settings: StretchSettings, finer: boolean): Promise<Audio> {
@@ -36,6 +38,11 @@ export async function stretchWith(
   settings: StretchSettings,
 ): Promise<Audio> {
   const input = { channels: audio.channels, sampleRate: audio.sampleRate };
+  const tuned = /^library-b([\d.]+)-i([\d.]+)$/.exec(engine);
+  if (tuned) {
+    const tuning = { blockMs: Number(tuned[1]), intervalMs: Number(tuned[2]) };
+    return { channels: await libraryStretch(input, settings, tuning), sampleRate: audio.sampleRate };
+  }
   switch (engine) {
     case "library":
       return { channels: await libraryStretch(input, settings), sampleRate: audio.sampleRate };
@@ -43,7 +50,8 @@ export async function stretchWith(
       return { channels: vocoderStretch(input, settings), sampleRate: audio.sampleRate };
     case "rubberband":
       return rubberband(audio, settings, false);
-    case "rubberband-R3":
+    default:
+      // "rubberband-R3"
       return rubberband(audio, settings, true);
   }
 }

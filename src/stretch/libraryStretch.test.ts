@@ -65,6 +65,17 @@ describe("libraryStretch", () => {
     expect(Math.abs(1200 * Math.log2(zeroCrossingHz(out) / 500))).toBeLessThan(3);
   });
 
+  it("keeps the exact length and the pitch with another block and interval than the preset's", async () => {
+    const input = { channels: [sine(500, 44_101, rate, 0.5)], sampleRate: rate };
+    const [out] = await libraryStretch(
+      input,
+      { timeRatio: 1.2, semitones: 0 },
+      { blockMs: 80, intervalMs: 20 },
+    );
+    expect(out.length).toBe(Math.round(44_101 * 1.2));
+    expect(Math.abs(1200 * Math.log2(zeroCrossingHz(out) / 500))).toBeLessThan(3);
+  });
+
   it("keeps identical channels identical and different ones apart", async () => {
     const noise = seededNoise(rate, 5, 0.3);
     const [left, right] = await libraryStretch(

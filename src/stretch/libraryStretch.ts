@@ -10,6 +10,12 @@ interface WasmStretch {
   readonly HEAP8?: Int8Array;
   readonly exports?: { readonly memory: { readonly buffer: ArrayBuffer } };
   _presetDefault(channels: number, sampleRate: number): void;
+  _configure(
+    channels: number,
+    blockSamples: number,
+    intervalSamples: number,
+    splitComputation: boolean,
+  ): void;
   _setBuffers(channels: number, length: number): number;
   _inputLatency(): number;
   _outputLatency(): number;
@@ -27,6 +33,12 @@ interface LibraryProcessor {
 }
 
 type ProcessorClass = new (options: object) => LibraryProcessor;
+
+/** The library's analysis block and hop, in milliseconds; its own preset when absent. */
+export interface LibraryTuning {
+  readonly blockMs: number;
+  readonly intervalMs: number;
+}
 
 /** Frames per block handed to the library (its buffers hold at least this many). */
 const blockFrames = 8192;
@@ -109,15 +121,23 @@ export function libraryReady(): Promise<WasmStretch> {
 export async function libraryStretch(
   input: StretchInput,
   settings: StretchSettings,
+  tuning?: LibraryTuning,
 ): Promise<Float32Array[]> {
   checkStretch(input, settings);
   const wasm = await libraryReady();
   const outputLength = stretchedLength(input.channels[0].length, settings.timeRatio);
   if (settings.keepFormants || settings.semitones === 0) {
-    return runLibrary(wasm, input, settings.timeRatio, settings.semitones, settings.keepFormants === true);
+    return runLibrary(
+      wasm,
+      input,
+      settings.timeRatio,
+      settings.semitones,
+      settings.keepFormants === true,
+      tuning,
+    );
   }
   const pitchFactor = 2 ** (settings.semitones / 12);
-  const stretched = runLibrary(wasm, input, settings.timeRatio * pitchFactor, 0, false);
+  const stretched = runLibrary(wasm, input, settings.timeRatio * pitchFactor, 0, false, tuning);
   return stretched.map((channel) => resampleTo(channel, outputLength));
 }
 
@@ -128,6 +148,7 @@ function runLibrary(
   timeRatio: number,
   semitones: number,
   keepFormants: boolean,
+  tuning: LibraryTuning | undefined,
 ): Float32Array[] {
   const channelCount = input.channels.length;
   const inputLength = input.channels[0].length;
@@ -136,7 +157,12 @@ function runLibrary(
   if (outputLength === 0) {
     return outputs;
   }
-  wasm._presetDefault(channelCount, input.sampleRate);
+  if (tuning) {
+    const frames = (ms: number) => Math.max(16, Math.round((ms / 1000) * input.sampleRate));
+    wasm._configure(channelCount, frames(tuning.blockMs), frames(tuning.intervalMs), false);
+  } else {
+    wasm._presetDefault(channelCount, input.sampleRate);
+  }
   const inputLatency = wasm._inputLatency();
   const outputLatency = wasm._outputLatency();
   const bufferFrames = Math.max(blockFrames, inputLatency + outputLatency);
