@@ -24,8 +24,9 @@ export const chopSourceOptions: readonly { value: ChopSource; label: string }[] 
 
 /** The drum stem as a (mono) track of its own, named "…-drums.wav", with the mix's tempo, beats and key. */
 function stemTrack(mix: PendingTrack, pcm: Float32Array, transientTimesSec: readonly number[]): PendingTrack {
-  const { drumStem: _, source: __, pcmLeft: ___, pcmRight: ____, ...readings } = mix;
-  return { ...readings, name: stemFileName(mix.name, "drums"), pcm, transientTimesSec };
+  const { name, sampleRate, bpm, beatsSec, key } = mix;
+  const stem = { name: stemFileName(name, "drums"), pcm, sampleRate, bpm, beatsSec, transientTimesSec };
+  return key === undefined ? stem : { ...stem, key };
 }
 
 /** The stem the sender gave, as a track; undefined when it gave none. */
@@ -40,11 +41,7 @@ export async function drumStemTrack(mix: PendingTrack, signal?: AbortSignal): Pr
     return given;
   }
   const { pcm: mono, sampleRate, pcmLeft: left, pcmRight: right } = mix;
-  const pcm = await drumStemFor(
-    left && right ? { pcm: mono, sampleRate, left, right } : { pcm: mono, sampleRate },
-    {
-      signal,
-    },
-  );
+  const input = left && right ? { pcm: mono, sampleRate, left, right } : { pcm: mono, sampleRate };
+  const pcm = await drumStemFor(input, { signal });
   return stemTrack(mix, pcm, transientTimes(pcm, mix.sampleRate));
 }
