@@ -1,7 +1,7 @@
 /** Finding sounds of the collection: by text and filters, by sound ("sounds like this"), and twins. */
 
 import type { CollectionSound, SoundKind } from "./collectionSound";
-import { timbreLength } from "./timbre";
+import { soundsLikeDimensions, timbreLength } from "./timbre";
 
 export interface SoundQuery {
   /** Words that must all appear in the name or the folder path, any case. */
@@ -141,7 +141,7 @@ export function timbreIndex(sounds: readonly CollectionSound[], scale: TimbreSca
 }
 
 /**
- * The `count` sounds nearest to `target` in timbre, nearest first, `exceptId` left out. A row is left as
+ * The `count` sounds nearest to `target` in timbre (its soundsLikeDimensions), nearest first, `exceptId` left out. A row is left as
  * soon as its partial distance passes the current `count`-th best, so most of a large collection costs a
  * few dimensions each.
  */
@@ -158,11 +158,12 @@ export function soundsLike(
   }
   const best: { at: number; distance: number }[] = [];
   let worst = Number.POSITIVE_INFINITY;
+  const dims = Int32Array.from(soundsLikeDimensions);
   for (let i = 0; i < sounds.length; i++) {
     const base = i * timbreLength;
     let sum = 0;
-    for (let d = 0; d < timbreLength && sum < worst; d++) {
-      const z = rows[base + d] - query[d];
+    for (let k = 0; k < dims.length && sum < worst; k++) {
+      const z = rows[base + dims[k]] - query[dims[k]];
       sum += z * z;
     }
     if (sum >= worst || sounds[i].id === exceptId) {

@@ -11,6 +11,17 @@ export const cepstralCount = 13;
 /** 13 coefficient means, 13 spreads, log length, log attack, log decay, spectral flatness. */
 export const timbreLength = 2 * cepstralCount + 4;
 
+/**
+ * The dimensions "sounds like" compares: the cepstral means, the length and the envelope. The spreads
+ * (how the colour moves within the sound) differ between recordings of one instrument about as much as
+ * between instruments, so on real drum samples they drew other classes near (scripts/eval-sounds-like.ts);
+ * they still count for near duplicates and the map.
+ */
+export const soundsLikeDimensions: readonly number[] = [
+  ...Array.from({ length: cepstralCount }, (_, c) => c),
+  ...Array.from({ length: 4 }, (_, k) => 2 * cepstralCount + k),
+];
+
 /** The vector's version, kept with each description: vectors of different versions are not compared. */
 export const timbreVersion = 1;
 
