@@ -484,8 +484,17 @@ export class StandardLoudnessStream {
 
   /** The figures of every whole step fed (the true peak over every sample); feed nothing after it. */
   result(): StandardLoudness {
-    const sums = this.sums.slice(0, this.steps);
     const peak = this.truePeak?.result() ?? 0;
-    return meters({ sums, boundaries: boundariesOf(this.steps, this.sampleRate) }, peak);
+    return meters(this.wholeSteps(), peak);
+  }
+
+  /** `measureLoudnessTimeline` of what was fed. */
+  timeline(): LoudnessTimeline {
+    const steps = this.wholeSteps();
+    return { momentaryLufs: windowLoudness(steps, 4), shortTermLufs: windowLoudness(steps, 30) };
+  }
+
+  private wholeSteps(): Steps {
+    return { sums: this.sums.slice(0, this.steps), boundaries: boundariesOf(this.steps, this.sampleRate) };
   }
 }

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
 import { measureMeters } from "../loudness/estimateMeters";
-import { measureStandardLoudness } from "../loudness/standardLoudness";
+import { measureLoudnessTimeline, measureStandardLoudness } from "../loudness/standardLoudness";
 import { seededNoise, silence, synthesizeTrack } from "../testing/signals";
 import { type BlockMaster, masterBlockwise, type StereoBlockSource } from "./blockMaster";
 import type { MasterSettings, StereoBuffer } from "./chain";
@@ -65,6 +65,8 @@ function whole(buffer: StereoBuffer, settings: MasterSettings, standard: Loudnes
       standardBefore: measureStandardLoudness([buffer.left, buffer.right], rate),
       run: rest,
       written: verdict,
+      timelineBefore: measureLoudnessTimeline([buffer.left, buffer.right], rate),
+      timelineAfter: measureLoudnessTimeline([run.master.left, run.master.right], rate),
     },
   };
 }
@@ -73,14 +75,14 @@ const streaming = findPreset("streaming").settings;
 const pushed: MasterSettings = { ...streaming, targetLufs: -7, widthDb: 2, polishPct: 80, trimDb: 3 };
 
 describe("the block-wise master", () => {
-  it.each<[LoudnessStandard, MasterSettings, number]>([
-    ["estimate", streaming, 4096],
-    ["estimate", pushed, 1000],
-    ["bs1770", streaming, 4096],
-    ["bs1770", pushed, 777],
+  it.each<[LoudnessStandard, number, MasterSettings]>([
+    ["estimate", 4096, streaming],
+    ["estimate", 1000, pushed],
+    ["bs1770", 4096, streaming],
+    ["bs1770", 777, pushed],
   ])(
     "gives the whole track's WAV, stats and readings (%s, blocks of %i)",
-    async (standard, settings, frames) => {
+    async (standard, frames, settings) => {
       const buffer = track(5);
       const expected = whole(buffer, settings, standard);
       const made = await blockwise(buffer, settings, standard, frames);

@@ -8,10 +8,15 @@
 import { encodeStereoFrames, stereoWavHeader } from "../formats/wav";
 import { StereoWavBlockCheck } from "../formats/wavCheck";
 import { dbToGain, LufsMeter, MeterAccumulator, type MeterReadings } from "../loudness/estimateMeters";
-import { type StandardLoudness, StandardLoudnessStream } from "../loudness/standardLoudness";
+import {
+  type LoudnessTimeline,
+  type StandardLoudness,
+  StandardLoudnessStream,
+} from "../loudness/standardLoudness";
 import { TruePeakStream } from "../loudness/truePeak";
 import { type MasterSettings, type MasterStats, NormalizeAndLimit, Shaper, type StereoBuffer } from "./chain";
 import type { LoudnessStandard } from "./loudnessStandard";
+import type { GainTrace } from "./masterPictures";
 import { describeRun, judgeMaster, type MasterExport, type MasterRun } from "./session";
 import { maxPasses, maxPushDb, nextGainDb } from "./standardChain";
 import { finishingTrim, limiterCeiling, reductionDb, TruePeakLimiterStream } from "./truePeakLimiter";
@@ -33,6 +38,9 @@ export interface BlockMaster {
   readonly standardBefore: StandardLoudness;
   readonly run: Omit<MasterRun, "master">;
   readonly written: Omit<MasterExport, "bytes">;
+  /** The momentary and short-term loudness over time of the track and of its master. */
+  readonly timelineBefore: LoudnessTimeline;
+  readonly timelineAfter: LoudnessTimeline;
 }
 
 /** The gain, the peaks around the limiter (linear) and, for BS.1770, the limiter's reduction in dB. */
@@ -47,6 +55,10 @@ export interface BlockOptions {
   readonly blockFrames?: number;
   /** Called before each block is read (an interrupt may end the work there by throwing). */
   readonly onBlock?: () => void;
+  /** Notes the limiter's gain of every frame of the master. */
+  readonly trace?: GainTrace;
+  /** Hears the master's samples as they are made, in order (the arrays are scratch). */
+  readonly onOutput?: (left: Float32Array, right: Float32Array, count: number) => void;
 }
 
 /** The WAV's bytes in order; the next block waits until a call's promise settles. */
@@ -78,7 +90,13 @@ class MasterOutput {
   private pending: Uint8Array[] = [];
   private bytes: Uint8Array;
 
-  constructor(header: Uint8Array, frames: number, sampleRate: number, blockFrames: number) {
+  constructor(
+    header: Uint8Array,
+    frames: number,
+    sampleRate: number,
+    blockFrames: number,
+    private readonly onOutput?: (left: Float32Array, right: Float32Array, count: number) => void,
+  ) {
     this.meters = new MeterAccumulator(frames, sampleRate);
     this.standard = new StandardLoudnessStream(2, sampleRate, blockFrames, true);
     this.header = header;
@@ -88,6 +106,7 @@ class MasterOutput {
   }
 
   readonly take = (left: Float32Array, right: Float32Array, count: number): void => {
+    this.onOutput?.(left, right, count);
     this.meters.push(left, right, count);
     this.standard.push([left, right], count);
     const bytes = this.bytes.subarray(0, 4 * count);
@@ -108,9 +127,15 @@ class MasterOutput {
   result(): {
     meters: MeterReadings;
     standard: StandardLoudness;
+    timeline: LoudnessTimeline;
     check: ReturnType<StereoWavBlockCheck["result"]>;
   } {
-    return { meters: this.meters.result(), standard: this.standard.result(), check: this.check.result() };
+    return {
+      meters: this.meters.result(),
+      standard: this.standard.result(),
+      timeline: this.standard.timeline(),
+      check: this.check.result(),
+    };
   }
 }
 
@@ -132,7 +157,7 @@ export async function masterBlockwise(
   settings: MasterSettings,
   presetId: string,
   standard: LoudnessStandard,
-  { blockFrames = masterBlockFrames, onBlock }: BlockOptions = {},
+  { blockFrames = masterBlockFrames, onBlock, trace, onOutput }: BlockOptions = {},
 ): Promise<PreparedMaster> {
   const { frames, sampleRate } = source;
   // A track longer than a WAV can hold is refused before any pass.
@@ -173,6 +198,7 @@ export async function masterBlockwise(
       trim: number,
       take: (left: Float32Array, right: Float32Array, count: number) => void,
       afterBlock?: () => Promise<void>,
+      passTrace?: GainTrace,
     ): Promise<number> => {
       shaper = new Shaper(sampleRate, settings);
       const limiter = new TruePeakLimiterStream(
@@ -184,6 +210,7 @@ export async function masterBlockwise(
         blockFrames,
         trim,
         take,
+        passTrace,
       );
       await eachBlock(source, blockFrames, onBlock, async (left, right, count) => {
         shaper.process({ left, right }, shaped, count);
@@ -221,7 +248,7 @@ export async function masterBlockwise(
     const trim = finishingTrim(pass.truePeak, ceiling);
     const smallest = trim === 1 ? pass.smallest : pass.smallest * trim;
     lastPass = async (output, write) => {
-      await limitedPass(gainDb, trim, output.take, () => output.flush(write));
+      await limitedPass(gainDb, trim, output.take, () => output.flush(write), trace);
       return { gainDb, peakBefore: shapedPeak, peakAfter: Number.NaN, reductionDb: reductionDb(smallest) };
     };
   } else {
@@ -230,7 +257,7 @@ export async function masterBlockwise(
     const gain = Number.isFinite(measured) ? dbToGain(normalizationGainDb) : 1;
     lastPass = async (output, write) => {
       shaper = new Shaper(sampleRate, settings);
-      const limiter = new NormalizeAndLimit(sampleRate, gain, settings.ceilingDb);
+      const limiter = new NormalizeAndLimit(sampleRate, gain, settings.ceilingDb, trace);
       await eachBlock(source, blockFrames, onBlock, async (left, right, count) => {
         shaper.process({ left, right }, shaped, count);
         limiter.process(shaped, count);
@@ -243,10 +270,11 @@ export async function masterBlockwise(
   }
   const metersBefore = before.result();
   const standardMeasuredBefore = standardBefore.result();
+  const timelineBefore = standardBefore.timeline();
   return {
     byteLength: header.length + 4 * frames,
     write: async (write) => {
-      const output = new MasterOutput(header, frames, sampleRate, blockFrames);
+      const output = new MasterOutput(header, frames, sampleRate, blockFrames, onOutput);
       const made = await lastPass(output, write);
       const after = output.result();
       // The estimate's peaks are both the limiter's; BS.1770's are the shaped pair's plus the gain, and the master's.
@@ -273,6 +301,8 @@ export async function masterBlockwise(
         standardBefore: standardMeasuredBefore,
         run,
         written: judgeMaster(after.check, after.meters, settings, { standard, after: after.standard }),
+        timelineBefore,
+        timelineAfter: after.timeline,
       };
     },
   };

@@ -3,7 +3,11 @@
  * the limiter's gain reduction over time, each cut down to at most `maxPoints` points on the worker.
  */
 
-import { gatedIntegratedLufs, measureLoudnessTimeline } from "../loudness/standardLoudness";
+import {
+  gatedIntegratedLufs,
+  type LoudnessTimeline,
+  measureLoudnessTimeline,
+} from "../loudness/standardLoudness";
 
 /** Points a series keeps at most: a few per pixel of a wide screen, little to post. */
 export const maxPoints = 2000;
@@ -45,7 +49,11 @@ export interface GainTrace {
 
 /** The short-term loudness series of mono or stereo audio. */
 export function loudnessSeries(channels: readonly Float32Array[], sampleRate: number): LoudnessSeries {
-  const { momentaryLufs, shortTermLufs } = measureLoudnessTimeline(channels, sampleRate);
+  return loudnessSeriesOf(measureLoudnessTimeline(channels, sampleRate));
+}
+
+/** The short-term loudness series of a measured timeline. */
+export function loudnessSeriesOf({ momentaryLufs, shortTermLufs }: LoudnessTimeline): LoudnessSeries {
   let lowest = Number.POSITIVE_INFINITY;
   let highest = Number.NEGATIVE_INFINITY;
   for (const l of shortTermLufs) {

@@ -19,9 +19,9 @@ const left = seededNoise(rate / 2, 5, 0.3);
 const right = sine(330, rate / 2, rate, 0.3);
 const track: DecodedStereo = { left, right, sampleRate: rate, durationSec: 0.5 };
 
-function outcomeOf(measureBefore: boolean): MasteringOutcome {
+async function outcomeOf(measureBefore: boolean): Promise<MasteringOutcome> {
   let outcome: MasteringOutcome | undefined;
-  runMasteringRequest(
+  await runMasteringRequest(
     {
       left: left.slice(),
       right: right.slice(),
@@ -43,8 +43,8 @@ function outcomeOf(measureBefore: boolean): MasteringOutcome {
   return outcome;
 }
 
-const measured = outcomeOf(true);
-const unmeasured = outcomeOf(false);
+const measured = await outcomeOf(true);
+const unmeasured = await outcomeOf(false);
 const quality = measured.exported.quality;
 if (!quality) {
   throw new Error("no quality check");

@@ -8,8 +8,9 @@ import {
   outcomeTransfers,
   runMasteringRequest,
 } from "./masteringMessages";
+import { gainReductionSeries, gainTrace } from "./masterPictures";
 import { findPreset } from "./presets";
-import { exportMaster, runMastering } from "./session";
+import { exportMaster, monoMixOf, runMastering } from "./session";
 
 const rate = 44100;
 const left = synthesizeTrack({ durationSec: 4, sampleRate: rate, seed: 3 });
@@ -25,7 +26,7 @@ const sameBytes = (a: ArrayBufferView, b: ArrayBufferView) =>
 describe("the mastering worker's job", () => {
   it.each(["estimate", "bs1770"] as const)(
     "makes the same master and WAV as the interface thread (%s)",
-    (standard) => {
+    async (standard) => {
       const messages: MasteringWorkerMessage[] = [];
       const request: MasteringRequest = {
         left,
@@ -36,14 +37,15 @@ describe("the mastering worker's job", () => {
         standard,
         measureBefore: true,
       };
-      runMasteringRequest(request, (m) => messages.push(m));
+      await runMasteringRequest(request, (m) => messages.push(m));
       const last = messages[messages.length - 1];
       expect(messages.slice(0, -1).every((m) => m.type === "progress")).toBe(true);
       expect(last.type).toBe("done");
       if (last.type !== "done") {
         return;
       }
-      const direct = runMastering({ left, right }, rate, settings, "streaming", standard);
+      const trace = gainTrace(left.length, rate);
+      const direct = runMastering({ left, right }, rate, settings, "streaming", standard, trace);
       const bytes = exportMaster(direct.master, rate, direct.metersAfter, settings, {
         standard,
         after: direct.standardAfter,
@@ -53,15 +55,17 @@ describe("the mastering worker's job", () => {
       expect(sameBytes(last.outcome.exported.bytes, bytes)).toBe(0);
       expect(last.outcome.standardBefore?.integratedLufs).toBeTypeOf("number");
       expect(outcomeTransfers(last.outcome)).toHaveLength(5);
-      // The pictures read the report's own figures.
+      // The pictures read the report's own figures, and the limiter's gains as the whole run notes them.
       const { pictures, run, standardBefore } = last.outcome;
+      expect(pictures.gainReduction).toEqual(gainReductionSeries(trace, rate));
+      expect(last.outcome.masterMix).toEqual(monoMixOf(direct.master));
       expect(pictures.masterLoudness.integratedLufs).toBe(run.standardAfter.integratedLufs);
       expect(pictures.masterLoudness.highestLufs).toBe(run.standardAfter.shortTermMaxLufs);
       expect(pictures.originalLoudness?.integratedLufs).toBe(standardBefore?.integratedLufs);
     },
   );
 
-  it("reports a failure as one error message", () => {
+  it("reports a failure as one error message", async () => {
     const messages: MasteringWorkerMessage[] = [];
     const request: MasteringRequest = {
       left,
@@ -72,7 +76,7 @@ describe("the mastering worker's job", () => {
       standard: "bs1770",
       measureBefore: true,
     };
-    runMasteringRequest(request, (m) => messages.push(m));
+    await runMasteringRequest(request, (m) => messages.push(m));
     expect(messages.filter((m) => m.type !== "progress")).toEqual([
       { type: "error", message: "measureStandardLoudness: sample rate must be at least 8000 Hz" },
     ]);
@@ -93,7 +97,7 @@ function fakeWorker(behaviour: "run" | "hang" | "crash") {
         state.posted = request;
         queueMicrotask(() => {
           if (behaviour === "run") {
-            runMasteringRequest(request, (m) => events.onMessage(m));
+            void runMasteringRequest(request, (m) => events.onMessage(m));
           } else if (behaviour === "crash") {
             events.onFault();
           }

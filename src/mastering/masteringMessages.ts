@@ -1,16 +1,17 @@
 /** The mastering worker's protocol, shared by the worker entry and its host. */
 
-import { measureStandardLoudness, type StandardLoudness } from "../loudness/standardLoudness";
+import type { StandardLoudness } from "../loudness/standardLoudness";
+import { masterBlockwise, type StereoBlockSource } from "./blockMaster";
 import type { MasterSettings } from "./chain";
 import type { LoudnessStandard } from "./loudnessStandard";
 import {
   gainReductionSeries,
   gainTrace,
-  loudnessSeries,
+  loudnessSeriesOf,
   type MasterPictures,
   pictureTransfers,
 } from "./masterPictures";
-import { exportMaster, type MasterExport, type MasterRun, monoMixOf, runMastering } from "./session";
+import type { MasterExport, MasterRun } from "./session";
 
 /** One per run; the blocks of `left` and `right` move to the worker. */
 export interface MasteringRequest {
@@ -54,37 +55,56 @@ export function outcomeTransfers(outcome: MasteringOutcome): ArrayBuffer[] {
 
 /**
  * The worker's one job: the same run as on the interface thread (`runMastering`, then `exportMaster` against
- * the run's own settings), with progress between the stages and exactly one "done" or "error" at the end.
+ * the run's own settings), made block by block straight into the WAV (`masterBlockwise`: the same samples),
+ * with progress between the stages and exactly one "done" or "error" at the end.
  */
-export function runMasteringRequest(
+export async function runMasteringRequest(
   request: MasteringRequest,
   post: (message: MasteringWorkerMessage) => void,
-): void {
+): Promise<void> {
   try {
     const { left, right, sampleRate, settings, presetId, standard } = request;
+    const frames = Math.min(left.length, right.length);
     post({ type: "progress", stage: "measuring", fraction: 0 });
-    const standardBefore = request.measureBefore
-      ? measureStandardLoudness([left, right], sampleRate)
-      : undefined;
-    const originalLoudness = request.measureBefore ? loudnessSeries([left, right], sampleRate) : undefined;
     post({ type: "progress", stage: "mastering", fraction: 0.1 });
-    const trace = gainTrace(Math.min(left.length, right.length), sampleRate);
-    const { master, ...run } = runMastering({ left, right }, sampleRate, settings, presetId, standard, trace);
-    post({ type: "progress", stage: "writing", fraction: 0.8 });
-    const exported = exportMaster(master, sampleRate, run.metersAfter, run.runInfo.settings, {
-      standard,
-      after: run.standardAfter,
-    });
-    const masterMix = monoMixOf(master);
-    const pictures: MasterPictures = {
-      masterLoudness: loudnessSeries([master.left, master.right], sampleRate),
-      gainReduction: gainReductionSeries(trace, sampleRate),
-      ...(originalLoudness === undefined ? {} : { originalLoudness }),
+    const trace = gainTrace(frames, sampleRate);
+    const masterMix = new Float32Array(frames);
+    let mixed = 0;
+    const source: StereoBlockSource = {
+      frames,
+      sampleRate,
+      read(start, count, intoLeft, intoRight) {
+        intoLeft.set(left.subarray(start, start + count));
+        intoRight.set(right.subarray(start, start + count));
+      },
     };
+    const prepared = await masterBlockwise(source, settings, presetId, standard, {
+      trace,
+      onOutput(l, r, count) {
+        for (let i = 0; i < count; i++) {
+          masterMix[mixed + i] = (l[i] + r[i]) / 2;
+        }
+        mixed += count;
+      },
+    });
+    post({ type: "progress", stage: "writing", fraction: 0.8 });
+    const bytes = new Uint8Array(prepared.byteLength);
+    let at = 0;
+    const made = await prepared.write(async (chunk) => {
+      bytes.set(chunk, at);
+      at += chunk.length;
+    });
+    const pictures: MasterPictures = {
+      masterLoudness: loudnessSeriesOf(made.timelineAfter),
+      gainReduction: gainReductionSeries(trace, sampleRate),
+      ...(request.measureBefore ? { originalLoudness: loudnessSeriesOf(made.timelineBefore) } : {}),
+    };
+    const run = made.run;
+    const exported: MasterExport = { bytes, ...made.written };
     post({
       type: "done",
-      outcome: standardBefore
-        ? { run, exported, masterMix, standardBefore, pictures }
+      outcome: request.measureBefore
+        ? { run, exported, masterMix, standardBefore: made.standardBefore, pictures }
         : { run, exported, masterMix, pictures },
     });
   } catch (error) {

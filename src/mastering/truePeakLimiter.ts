@@ -214,6 +214,7 @@ export class TruePeakLimiterStream {
     blockCapacity: number,
     private readonly outputTrim: number,
     private readonly onOutput: (left: Float32Array, right: Float32Array, count: number) => void,
+    private readonly trace?: GainTrace,
   ) {
     this.ceiling = limiterCeiling(ceilingDb);
     this.gain = Math.min(gain, maxGain);
@@ -304,6 +305,15 @@ export class TruePeakLimiterStream {
     const s = Math.fround(Math.min(1, this.sum / span));
     if (s < this.smallest) {
       this.smallest = s;
+    }
+    const trace = this.trace;
+    if (trace !== undefined) {
+      // As `traceGains` notes the finished pass: the curve times the trim.
+      const g = s * this.outputTrim;
+      const bin = (i / trace.framesPerBin) | 0;
+      if (g < trace.smallest[bin]) {
+        trace.smallest[bin] = g;
+      }
     }
     const at = i & mask;
     const g = this.gain;
