@@ -7,7 +7,6 @@
 
 import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { cpus } from "node:os";
 import { join } from "node:path";
 import { writeMidi } from "midi-file";
 import { encodeWavMono, parseWav } from "../src/formats/wav";
@@ -63,7 +62,12 @@ export interface Kit {
   readonly source: Source;
   readonly program: number;
   readonly name: string;
+  /** Notes that hold no sound of their GM class in this kit, left out. */
+  readonly without?: readonly number[];
 }
+
+/** The orchestra kit's notes 41 to 53 are timpani, a semitone apart (its hats sit lower, on 27 to 29). */
+const timpani = Array.from({ length: 13 }, (_, i) => 41 + i);
 
 const gmPrograms: readonly [number, string][] = [
   [0, "Standard"],
@@ -78,7 +82,13 @@ const gmPrograms: readonly [number, string][] = [
 
 export const kits: readonly Kit[] = [
   ...(["fluid-gm", "musescore", "timgm"] as const).flatMap((source) =>
-    gmPrograms.map(([program, name]) => ({ source, program, name })),
+    gmPrograms.map(([program, name]) => ({
+      source,
+      program,
+      name,
+      // TimGM6mb has no orchestra kit of its own (program 48 plays its electronic kit).
+      ...(program === 48 && source !== "timgm" ? { without: timpani } : {}),
+    })),
   ),
   // FluidR3 GS holds one drum set, its sound-effects kit; only its drum-like notes count.
   { source: "fluid-gs", program: 56, name: "SFX" },
@@ -115,10 +125,8 @@ export function run(command: string, args: readonly string[]): Promise<string> {
   });
 }
 
-export async function inLanes<T>(
-  jobs: readonly (() => Promise<T>)[],
-  lanes = cpus().length - 1,
-): Promise<T[]> {
+/** Runs `jobs` at most `lanes` at a time (two by default: the machine is shared). */
+export async function inLanes<T>(jobs: readonly (() => Promise<T>)[], lanes = 2): Promise<T[]> {
   const results: T[] = new Array(jobs.length);
   let next = 0;
   const lane = async (): Promise<void> => {
@@ -340,7 +348,7 @@ export async function loadSamples(): Promise<Sample[]> {
             from + Math.round((spacingSec - 0.05) * rate),
           ),
         );
-        if (pcm !== undefined) {
+        if (pcm !== undefined && !kit.without?.includes(note)) {
           samples.push({
             kit: kitId(kit),
             source: kit.source,
@@ -515,10 +523,10 @@ export interface Groove {
   readonly bpm: number;
   readonly bed: "none" | "bass" | "bass+pad";
   readonly room: boolean;
-  /** Drums alone, the bass and pad alone, and their sum, all mono at `rate`. */
+  /** Drums alone (empty unless asked for), the bass and pad alone, and their sum, all mono at `rate`. */
   readonly drums: Float32Array;
   readonly others: Float32Array;
-  /** The bass line alone, as it is in `others`. */
+  /** The bass line alone, as it is in `others` (empty unless asked for). */
   readonly bass: Float32Array;
   readonly mix: Float32Array;
   readonly hits: readonly TrueHit[];
@@ -536,8 +544,16 @@ function rms(x: Float32Array): number {
   return Math.sqrt(sum / Math.max(1, x.length));
 }
 
-/** The grooves of one kit: one per style pick, each in three beds (none, bass, bass+pad in a room). */
-export async function buildGrooves(kit: Kit, samples: readonly Sample[], seed: number): Promise<Groove[]> {
+/**
+ * The grooves of one kit: one per style pick, each in three beds (none, bass, bass+pad in a room). Their
+ * drums and bass parts are kept only with `parts` (the stems need them; they double the memory).
+ */
+export async function buildGrooves(
+  kit: Kit,
+  samples: readonly Sample[],
+  seed: number,
+  parts = true,
+): Promise<Groove[]> {
   const id = kitId(kit);
   const own = samples.filter((sample) => sample.kit === id);
   const random = seededRandom(seed);
@@ -617,7 +633,8 @@ export async function buildGrooves(kit: Kit, samples: readonly Sample[], seed: n
           others[i] = source[i] * gain;
         }
       }
-      const path = join(drumDataDir, "grooves", `${id}-${g}-${kind}.wav`);
+      // Named apart from the bed's own files (the bass line alone is `${id}-${g}-bass.wav`).
+      const path = join(drumDataDir, "grooves", `${id}-${g}-mix-${kind}.wav`);
       let mix: Float32Array;
       let drumsHeard = drums;
       if (room) {
@@ -653,10 +670,11 @@ export async function buildGrooves(kit: Kit, samples: readonly Sample[], seed: n
         bpm,
         bed: kind,
         room,
-        drums: drumsHeard.map((v) => v * scale),
+        drums: parts ? drumsHeard.map((v) => v * scale) : new Float32Array(0),
         others: others.map((v) => v * scale),
-        bass:
-          kind === "none"
+        bass: !parts
+          ? new Float32Array(0)
+          : kind === "none"
             ? new Float32Array(length)
             : others.map((_, i) => (bass[i] ?? 0) * bassGain * scale),
         mix,
