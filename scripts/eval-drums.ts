@@ -3,9 +3,15 @@
  * source's kits held out in turn. Reports isolated-hit labels (per class and per kit), grooves built from
  * the samples at known times (alone, over a bass line, over bass and pad in a room): onset F-measure
  * against aubio's, extra hits after ringing sounds, labels of hits sounding alone and of all onsets,
- * and how often labels at each confidence are right.
+ * and how often labels at each confidence are right. Confusion tables for all sources and for each one.
+ * The models are trained one at a time in this process (a heavy process on a shared machine), their
+ * examples and weights kept in eval-data/drums/models/ under a hash of the code they came from.
  *
- *   npx tsx scripts/eval-drums.ts                 the report
+ *   npx tsx scripts/eval-drums.ts                 the report (held-out models cached in eval-data/)
+ *   npx tsx scripts/eval-drums.ts --only SOURCE   the producer hits of one held-out source alone
+ *   npx tsx scripts/eval-drums.ts --quick         without the earlier detector's report
+ *   npx tsx scripts/eval-drums.ts --no-stems      without the three-stem split
+ *   npx tsx scripts/eval-drums.ts --stems         the three-stem split alone
  *   npx tsx scripts/eval-drums.ts --train         trains the label model on every source and writes it
  *
  * Needs Debian's fluidsynth, sox, aubio-tools, fluid-soundfont-gm/-gs, musescore-general-soundfont,
@@ -13,9 +19,9 @@
  */
 
 import { execFileSync } from "node:child_process";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { formatFixed } from "../src/core";
 import { classifyHits } from "../src/drums/classify";
 import { type DrumModel, encodeDrumModel } from "../src/producer/drumLabels";
@@ -27,6 +33,7 @@ import {
   type ProducerHit,
 } from "../src/producer/hits";
 import { separateDrumsBassMelodic } from "../src/separation/drumsBassMelodic";
+import { type Example, examplesOf } from "./drumExamples";
 import {
   buildGrooves,
   type DrumClass,
@@ -44,7 +51,7 @@ import {
   type Source,
   sources,
 } from "./drumSet";
-import { examplesOf, trainHeldOut } from "./drumTrain";
+import { trainHeldOut } from "./drumTrain";
 
 const tolerance = 0.05;
 const before = 0.3;
@@ -109,6 +116,15 @@ class Confusion {
     console.log(
       `${"all".padEnd(13)}${"".padStart(9 * reads.length)}${percent(this.right(), this.total()).padStart(9)}`,
     );
+    // Closed and pedal hats are one sound in many kits: the figure with them as one class.
+    const hats = new Set(["hihat-closed", "hihat-pedal"]);
+    let merged = 0;
+    for (const [truth, row] of this.counts) {
+      for (const [read, n] of row) {
+        merged += read === truth || (hats.has(read) && hats.has(truth)) ? n : 0;
+      }
+    }
+    console.log(`all, closed and pedal hat as one: ${percent(merged, this.total())}`);
   }
 }
 
@@ -223,6 +239,7 @@ async function report(samples: readonly Sample[], grooves: readonly Groove[], re
   const specified = new Confusion();
   const isolatedCalibration = new Calibration();
   const perKit = new Map<string, Confusion>();
+  const perSource = new Map<Source, Confusion>();
   const extra = new Map<string, { hits: number; extra: number }>();
   for (const sample of samples) {
     const pcm = padded(sample.pcm);
@@ -233,6 +250,9 @@ async function report(samples: readonly Sample[], grooves: readonly Groove[], re
     const kit = perKit.get(sample.kit) ?? new Confusion();
     kit.add(sample.label, top.label);
     perKit.set(sample.kit, kit);
+    const ofSource = perSource.get(sample.source) ?? new Confusion();
+    ofSource.add(sample.label, top.label);
+    perSource.set(sample.source, ofSource);
     specified.add(sample.label, classifyHits(pcm, rate, [before])[0].label);
     const found = reader.detect(pcm, sample.source);
     const counted = extra.get(sample.label) ?? { hits: 0, extra: 0 };
@@ -245,6 +265,9 @@ async function report(samples: readonly Sample[], grooves: readonly Groove[], re
   );
   isolated.print("Producer labels, isolated hits");
   console.log(`confidence → right: ${isolatedCalibration.line()}`);
+  for (const [source, confusion] of perSource) {
+    confusion.print(`Producer labels, isolated hits of ${source} (held out)`);
+  }
   specified.print("Specified classifier, isolated hits (its four classes)");
   console.log("\nExtra hits per isolated sound (detections beyond the first):");
   for (const label of drumClasses) {
@@ -272,7 +295,10 @@ async function report(samples: readonly Sample[], grooves: readonly Groove[], re
     const calibration = new Calibration();
     const ours: OnsetCount = { found: 0, events: 0, detections: 0 };
     const aubio: OnsetCount = { found: 0, events: 0, detections: 0 };
-    const bySource = new Map<Source, { right: number; total: number; onsets: OnsetCount }>();
+    const bySource = new Map<
+      Source,
+      { right: number; total: number; onsets: OnsetCount; alone: Confusion; calibration: Calibration }
+    >();
     const ringing = { hits: 0, extra: 0 };
     for (const groove of chosen) {
       const events = eventsOf(groove);
@@ -287,6 +313,8 @@ async function report(samples: readonly Sample[], grooves: readonly Groove[], re
         right: 0,
         total: 0,
         onsets: { found: 0, events: 0, detections: 0 },
+        alone: new Confusion(),
+        calibration: new Calibration(),
       };
       bySource.set(groove.source, source);
       for (const count of [ours, source.onsets]) {
@@ -323,10 +351,12 @@ async function report(samples: readonly Sample[], grooves: readonly Groove[], re
         }
         if (event.labels.length === 1) {
           alone.add(event.labels[0], read[0].label);
+          source.alone.add(event.labels[0], read[0].label);
         }
         if (index !== undefined) {
           for (const r of read) {
             calibration.add(r.confidence, event.labels.includes(r.label as DrumClass));
+            source.calibration.add(r.confidence, event.labels.includes(r.label as DrumClass));
           }
         }
       }
@@ -349,6 +379,10 @@ async function report(samples: readonly Sample[], grooves: readonly Groove[], re
       console.log(
         `  ${source.padEnd(10)} onsets right ${percent(figures.right, figures.total).padStart(8)} · onset F ${fOf(figures.onsets)}`,
       );
+    }
+    for (const [source, figures] of bySource) {
+      figures.alone.print(`Instruments sounding alone, ${source} (held out), ${where}`);
+      console.log(`confidence → right: ${figures.calibration.line()}`);
     }
   }
 }
@@ -424,15 +458,72 @@ function stems(grooves: readonly Groove[]): void {
   }
 }
 
-const heldOutPath = (source: Source): string => join(drumDataDir, "models", `without-${source}.json`);
+/** A short hash of the named files of the repository. */
+function codeKey(files: readonly string[]): string {
+  const hash = createHash("sha256");
+  for (const file of files) {
+    hash.update(readFileSync(join(import.meta.dirname, "..", file)));
+  }
+  return hash.digest("hex").slice(0, 12);
+}
+
+/** The code the training examples come from. */
+const exampleCode = [
+  "src/producer/drumFeatures.ts",
+  "src/producer/hitOnsets.ts",
+  "scripts/drumExamples.ts",
+  "scripts/drumSet.ts",
+];
+
+/** The training examples, kept in eval-data/drums/ under the code they came from. */
+function cachedExamples(samples: readonly Sample[], grooves: readonly Groove[]): Example[] {
+  const path = join(drumDataDir, "models", `examples-${codeKey(exampleCode)}.json`);
+  if (existsSync(path)) {
+    const kept = JSON.parse(readFileSync(path, "utf8")) as (Omit<Example, "features"> & {
+      features: number[];
+    })[];
+    return kept.map((example) => ({ ...example, features: Float64Array.from(example.features) }));
+  }
+  const started = Date.now();
+  const examples = examplesOf(samples, grooves);
+  console.log(
+    `eval-drums: ${examples.length} training examples in ${Math.round((Date.now() - started) / 1000)} s`,
+  );
+  writeFileSync(
+    path,
+    JSON.stringify(examples.map((example) => ({ ...example, features: Array.from(example.features) }))),
+  );
+  return examples;
+}
+
+/**
+ * The model trained without `source`'s kits, kept in eval-data/drums/models/ under the code it came from,
+ * so that a report reruns without training again.
+ */
+function heldOutModel(examples: readonly Example[], source: Source, key: string): DrumModel {
+  const path = join(drumDataDir, "models", `without-${source}-${key}.json`);
+  if (existsSync(path)) {
+    return JSON.parse(readFileSync(path, "utf8")) as DrumModel;
+  }
+  const started = Date.now();
+  const model = trainHeldOut(examples.filter((example) => example.source !== source));
+  writeFileSync(path, JSON.stringify(model));
+  console.log(`eval-drums: trained without ${source} in ${Math.round((Date.now() - started) / 1000)} s`);
+  return model;
+}
 
 async function main(): Promise<void> {
+  const flag = (name: string): string | undefined =>
+    process.argv.includes(name) ? process.argv[process.argv.indexOf(name) + 1] : undefined;
   // FluidR3 GS's only drum set is its sound-effects kit, whose notes are no drums: it is left out.
+  const only = flag("--only") as Source | undefined;
+  const training = process.argv.includes("--train");
+  const withStems = !process.argv.includes("--no-stems") && only === undefined && !training;
   const samples = (await loadSamples()).filter((sample) => sample.source !== "fluid-gs");
   const grooves: Groove[] = [];
   for (const [k, kit] of kits.entries()) {
     if (samples.some((sample) => sample.kit === kitId(kit) && sample.label === "kick")) {
-      grooves.push(...(await buildGrooves(kit, samples, 1000 + k)));
+      grooves.push(...(await buildGrooves(kit, samples, 1000 + k, withStems)));
     }
   }
   const used = sources.filter((source) => samples.some((sample) => sample.source === source));
@@ -443,31 +534,30 @@ async function main(): Promise<void> {
     stems(grooves);
     return;
   }
-  const without = process.argv[process.argv.indexOf("--without") + 1] as Source | undefined;
-  if (process.argv.includes("--without") && without !== undefined) {
-    // A child's part: the model without one source's kits, written for the parent to read.
-    const examples = examplesOf(samples, grooves).filter((example) => example.source !== without);
-    writeFileSync(heldOutPath(without), JSON.stringify(trainHeldOut(examples, 1)));
-    return;
-  }
-  if (process.argv.includes("--train")) {
-    writeModel(trainHeldOut(examplesOf(samples, grooves), 1));
-    return;
-  }
-  // Each source's kits are labelled by a model trained without them, each trained in a process of its own.
   mkdirSync(join(drumDataDir, "models"), { recursive: true });
-  await Promise.all(
-    used.map((source) => run("npx", ["tsx", fileURLToPath(import.meta.url), "--without", source])),
-  );
-  const models = new Map<Source, DrumModel>(
-    used.map((source) => [source, JSON.parse(readFileSync(heldOutPath(source), "utf8")) as DrumModel]),
-  );
-  for (const [source, model] of models) {
-    console.log(`eval-drums: model without ${source} trained (temperature ${model.temperature})`);
+  const examples = cachedExamples(samples, grooves);
+  if (training) {
+    writeModel(trainHeldOut(examples));
+    return;
   }
-  await report(samples, grooves, energyReader);
-  await report(samples, grooves, producerReader(models));
-  stems(grooves);
+  // Each source's kits are labelled by a model trained without them, one training at a time.
+  const key = codeKey([...exampleCode, "src/producer/drumLabels.ts", "scripts/drumTrain.ts"]);
+  const scored = only === undefined ? used : [only];
+  const models = new Map<Source, DrumModel>();
+  for (const source of scored) {
+    const model = heldOutModel(examples, source, key);
+    models.set(source, model);
+    console.log(`eval-drums: model without ${source} (temperature ${model.temperature})`);
+  }
+  const inScored = <T extends { source: Source }>(list: readonly T[]): T[] =>
+    list.filter((item) => models.has(item.source));
+  if (only === undefined && !process.argv.includes("--quick")) {
+    await report(samples, grooves, energyReader);
+  }
+  await report(inScored(samples), inScored(grooves), producerReader(models));
+  if (withStems) {
+    stems(grooves);
+  }
 }
 
 await main();

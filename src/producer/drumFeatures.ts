@@ -4,6 +4,11 @@
  * an earlier hit's tail, is taken away), summed in half-octave bands. From those: the spectral shape of
  * the attack, how each part of the spectrum decays over the next 46 and 93 ms, the flatness of what was
  * added (noise against tone), and the pitch and weight of its strongest low partial (kick and toms).
+ * Beside them, for a hit over other sound: how far each part of the spectrum rose over what was there, the
+ * short-time envelope of what each part adds (12 ms frames over its first 100 ms: a drum decays where a
+ * bass note or pad holds), how the low partial's pitch falls (toms and kicks glide down, a bass note
+ * stays), how peaked the low added spectrum is, and the shape of the upper bands on their own (so that
+ * low sound arriving with a hat leaves the hat's own shape as it is).
  */
 
 import { fftInPlace } from "../analysis/fft";
@@ -15,7 +20,29 @@ export const drumBandCount = bandEdgesHz.length - 1;
 const groupSize = 3;
 const groupCount = drumBandCount / groupSize;
 
-export const drumFeatureCount = drumBandCount + 2 * groupCount + 4;
+/** Frames of the short-time envelope: their start after the onset, in short frames. */
+const envelopeSteps = [0, 1, 2, 4, 8];
+/** The upper bands, from 1.28 kHz, whose shape is also read on its own. */
+const upperFrom = 10;
+
+const baseCount = drumBandCount + 2 * groupCount + 4;
+const risesAt = baseCount + groupCount * envelopeSteps.length;
+
+/** Where some features sit in the vector. */
+export const drumFeatureAt = {
+  /** The low partial's pitch, log2 of it over 100 Hz. */
+  lowPitch: drumBandCount + 2 * groupCount + 1,
+  /** The short-time envelope, group by group, each over `envelopeSteps`. */
+  envelope: baseCount,
+  /** Rise of each group over the sound before the hit. */
+  rises: risesAt,
+  /** The low partial's glide over the next half frame, in octaves. */
+  glide: risesAt + groupCount,
+  /** The upper bands' own shape, one value per band from 1.28 kHz. */
+  upperShape: risesAt + groupCount + 2,
+} as const;
+
+export const drumFeatureCount = drumFeatureAt.upperShape + (drumBandCount - upperFrom) + 1;
 
 interface Plan {
   readonly size: number;
@@ -30,9 +57,9 @@ interface Plan {
 }
 const plans = new Map<number, Plan>();
 
-/** The transform size: about 46 ms, a power of two. */
-function planOf(sampleRate: number): Plan {
-  const size = 2 ** Math.max(8, Math.round(Math.log2(0.0464 * sampleRate)));
+/** The transform of about `seconds` (46 ms, or 12 ms for the envelope), a power of two. */
+function planOf(sampleRate: number, seconds = 0.0464): Plan {
+  const size = 2 ** Math.max(seconds > 0.02 ? 8 : 6, Math.round(Math.log2(seconds * sampleRate)));
   const key = size * 1e6 + sampleRate;
   let plan = plans.get(key);
   if (plan === undefined) {
@@ -153,8 +180,10 @@ export function drumHitFeatures(
   }
   const out = new Float64Array(drumFeatureCount);
   const norm = total + tiny * drumBandCount;
+  // Shares are floored 60 dB down: a band the hit adds nothing to (a kick's tail under a hat) reads as
+  // one it adds next to nothing to, not as the tiny number's logarithm.
   for (let b = 0; b < drumBandCount; b++) {
-    out[b] = Math.log10((bands[0][b] + tiny) / norm);
+    out[b] = Math.max(-6, Math.log10((bands[0][b] + tiny) / norm));
   }
   for (let g = 0; g < groupCount; g++) {
     let e0 = 0;
@@ -185,8 +214,53 @@ export function drumHitFeatures(
     peakHz = ((lowAt + shift) * sampleRate) / size;
   }
   out[base + 1] = peakHz > 0 ? Math.log2(peakHz / 100) : -2;
-  out[base + 2] = Math.log10((lowPeak + tiny) / norm);
+  out[base + 2] = Math.max(-6, Math.log10((lowPeak + tiny) / norm));
   out[base + 3] = Math.max(-3, Math.min(4, Math.log10((total + tiny) / (backgroundTotal + tiny))));
+  // How far each group rose over the sound before it (capped: a hit in silence rose without bound).
+  const groups = groupCount * groupSize;
+  const risen = new Float64Array(groupCount);
+  const under = new Float64Array(groupCount);
+  for (let k = 1; k <= size / 2; k++) {
+    const b = band[k];
+    if (b >= 0 && b < groups) {
+      risen[Math.floor(b / groupSize)] += first[k];
+      under[Math.floor(b / groupSize)] += before[k];
+    }
+  }
+  const rises = drumFeatureAt.rises;
+  const floor = 1e-9 * (total + backgroundTotal) + tiny;
+  for (let g = 0; g < groupCount; g++) {
+    out[rises + g] = Math.max(-1, Math.min(5, Math.log10((risen[g] + floor) / (under[g] + floor))));
+  }
+  envelope(pcm, sampleRate, onset, nextOnset, out, drumFeatureAt.envelope);
+  // The low partial's glide over the next half frame, in octaves, and how peaked the low added spectrum is.
+  let laterPeak = 0;
+  let laterAt = 0;
+  let lowSum = 0;
+  for (let k = 1; k <= lowTop; k++) {
+    const added = Math.max(0, second[k] - before[k]);
+    if (added > laterPeak) {
+      laterPeak = added;
+      laterAt = k;
+    }
+    lowSum += Math.max(0, first[k] - before[k]);
+  }
+  out[drumFeatureAt.glide] =
+    lowAt > 1 && laterAt > 1 && secondFits ? Math.max(-1, Math.min(1, Math.log2(laterAt / lowAt))) : 0;
+  out[drumFeatureAt.glide + 1] = Math.max(-3, Math.log10((lowPeak + tiny) / (lowSum + tiny)));
+  // The upper bands' shape on their own, and their share of the whole.
+  let upper = 0;
+  for (let b = upperFrom; b < drumBandCount; b++) {
+    upper += bands[0][b];
+  }
+  const upperAt = drumFeatureAt.upperShape;
+  for (let b = upperFrom; b < drumBandCount; b++) {
+    out[upperAt + b - upperFrom] = Math.max(
+      -6,
+      Math.log10((bands[0][b] + tiny) / (upper + tiny * drumBandCount)),
+    );
+  }
+  out[upperAt + drumBandCount - upperFrom] = Math.max(-6, Math.log10((upper + tiny) / norm));
   // Mean square of the added sound over the window (Parseval, one side of the spectrum).
   const toMeanSquare = 2 / (size * plan.windowPower);
   return {
@@ -194,6 +268,73 @@ export function drumHitFeatures(
     bandLevelsDb: Array.from(bands[0], (e) => 10 * Math.log10(e * toMeanSquare + tiny)),
     levelDb: 10 * Math.log10(total * toMeanSquare + tiny),
   };
+}
+
+/**
+ * The short-time envelope of what each group of bands adds: 12 ms frames at `envelopeSteps` after the
+ * onset, each less the loudest of four such frames before it (bin by bin), in log10 of the group's
+ * loudest frame, written from `at` group by group. A frame reaching into the next hit keeps the value
+ * of the one before it.
+ */
+function envelope(
+  pcm: Float32Array,
+  sampleRate: number,
+  onset: number,
+  nextOnset: number,
+  out: Float64Array,
+  at: number,
+): void {
+  const plan = planOf(sampleRate, 0.0116);
+  const { size, band, powers } = plan;
+  const [a, b, under, spare] = powers;
+  const guard = Math.round(0.002 * sampleRate);
+  under.fill(0);
+  for (let j = 0; j < 4; j += 2) {
+    twoSpectra(pcm, onset - guard - (j + 1) * size, onset - guard - (j + 2) * size, plan, a, b);
+    for (let k = 0; k <= size / 2; k++) {
+      under[k] = Math.max(under[k], a[k], b[k]);
+    }
+  }
+  const steps = envelopeSteps.length;
+  const added = new Float64Array(groupCount * steps);
+  for (let s = 0; s < steps; s += 2) {
+    const from = onset + envelopeSteps[s] * size;
+    const next = s + 1 < steps ? onset + envelopeSteps[s + 1] * size : from;
+    twoSpectra(pcm, from, next, plan, a, spare);
+    for (const [t, power] of [
+      [s, a],
+      [s + 1, spare],
+    ] as const) {
+      if (t >= steps) {
+        continue;
+      }
+      for (let k = 1; k <= size / 2; k++) {
+        const bk = band[k];
+        if (bk >= 0) {
+          added[Math.floor(bk / groupSize) * steps + t] += Math.max(0, power[k] - 1.25 * under[k]);
+        }
+      }
+    }
+  }
+  let loudest = 0;
+  for (const v of added) {
+    loudest = Math.max(loudest, v);
+  }
+  const floor = 1e-3 * loudest + tiny;
+  for (let g = 0; g < groupCount; g++) {
+    const fits = (t: number): boolean => t === 0 || onset + (envelopeSteps[t] + 1) * size <= nextOnset;
+    let top = 0;
+    for (let t = 0; t < steps; t++) {
+      if (fits(t)) {
+        top = Math.max(top, added[g * steps + t]);
+      }
+    }
+    for (let t = 0; t < steps; t++) {
+      out[at + g * steps + t] = fits(t)
+        ? Math.max(-4, Math.log10((added[g * steps + t] + floor) / (top + floor)))
+        : out[at + g * steps + t - 1];
+    }
+  }
 }
 
 export interface DrumHitMeasure {

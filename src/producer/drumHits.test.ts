@@ -1,10 +1,10 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
 import { drumSound, seededNoise } from "../testing/signals";
-import { drumHitFeatures } from "./drumFeatures";
+import { drumFeatureAt, drumHitFeatures } from "./drumFeatures";
 import { decodeDrumModel, encodeDrumModel } from "./drumLabels";
 import { detectDrumOnsets } from "./hitOnsets";
-import { detectProducerHits, type ProducerHit } from "./hits";
+import { detectProducerHits, type ProducerHit, rankToms } from "./hits";
 import { naturalLengthSec, producerDrumPart, producerOneShots, producerPackHits } from "./packReadings";
 import { producerKernel } from "./producerKernel";
 
@@ -60,17 +60,72 @@ describe("drum onsets", () => {
 });
 
 describe("drum hit features", () => {
-  it("take away the sound under a hit: a hat's features barely move over a loud bass tone", () => {
-    const hat = drumSound("closedHat", rate);
-    const alone = place([[hat, 0.5]], 1);
-    const bass = Float32Array.from({ length: rate }, (_, i) => 0.6 * Math.sin((2 * Math.PI * 55 * i) / rate));
+  const at = Math.round(0.5 * rate);
+  const tone = (hz: number, from: number): Float32Array =>
+    Float32Array.from({ length: rate }, (_, i) =>
+      i < from ? 0 : 0.6 * Math.sin((2 * Math.PI * hz * (i - from)) / rate),
+    );
+
+  it.each([
+    ["a held bass tone", 0],
+    ["a bass note starting with it", at],
+  ])("keep a hat's own upper shape over %s", (_, from) => {
+    const alone = place([[drumSound("closedHat", rate), 0.5]], 1);
+    const bass = tone(55, from);
     const over = alone.map((v, i) => v + bass[i]);
-    const a = drumHitFeatures(alone, rate, Math.round(0.5 * rate)).features;
-    const b = drumHitFeatures(over, rate, Math.round(0.5 * rate)).features;
-    // The shape of the upper bands (above 1 kHz) stays within 1 dB (0.1 in log10).
-    for (let band = 10; band < 18; band++) {
-      expect(Math.abs(a[band] - b[band])).toBeLessThan(0.1);
+    const a = drumHitFeatures(alone, rate, at).features;
+    const b = drumHitFeatures(over, rate, at).features;
+    // The upper bands' own shape stays within 1 dB (0.1 in log10), band by band.
+    for (let band = 0; band < 8; band++) {
+      const i = drumFeatureAt.upperShape + band;
+      expect(Math.abs(a[i] - b[i])).toBeLessThan(0.1);
     }
+  });
+
+  it("tell a kick's falling pitch from a bass note's steady one", () => {
+    const kick = drumHitFeatures(place([[drumSound("kick", rate), 0.5]], 1), rate, at).features;
+    const bass = drumHitFeatures(tone(55, at), rate, at).features;
+    expect(kick[drumFeatureAt.glide]).toBeLessThan(-0.2);
+    expect(Math.abs(bass[drumFeatureAt.glide])).toBeLessThan(0.05);
+  });
+});
+
+describe("tom names", () => {
+  const semitone = 1 / 12;
+  it.each([
+    [
+      "three drums: by pitch, whatever the classifier said",
+      ["tom-high", "tom-low", "tom-low", "tom-mid"],
+      [0, 4, 4.5, 9],
+      ["tom-low", "tom-mid", "tom-mid", "tom-high"],
+    ],
+    [
+      "three drums, one wobbling in pitch by more than a semitone and a half",
+      ["tom-mid", "tom-mid", "tom-mid", "tom-mid", "tom-mid"],
+      [0, 1.7, 6, 6.2, 11],
+      ["tom-low", "tom-low", "tom-mid", "tom-mid", "tom-high"],
+    ],
+    [
+      "two drums named in the pitches' reverse order",
+      ["tom-high", "tom-low"],
+      [0, 5],
+      ["tom-low", "tom-high"],
+    ],
+    ["two drums named alike", ["tom-mid", "tom-mid"], [0, 5], ["tom-mid", "tom-high"]],
+    ["one drum", ["tom-high", "tom-high"], [0, 1], ["tom-high", "tom-high"]],
+  ] as const)("%s", (_, given, semitones, expected) => {
+    const labels = given.map((label) => [label as ProducerHit["label"]]);
+    rankToms(
+      labels,
+      semitones.map((n) => n * semitone),
+    );
+    expect(labels.flat()).toEqual(expected);
+  });
+
+  it("leave other instruments and toms without a pitch as they are", () => {
+    const labels: ProducerHit["label"][][] = [["kick", "tom-high"], ["tom-low"], ["tom-mid"]];
+    rankToms(labels, [-1, 0.5, -2]);
+    expect(labels).toEqual([["kick", "tom-low"], ["tom-high"], ["tom-mid"]]);
   });
 });
 

@@ -8,7 +8,7 @@
 
 import { fftInPlace } from "../analysis/fft";
 import type { DrumLabel } from "../drums/classify";
-import { drumBandLowHz, drumHitFeatures } from "./drumFeatures";
+import { drumBandLowHz, drumFeatureAt, drumHitFeatures } from "./drumFeatures";
 import {
   classProbabilities,
   type DrumModel,
@@ -58,7 +58,7 @@ export interface HitFeatures {
 }
 
 export const hitsMethod =
-  "spectral-flux onsets with vibrato suppression; instruments from the spectrum and decay each hit adds to the sound before it, by a small neural classifier trained on real sampled kits";
+  "spectral-flux onsets with vibrato suppression; instruments from the spectrum and short-time envelope each hit adds to the sound before it, by a small neural classifier trained on real sampled kits alone and over bass lines; toms named by pitch among the track's own toms";
 
 interface CentroidScratch {
   readonly real: Float32Array;
@@ -502,6 +502,72 @@ function heardIn(label: ProducerDrumLabel): (lowHz: number) => boolean {
   return (hz) => hz >= 4000;
 }
 
+const toms: readonly ProducerDrumLabel[] = ["tom-low", "tom-mid", "tom-high"];
+
+/**
+ * Toms named by their place among the track's own toms, since a kit's low, mid and high toms differ in
+ * pitch against each other more than against other kits'. The tom hits' low partials, in order of pitch,
+ * are split into at most three drums at their widest gaps of more than a semitone and a half. With three
+ * drums the lowest is "tom-low", the middle one "tom-mid" and the highest "tom-high"; with two, each
+ * drum takes the label most of its hits had, in the order of their pitches. `labels` holds each hit's instrument labels and is changed in place;
+ * `pitches` each hit's low-partial pitch in octaves (−2 for none).
+ */
+export function rankToms(labels: ProducerDrumLabel[][], pitches: readonly number[]): void {
+  const found: { hit: number; at: number; pitch: number }[] = [];
+  labels.forEach((list, hit) => {
+    list.forEach((label, at) => {
+      if (toms.includes(label) && pitches[hit] > -2) {
+        found.push({ hit, at, pitch: pitches[hit] });
+      }
+    });
+  });
+  found.sort((a, b) => a.pitch - b.pitch);
+  // Split where the pitches lie furthest apart: at the two widest gaps of more than a semitone and a half.
+  const cuts = found
+    .slice(1)
+    .map((tom, i) => ({ after: i, gap: tom.pitch - found[i].pitch }))
+    .filter(({ gap }) => gap > 1.5 / 12)
+    .sort((a, b) => b.gap - a.gap)
+    .slice(0, 2)
+    .map(({ after }) => after)
+    .sort((a, b) => a - b);
+  const drums: (typeof found)[] = [];
+  let from = 0;
+  for (const after of [...cuts, found.length - 1]) {
+    drums.push(found.slice(from, after + 1));
+    from = after + 1;
+  }
+  if (drums.length < 2) {
+    return;
+  }
+  const rankOf = (drum: typeof found): number => {
+    const votes = [0, 0, 0];
+    for (const { hit, at } of drum) {
+      votes[toms.indexOf(labels[hit][at])]++;
+    }
+    return votes.indexOf(Math.max(...votes));
+  };
+  let ranks: number[];
+  if (drums.length === 2) {
+    const [lower, higher] = drums.map(rankOf);
+    ranks =
+      lower < higher
+        ? [lower, higher]
+        : lower > higher
+          ? [higher, lower]
+          : lower === 2
+            ? [1, 2]
+            : [lower, lower + 1];
+  } else {
+    ranks = [0, 1, 2];
+  }
+  drums.forEach((drum, d) => {
+    for (const { hit, at } of drum) {
+      labels[hit][at] = toms[ranks[d]];
+    }
+  });
+}
+
 /** Labels the hits at the given onset times (seconds, ascending) of `pcm`: their instruments and levels. */
 export function labelProducerHits(
   pcm: Float32Array,
@@ -509,14 +575,22 @@ export function labelProducerHits(
   timesSec: readonly number[],
   model: DrumModel = drumModel,
 ): ProducerHit[] {
-  return timesSec.map((timeSec, i) => {
+  const measures = timesSec.map((timeSec, i) => {
     const onset = Math.round(timeSec * sampleRate);
     const next =
       i + 1 < timesSec.length ? Math.round(timesSec[i + 1] * sampleRate) : Number.POSITIVE_INFINITY;
     const measured = drumHitFeatures(pcm, sampleRate, onset, next);
-    const named = instrumentsOf(classProbabilities(measured.features, model), model);
-    const round1 = (x: number): number => Math.round(x * 10) / 10;
-    const instruments = named.map(({ label, confidence }) => {
+    return { measured, named: instrumentsOf(classProbabilities(measured.features, model), model) };
+  });
+  const labels = measures.map(({ named }) => named.map(({ label }) => label));
+  rankToms(
+    labels,
+    measures.map(({ measured }) => measured.features[drumFeatureAt.lowPitch]),
+  );
+  const round1 = (x: number): number => Math.round(x * 10) / 10;
+  return measures.map(({ measured, named }, i) => {
+    const instruments = named.map(({ confidence }, n) => {
+      const label = labels[i][n];
       if (named.length === 1) {
         return { label, confidence, levelDb: round1(measured.levelDb) };
       }
@@ -530,7 +604,7 @@ export function labelProducerHits(
       return { label, confidence, levelDb: round1(10 * Math.log10(power + 1e-12)) };
     });
     return {
-      timeSec: Math.round(timeSec * 10000) / 10000,
+      timeSec: Math.round(timesSec[i] * 10000) / 10000,
       label: instruments[0].label,
       confidence: instruments[0].confidence,
       instruments,
