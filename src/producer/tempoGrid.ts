@@ -1,8 +1,8 @@
 /**
  * Precise tempo and a regular beat grid: the autocorrelation of the onset strength gives each period a
  * salience; the most salient period in the region a producer counts in (70–180 BPM) is the tempo, moved to
- * twice as fast when the half-beats carry kicks and snares as strongly as the beats; its metrical relatives
- * (½, 2×, ⅔, 3⁄2) are scored alike. The period is then refined on the whole track's onsets, and the grid's
+ * twice as fast when the half-beats carry kicks and snares as strongly as the beats or the snares fall half
+ * a beat from the kicks; its metrical relatives (½, 2×, ⅔, 3⁄2) are scored alike. The period is then refined on the whole track's onsets, and the grid's
  * phase taken from the accents of kicks, bass notes, snares and chords, not of the hi-hats.
  */
 
@@ -188,7 +188,19 @@ export function estimateTempoGrid(onsets: OnsetStrength): TempoGrid {
     }
   };
   search(roughPeriod, 0.03, 150);
-  const period = refinePeriod(env, best.period);
+  let period = refinePeriod(env, best.period);
+  // Snares half a beat from the kicks are a backbeat, which falls on a counted beat: the beat is half as
+  // long. Judged at the fitted period, over which the accents stay in phase for the whole track.
+  if (
+    (120 * fps) / period <= countedHighBpm * 1.02 &&
+    backbeatOnHalfBeats(
+      accents.low.subarray(soundStart, soundEnd),
+      accents.mid.subarray(soundStart, soundEnd),
+      period,
+    )
+  ) {
+    period = refinePeriod(env, period / 2);
+  }
   best = { period, score: 0, phase: beatPhase(high, accent, period) };
 
   const bpm = round2((60 * fps) / period);
@@ -356,6 +368,21 @@ function phaseHistogram(env: Float32Array, period: number): Float64Array {
     out[i] = total > 0 ? (smoothed * phaseBins) / total : 0;
   }
   return out;
+}
+
+/** Share of a beat within which the snares' phase counts as half a beat from the kicks'. */
+const backbeatTolerance = 0.125;
+
+/**
+ * Whether, at `period` frames a beat, the middle bands' accents (snares) peak half a beat from the low
+ * bands' (kicks).
+ */
+function backbeatOnHalfBeats(low: Float32Array, mid: Float32Array, period: number): boolean {
+  const peakBin = (h: Float64Array): number => h.indexOf(Math.max(...h));
+  const kick = peakBin(phaseHistogram(low, period));
+  const snare = peakBin(phaseHistogram(mid, period));
+  const apart = ((((snare - kick) % phaseBins) + phaseBins) % phaseBins) / phaseBins;
+  return Math.abs(apart - 0.5) < backbeatTolerance;
 }
 
 /** Weight of the accents (kick, bass, snare, chords) beside the regular subdivision in a phase's score. */
