@@ -7,30 +7,13 @@ import { encodeWavMono } from "../formats/wav";
 import { readCatalogueText } from "../library/collection/catalogue";
 import { buildCommand } from "../testing/buildCommand.node";
 import { withCommandSandbox } from "../testing/commandSandbox.node";
+import { writeSamplePack } from "../testing/samplePack.node";
 import { drumSound } from "../testing/signals";
 import { runIndex } from "./indexCommand";
 
 const io = withCommandSandbox("orvella-index-");
 
-/** Kicks and hats in sub-folders, a damaged file and a text file. */
-function samples(): string {
-  const dir = join(io.dir, "pack");
-  mkdirSync(join(dir, "Kicks"), { recursive: true });
-  mkdirSync(join(dir, "Hats"), { recursive: true });
-  for (let i = 0; i < 3; i++) {
-    writeFileSync(
-      join(dir, "Kicks", `kick ${i}.wav`),
-      encodeWavMono(drumSound("kick", 44_100, 11 + i), 44_100),
-    );
-    writeFileSync(
-      join(dir, "Hats", `hat ${i}.wav`),
-      encodeWavMono(drumSound("closedHat", 44_100, 21 + i), 44_100),
-    );
-  }
-  writeFileSync(join(dir, "broken.wav"), "RIFF not audio");
-  writeFileSync(join(dir, "notes.txt"), "not a sound");
-  return dir;
-}
+const samples = () => writeSamplePack(io.dir);
 
 const paths = (file: string) => readCatalogueText(readFileSync(file, "utf8"), "f").sounds.map((s) => s.path);
 const lastLine = () => io.stdout.trim().split("\n").at(-1);

@@ -1,37 +1,13 @@
 // @vitest-environment node
-import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { encodeWavMono } from "../formats/wav";
 import { withCommandSandbox } from "../testing/commandSandbox.node";
-import { drumSound, synthesizeTrack } from "../testing/signals";
+import { writeSamplePack } from "../testing/samplePack.node";
 import { runLibrary } from "./library";
 
 const io = withCommandSandbox("orvella-library-");
 
-/** A folder of kicks, hats and a loop, with a damaged file and a text file. */
-function samples(): string {
-  const dir = join(io.dir, "pack");
-  mkdirSync(join(dir, "Kicks"), { recursive: true });
-  mkdirSync(join(dir, "Hats"), { recursive: true });
-  for (let i = 0; i < 3; i++) {
-    writeFileSync(
-      join(dir, "Kicks", `kick ${i}.wav`),
-      encodeWavMono(drumSound("kick", 44_100, 11 + i), 44_100),
-    );
-    writeFileSync(
-      join(dir, "Hats", `hat ${i}.wav`),
-      encodeWavMono(drumSound("closedHat", 44_100, 21 + i), 44_100),
-    );
-  }
-  writeFileSync(
-    join(dir, "groove.wav"),
-    encodeWavMono(synthesizeTrack({ durationSec: 6, bpm: 120 }), 44_100),
-  );
-  writeFileSync(join(dir, "broken.wav"), "RIFF not audio");
-  writeFileSync(join(dir, "notes.txt"), "not a sound");
-  return dir;
-}
+const samples = () => writeSamplePack(io.dir, { loop: true });
 
 describe("orvella library", () => {
   it("lists a folder's sounds, says which could not be read, and keeps a catalogue so a second run decodes nothing", async () => {

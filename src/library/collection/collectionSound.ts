@@ -156,8 +156,9 @@ export function describeSound(info: SoundFileInfo, audio: DecodedSound, now: num
   if (kind === "loop") {
     ({ bpm, key } = loopTempoKey(pcm, sampleRate));
   } else {
-    const root = detectRootNote(pcm, sampleRate);
-    if (root && sustains(pcm, sampleRate)) {
+    // The cheap test of the envelope first: most one-shots are hits that die away and need no pitch.
+    const root = sustains(pcm, sampleRate) ? detectRootNote(pcm, sampleRate) : null;
+    if (root) {
       // A tonal one-shot (a bass, a key, a stab) has a root note and no drum label.
       rootNote = root;
     } else {
