@@ -1,8 +1,7 @@
 import { ChevronLeft, ChevronRight, Redo2, Scissors, Square, Undo2 } from "lucide-react";
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { errorText } from "../core";
-import { pcm16Wav } from "../formats/sampleWav";
-import { encodeWavMono } from "../formats/wav";
+import { encodeSampleWav } from "../formats/sampleWav";
 import { padForKey, padKeys } from "../kits/kit";
 import { MidiPanel, midiTexts } from "../midi/MidiPanel";
 import { clipMapSize, defaultMidiMap } from "../midi/midiMap";
@@ -45,6 +44,7 @@ import {
   chopEntryName,
   chopsArchiveEntries,
   chopsArchiveName,
+  clipWav,
   stereoChopsArchiveEntries,
   stereoChopsArchiveName,
 } from "./chopsArchive";
@@ -305,7 +305,7 @@ export function SamplerScreen({ onOpenAnalyzer, onSendToKits }: SamplerScreenPro
   const prepareDrag = (index: number) =>
     dragFiles.prepare(String(index), () => {
       const clip = clips[index];
-      return clip && { job: { kind: "wav", wav: pcm16Wav(clip.pcm, clip.sampleRate) }, handover: "keep" };
+      return clip && { job: { kind: "wav", wav: clipWav(clip) }, handover: "keep" };
     });
 
   // The clips stay for playing, so the worker gets copies.
@@ -512,8 +512,7 @@ export function SamplerScreen({ onOpenAnalyzer, onSendToKits }: SamplerScreenPro
                   onFocus={() => prepareDrag(index)}
                   onDragStart={(event) => {
                     const name = chopEntryName(clip, index + 1).replace(/^chops\//, "");
-                    const bytes =
-                      dragFiles.ready(String(index))?.bytes ?? encodeWavMono(clip.pcm, clip.sampleRate);
+                    const bytes = dragFiles.ready(String(index))?.bytes ?? encodeSampleWav(clipWav(clip));
                     offerDragOut(event.dataTransfer, bytes, name, wavMediaType);
                   }}
                   onClick={() => {

@@ -1,5 +1,5 @@
 import { stripLastExtension } from "../core";
-import { pcm16StereoWav, pcm16Wav } from "../formats/sampleWav";
+import { type Pcm16Wav, pcm16StereoWav, pcm16Wav } from "../formats/sampleWav";
 import { buildZip, type ZipEntry } from "../formats/zip";
 import type { ChopClip } from "./chops";
 
@@ -26,14 +26,16 @@ export function stereoChopsArchiveName(trackName: string): string {
   return chopsArchiveName(trackName).replace(/\.zip$/, " (stereo).zip");
 }
 
+/** A clip's 16-bit WAV in stereo where it has two channels, else mono. */
+export function clipWav(clip: ChopClip): Pcm16Wav {
+  return clip.stereo
+    ? pcm16StereoWav(clip.stereo[0], clip.stereo[1], clip.sampleRate)
+    : pcm16Wav(clip.pcm, clip.sampleRate);
+}
+
 /** The chops archive's entries, each clip in stereo where it has two channels (the names are the same). */
 export function stereoChopsArchiveEntries(clips: readonly ChopClip[]): ZipEntry[] {
-  return clips.map((clip, i) => ({
-    name: chopEntryName(clip, i + 1),
-    bytes: clip.stereo
-      ? pcm16StereoWav(clip.stereo[0], clip.stereo[1], clip.sampleRate)
-      : pcm16Wav(clip.pcm, clip.sampleRate),
-  }));
+  return clips.map((clip, i) => ({ name: chopEntryName(clip, i + 1), bytes: clipWav(clip) }));
 }
 
 export function buildChopsArchive(clips: readonly ChopClip[]): Uint8Array {
