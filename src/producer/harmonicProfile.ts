@@ -1,10 +1,9 @@
 /**
  * Harmonic pitch-class profiles of a mix at the working rate: the spectral peaks of long frames, each
  * peak's magnitude as the square root of its share of its frame's loudest (so that one loud register does
- * not rule),
- * the tuning from the peaks, and each peak that sits on a whole multiple of a lower peak credited to that
- * lower peak's pitch (harmonic summation), so that a note's overtones — the twelfth above every note above
- * all — do not count as notes of their own. Also the opening's profile, the frames weighed less the
+ * not rule), the tuning from the peaks, and each peak that sits on a whole multiple of a lower peak
+ * credited to that lower peak's pitch (harmonic summation), so that a note's overtones — the twelfth above
+ * every note above all — do not count as notes of their own. Also the opening's profile, the frames weighed less the
  * later they come, for the key a piece sets out in.
  */
 
@@ -49,7 +48,7 @@ export interface HarmonicProfiles {
 }
 
 /** The prominent peaks of each frame, and the share of energy the tonal ones hold. */
-export function framePeaks(
+function framePeaks(
   samples: Float32Array,
   rate: number,
   kernel: SpectrumKernel | null,
