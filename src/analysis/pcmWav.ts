@@ -69,6 +69,23 @@ function readHeader(bytes: Uint8Array): { format: Format; dataStart: number; dat
   return undefined;
 }
 
+/** Whole frames in the bytes after the header, never more than it declares (0 or 0xFFFFFFFF: all of them). */
+function framesHeld(format: Format, dataSize: number, bytesAfter: number): number {
+  const declared = dataSize > 0 && dataSize < 0xffffffff ? dataSize : Number.POSITIVE_INFINITY;
+  return Math.floor(Math.min(bytesAfter, declared) / format.blockAlign);
+}
+
+/** How the samples are read when they start `offset` bytes into their buffer; undefined: the library's. */
+function sampleKind(format: Format, offset: number): "int16" | "int24" | "float32" | undefined {
+  if (format.tag === formatPcm && format.bits === 16 && offset % 2 === 0) {
+    return "int16";
+  }
+  if (format.tag === formatPcm && format.bits === 24) {
+    return "int24";
+  }
+  return format.tag === formatFloat && format.bits === 32 && offset % 4 === 0 ? "float32" : undefined;
+}
+
 let int16Scale: Float32Array | undefined;
 
 /** Every 16-bit code's value: negatives over 32768, positives over 32767. */
@@ -102,21 +119,12 @@ export function readPcmWav(bytes: Uint8Array, withMix: boolean, early?: EarlyMix
   if (channels === 0 || format.blockAlign !== (channels * format.bits) / 8) {
     return undefined;
   }
-  const declared = dataSize > 0 && dataSize < 0xffffffff ? dataSize : Number.POSITIVE_INFINITY;
-  const available = Math.min(bytes.length - dataStart, declared);
-  const frames = Math.floor(available / format.blockAlign);
+  const frames = framesHeld(format, dataSize, bytes.length - dataStart);
   if (frames === 0) {
     return undefined;
   }
   const offset = bytes.byteOffset + dataStart;
-  const kind =
-    format.tag === formatPcm && format.bits === 16 && offset % 2 === 0
-      ? "int16"
-      : format.tag === formatPcm && format.bits === 24
-        ? "int24"
-        : format.tag === formatFloat && format.bits === 32 && offset % 4 === 0
-          ? "float32"
-          : undefined;
+  const kind = sampleKind(format, offset);
   if (kind === undefined) {
     return undefined;
   }
@@ -268,17 +276,9 @@ export function pcmWavFrames(head: Uint8Array, fileSize: number): PcmWavFrames |
   if (channels === 0 || format.blockAlign !== (channels * format.bits) / 8) {
     return undefined;
   }
-  const declared = dataSize > 0 && dataSize < 0xffffffff ? dataSize : Number.POSITIVE_INFINITY;
-  const frames = Math.floor(Math.min(fileSize - dataStart, declared) / format.blockAlign);
+  const frames = framesHeld(format, dataSize, fileSize - dataStart);
   // The same choice of reader as for the whole file, whose bytes start at offset 0 of their buffer.
-  const kind =
-    format.tag === formatPcm && format.bits === 16 && dataStart % 2 === 0
-      ? "int16"
-      : format.tag === formatPcm && format.bits === 24
-        ? "int24"
-        : format.tag === formatFloat && format.bits === 32 && dataStart % 4 === 0
-          ? "float32"
-          : undefined;
+  const kind = sampleKind(format, dataStart);
   if (frames <= 0 || kind === undefined) {
     return undefined;
   }
