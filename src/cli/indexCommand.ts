@@ -14,7 +14,7 @@ import { dirname, resolve } from "node:path";
 import { workerData } from "node:worker_threads";
 import { errorText } from "../core";
 import { catalogueLine, readCatalogueText } from "../library/collection/catalogue";
-import type { CollectionSound } from "../library/collection/collectionSound";
+import { type CollectionSound, soundFolder } from "../library/collection/collectionSound";
 import { type FolderFile, planIndexing, progressText } from "../library/collection/indexPlan";
 import { timbreVersion } from "../library/collection/timbre";
 import { serveThread, threadStarter } from "../platform/threadWorkers.node";
@@ -81,6 +81,7 @@ async function describeAll(
   files: readonly FolderFile[],
   script: URL | undefined,
   threads: number,
+  signal: AbortSignal,
   events: {
     onSound(sound: CollectionSound): void;
     onUnreadable(file: FolderFile, reason: string): void;
@@ -92,10 +93,17 @@ async function describeAll(
   const finish = (file: FolderFile) => events.onProgress(++done, file);
   if (script === undefined) {
     for (const file of files) {
+      if (signal.aborted) {
+        return;
+      }
+      let sound: CollectionSound | undefined;
       try {
-        events.onSound(await describeFile(dir, file));
+        sound = await describeFile(dir, file);
       } catch (error) {
         events.onUnreadable(file, errorText(error, unreadableText));
+      }
+      if (sound) {
+        events.onSound(sound);
       }
       finish(file);
     }
@@ -107,12 +115,16 @@ async function describeAll(
   const lane = async (): Promise<void> => {
     let session: WorkerSession<DescribeThreadRequest, DescribeThreadReply> | undefined;
     try {
-      while (next < files.length) {
+      while (!signal.aborted && next < files.length) {
         const file = files[next++];
-        session ??= openWorker(start);
+        session ??= openWorker(start, { signal });
+        let sound: CollectionSound | undefined;
         try {
-          events.onSound((await session.call({ dir, file })).sound);
+          sound = (await session.call({ dir, file })).sound;
         } catch (error) {
+          if (signal.aborted) {
+            return;
+          }
           const failure = error instanceof WorkerCallError ? error : undefined;
           if (failure?.failure === "error") {
             events.onUnreadable(file, failure.message || unreadableText);
@@ -122,6 +134,9 @@ async function describeAll(
             session = undefined;
             events.onUnreadable(file, unreadableText);
           }
+        }
+        if (sound) {
+          events.onSound(sound);
         }
         finish(file);
       }
@@ -204,11 +219,22 @@ export async function runIndex(args: readonly string[], context: CommandContext 
   } catch (error) {
     throw new WriteError(`cannot write "${printable(partial)}": ${systemReason(error, "write")}`);
   }
+  // A write that fails (a full disk) stops the run: what is in the partial file stays for the next one.
+  const stop = new AbortController();
+  let writeFailure: unknown;
   try {
-    await describeAll(dir, plan.toIndex, context.workerScript, threads, {
+    await describeAll(dir, plan.toIndex, context.workerScript, threads, stop.signal, {
       onSound(sound) {
-        byPath.set(sound.path, sound);
-        writeSync(fd, `${catalogueLine(sound)}\n`);
+        if (stop.signal.aborted) {
+          return;
+        }
+        try {
+          writeSync(fd, `${catalogueLine(sound)}\n`);
+          byPath.set(sound.path, sound);
+        } catch (error) {
+          writeFailure = error;
+          stop.abort();
+        }
       },
       onUnreadable(file, reason) {
         unreadable++;
@@ -219,8 +245,12 @@ export async function runIndex(args: readonly string[], context: CommandContext 
       },
       onProgress(done, file) {
         if (progress) {
-          const folder = file.path.slice(0, Math.max(0, file.path.lastIndexOf("/")));
-          const line = progressText(done, plan.toIndex.length, folder, performance.now() - began);
+          const line = progressText(
+            done,
+            plan.toIndex.length,
+            soundFolder(file.path),
+            performance.now() - began,
+          );
           process.stderr.write(`\r\u001b[K${printable(line)}`);
         }
       },
@@ -230,6 +260,9 @@ export async function runIndex(args: readonly string[], context: CommandContext 
     if (progress) {
       process.stderr.write("\r\u001b[K");
     }
+  }
+  if (writeFailure !== undefined) {
+    throw new WriteError(`cannot write "${printable(partial)}": ${systemReason(writeFailure, "write")}`);
   }
   const sounds = files.flatMap((file) => {
     const sound = byPath.get(file.path);
