@@ -165,21 +165,30 @@ export function CollectionPanel({ onSentToPad, onSentToSampler, onPlayLoop }: Co
       }
       return found;
     };
+    // sounds come in id order, so a folder's sounds are side by side: one look-up per folder
+    let folderId: string | undefined;
+    let folder: { indexed: number; unreadable: number } | undefined;
     for (const sound of state.sounds) {
-      entry(sound.folderId).indexed++;
+      if (folder === undefined || sound.folderId !== folderId) {
+        folderId = sound.folderId;
+        folder = entry(folderId);
+      }
+      folder.indexed++;
     }
     for (const file of state.unreadable) {
       entry(file.folderId).unreadable++;
     }
     return byFolder;
   }, [state.sounds, state.unreadable]);
-  const labels = useMemo(
-    () =>
-      [
-        ...new Set(state.sounds.map((s) => s.label).filter((l): l is NonNullable<typeof l> => l !== null)),
-      ].sort(),
-    [state.sounds],
-  );
+  const labels = useMemo(() => {
+    const found = new Set<string>();
+    for (const sound of state.sounds) {
+      if (sound.label !== null) {
+        found.add(sound.label);
+      }
+    }
+    return [...found].sort();
+  }, [state.sounds]);
 
   // The stored folder a folder chosen next is linked to (its sounds known again), or a new one.
   const linkTo = useRef<string | undefined>(undefined);
