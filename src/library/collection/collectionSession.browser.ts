@@ -20,6 +20,7 @@ import {
   putResults,
   removeFolder,
 } from "./collectionStore.browser";
+import { fileInfos } from "./fileInfo.browser";
 import { fileAt, folderPermission, type ReadFolder, readDirectory } from "./folderSource.browser";
 import { planIndexing, progressText } from "./indexPlan";
 import {
@@ -282,12 +283,9 @@ export function createCollectionStore(
         .filter((u) => u.folderId === folder.id)
         .map((u) => ({ path: u.path, sizeBytes: -1, modifiedMs: -1 })),
     ];
+    const { sizes, modified } = await fileInfos(read.entries.map((entry) => entry.file));
     const plan = planIndexing(
-      read.entries.map((entry) => ({
-        path: entry.path,
-        sizeBytes: entry.file.size,
-        modifiedMs: entry.file.lastModified,
-      })),
+      read.entries.map((entry, i) => ({ path: entry.path, sizeBytes: sizes[i], modifiedMs: modified[i] })),
       known,
     );
     const updated: CollectionFolder = { ...folder, fileCount: read.entries.length };
