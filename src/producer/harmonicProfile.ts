@@ -3,8 +3,8 @@
  * peak's magnitude as the square root of its share of its frame's loudest (so that one loud register does
  * not rule), the tuning from the peaks, and each peak that sits on a whole multiple of a lower peak
  * credited to that lower peak's pitch (harmonic summation), so that a note's overtones — the twelfth above
- * every note above all — do not count as notes of their own. Also the opening's profile, the frames weighed less the
- * later they come, for the key a piece sets out in.
+ * every note above all — do not count as notes of their own. Also the opening's profile, the frames
+ * weighed less the later they come, for the key a piece sets out in.
  */
 
 import { hannWindow } from "../analysis/fft";
