@@ -200,12 +200,13 @@ async function main(): Promise<void> {
     const pitched = tonal.filter((t) => t.source === source);
     const labelled = drums.filter((d) => d.sound.label !== null && d.sound.label !== "unknown").length;
     const right = drums.filter((d) => d.sound.label === d.sample.label).length;
+    const tonalDrums = drums.filter((d) => d.sound.rootNote).length;
     const rooted = pitched.filter((t) => t.sound.label === null && t.sound.rootNote).length;
     const rightRoot = pitched.filter(
       (t) => t.sound.rootNote && (t.sound.rootNote.midi - t.key) % 12 === 0,
     ).length;
     console.log(
-      `${source.padEnd(10)} drums with a label ${pct(labelled, drums.length)} of ${drums.length} (the right one ${pct(right, drums.length)}) · tonal notes with a root and no label ${pct(rooted, pitched.length)} of ${pitched.length} · root right (any octave) ${pct(rightRoot, pitched.length)}`,
+      `${source.padEnd(10)} drums with a label ${pct(labelled, drums.length)} of ${drums.length} (the right one ${pct(right, drums.length)}, called tonal ${tonalDrums}) · tonal notes with a root and no label ${pct(rooted, pitched.length)} of ${pitched.length} · root right (any octave) ${pct(rightRoot, pitched.length)}`,
     );
   }
 }

@@ -11,6 +11,15 @@ import { readAudioFile } from "./readAudioFile";
 /** The folder id of the command's sounds (the app gives imported sounds its own). */
 export const commandFolderId = "folder";
 
+/** Whether `dir` is a folder that can be read. */
+export async function isFolder(dir: string): Promise<boolean> {
+  try {
+    return (await stat(dir)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 /** Every audio file under `dir`, hidden files and folders left out, in path order. */
 export async function audioFiles(dir: string): Promise<FolderFile[]> {
   const found: FolderFile[] = [];

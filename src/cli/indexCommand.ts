@@ -8,7 +8,6 @@
  */
 
 import { closeSync, ftruncateSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from "node:fs";
-import { stat } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import { dirname, resolve } from "node:path";
 import { workerData } from "node:worker_threads";
@@ -20,7 +19,7 @@ import { timbreVersion } from "../library/collection/timbre";
 import { serveThread, threadStarter } from "../platform/threadWorkers.node";
 import { openWorker, WorkerCallError, type WorkerSession } from "../platform/workerProtocol";
 import { type CommandContext, parseCommandArgs, UsageError } from "./args";
-import { audioFiles, commandFolderId, describeFile } from "./collectionFiles";
+import { audioFiles, commandFolderId, describeFile, isFolder } from "./collectionFiles";
 import { printable, systemReason, WriteError } from "./failures";
 import { writeWhole } from "./writeWhole";
 
@@ -189,11 +188,7 @@ export async function runIndex(args: readonly string[], context: CommandContext 
   }
   const threads = threadsText === undefined ? availableParallelism() : Number(threadsText);
   const dir = resolve(positionals[0]);
-  try {
-    if (!(await stat(dir)).isDirectory()) {
-      throw new Error("not a folder");
-    }
-  } catch {
+  if (!(await isFolder(dir))) {
     process.stderr.write(`orvella index: cannot read the folder "${printable(positionals[0])}"\n`);
     return 1;
   }

@@ -1,4 +1,4 @@
-import { readFile, stat } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { relative, resolve, sep } from "node:path";
 import { errorText } from "../core";
 import { catalogueLine, readCatalogueText } from "../library/collection/catalogue";
@@ -22,7 +22,7 @@ import {
 import { planIndexing } from "../library/collection/indexPlan";
 import { timbreVersion } from "../library/collection/timbre";
 import { parseCommandArgs, UsageError } from "./args";
-import { audioFiles, commandFolderId, describeFile, describeGivenFile } from "./collectionFiles";
+import { audioFiles, commandFolderId, describeFile, describeGivenFile, isFolder } from "./collectionFiles";
 import { printable } from "./failures";
 import { writeWhole } from "./writeWhole";
 
@@ -110,11 +110,7 @@ export async function runLibrary(args: readonly string[]): Promise<number> {
     throw new UsageError("orvella library: --limit is a whole number");
   }
   const dir = resolve(positionals[0]);
-  try {
-    if (!(await stat(dir)).isDirectory()) {
-      throw new Error("not a folder");
-    }
-  } catch {
+  if (!(await isFolder(dir))) {
     process.stderr.write(`orvella library: cannot read the folder "${printable(positionals[0])}"\n`);
     return 1;
   }
