@@ -8,14 +8,7 @@ import { SegmentedControl } from "../../ui/SegmentedControl";
 import { hasSession, sessionMatchTexts, sessionQuery } from "../sessionMatch";
 import { catalogueTexts } from "./catalogueImport";
 import { groupsOf } from "./collectionLayout";
-import {
-  anyQuery,
-  filterSounds,
-  type SoundQuery,
-  soundsLike,
-  timbreIndex,
-  timbreScale,
-} from "./collectionSearch";
+import { anyQuery, filterSounds, type SoundQuery, soundsLike, type TimbreIndex } from "./collectionSearch";
 import { collectionTexts, createCollectionStore, runLine } from "./collectionSession.browser";
 import { type CollectionSound, labelName, soundDetail, soundFolder } from "./collectionSound";
 import type { CollectionFolder } from "./collectionStore.browser";
@@ -25,6 +18,7 @@ import { describeOutsideSound } from "./indexPool.browser";
 import { layoutOnWorker } from "./layoutJob.browser";
 import { createPreviewPlayer } from "./previewPlayer.browser";
 import { type MapLayout, SoundMap, type SoundMapProps } from "./SoundMap";
+import { timbreIndexInSlices } from "./timbreIndexJob.browser";
 import "./collection.css";
 import { errorText } from "../../core";
 
@@ -57,6 +51,7 @@ export const findTexts = {
   findingDuplicates: "Looking for sounds saved twice…",
   drawingMap: "Laying out the map…",
   none: "No sounds match.",
+  findingLike: "Finding the nearest sounds…",
   stop: "Stop",
   describingLike: (name: string) => `Listening to “${name}”…`,
   likeNeedsFolder: (name: string) => `Add a folder to find the sounds like “${name}” in it.`,
@@ -138,19 +133,33 @@ export function CollectionPanel({ onSentToPad, onSentToSampler, onPlayLoop }: Co
     [preview],
   );
 
-  // The scaled timbres are worked out only once a "Sounds like this" asks for them, so that opening a
-  // large collection does not pay for them.
-  const wantsIndex = likeOf !== undefined;
-  const scale = useMemo(
-    () => (wantsIndex ? timbreScale(state.sounds) : undefined),
-    [state.sounds, wantsIndex],
-  );
   const filtered = useMemo(() => filterSounds(state.sounds, query), [state.sounds, query]);
-  const index = useMemo(() => scale && timbreIndex(filtered, scale), [filtered, scale]);
+  // The scaled timbres are worked out only once a "Sounds like this" asks for them, in slices, so that
+  // neither opening a large collection nor the first search holds the page long.
+  const wantsIndex = likeOf !== undefined;
+  const [built, setBuilt] = useState<{ from: readonly CollectionSound[]; index: TimbreIndex }>();
+  useEffect(() => {
+    if (!wantsIndex) {
+      return;
+    }
+    let stopped = false;
+    void timbreIndexInSlices(state.sounds, filtered, () => stopped).then((index) => {
+      if (index && !stopped) {
+        setBuilt({ from: state.sounds, index });
+      }
+    });
+    return () => {
+      stopped = true;
+    };
+  }, [wantsIndex, state.sounds, filtered]);
+  const index =
+    built && built.from === state.sounds && built.index.sounds === filtered ? built.index : undefined;
   const shown = useMemo(
     () =>
-      likeOf && index
-        ? soundsLike(likeOf.timbre, index, likeCount, likeOf.id).map((match) => match.sound)
+      likeOf
+        ? index
+          ? soundsLike(likeOf.timbre, index, likeCount, likeOf.id).map((match) => match.sound)
+          : []
         : filtered,
     [filtered, likeOf, index],
   );
@@ -425,7 +434,9 @@ export function CollectionPanel({ onSentToPad, onSentToSampler, onPlayLoop }: Co
                 </div>
               )}
               <p className="muted">{findTexts.shown(shown.length, state.sounds.length)}</p>
-              {shown.length === 0 ? (
+              {likeOf && !index ? (
+                <p className="muted">{findTexts.findingLike}</p>
+              ) : shown.length === 0 ? (
                 <p className="muted">{findTexts.none}</p>
               ) : (
                 <SoundList sounds={shown} {...rowProps} />
