@@ -13,7 +13,15 @@ import {
   timbreIndex,
   timbreScale,
 } from "./collectionSearch";
-import { type CollectionSound, describeSound, soundDetail, soundFolder, soundName } from "./collectionSound";
+import {
+  type CollectionSound,
+  describeSound,
+  soundDetail,
+  soundFolder,
+  soundHits,
+  soundKind,
+  soundName,
+} from "./collectionSound";
 import { isAudioPath, planIndexing, progressText, visibleRows } from "./indexPlan";
 import { soundMap } from "./soundMap";
 import { timbreLength, timbreVector } from "./timbre";
@@ -38,6 +46,16 @@ describe("timbre vector", () => {
 });
 
 describe("describing a sound", () => {
+  it("counts the hit at a loop's first sample, so a four-hit loop cut on its first kick is a loop", () => {
+    const kick = drumSound("kick", rate);
+    const loop = new Float32Array(2 * rate);
+    for (let beat = 0; beat < 4; beat++) {
+      loop.set(kick.subarray(0, rate / 2), beat * (rate / 2));
+    }
+    expect(soundHits(loop, rate)).toHaveLength(4);
+    expect(soundKind(loop.length / rate, soundHits(loop, rate).length)).toBe("loop");
+  });
+
   it("tells a one-shot with its label from a loop with its tempo", () => {
     const kick = describe1("Drums/Kicks/kick 01.wav", drumSound("kick", rate));
     expect(kick).toMatchObject({
@@ -90,7 +108,7 @@ describe("describing a sound", () => {
   });
 
   it("refuses empty audio", () => {
-    expect(() => describe1("x.wav", new Float32Array(0))).toThrow("describeSound: empty audio buffer");
+    expect(() => describe1("x.wav", new Float32Array(0))).toThrow("the file holds no audio");
   });
 });
 

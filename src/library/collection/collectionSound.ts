@@ -6,6 +6,7 @@
 import { detectRootNote } from "../../analysis/rootNote";
 import { formatMinSec, formatShortest, roundTo } from "../../core";
 import type { ProducerDrumLabel } from "../../producer/drumLabels";
+import type { ProducerHit } from "../../producer/hits";
 import { computeProducerPart } from "../../producer/readings";
 import { timbreVector, timbreVersion } from "./timbre";
 
@@ -115,6 +116,14 @@ export function soundKind(durationSec: number, hitCount: number): SoundKind {
   return durationSec >= loopMinSec && hitCount >= loopMinHits ? "loop" : "one-shot";
 }
 
+/** The sound's producer hits, heard after a short silence so a hit at its first sample counts too. */
+export function soundHits(pcm: Float32Array, sampleRate: number): readonly ProducerHit[] {
+  const leadIn = Math.round(leadInSec * sampleRate);
+  const heard = new Float32Array(leadIn + pcm.length);
+  heard.set(pcm, leadIn);
+  return computeProducerPart("hits", heard, sampleRate).hits;
+}
+
 /** A loop's producer tempo (null when no pulse) and key (null when no clear key). */
 export function loopTempoKey(
   pcm: Float32Array,
@@ -133,7 +142,7 @@ export function loopTempoKey(
 export function describeSound(info: SoundFileInfo, audio: DecodedSound, now: number): CollectionSound {
   const { pcm, sampleRate } = audio;
   if (pcm.length === 0) {
-    throw new Error("describeSound: empty audio buffer");
+    throw new Error("the file holds no audio");
   }
   let peak = 0;
   for (let i = 0; i < pcm.length; i++) {
@@ -143,10 +152,7 @@ export function describeSound(info: SoundFileInfo, audio: DecodedSound, now: num
     }
   }
   const durationSec = pcm.length / sampleRate;
-  const leadIn = Math.round(leadInSec * sampleRate);
-  const heard = new Float32Array(leadIn + pcm.length);
-  heard.set(pcm, leadIn);
-  const { hits } = computeProducerPart("hits", heard, sampleRate);
+  const hits = soundHits(pcm, sampleRate);
   const kind = soundKind(durationSec, hits.length);
   let bpm: number | null = null;
   let key: SoundKey | null = null;
