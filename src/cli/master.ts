@@ -10,6 +10,7 @@ import { masterPresets } from "../mastering/presets";
 import { buildMasteringReport, masteredFileName } from "../mastering/report";
 import { errorText, numberOption, onlyFile, parseCommandArgs, UsageError } from "./args";
 import { namesItsFile, printable } from "./failures";
+import { fileSpills } from "./fileSpill";
 import { NotPlainWav, readAudioFile, wavBlockSource } from "./readAudioFile";
 import { refuseReplacingInput, stopIfInterrupted, writeWhole } from "./writeWhole";
 
@@ -125,20 +126,27 @@ export async function runMaster(args: readonly string[]): Promise<number> {
       if (refusal !== undefined) {
         throw new Error(refusal);
       }
-      const prepared = await masterBlockwise(blocks, settings, preset.id, standard, {
-        onBlock: stopIfInterrupted,
-      });
-      let made: BlockMaster | undefined;
-      await writeWhole([
-        {
-          path,
-          size: prepared.byteLength,
-          produce: async (append) => {
-            made = await prepared.write(append);
+      // The shaped track and the limiter's detection are kept on disk between the passes, not in memory.
+      const spills = fileSpills();
+      try {
+        const prepared = await masterBlockwise(blocks, settings, preset.id, standard, {
+          onBlock: stopIfInterrupted,
+          spill: spills.make,
+        });
+        let made: BlockMaster | undefined;
+        await writeWhole([
+          {
+            path,
+            size: prepared.byteLength,
+            produce: async (append) => {
+              made = await prepared.write(append);
+            },
           },
-        },
-      ]);
-      return made as BlockMaster;
+        ]);
+        return made as BlockMaster;
+      } finally {
+        spills.close();
+      }
     };
     // A plain WAV is read again for each pass; any other file is decoded whole first.
     const wav = await wavBlockSource(input, source);

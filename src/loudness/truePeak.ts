@@ -346,16 +346,20 @@ class ChannelWindow {
   }
 }
 
-/** `channelTruePeak` of a channel fed in consecutive blocks, each block at most `blockCapacity` samples. */
+/**
+ * `channelTruePeak` of a channel fed in consecutive blocks, each block at most `blockCapacity` samples, at
+ * least `floor` (as `channelTruePeak`'s floor: only values above it are looked for, which is faster).
+ */
 export class TruePeakStream {
   private readonly windows: ChannelWindow[];
-  private peak = 0;
+  private peak: number;
   private readonly scan: WindowScan = (window, n, from, to) => {
     this.peak = scanChannel(window, n, this.peak, null, undefined, undefined, from, to);
   };
 
-  constructor(channels: number, blockCapacity: number) {
+  constructor(channels: number, blockCapacity: number, floor = 0) {
     this.windows = Array.from({ length: channels }, () => new ChannelWindow(blockCapacity));
+    this.peak = floor;
   }
 
   /** The next `count` samples of every channel, in channel order. */

@@ -1,8 +1,10 @@
 /**
  * The master of a track read block by block, written block by block: the same samples, stats and readings as
  * `runMastering` and `exportMaster` give for the track held whole, holding a few blocks instead of the track.
- * A first pass measures the track and the loudness of its shaped form; each further pass reads the track
- * again through the chain (every stage carries its state from block to block), the last one into the WAV.
+ * A first pass measures the track and the loudness of its shaped form and keeps the shaped pair (in a
+ * `BlockSpill`); each further pass reads the shaped pair back through the rest of the chain (every stage
+ * carries its state from block to block), the last one into the WAV. The true-peak limiter's detection does
+ * not change with its gain: the first limited pass keeps it beside the pair, and the passes after it read it back.
  */
 
 import { encodeStereoFrames, stereoWavHeader } from "../formats/wav";
@@ -28,6 +30,38 @@ export interface StereoBlockSource {
   /** Frames start … start + count − 1 of each channel into `left` and `right` (from index 0). */
   read(start: number, count: number, left: Float32Array, right: Float32Array): Promise<void> | void;
 }
+
+/**
+ * Frames kept from one pass for the next: appended once, block by block in order, then read back by the same
+ * blocks any number of times.
+ */
+export interface BlockSpill {
+  append(channels: readonly Float32Array[], count: number): Promise<void> | void;
+  /** Frames start … start + count − 1 of each channel into `channels` (from index 0). */
+  read(start: number, count: number, channels: readonly Float32Array[]): Promise<void> | void;
+}
+
+/** Makes a spill of `channels` channels for a track of `frames` frames. */
+export type SpillMaker = (channels: number, frames: number) => BlockSpill;
+
+/** A spill held in memory: one array of the track's length a channel. */
+export const memorySpill: SpillMaker = (channels, frames) => {
+  const held = Array.from({ length: channels }, () => new Float32Array(frames));
+  let end = 0;
+  return {
+    append(blocks, count) {
+      held.forEach((channel, c) => {
+        channel.set(blocks[c].subarray(0, count), end);
+      });
+      end += count;
+    },
+    read(start, count, into) {
+      held.forEach((channel, c) => {
+        into[c].set(channel.subarray(start, start + count));
+      });
+    },
+  };
+};
 
 /** Frames per block: about 1.5 s at 44.1 kHz, so a pass holds a few megabytes whatever the track's length. */
 export const masterBlockFrames = 1 << 16;
@@ -59,6 +93,8 @@ export interface BlockOptions {
   readonly trace?: GainTrace;
   /** Hears the master's samples as they are made, in order (the arrays are scratch). */
   readonly onOutput?: (left: Float32Array, right: Float32Array, count: number) => void;
+  /** Where the passes keep what they hand on (`memorySpill` unless given). */
+  readonly spill?: SpillMaker;
 }
 
 /** The WAV's bytes in order; the next block waits until a call's promise settles. */
@@ -78,6 +114,31 @@ async function eachBlock(
     const count = Math.min(blockFrames, source.frames - start);
     await source.read(start, count, left, right);
     await visit(left, right, count);
+  }
+}
+
+/** Calls `visit` with every block of the shaped pair a spill holds and, when given, of its peaks. */
+async function eachSpilled(
+  shapedSpill: BlockSpill,
+  peakSpill: BlockSpill | undefined,
+  frames: number,
+  blockFrames: number,
+  onBlock: (() => void) | undefined,
+  visit: (
+    left: Float32Array,
+    right: Float32Array,
+    peaks: Float32Array,
+    count: number,
+  ) => void | Promise<void>,
+): Promise<void> {
+  const shaped = [new Float32Array(blockFrames), new Float32Array(blockFrames)];
+  const peaks = [new Float32Array(peakSpill === undefined ? 0 : blockFrames)];
+  for (let start = 0; start < frames; start += blockFrames) {
+    onBlock?.();
+    const count = Math.min(blockFrames, frames - start);
+    await shapedSpill.read(start, count, shaped);
+    await peakSpill?.read(start, count, peaks);
+    await visit(shaped[0], shaped[1], peaks[0], count);
   }
 }
 
@@ -139,6 +200,50 @@ class MasterOutput {
   }
 }
 
+/** Gathers the peaks a limiter detects into blocks of the pass's length and appends them to a spill. */
+class PeakKeeper {
+  private readonly block: Float32Array;
+  private filled = 0;
+  private readonly full: Float32Array[] = [];
+
+  constructor(
+    private readonly spill: BlockSpill,
+    blockFrames: number,
+  ) {
+    this.block = new Float32Array(blockFrames);
+  }
+
+  readonly take = (peaks: Float32Array, _first: number, count: number): void => {
+    for (let k = 0; k < count; ) {
+      const n = Math.min(count - k, this.block.length - this.filled);
+      this.block.set(peaks.subarray(k, k + n), this.filled);
+      this.filled += n;
+      k += n;
+      if (this.filled === this.block.length) {
+        this.full.push(this.block.slice());
+        this.filled = 0;
+      }
+    }
+  };
+
+  /** Appends the blocks filled so far. */
+  async flush(): Promise<void> {
+    for (const block of this.full.splice(0)) {
+      await this.spill.append([block], block.length);
+    }
+  }
+
+  /** Appends the rest; the spill then holds every frame's peak. */
+  async end(): Promise<BlockSpill> {
+    await this.flush();
+    if (this.filled > 0) {
+      await this.spill.append([this.block], this.filled);
+      this.filled = 0;
+    }
+    return this.spill;
+  }
+}
+
 const db = (linear: number): number => 20 * Math.log10(linear + 1e-12);
 
 /** A master whose measuring passes are done: `write` makes the last pass, into the WAV. */
@@ -157,7 +262,7 @@ export async function masterBlockwise(
   settings: MasterSettings,
   presetId: string,
   standard: LoudnessStandard,
-  { blockFrames = masterBlockFrames, onBlock, trace, onOutput }: BlockOptions = {},
+  { blockFrames = masterBlockFrames, onBlock, trace, onOutput, spill = memorySpill }: BlockOptions = {},
 ): Promise<PreparedMaster> {
   const { frames, sampleRate } = source;
   // A track longer than a WAV can hold is refused before any pass.
@@ -166,24 +271,24 @@ export async function masterBlockwise(
   const standardBefore = new StandardLoudnessStream(2, sampleRate, blockFrames, true);
   const shapedEstimate = new LufsMeter(frames, sampleRate);
   const shapedStandard = new StandardLoudnessStream(2, sampleRate, blockFrames, false);
-  const shapedTruePeak = new TruePeakStream(2, blockFrames);
   const shaped: StereoBuffer = { left: new Float32Array(blockFrames), right: new Float32Array(blockFrames) };
   const bs1770 = standard === "bs1770";
   let shapedPeak = 0;
-  let shaper = new Shaper(sampleRate, settings);
-  await eachBlock(source, blockFrames, onBlock, (left, right, count) => {
+  const shaper = new Shaper(sampleRate, settings);
+  const shapedSpill = spill(2, frames);
+  await eachBlock(source, blockFrames, onBlock, async (left, right, count) => {
     before.push(left, right, count);
     standardBefore.push([left, right], count);
     shaper.process({ left, right }, shaped, count);
     if (bs1770) {
       shapedStandard.push([shaped.left, shaped.right], count);
-      shapedTruePeak.push([shaped.left, shaped.right], count);
       for (let i = 0; i < count; i++) {
         shapedPeak = Math.max(shapedPeak, Math.abs(shaped.left[i]), Math.abs(shaped.right[i]));
       }
     } else {
       shapedEstimate.push(shaped.left, shaped.right, count);
     }
+    await shapedSpill.append([shaped.left, shaped.right], count);
   });
   /** The last pass into `output`, with what it gives for the stats once the WAV is written. */
   let lastPass: (output: MasterOutput, write: WavWriter) => Promise<Made>;
@@ -192,6 +297,8 @@ export async function masterBlockwise(
     const plainGainDb = measured === null ? 0 : settings.targetLufs - measured;
     const maxGain = dbToGain(plainGainDb + maxPushDb);
     const ceiling = limiterCeiling(settings.ceilingDb);
+    /** The detection's peaks, once a pass has kept them. */
+    let peakSpill: BlockSpill | undefined;
     /** One pass through the chain and the limiter at a gain, its output to `take`. */
     const limitedPass = async (
       gainDb: number,
@@ -200,7 +307,7 @@ export async function masterBlockwise(
       afterBlock?: () => Promise<void>,
       passTrace?: GainTrace,
     ): Promise<number> => {
-      shaper = new Shaper(sampleRate, settings);
+      const keep = peakSpill === undefined ? new PeakKeeper(spill(1, frames), blockFrames) : undefined;
       const limiter = new TruePeakLimiterStream(
         frames,
         sampleRate,
@@ -211,20 +318,37 @@ export async function masterBlockwise(
         trim,
         take,
         passTrace,
+        keep?.take,
       );
-      await eachBlock(source, blockFrames, onBlock, async (left, right, count) => {
-        shaper.process({ left, right }, shaped, count);
-        limiter.push(shaped.left, shaped.right, count);
-        await afterBlock?.();
-      });
+      const given = peakSpill;
+      await eachSpilled(
+        shapedSpill,
+        given,
+        frames,
+        blockFrames,
+        onBlock,
+        async (left, right, peaks, count) => {
+          if (given === undefined) {
+            limiter.push(left, right, count);
+          } else {
+            limiter.pushDetected(left, right, peaks, count);
+          }
+          await keep?.flush();
+          await afterBlock?.();
+        },
+      );
       limiter.end();
+      if (keep !== undefined) {
+        peakSpill = await keep.end();
+      }
       await afterBlock?.();
       return limiter.smallest;
     };
     /** A pass measured, not kept: its loudness and true peak, and its smallest gain. */
     const measuredPass = async (gainDb: number) => {
       const loudness = new StandardLoudnessStream(2, sampleRate, blockFrames, false);
-      const truePeak = new TruePeakStream(2, blockFrames);
+      // Only a true peak above the ceiling changes the finishing trim: one at or below it reads as the ceiling.
+      const truePeak = new TruePeakStream(2, blockFrames, ceiling);
       const smallest = await limitedPass(gainDb, 1, (left, right, count) => {
         loudness.push([left, right], count);
         truePeak.push([left, right], count);
@@ -256,14 +380,19 @@ export async function masterBlockwise(
     const normalizationGainDb = Number.isFinite(measured) ? settings.targetLufs - measured : 0;
     const gain = Number.isFinite(measured) ? dbToGain(normalizationGainDb) : 1;
     lastPass = async (output, write) => {
-      shaper = new Shaper(sampleRate, settings);
       const limiter = new NormalizeAndLimit(sampleRate, gain, settings.ceilingDb, trace);
-      await eachBlock(source, blockFrames, onBlock, async (left, right, count) => {
-        shaper.process({ left, right }, shaped, count);
-        limiter.process(shaped, count);
-        output.take(shaped.left, shaped.right, count);
-        await output.flush(write);
-      });
+      await eachSpilled(
+        shapedSpill,
+        undefined,
+        frames,
+        blockFrames,
+        onBlock,
+        async (left, right, _p, count) => {
+          limiter.process({ left, right }, count);
+          output.take(left, right, count);
+          await output.flush(write);
+        },
+      );
       await output.flush(write);
       return { gainDb: normalizationGainDb, peakBefore: limiter.peakBefore, peakAfter: limiter.peakAfter };
     };

@@ -202,6 +202,8 @@ export class TruePeakLimiterStream {
   private readonly outL: Float32Array;
   private readonly outR: Float32Array;
   private outCount = 0;
+  /** The peaks come with the frames (`pushDetected`). */
+  private detected = false;
   /** Smallest gain factor applied so far. */
   smallest = 1;
 
@@ -215,6 +217,8 @@ export class TruePeakLimiterStream {
     private readonly outputTrim: number,
     private readonly onOutput: (left: Float32Array, right: Float32Array, count: number) => void,
     private readonly trace?: GainTrace,
+    /** Hears the detected peaks of every frame, in order (the array is scratch). */
+    private readonly onPeaks?: (peaks: Float32Array, first: number, count: number) => void,
   ) {
     this.ceiling = limiterCeiling(ceilingDb);
     this.gain = Math.min(gain, maxGain);
@@ -241,6 +245,24 @@ export class TruePeakLimiterStream {
 
   /** The next `count` frames of the pair, before the gain. */
   push(left: Float32Array, right: Float32Array, count: number): void {
+    this.hold(left, right, count);
+    this.detection.push([left, right], count);
+    this.flushOutput();
+  }
+
+  /**
+   * `push` with the frames' detected peaks given (as an earlier pass over the same pair handed them to
+   * `onPeaks`): the detection is not made again.
+   */
+  pushDetected(left: Float32Array, right: Float32Array, peaks: Float32Array, count: number): void {
+    const first = this.fed;
+    this.hold(left, right, count);
+    this.detected = true;
+    this.detect(peaks, first, count);
+    this.flushOutput();
+  }
+
+  private hold(left: Float32Array, right: Float32Array, count: number): void {
     const mask = this.mask;
     for (let k = 0; k < count; k++) {
       const at = (this.fed + k) & mask;
@@ -248,13 +270,13 @@ export class TruePeakLimiterStream {
       this.pendingR[at] = right[k];
     }
     this.fed += count;
-    this.detection.push([left, right], count);
-    this.flushOutput();
   }
 
   /** The last frames; the whole output has been handed over when it returns. */
   end(): void {
-    this.detection.end();
+    if (!this.detected) {
+      this.detection.end();
+    }
     // Frames past the end stand for nothing: the minimum reaches only up to the last frame.
     for (let j = this.frames; j < this.frames + this.lookAhead; j++) {
       this.advance(j);
@@ -263,6 +285,7 @@ export class TruePeakLimiterStream {
   }
 
   private detect(peaks: Float32Array, first: number, count: number): void {
+    this.onPeaks?.(peaks, first, count);
     const { ceiling, gain, needs, mask } = this;
     for (let k = 0; k < count; k++) {
       const j = first + k;
