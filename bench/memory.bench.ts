@@ -2,8 +2,9 @@
  * Memory benchmark of the built command on long files: `orvella analyze` on a 15-minute and a 2-hour
  * WAV (the analysis covers 15 minutes of either) and a 2-hour MP3, `orvella pack` on the 2-hour WAV,
  * `orvella master` on the 15-minute and the 2-hour WAV with either loudness standard (the longer one's peak
- * against the shorter's; it reads a WAV again for each pass and writes the master as it goes), a peer's
- * two-pass loudness normalisation on the same two files, and `orvella master` on a 20-minute 96 kHz stereo
+ * against the shorter's; it keeps the shaped track on disk between its passes and writes the master as it
+ * goes), a peer's two-pass loudness normalisation on the same two files (the master's time against the
+ * peer's in the same run), and `orvella master` on a 20-minute 96 kHz stereo
  * WAV against its decoded size; then the app in Chromium
  * (bench/appMemory.bench.ts). Each command run is a process of its own; its peak is the operating
  * system's maximum resident size of that process, worker threads included.
@@ -146,6 +147,12 @@ export async function runMemoryBench(): Promise<void> {
       line("peer: ffmpeg loudnorm two-pass, 15-minute WAV", peerShort);
       line("peer: ffmpeg loudnorm two-pass, 2-hour WAV", peerLong);
       console.log(`    2-hour ÷ 15-minute peak: ${times(peerLong.peakBytes / peerShort.peakBytes)}`);
+      // The peer's two passes in the same run are the yardstick for the master's time.
+      const pace = (run: CommandRun, peer: CommandRun): string => times(run.seconds / peer.seconds);
+      console.log(
+        `    master's time ÷ the peer's: 15-minute ${pace(masterShort, peerShort)} (bs1770 ` +
+          `${pace(bs1770Short, peerShort)}), 2-hour ${pace(masterLong, peerLong)} (bs1770 ${pace(bs1770Long, peerLong)})`,
+      );
     } else {
       console.log("  peer: ffmpeg loudnorm two-pass: skipped (ffmpeg or /usr/bin/time missing)");
     }
