@@ -44,7 +44,8 @@ const policyInPage: Plugin = {
 };
 
 // Installable and offline: the service worker precaches every built file (chunks, workers, decoders with
-// their WebAssembly, font, icons, starter sounds); a new version waits until the user reloads.
+// their WebAssembly, font, icons, starter sounds); a new version waits until the user reloads. It keeps the
+// previous version's hashed files aside, so a tab still on that version can start what it had not loaded.
 const offlineApp = VitePWA({
   registerType: "prompt",
   injectRegister: false,
@@ -70,6 +71,17 @@ const offlineApp = VitePWA({
     maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
     navigateFallback: "index.html",
     cleanupOutdatedCaches: true,
+    importScripts: ["previous-version.js"],
+    // a hashed file the precache misses is one of the previous version's (runs inside the service worker)
+    runtimeCaching: [
+      {
+        urlPattern: ({ sameOrigin, url }) => sameOrigin && url.pathname.includes("/assets/"),
+        handler: (options) =>
+          (
+            self as unknown as { previousVersionFile: (found: typeof options) => Promise<Response> }
+          ).previousVersionFile(options),
+      },
+    ],
   },
 });
 

@@ -28,7 +28,8 @@ export async function serveBuild(outDir = "dist", port = 0): Promise<AppServer> 
 
 /**
  * Builds the app again into a temporary folder as a later version: its page carries
- * <meta name="app-build" content={label}>, so every precached revision of the page changes.
+ * <meta name="app-build" content={label}>, so every precached revision of the page changes, and every
+ * script starts with a comment naming it, so every hashed script (workers included) gets a new name.
  */
 export async function buildLaterVersion(label: string): Promise<string> {
   const outDir = await runTempDir("build-");
@@ -37,6 +38,12 @@ export async function buildLaterVersion(label: string): Promise<string> {
     transformIndexHtml: (html) =>
       html.replace("</head>", `<meta name="app-build" content="${label}" /></head>`),
   };
-  await build({ logLevel: "silent", plugins: [marker], build: { outDir, emptyOutDir: true } });
+  const output = { postBanner: `/* ${label} */` };
+  await build({
+    logLevel: "silent",
+    plugins: [marker],
+    build: { outDir, emptyOutDir: true, rolldownOptions: { output } },
+    worker: { rolldownOptions: { output } },
+  });
   return outDir;
 }

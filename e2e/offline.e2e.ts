@@ -249,4 +249,41 @@ describe("offline app", () => {
     await expect.poll(() => other.locator('meta[name="app-build"]').getAttribute("content")).toBe("next");
     await other.getByRole("button", { name: "Analyzer" }).waitFor();
   });
+  it("a tab left on the previous version still starts a worker it had not loaded, after another tab updated", async () => {
+    const later = await buildLaterVersion("next");
+    server = await serveBuild();
+    const port = server.port;
+    app = await openApp("/", { baseURL: server.baseURL });
+    const { page, context } = app;
+    await installOffline(page);
+    // the old tab analyzes a track but has not started the separation worker yet
+    const old = await context.newPage();
+    await old.goto(`${server.baseURL}/`);
+    await dropFile(old, "Open Report.wav", wavBytes(drumLoop({ bpm: 120, bars: 2, stereo: true })));
+    await old.getByRole("article", { name: "Analysis report" }).waitFor();
+    await server.close();
+    // the later version names every hashed script anew; the server no longer has the old ones
+    server = await serveBuild(later, port);
+
+    await page.reload();
+    const notice = page.getByRole("status").filter({ hasText: "A new version is ready — Reload" });
+    await notice.getByRole("button", { name: "Reload" }).click();
+    await expect.poll(() => page.locator('meta[name="app-build"]').getAttribute("content")).toBe("next");
+    // the new version controls the old tab and has dropped the old files from its precache
+    await expect
+      .poll(() =>
+        old.evaluate(async () => {
+          const controller = navigator.serviceWorker.controller;
+          const current = await navigator.serviceWorker.getRegistration();
+          return controller !== null && controller === current?.active && controller.state === "activated";
+        }),
+      )
+      .toBe(true);
+    await expect(old.locator('meta[name="app-build"]').count()).resolves.toBe(0);
+
+    const stems = old.getByRole("region", { name: "Stem separation" });
+    await stems.getByRole("button", { name: "Separate stems (on-device)" }).click();
+    const outcome = stems.getByText("Stereo, vocals removed").or(stems.getByRole("alert"));
+    await expect(outcome.first().textContent()).resolves.toBe("Stereo, vocals removed");
+  });
 });
