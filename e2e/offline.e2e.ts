@@ -1,5 +1,5 @@
 import { unzipSync } from "fflate";
-import { chromium, type Page } from "playwright-core";
+import { chromium, type Locator, type Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { type AppServer, buildLaterVersion, serveBuild } from "./appServer";
 import { drumLoop, tone, wavBytes, writeFixture } from "./fixtures";
@@ -208,19 +208,29 @@ describe("offline app", () => {
     await expect(notice.count()).resolves.toBe(0);
   });
 
-  it("Reload updates only its own tab; another keeps its open work and reloads when its user asks", async () => {
+  /**
+   * One tab installs this version, another holds an open report of a stereo loop; then the server serves
+   * only a later version, which names every hashed script anew.
+   */
+  const reportOpenWhenVersionChanges = async (): Promise<{ page: Page; other: Page; report: Locator }> => {
     const later = await buildLaterVersion("next");
     server = await serveBuild();
     const port = server.port;
     app = await openApp("/", { baseURL: server.baseURL });
-    const { page, context } = app;
-    await installOffline(page);
-    // the other tab holds an open report and counts the versions that took it over
-    const other = await context.newPage();
+    await installOffline(app.page);
+    const other = await app.context.newPage();
     await other.goto(`${server.baseURL}/`);
-    await dropFile(other, "Open Report.wav", wavBytes(drumLoop({ bpm: 120, bars: 2 })));
+    await dropFile(other, "Open Report.wav", wavBytes(drumLoop({ bpm: 120, bars: 2, stereo: true })));
     const report = other.getByRole("article", { name: "Analysis report" });
     await report.waitFor();
+    await server.close();
+    server = await serveBuild(later, port);
+    return { page: app.page, other, report };
+  };
+
+  it("Reload updates only its own tab; another keeps its open work and reloads when its user asks", async () => {
+    const { page, other, report } = await reportOpenWhenVersionChanges();
+    // the other tab counts the versions that took it over
     await other.evaluate(() => {
       const w = window as unknown as { takeovers: number };
       w.takeovers = 0;
@@ -228,8 +238,6 @@ describe("offline app", () => {
         w.takeovers++;
       });
     });
-    await server.close();
-    server = await serveBuild(later, port);
 
     await page.reload();
     const noticeIn = (tab: Page) =>
@@ -249,22 +257,10 @@ describe("offline app", () => {
     await expect.poll(() => other.locator('meta[name="app-build"]').getAttribute("content")).toBe("next");
     await other.getByRole("button", { name: "Analyzer" }).waitFor();
   });
-  it("a tab left on the previous version still starts a worker it had not loaded, after another tab updated", async () => {
-    const later = await buildLaterVersion("next");
-    server = await serveBuild();
-    const port = server.port;
-    app = await openApp("/", { baseURL: server.baseURL });
-    const { page, context } = app;
-    await installOffline(page);
-    // the old tab analyzes a track but has not started the separation worker yet
-    const old = await context.newPage();
-    await old.goto(`${server.baseURL}/`);
-    await dropFile(old, "Open Report.wav", wavBytes(drumLoop({ bpm: 120, bars: 2, stereo: true })));
-    await old.getByRole("article", { name: "Analysis report" }).waitFor();
-    await server.close();
-    // the later version names every hashed script anew; the server no longer has the old ones
-    server = await serveBuild(later, port);
 
+  it("a tab left on the previous version still starts a worker it had not loaded, after another tab updated", async () => {
+    // the old tab has analyzed a track but not started the separation worker; the server lost its script
+    const { page, other: old } = await reportOpenWhenVersionChanges();
     await page.reload();
     const notice = page.getByRole("status").filter({ hasText: "A new version is ready — Reload" });
     await notice.getByRole("button", { name: "Reload" }).click();
