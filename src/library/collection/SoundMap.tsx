@@ -36,7 +36,7 @@ const hoverMs = 250;
 /** A press that moves less than this (pixels) is a click, not a lasso. */
 const lassoMinPx = 6;
 /** Sounds drawn per frame. */
-const sliceSize = 20_000;
+const sliceSize = 10_000;
 
 const labelColours: Readonly<Record<string, string>> = {
   kick: "#e4572e",

@@ -107,6 +107,8 @@ export interface MapRegion {
   /** What most of its sounds are ("Kick", "Loop"), and how many of them. */
   readonly mostly: string;
   readonly mostlyCount: number;
+  /** How many of each kind, by name ("Kick", "Loop"). */
+  readonly kinds: ReadonlyMap<string, number>;
 }
 
 const rowNames = ["Top", "Middle", "Bottom"] as const;
@@ -146,13 +148,15 @@ export function mapRegions(map: MapCoordinates, sounds: readonly CollectionSound
     }
     let mostly = 0;
     let mostlyCount = 0;
+    const kinds = new Map<string, number>();
     for (const { count, first } of counts.values()) {
+      kinds.set(mapKindName(sounds[first]), count);
       if (count > mostlyCount) {
         mostly = first;
         mostlyCount = count;
       }
     }
-    regions.push({ name, members, mostly: mapKindName(sounds[mostly]), mostlyCount });
+    regions.push({ name, members, mostly: mapKindName(sounds[mostly]), mostlyCount, kinds });
   });
   return regions;
 }
@@ -168,9 +172,10 @@ export function regionText(region: MapRegion): string {
 /** The map in words for those who cannot see it: how many sounds of each kind, and where they lie. */
 export function mapSummary(regions: readonly MapRegion[], sounds: readonly CollectionSound[]): string {
   const kinds = new Map<string, number>();
-  for (const sound of sounds) {
-    const kind = mapKindName(sound);
-    kinds.set(kind, (kinds.get(kind) ?? 0) + 1);
+  for (const region of regions) {
+    for (const [kind, n] of region.kinds) {
+      kinds.set(kind, (kinds.get(kind) ?? 0) + n);
+    }
   }
   const byKind = [...kinds]
     .sort((a, b) => b[1] - a[1])
