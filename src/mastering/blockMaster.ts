@@ -282,9 +282,11 @@ export async function masterBlockwise(
     shaper.process({ left, right }, shaped, count);
     if (bs1770) {
       shapedStandard.push([shaped.left, shaped.right], count);
+      let peak = shapedPeak;
       for (let i = 0; i < count; i++) {
-        shapedPeak = Math.max(shapedPeak, Math.abs(shaped.left[i]), Math.abs(shaped.right[i]));
+        peak = Math.max(peak, Math.abs(shaped.left[i]), Math.abs(shaped.right[i]));
       }
+      shapedPeak = peak;
     } else {
       shapedEstimate.push(shaped.left, shaped.right, count);
     }

@@ -263,12 +263,13 @@ export class TruePeakLimiterStream {
   }
 
   private hold(left: Float32Array, right: Float32Array, count: number): void {
-    const mask = this.mask;
-    for (let k = 0; k < count; k++) {
-      const at = (this.fed + k) & mask;
-      this.pendingL[at] = left[k];
-      this.pendingR[at] = right[k];
-    }
+    // Into the ring in at most two runs: up to its end, then from its start.
+    const at = this.fed & this.mask;
+    const run = Math.min(count, this.mask + 1 - at);
+    this.pendingL.set(left.subarray(0, run), at);
+    this.pendingR.set(right.subarray(0, run), at);
+    this.pendingL.set(left.subarray(run, count), 0);
+    this.pendingR.set(right.subarray(run, count), 0);
     this.fed += count;
   }
 
@@ -278,9 +279,7 @@ export class TruePeakLimiterStream {
       this.detection.end();
     }
     // Frames past the end stand for nothing: the minimum reaches only up to the last frame.
-    for (let j = this.frames; j < this.frames + this.lookAhead; j++) {
-      this.advance(j);
-    }
+    this.advance(this.frames, this.frames + this.lookAhead);
     this.flushOutput();
   }
 
@@ -288,70 +287,80 @@ export class TruePeakLimiterStream {
     this.onPeaks?.(peaks, first, count);
     const { ceiling, gain, needs, mask } = this;
     for (let k = 0; k < count; k++) {
-      const j = first + k;
       const p = peaks[k] * gain;
-      needs[j & mask] = p > ceiling ? ceiling / p : 1;
-      this.advance(j);
+      needs[(first + k) & mask] = p > ceiling ? ceiling / p : 1;
     }
+    this.advance(first, first + count);
   }
 
-  /** Adds frame j's need to the minimum (j < frames) and outputs frame j − lookAhead. */
-  private advance(j: number): void {
-    const { needs, deque, mask } = this;
-    if (j < this.frames) {
-      const v = needs[j & mask];
-      while (this.tail > this.head && needs[deque[(this.tail - 1) & mask] & mask] >= v) {
-        this.tail--;
+  /**
+   * Adds the needs of frames from … to − 1 (those before the end) to the minimum, and outputs each frame
+   * lookAhead before them. The state is held in locals for the loop and stored back after it.
+   */
+  private advance(from: number, to: number): void {
+    const { needs, deque, mask, frames, lookAhead, span, ring, release, trace, outputTrim, gain } = this;
+    const { pendingL, pendingR, outL, outR } = this;
+    let { head, tail, sum, held, smallest, outCount } = this;
+    for (let j = from; j < to; j++) {
+      if (j < frames) {
+        const v = needs[j & mask];
+        while (tail > head && needs[deque[(tail - 1) & mask] & mask] >= v) {
+          tail--;
+        }
+        deque[tail & mask] = j;
+        tail++;
       }
-      deque[this.tail & mask] = j;
-      this.tail++;
+      const i = j - lookAhead;
+      if (i < 0) {
+        continue;
+      }
+      while (deque[head & mask] < i) {
+        head++;
+      }
+      const minimum = needs[deque[head & mask] & mask];
+      if (i === 0) {
+        ring.fill(minimum);
+        sum = span * minimum;
+        held = minimum;
+      }
+      held = Math.min(minimum, 1 - (1 - held) * release);
+      const slot = i % span;
+      sum += held - ring[slot];
+      ring[slot] = held;
+      const s = Math.fround(Math.min(1, sum / span));
+      if (s < smallest) {
+        smallest = s;
+      }
+      if (trace !== undefined) {
+        // As `traceGains` notes the finished pass: the curve times the trim.
+        const g = s * outputTrim;
+        const bin = (i / trace.framesPerBin) | 0;
+        if (g < trace.smallest[bin]) {
+          trace.smallest[bin] = g;
+        }
+      }
+      const at = i & mask;
+      let l = Math.fround(pendingL[at] * gain * s);
+      let r = Math.fround(pendingR[at] * gain * s);
+      if (outputTrim !== 1) {
+        l = Math.fround(l * outputTrim);
+        r = Math.fround(r * outputTrim);
+      }
+      outL[outCount] = l;
+      outR[outCount] = r;
+      outCount++;
+      if (outCount === outL.length) {
+        this.outCount = outCount;
+        this.flushOutput();
+        outCount = 0;
+      }
     }
-    const i = j - this.lookAhead;
-    if (i < 0) {
-      return;
-    }
-    while (deque[this.head & mask] < i) {
-      this.head++;
-    }
-    const minimum = needs[deque[this.head & mask] & mask];
-    const span = this.span;
-    if (i === 0) {
-      this.ring.fill(minimum);
-      this.sum = span * minimum;
-      this.held = minimum;
-    }
-    const held = Math.min(minimum, 1 - (1 - this.held) * this.release);
+    this.head = head;
+    this.tail = tail;
+    this.sum = sum;
     this.held = held;
-    const slot = i % span;
-    this.sum += held - this.ring[slot];
-    this.ring[slot] = held;
-    const s = Math.fround(Math.min(1, this.sum / span));
-    if (s < this.smallest) {
-      this.smallest = s;
-    }
-    const trace = this.trace;
-    if (trace !== undefined) {
-      // As `traceGains` notes the finished pass: the curve times the trim.
-      const g = s * this.outputTrim;
-      const bin = (i / trace.framesPerBin) | 0;
-      if (g < trace.smallest[bin]) {
-        trace.smallest[bin] = g;
-      }
-    }
-    const at = i & mask;
-    const g = this.gain;
-    let l = Math.fround(this.pendingL[at] * g * s);
-    let r = Math.fround(this.pendingR[at] * g * s);
-    if (this.outputTrim !== 1) {
-      l = Math.fround(l * this.outputTrim);
-      r = Math.fround(r * this.outputTrim);
-    }
-    this.outL[this.outCount] = l;
-    this.outR[this.outCount] = r;
-    this.outCount++;
-    if (this.outCount === this.outL.length) {
-      this.flushOutput();
-    }
+    this.smallest = smallest;
+    this.outCount = outCount;
   }
 
   private flushOutput(): void {
