@@ -17,13 +17,56 @@ export function layoutOnWorker(
   signal: AbortSignal,
   start = startLayoutWorker,
 ) {
-  const request: LayoutRequest = { job, ...layoutInput(sounds) };
-  return callWorker(start, request, {
+  return callWorker(start, layoutRequestInSlices(job, sounds), {
     signal,
-    transfer: [
+    transfer: (request) => [
       request.timbres.buffer as ArrayBuffer,
       request.durationsSec.buffer as ArrayBuffer,
       request.peaks.buffer as ArrayBuffer,
     ],
   });
+}
+
+/** Sounds copied into the request between yields to the page. */
+const slice = 10_000;
+
+/** The request's arrays, put together a slice at a time so that a large collection never holds the page long. */
+async function layoutRequestInSlices(
+  job: LayoutRequest["job"],
+  sounds: readonly CollectionSound[],
+): Promise<LayoutRequest> {
+  const parts: Omit<LayoutRequest, "job">[] = [];
+  for (let from = 0; from < sounds.length; from += slice) {
+    parts.push(layoutInput(sounds.slice(from, from + slice)));
+    if (from + slice < sounds.length) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+  }
+  const join = <T extends Float32Array | Float64Array | Uint8Array>(
+    make: (length: number) => T,
+    pick: (part: Omit<LayoutRequest, "job">) => T,
+  ): T => {
+    const out = make(parts.reduce((sum, part) => sum + pick(part).length, 0));
+    let at = 0;
+    for (const part of parts) {
+      out.set(pick(part), at);
+      at += pick(part).length;
+    }
+    return out;
+  };
+  return {
+    job,
+    timbres: join(
+      (n) => new Float32Array(n),
+      (part) => part.timbres,
+    ),
+    durationsSec: join(
+      (n) => new Float64Array(n),
+      (part) => part.durationsSec,
+    ),
+    peaks: join(
+      (n) => new Uint8Array(n),
+      (part) => part.peaks,
+    ),
+  };
 }
