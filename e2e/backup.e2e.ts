@@ -10,6 +10,7 @@ import {
   openTab,
   readPageSetting,
   recordWorkers,
+  saveKit,
   workersNamed,
 } from "./harness";
 
@@ -100,8 +101,7 @@ describe("backup and restore", () => {
     await page.getByRole("button", { name: "Add to kit" }).click();
     await page.getByRole("button", { name: /^Pad 16: / }).waitFor();
     await page.getByRole("slider", { name: "Pitch" }).fill("5");
-    await page.getByRole("button", { name: "Save", exact: true }).click();
-    await page.getByRole("button", { name: "Saved" }).waitFor();
+    await saveKit(page);
     await openTab(page, "Analyzer");
     await page
       .locator('input[type="file"]')
@@ -194,8 +194,7 @@ describe("backup and restore", () => {
     await page.getByRole("button", { name: "Load 16 into Kit Builder" }).click();
     await page.getByRole("button", { name: "Add to kit" }).click();
     await page.getByRole("button", { name: /^Pad 16: / }).waitFor();
-    await page.getByRole("button", { name: "Save", exact: true }).click();
-    await page.getByRole("button", { name: "Saved" }).waitFor();
+    await saveKit(page);
     // asked once for the run, though the pads' samples and the kit were saved one by one
     await expect.poll(asks).toBe(1);
     await openTab(page, "Studio");

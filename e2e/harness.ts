@@ -394,3 +394,45 @@ export const holdableAnalysis = (page: Page): Promise<void> => holdableWorkerRep
 /** Holds back (or lets through) the results of analyses that finish from now on. */
 export const holdAnalysis = (page: Page, held: boolean): Promise<void> =>
   limitWorkerReplies(page, "analysis", held ? "done" : Number.POSITIVE_INFINITY);
+
+/**
+ * Runs `act` and waits until an element matching `selector` (with `text` as its whole text, when given) has
+ * appeared, however briefly: a mark shown for a moment ("Saved", a pad's flash) may be gone again before a
+ * plain wait for it begins on a loaded machine, so a watcher set before `act` notes its arrival.
+ */
+export async function actAndSeeBriefly(
+  page: Page,
+  act: () => Promise<void>,
+  selector: string,
+  text?: string,
+): Promise<void> {
+  const mark = `briefly-${Math.random().toString(36).slice(2)}`;
+  await page.evaluate(
+    ({ mark, selector, text }) => {
+      const seen = window as unknown as Record<string, boolean>;
+      seen[mark] = false;
+      const matches = (element: Element) =>
+        element.matches(selector) && (text === undefined || element.textContent?.trim() === text);
+      const check = () => {
+        for (const element of document.querySelectorAll(selector)) {
+          if (matches(element)) {
+            seen[mark] = true;
+            observer.disconnect();
+            return;
+          }
+        }
+      };
+      const observer = new MutationObserver(check);
+      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    },
+    { mark, selector, text },
+  );
+  await act();
+  await page.waitForFunction((mark) => (window as unknown as Record<string, boolean>)[mark] === true, mark);
+}
+
+/** Clicks the Kit builder's "Save" and waits for its "Saved" mark, which shows for a moment. */
+export const saveKit = (
+  page: Page,
+  save: Locator = page.getByRole("button", { name: "Save", exact: true }),
+) => actAndSeeBriefly(page, () => save.click(), "button", "Saved");

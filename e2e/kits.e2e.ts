@@ -1,7 +1,7 @@
 import { unzipSync } from "fflate";
 import { afterEach, describe, expect, it } from "vitest";
 import { drumLoop, tone, wavBytes, writeFixture } from "./fixtures";
-import { type App, captureDownload, closeApp, openApp, openTab } from "./harness";
+import { type App, captureDownload, closeApp, openApp, openTab, saveKit } from "./harness";
 import { fillKitFromLibrary, recordVoices, startedVoices } from "./kitPage";
 
 function readWavHeader(bytes: Uint8Array): {
@@ -62,8 +62,7 @@ describe("Kit Builder", () => {
     const { page } = app;
     await fillKitFromLibrary(page);
     await expect(page.getByRole("button", { name: "Delete", exact: true }).count()).resolves.toBe(0);
-    await page.getByRole("button", { name: "Save", exact: true }).click();
-    await page.getByRole("button", { name: "Saved" }).waitFor();
+    await saveKit(page);
     await page.getByRole("button", { name: "Delete", exact: true }).waitFor();
     await page.getByRole("textbox", { name: "Kit name" }).fill("Trap Set");
     await page.getByRole("button", { name: "Pad 3: Snare Hard 01" }).click();

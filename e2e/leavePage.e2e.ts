@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { drumLoop, wavBytes } from "./fixtures";
-import { type App, captureDownload, closeApp, dropFile, openApp, openTab } from "./harness";
+import { type App, captureDownload, closeApp, dropFile, openApp, openTab, saveKit } from "./harness";
 import { fillKitFromLibrary } from "./kitPage";
 
 /**
@@ -51,8 +51,7 @@ describe("leaving the page with unsaved work", () => {
     await fillKitFromLibrary(page);
     await expect(reloadAsks(page)).resolves.toBe(true);
     await page.getByRole("button", { name: "Pad 16: 808 Distorted" }).waitFor();
-    await page.getByRole("button", { name: "Save", exact: true }).click();
-    await page.getByRole("button", { name: "Saved" }).waitFor();
+    await saveKit(page);
     await expect(reloadAsks(page)).resolves.toBe(false);
   });
 

@@ -172,8 +172,14 @@ describe("Master tab", () => {
     expect(log.filter((r) => r.kind === "master")).toHaveLength(1);
 
     await report.getByRole("button", { name: "Copy report" }).click();
-    await report.getByRole("button", { name: "Copied" }).waitFor();
-    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    // "Copied" shows for two seconds; what was copied is the state to wait on.
+    let copied = "";
+    await expect
+      .poll(async () => {
+        copied = await page.evaluate(() => navigator.clipboard.readText());
+        return copied.includes("Loudness standard:");
+      })
+      .toBe(true);
     const lines = copied.split("\n");
     // The 25 lines of the report with its quality check, then the loudness standard and its readings.
     expect(lines[25]).toBe("");

@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { type FakeMidiHandle, installFakeMidi } from "./fakeMidi";
 import { drumLoop, wavBytes, writeFixture } from "./fixtures";
-import { type App, closeApp, openApp, openTab, readPageSetting } from "./harness";
+import { type App, closeApp, openApp, openTab, readPageSetting, saveKit } from "./harness";
 import { fillKitFromLibrary, recordVoices, startedVoices } from "./kitPage";
 
 function send(page: Page, bytes: number[]): Promise<void> {
@@ -75,8 +75,7 @@ describe("MIDI input", () => {
     expect(stored.pads[1]).toEqual({ kind: "note", number: 60 });
 
     // the saved kit carries its map without the settings
-    await page.getByRole("button", { name: "Save" }).click();
-    await page.getByRole("button", { name: "Saved" }).waitFor();
+    await saveKit(page, page.getByRole("button", { name: "Save" }));
     await page.evaluate(() => localStorage.removeItem("kestrune.midi.v1"));
     await page.reload();
     await openTab(page, "Kits");

@@ -12,6 +12,7 @@ import {
   dropFile,
   openApp,
   openTab,
+  saveKit,
 } from "./harness";
 import { runTempDir } from "./tempDir";
 
@@ -135,8 +136,7 @@ describe("offline app", () => {
     await page.locator("main").getByRole("button", { name: "Kit Builder", exact: true }).click();
     await page.getByRole("button", { name: "Add to kit" }).click();
     await page.getByRole("button", { name: /^Pad 1: / }).waitFor();
-    await page.getByRole("button", { name: "Save", exact: true }).click();
-    await page.getByRole("button", { name: "Saved" }).waitFor();
+    await saveKit(page);
 
     // Sampler: chops exported
     await openTab(page, "Analyzer");

@@ -5,6 +5,7 @@ import { masterDisclaimerKey } from "../src/core/settingsKeys";
 import { drumLoop, wavBytes, writeFixture } from "./fixtures";
 import {
   type App,
+  actAndSeeBriefly,
   captureDownload,
   closeApp,
   openApp,
@@ -302,22 +303,8 @@ describe("Shaping the sound", () => {
     await page.getByRole("button", { name: "Load 16 into Kit Builder" }).click();
     await page.getByRole("button", { name: "Add to kit" }).click();
     const pad = page.getByRole("button", { name: "Pad 1: Kick Hard 01" });
-    // The flash lasts a fifth of a second: a watcher set before the click notes that it was added.
-    await pad.evaluate((element) => {
-      const seen = window as unknown as { padFlashSeen?: boolean };
-      seen.padFlashSeen = false;
-      new MutationObserver((records) => {
-        for (const record of records) {
-          for (const node of record.addedNodes) {
-            if (node instanceof Element && node.classList.contains("pad-flash")) {
-              seen.padFlashSeen = true;
-            }
-          }
-        }
-      }).observe(element, { childList: true, subtree: true });
-    });
-    await pad.click();
-    await page.waitForFunction(() => (window as unknown as { padFlashSeen?: boolean }).padFlashSeen === true);
+    // The flash lasts a fifth of a second.
+    await actAndSeeBriefly(page, () => pad.click(), ".pad-flash");
 
     const editor = page.getByRole("group", { name: "Pad sample" });
     const start = editor.getByRole("slider", { name: "Start of trim" });
