@@ -108,7 +108,12 @@ export function timbreScale(sounds: readonly CollectionSound[]): TimbreScale {
       square[d] += sound.timbre[d] * sound.timbre[d];
     }
   }
-  const n = Math.max(1, sounds.length);
+  return scaleFromSums(mean, square, sounds.length);
+}
+
+/** The scale from each dimension's sum and sum of squares over `count` sounds (`mean` becomes the mean). */
+export function scaleFromSums(mean: Float64Array, square: Float64Array, count: number): TimbreScale {
+  const n = Math.max(1, count);
   const inverseSpread = new Float64Array(timbreLength);
   for (let d = 0; d < timbreLength; d++) {
     mean[d] /= n;

@@ -4,7 +4,7 @@
  * `timbreIndex(sounds, timbreScale(all))`.
  */
 
-import { type TimbreIndex, type TimbreScale, timbreIndex } from "./collectionSearch";
+import { scaleFromSums, type TimbreIndex, timbreIndex } from "./collectionSearch";
 import type { CollectionSound } from "./collectionSound";
 import { timbreLength } from "./timbre";
 
@@ -41,14 +41,7 @@ export async function timbreIndexInSlices(
       return undefined;
     }
   }
-  const n = Math.max(1, all.length);
-  const inverseSpread = new Float64Array(timbreLength);
-  for (let d = 0; d < timbreLength; d++) {
-    mean[d] /= n;
-    const spread = Math.sqrt(Math.max(0, square[d] / n - mean[d] * mean[d]));
-    inverseSpread[d] = spread > 1e-9 ? 1 / spread : 0;
-  }
-  const scale: TimbreScale = { mean, inverseSpread };
+  const scale = scaleFromSums(mean, square, all.length);
   const rows = new Float32Array(sounds.length * timbreLength);
   for (let from = 0; from < sounds.length; from += step) {
     rows.set(timbreIndex(sounds.slice(from, from + step), scale).rows, from * timbreLength);
