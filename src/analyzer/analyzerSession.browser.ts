@@ -17,7 +17,6 @@ import {
   analyzerSessionReducer,
   initialAnalyzerSession,
 } from "./analyzerState.browser";
-import { historySaveStarted } from "./historySaving";
 import { forgetAnalysisLeft, noteAnalysisLeft, peekAnalysisLeft } from "./leftAnalysis";
 
 const tickMs = 120;
@@ -117,8 +116,6 @@ export function createAnalyzerSession(): AnalyzerSession {
     // The player loads after the analysis worker has started, while the analysis runs.
     onTrack: (track) => loadInTasks(life, player, track),
     onDone: (result, track, fileName) => {
-      // Counted before the report is shown, so that the producer readings it starts wait for the save.
-      const saved = historySaveStarted();
       dispatch({ type: "analysisDone" });
       try {
         recordStat("analysis");
@@ -136,15 +133,13 @@ export function createAnalyzerSession(): AnalyzerSession {
           pcm: track.pcm,
           ...(track.left ? { left: track.left } : {}),
           ...(track.right ? { right: track.right } : {}),
-        })
-          .then(
-            (id) => {
-              dispatch({ type: "historySaved", id });
-              refreshHistory();
-            },
-            () => {},
-          )
-          .finally(saved),
+        }).then(
+          (id) => {
+            dispatch({ type: "historySaved", id });
+            refreshHistory();
+          },
+          () => {},
+        ),
       );
     },
   });

@@ -5,7 +5,6 @@ import { callWorker, copyForTransfer, WorkerCallError } from "../platform/worker
 import { portOf, type WorkerStarter } from "../platform/workers";
 import type { ProducerRequest, ProducerWorkerMessage } from "../producer/producerMessages";
 import type { ProducerReadings } from "../producer/readings";
-import { historySavesSettled } from "./historySaving";
 
 export const producerJobTexts = {
   failed: "Producer readings failed.",
@@ -38,8 +37,6 @@ export async function computeProducerReadingsOnWorker(
   const end = Math.min(track.pcm.length, Math.floor(maxAnalysisSec * track.sampleRate));
   const copyOf = (samples: Float32Array) => copyForTransfer(samples.subarray(0, end), signal);
   const request = (async (): Promise<ProducerRequest> => {
-    // A new analysis's history save makes copies of the track too: these are made once it is done.
-    await historySavesSettled();
     const pcm = await copyOf(track.pcm);
     const channels =
       track.left && track.right ? [await copyOf(track.left), await copyOf(track.right)] : undefined;
