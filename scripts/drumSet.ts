@@ -5,13 +5,13 @@
  * fluidsynth), dry or through sox's reverb. Cached in eval-data/drums/ (git-ignored).
  */
 
-import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { writeMidi } from "midi-file";
 import { encodeWavMono, parseWav } from "../src/formats/wav";
 import { type ProducerInstrument, producerDrumLabels } from "../src/producer/drumLabels";
 import { seededRandom } from "../src/testing/signals";
+import { run } from "./runCommand";
 
 export const drumDataDir = join(import.meta.dirname, "..", "eval-data", "drums");
 export const rate = 44_100;
@@ -105,24 +105,6 @@ export interface Sample {
   readonly label: DrumClass;
   readonly velocity: number;
   readonly pcm: Float32Array;
-}
-
-export function run(command: string, args: readonly string[]): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ["ignore", "pipe", "pipe"] });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.on("data", (chunk) => {
-      stdout += chunk;
-    });
-    child.stderr.on("data", (chunk) => {
-      stderr += chunk;
-    });
-    child.on("error", reject);
-    child.on("close", (code) =>
-      code === 0 ? resolve(stdout) : reject(new Error(`${command} failed (${code}): ${stderr.slice(-400)}`)),
-    );
-  });
 }
 
 /** Runs `jobs` at most `lanes` at a time (two by default: the machine is shared). */

@@ -46,12 +46,12 @@ import {
   kits,
   loadSamples,
   rate,
-  run,
   type Sample,
   type Source,
   sources,
 } from "./drumSet";
 import { trainHeldOut } from "./drumTrain";
+import { run } from "./runCommand";
 
 const tolerance = 0.05;
 const before = 0.3;

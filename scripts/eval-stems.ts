@@ -15,7 +15,6 @@
  * Needs: apt-get install -y fluidsynth fluid-soundfont-gm musescore-general-soundfont
  */
 
-import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { cpus } from "node:os";
 import { join } from "node:path";
@@ -32,6 +31,7 @@ import {
 import { separateVocalsInstrumental } from "../src/separation/separate";
 import { interleavedMonoMix } from "../src/separation/stemFiles";
 import { seededRandom } from "../src/testing/signals";
+import { run } from "./runCommand";
 
 const dataDir = join(import.meta.dirname, "..", "eval-data", "stems");
 const sampleRate = 44_100;
@@ -317,20 +317,6 @@ function midiOf(song: Song, part: Part): Uint8Array {
     size & 255,
     ...track,
   ]);
-}
-
-function run(command: string, args: readonly string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ["ignore", "ignore", "pipe"] });
-    let stderr = "";
-    child.stderr.on("data", (chunk) => {
-      stderr += chunk;
-    });
-    child.on("error", reject);
-    child.on("close", (code) =>
-      code === 0 ? resolve() : reject(new Error(`${command} failed (${code}): ${stderr.slice(-400)}`)),
-    );
-  });
 }
 
 function partPath(plan: SetPlan, seed: number, part: PartName): string {

@@ -12,12 +12,12 @@
  * Needs Debian's fluidsynth, the fluid-soundfont-gm, musescore-general-soundfont and timgm6mb-soundfont
  * soundfonts, sox, ffmpeg, unzip and the game-music packages; missing packages leave their source out.
  */
-import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { cpus } from "node:os";
 import { basename, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseMidi, writeMidi } from "midi-file";
+import { run } from "./runCommand";
 
 export const realDir = fileURLToPath(new URL("../eval-data/real/", import.meta.url));
 const piecesDir = fileURLToPath(new URL("../../shared/realmusic-dev/", import.meta.url));
@@ -50,22 +50,8 @@ const names = ["C", "C#", "D", "D#", "E", "F", "F#", "G", "G#", "A", "A#", "B"];
 const flats: Record<string, number> = { Db: 1, Eb: 3, Gb: 6, Ab: 8, Bb: 10 };
 const pitchClass = (name: string): number => flats[name] ?? names.indexOf(name);
 
-function run(command: string, args: readonly string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ["ignore", "ignore", "pipe"] });
-    let err = "";
-    child.stderr.on("data", (c) => {
-      err += c;
-    });
-    child.on("error", reject);
-    child.on("close", (code) =>
-      code === 0 ? resolve() : reject(new Error(`${command} failed: ${err.slice(0, 300)}`)),
-    );
-  });
-}
-
 /** Runs the jobs two at a time (renders are heavy and the machine is shared). */
-async function pool(jobs: readonly (() => Promise<void>)[]): Promise<void> {
+async function pool(jobs: readonly (() => Promise<unknown>)[]): Promise<void> {
   let next = 0;
   const width = Math.min(2, cpus().length);
   await Promise.all(

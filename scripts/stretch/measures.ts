@@ -1,27 +1,11 @@
 /** Listening-free measures of stretched and shifted audio, for the stretch evaluation and bench. */
-import { spawn } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
 import FFT from "fft.js";
 import { parseWav } from "../../src/formats/wav";
 import { encodeWavChannels } from "../../src/stretch/stretchWav";
+import { run } from "../runCommand";
 
-export function run(command: string, args: readonly string[]): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ["ignore", "pipe", "pipe"] });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.on("data", (chunk) => {
-      stdout += chunk;
-    });
-    child.stderr.on("data", (chunk) => {
-      stderr += chunk;
-    });
-    child.on("error", reject);
-    child.on("close", (code) =>
-      code === 0 ? resolve(stdout) : reject(new Error(`${command} failed (${code}): ${stderr.slice(-400)}`)),
-    );
-  });
-}
+export { run };
 
 export interface Audio {
   readonly channels: Float32Array[];
